@@ -1,0 +1,10 @@
+import { chromium } from 'playwright-core';
+const [url, out, wait] = process.argv.slice(2);
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--use-fake-device-for-media-stream','--use-fake-ui-for-media-stream','--autoplay-policy=no-user-gesture-required'] });
+const page = await browser.newPage({ viewport: { width: 390, height: 800 } });
+page.on('console', (m) => console.log('console:', m.type(), m.text()));
+page.on('pageerror', (e) => console.log('pageerror:', e.message));
+await page.goto(url);
+await page.waitForTimeout(Number(wait || 3000));
+await page.screenshot({ path: out });
+await browser.close();

@@ -1,0 +1,16 @@
+// Where the service lives. `live` is the one setting; everything else hangs off it.
+
+function service_base(): string {
+  const configured = import.meta.env.VITE_SERVICE_URL as string | undefined;
+  const base = configured && configured.trim() !== '' ? configured.trim() : `${globalThis.location?.origin ?? 'http://localhost:8080'}/`;
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+export const live = service_base();
+export const API = `${live}user/`;
+export const media = live;
+
+/** A path parameter always stays one segment, whatever the member typed. */
+export function segment(value: string | number | null | undefined): string {
+  return encodeURIComponent(value == null ? '' : String(value));
+}

@@ -1,0 +1,159 @@
+// The records the service sends and the client sends back. Shared with the companion
+// service (server/), so both sides agree on every key. A field may be missing on any record.
+
+/** Either an ISO-8601 text or, as the service sometimes sends it, a number of seconds. */
+export type DateTime = string;
+/** A path on the media host, relative to the media base address. */
+export type MediaPath = string;
+
+export interface VoiceFilter {
+  name: string;
+  gain: number;
+  type: BiquadFilterKind;
+  frequency: number;
+  detune: number;
+  pitch: number;
+}
+
+/** Kept as a plain union so the server can use the type without the DOM library. */
+export type BiquadFilterKind =
+  | 'lowpass' | 'highpass' | 'bandpass' | 'lowshelf' | 'highshelf' | 'peaking' | 'notch' | 'allpass';
+
+/** Fields the player adds to every playable item (Cast, Message, Draft). */
+export interface Playable {
+  casting?: boolean;
+  timeLeft?: number;
+  bar?: number;
+  duration?: number | string;
+  filter?: VoiceFilter;
+  music?: MediaPath | null;
+}
+
+export interface Device {
+  model: string | null;
+  uuid: string | null;
+  platform: string | null;
+  serial: string | null;
+}
+
+export interface User {
+  _id?: string;
+  t_id?: string;
+  user_name?: string;
+  full_name?: string;
+  first_name?: string;
+  last_name?: string;
+  email?: string;
+  photo?: MediaPath;
+  photo_header?: MediaPath;
+  bio?: string;
+  verified?: boolean;
+  casts?: unknown[];
+  subscribers?: unknown[];
+  subscriptions?: string[];
+  block_list?: string[];
+  pushtoken?: string;
+  /** Added by the client: a pending member record carries the typed verification code. */
+  code?: string;
+  /** Added by the client on the member chosen for a chat request: the chat's title. */
+  title?: string | null;
+}
+
+export interface Cast extends Playable {
+  _id?: string;
+  caster?: User;
+  /** Read only when `caster` is missing. */
+  user?: User;
+  title?: string;
+  date_created?: DateTime;
+  cast?: MediaPath;
+  expired?: boolean;
+  likes?: string[];
+  listens?: (User | string)[];
+  replies?: Cast[];
+  recasts?: Cast[];
+  reply?: Cast | null;
+  reply_id?: string;
+  recast?: Cast;
+  mentions?: User[];
+  audio_vision?: number;
+}
+
+export interface ChatMember {
+  user?: User;
+  accepted?: boolean;
+  admin?: boolean;
+}
+
+export interface Message extends Playable {
+  _id?: string;
+  cast?: MediaPath;
+  cast_id?: string;
+  user?: User;
+  /** Not sent by the service for messages; lets a message stand in the player's place of a cast. */
+  caster?: User;
+  date_created?: DateTime;
+  expired?: boolean;
+  listens?: (User | string)[];
+}
+
+export interface Chat {
+  _id?: string;
+  title?: string | null;
+  members?: ChatMember[];
+  conversations?: Message[];
+  last_modified?: DateTime;
+  user?: User;
+}
+
+/** A pending invitation: it has the shape of a Chat. */
+export type ChatRequest = Chat;
+
+export interface Notification {
+  _id?: string;
+  user?: User;
+  title?: string;
+  message?: string;
+  date_created?: DateTime;
+  seen?: boolean;
+  profile?: User;
+  cast?: Cast;
+}
+
+export interface ResponseEnvelope<T = unknown> {
+  status: boolean;
+  data?: T;
+  message?: string;
+  /** Only in the member search reply. */
+  users?: User[];
+  casts?: Cast[];
+  /** Session token, only in the sign-in, registration and code-verification replies. */
+  token?: string;
+}
+
+/**
+ * The item being recorded and composed: a new cast, a reply, a recast or a voice message.
+ * The recording side sets file .. music_file; composing adds title, cast, reply, recast.
+ * Typed loosely on the file fields so the service can share the type without the DOM.
+ */
+export interface Draft extends Playable {
+  file?: DraftFile | null;
+  music_file?: DraftFile | null;
+  title?: string;
+  cast?: Cast;
+  reply?: string;
+  recast?: string;
+  /** Set on the upload form only. */
+  t_id?: string | null;
+  chat_id?: string;
+  date_created?: DateTime;
+  mentions?: string;
+}
+
+/** A file held in memory: a Blob with a name (the browser's File). */
+export interface DraftFile {
+  readonly name: string;
+  readonly size: number;
+  readonly type: string;
+  lastModifiedDate?: Date;
+}

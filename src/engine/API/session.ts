@@ -1,0 +1,15 @@
+// The member's session token: the service hands it out at sign-in and expects it back as a
+// bearer credential on every request. Kept here so the request layer stays free of AppState.
+let token: string | null = null;
+
+export function session_token(): string | null {
+  return token;
+}
+
+export function set_session_token(value: string | null | undefined): void {
+  token = value ?? null;
+}
+
+export function auth_headers(): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}

@@ -1,0 +1,33 @@
+import { API } from './addresses';
+import { encode_form } from './multipart';
+import { network_failure, read_reply, type Reply } from './request';
+import { auth_headers } from './session';
+
+/** Fraction of the form sent so far, from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
+
+/**
+ * Sends a record as a multipart form. Uses XMLHttpRequest rather than fetch because only it
+ * reports how much of the body has gone, which the member sees while a cast uploads.
+ */
+export function upload<T = unknown>(path: string, record: object, on_progress?: UploadProgress): Promise<Reply<T>> {
+  const form = encode_form(record);
+  return new Promise((resolve) => {
+    try {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', API + path);
+      for (const [name, value] of Object.entries(auth_headers())) xhr.setRequestHeader(name, value);
+      if (on_progress) {
+        xhr.upload.onprogress = (event) => {
+          if (event.lengthComputable && event.total > 0) on_progress(event.loaded / event.total);
+        };
+      }
+      xhr.onload = () => resolve(read_reply<T>(xhr.status, xhr.responseText));
+      xhr.onerror = () => resolve(network_failure('upload failed'));
+      xhr.onabort = () => resolve(network_failure('upload aborted'));
+      xhr.send(form);
+    } catch (error) {
+      resolve(network_failure(error instanceof Error ? error.message : String(error)));
+    }
+  });
+}

@@ -1,0 +1,28 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import App from '../App.vue';
+import { routes } from './Routes';
+import { use_router } from './Library/navigation';
+import { start_up } from './Library/startup';
+import { open_socket, type LiveChannel } from './Services/socket';
+import { session_token } from './API/session';
+import { on_signed_in } from './Library/member';
+
+let socket: LiveChannel | null = null;
+
+/** The live-channel connection, opened once and re-joined with a new session after sign-in. */
+function live_channel(): LiveChannel {
+  socket ??= open_socket(session_token());
+  return socket;
+}
+
+export async function create_app(): Promise<void> {
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  use_router(router);
+  const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
+  on_signed_in(() => socket?.reconnect(session_token()));
+  await start_up(live_channel);
+  await router.isReady();
+  app.mount('#app');
+}

@@ -1,0 +1,133 @@
+import { reactive } from 'vue';
+import type {
+  Cast, Chat, ChatRequest, Device, Draft, Message, Notification, User, VoiceFilter,
+} from '../API/records';
+import { media } from '../API/addresses';
+import type { Popup } from './popups';
+
+/** The sound now playing: the engine's handle, held raw (never proxied). */
+export interface SoundHandle {
+  stop?: () => void;
+  [key: string]: unknown;
+}
+
+export interface AppStateFields {
+  t_id: string | null;
+  user?: User | null;
+  blocked: string[];
+  my_casts?: Cast[];
+  fetching_casts?: boolean;
+  settings: { dark_mode: boolean };
+  media: string;
+  voice_filters: VoiceFilter[];
+  device: Device;
+  pushtoken?: string;
+  notify: boolean;
+  notifications?: Notification[];
+  t_user?: User;
+  det: Record<string, string | undefined>;
+  counter: number;
+  timeline?: Cast[];
+  home_loader: boolean;
+  pages: number;
+  cast: Cast;
+  cast_replies: Cast[];
+  fetching_replies?: boolean;
+  casts_loader?: boolean;
+  selected_cast?: Cast;
+  mentions: User[];
+  listeners?: User[];
+  suggested_casts?: Cast[];
+  suggested_users?: User[];
+  trending_topics?: Cast[];
+  casts_loading: boolean;
+  user_results?: User[];
+  cast_results?: Cast[];
+  search_results: number;
+  search_loading?: boolean;
+  query?: string | null;
+  profile: User;
+  profile_casts?: Cast[];
+  profile_color?: string;
+  subscriptions?: User[];
+  subscribers?: User[];
+  user_id?: string;
+  chats?: Chat[] | null;
+  requests?: ChatRequest[];
+  chat: Chat;
+  chat_id?: string;
+  request?: ChatRequest;
+  selected_user?: User;
+  contact_list?: User[];
+  contact_loader?: boolean;
+  playing_message?: Message | null;
+  messaging: boolean;
+  current_cast?: Cast | Message | null;
+  playlist: (Cast | Message)[] | null;
+  track: number;
+  color?: string;
+  text_color?: 'light' | 'dark';
+  source: SoundHandle;
+  Music?: SoundHandle;
+  post?: Draft;
+  file: Blob | null;
+  file_added: boolean;
+  header_file?: Blob | null;
+  recording: boolean;
+  timer: number;
+}
+
+export type Popups = Record<
+  'record_box' | 'voice_box' | 'mention_box' | 'aircast_box' | 'auth_box' | 'listen_box'
+  | 'search_box' | 'reply_box' | 'start_box' | 'recast_box',
+  Popup
+> & { chat_detail_box?: Popup };
+
+export type AppStateShape = AppStateFields & Partial<Popups>;
+
+/** The voice filter table: the first entry is the default. */
+export const VOICE_FILTERS: readonly VoiceFilter[] = Object.freeze([
+  { name: 'normal', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1 },
+  { name: 'chipmunk', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1.3667013225 },
+  { name: 'Slow-mo', gain: 1, type: 'lowshelf', frequency: 900, detune: 0, pitch: 0.7167013225 },
+]);
+
+export function initial_fields(): AppStateFields {
+  return {
+    t_id: null,
+    blocked: [],
+    settings: { dark_mode: false },
+    media,
+    voice_filters: VOICE_FILTERS.map((f) => ({ ...f })),
+    device: { model: null, uuid: null, platform: null, serial: null },
+    notify: false,
+    det: {},
+    counter: 59,
+    home_loader: false,
+    pages: 1,
+    cast: {},
+    cast_replies: [],
+    mentions: [],
+    casts_loading: false,
+    search_results: 0,
+    profile: {},
+    chat: {},
+    messaging: false,
+    playlist: [],
+    track: 0,
+    source: {},
+    file: null,
+    file_added: false,
+    recording: false,
+    timer: 180,
+  };
+}
+
+/** The one application-wide state. Records are stored by reference, never cloned. */
+export const AppState = reactive(initial_fields() as AppStateShape) as AppStateShape;
+
+/** Test helper: put every field back to its initial value. */
+export function reset_app_state(): void {
+  for (const key of Object.keys(AppState)) delete (AppState as Record<string, unknown>)[key];
+  Object.assign(AppState, initial_fields());
+}

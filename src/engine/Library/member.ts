@@ -1,0 +1,68 @@
+import { AppState } from './AppState';
+import { has_stored, store, stored } from './store';
+import { hide } from './overlays';
+import { account } from '../API/account';
+import { set_session_token } from '../API/session';
+import type { Cast, User } from '../API/records';
+
+export const REFRESH_DELAY = 2000;
+/** How many of the member's own casts are kept on the phone for the next start. */
+export const STORED_CASTS = 50;
+
+/** Reloads the signed-in member's record and own casts, 2000 ms from now. */
+export function refresh_profile(): void {
+  if (!has_stored('t_id')) return;
+  const t_id = stored('t_id') as string;
+  AppState.t_id = t_id;
+  AppState.fetching_casts = true;
+  setTimeout(async () => {
+    const reply = await account.info(t_id);
+    hide();
+    if (reply.failed) {
+      AppState.fetching_casts = false;
+      return;
+    }
+    if (!reply.status) return;
+    AppState.user = reply.data;
+    AppState.blocked = reply.data?.block_list ?? [];
+    const casts = await account.casts(t_id);
+    if (casts.failed) return;
+    AppState.fetching_casts = false;
+    if (casts.status) {
+      AppState.my_casts = casts.data ?? [];
+      void store('my_casts', keep_for_next_start(AppState.my_casts));
+    }
+  }, REFRESH_DELAY);
+}
+
+function keep_for_next_start(casts: Cast[]): Cast[] {
+  return casts.slice(0, STORED_CASTS);
+}
+
+/** Sends member fields to the service, then reloads the member. Failures are not reported. */
+export async function account_update(profile?: User | null): Promise<void> {
+  if (!profile) return;
+  if (has_stored('pushtoken')) profile.pushtoken = stored('pushtoken');
+  profile.t_id = stored('t_id') ?? undefined;
+  const reply = await account.update(profile);
+  if (!reply.failed && reply.status) refresh_profile();
+  else hide();
+}
+
+/** Makes the app signed in: called with the reply of sign-in, registration or code check. */
+export function sign_in(user: User, token: string | undefined): void {
+  AppState.user = user;
+  AppState.t_id = user.t_id ?? null;
+  void store('t_id', AppState.t_id);
+  if (token) {
+    set_session_token(token);
+    void store('token', token);
+  }
+  signed_in_hooks.forEach((hook) => hook());
+}
+
+/** The live channel reconnects with the new session; other subsystems may listen too. */
+const signed_in_hooks: (() => void)[] = [];
+export function on_signed_in(hook: () => void): void {
+  signed_in_hooks.push(hook);
+}

@@ -1,0 +1,22 @@
+import { AppState } from './AppState';
+import { store, stored } from './store';
+import { set_status_text } from '../Services/status_bar';
+
+/** Puts the dark theme on or off for every screen at once. */
+export function apply_theme(): void {
+  document.documentElement.classList.toggle('ion-palette-dark', AppState.settings.dark_mode);
+  document.documentElement.classList.toggle('dark', AppState.settings.dark_mode);
+}
+
+export function change_mode(): void {
+  const flipped = !(stored('dark_mode') === true);
+  void store('dark_mode', flipped);
+  AppState.settings.dark_mode = flipped;
+  apply_theme();
+  change_bar();
+}
+
+/** Light status-bar text over the dark theme or a dark player colour. */
+export function change_bar(): void {
+  set_status_text(AppState.settings.dark_mode || AppState.text_color === 'light');
+}
