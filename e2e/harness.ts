@@ -1,0 +1,146 @@
+// Browser journeys: the built client (dist/) against a real companion service on loopback.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createServer } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '..');
+export const DEMO_PASSWORD = 'orrivo-demo';
+
+export function free_port(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+export interface Service {
+  url: string;
+  port: number;
+  data_dir: string;
+  /** Mails the service has sent, newest last. */
+  outbox(): { to: string; subject: string; text: string }[];
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function start_service(options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<Service> {
+  const port = await free_port();
+  const data_dir = mkdtempSync(join(tmpdir(), 'orrivo-e2e-'));
+  let child: ChildProcess | null = null;
+  const url = `http://127.0.0.1:${port}`;
+
+  const start = () =>
+    new Promise<void>((done, fail) => {
+      const proc = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          ORRIVO_DATA_DIR: data_dir,
+          ORRIVO_CLIENT_DIR: join(ROOT, 'dist'),
+          ORRIVO_DEMO: options.demo === false ? '0' : '1',
+          ORRIVO_DEMO_PASSWORD: DEMO_PASSWORD,
+          ...options.env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child = proc;
+      let log = '';
+      const timer = setTimeout(() => fail(new Error(`service did not start:\n${log}`)), 60000);
+      const watch = (chunk: Buffer) => {
+        log += chunk.toString();
+        if (log.includes('Orrivo is listening on')) {
+          clearTimeout(timer);
+          done();
+        }
+      };
+      proc.stdout!.on('data', watch);
+      proc.stderr!.on('data', watch);
+      proc.once('exit', (code) => {
+        clearTimeout(timer);
+        if (!log.includes('Orrivo is listening on')) fail(new Error(`service exited (${code}):\n${log}`));
+      });
+    });
+
+  const stop = () =>
+    new Promise<void>((done) => {
+      const proc = child as ChildProcess | null;
+      if (!proc || proc.exitCode !== null) return done();
+      proc.once('exit', () => done());
+      proc.kill('SIGTERM');
+      setTimeout(() => proc.kill('SIGKILL'), 5000);
+    });
+
+  await start();
+  return {
+    url,
+    port,
+    data_dir,
+    outbox() {
+      const file = join(data_dir, 'outbox.jsonl');
+      if (!existsSync(file)) return [];
+      return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    },
+    stop,
+    start,
+    async close() {
+      await stop();
+      rmSync(data_dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+}
+
+/** A phone-sized page; `dark` starts it with the dark theme stored. */
+export async function phone(browser: Browser, options: { dark?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: false });
+  if (options.dark) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.dark_mode', 'true'));
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  return { context, page };
+}
+
+/** Signs a demo member in without the screens: the service's login, then the phone's store. */
+export async function signed_in(context: BrowserContext, service: Service, user_name: string): Promise<{ t_id: string; token: string; _id: string }> {
+  const response = await fetch(`${service.url}/user/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ user_name, password: DEMO_PASSWORD, pushtoken: null, ip: '127.0.0.1', device: { model: null, uuid: null, platform: null, serial: null } }),
+  });
+  const reply = (await response.json()) as { status: boolean; data: { t_id: string; _id: string }; token: string; message?: string };
+  if (!reply.status) throw new Error(`login of ${user_name} refused: ${reply.message}`);
+  await context.addInitScript(
+    ([t_id, token, name]) => {
+      localStorage.setItem('CapacitorStorage.t_id', JSON.stringify(t_id));
+      localStorage.setItem('CapacitorStorage.token', JSON.stringify(token));
+      localStorage.setItem('CapacitorStorage.user_name', JSON.stringify(name));
+    },
+    [reply.data.t_id, reply.token, user_name],
+  );
+  return { t_id: reply.data.t_id, token: reply.token, _id: reply.data._id };
+}
+
+export const SHOTS = join(ROOT, 'e2e', 'shots');
+export const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
