@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { account } from './account';
+import { cast } from './cast';
+import { encode_form } from './multipart';
+import { set_session_token } from './session';
+import { API } from './addresses';
+
+interface Sent { url: string; init: RequestInit }
+let sent: Sent[] = [];
+let answer: () => Response | Promise<Response>;
+
+beforeEach(() => {
+  sent = [];
+  answer = () => new Response(JSON.stringify({ status: true, data: [] }), { status: 200 });
+  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+    sent.push({ url, init });
+    return answer();
+  }));
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  set_session_token(null);
+});
+
+describe('request addresses', () => {
+  it.each([
+    ['an empty search text leaves the path ending in a slash', '', 'search/'],
+    ['a slash and a question mark stay inside one segment', 'a/b?c=1', 'search/a%2Fb%3Fc%3D1'],
+    ['spaces and unicode are encoded', 'héllo world', 'search/h%C3%A9llo%20world'],
+  ])('%s', async (_name, text, path) => {
+    await account.search(text);
+    expect(sent[0].url).toBe(API + path);
+  });
+
+  it('a null parameter also leaves an empty last segment', async () => {
+    await account.info(null);
+    expect(sent[0].url).toBe(`${API}info/`);
+  });
+});
+
+describe('request encodings', () => {
+  it('POST sends a JSON body; GET and DELETE send none', async () => {
+    await cast.like({ cast_id: 'c1', _id: 'u1' });
+    await cast.timeline('t1');
+    await account.delete();
+    expect(sent.map((s) => s.init.method)).toEqual(['POST', 'GET', 'DELETE']);
+    expect(JSON.parse(sent[0].init.body as string)).toEqual({ cast_id: 'c1', _id: 'u1' });
+    expect((sent[0].init.headers as Record<string, string>)['Content-Type']).toMatch(/^application\/json/);
+    expect(sent[1].init.body).toBeUndefined();
+    expect(sent[2].init.body).toBeUndefined();
+    expect(sent[2].url).toBe(`${API}delete`);
+  });
+
+  it('never sends X-Requested-With, and signs with the session token once there is one', async () => {
+    await cast.trending();
+    set_session_token('tok-1');
+    await cast.trending();
+    const [unsigned, signed] = sent.map((s) => s.init.headers as Record<string, string>);
+    expect(Object.keys(unsigned)).not.toContain('X-Requested-With');
+    expect(unsigned.Authorization).toBeUndefined();
+    expect(signed.Authorization).toBe('Bearer tok-1');
+  });
+});
+
+describe('replies', () => {
+  it.each([
+    ['HTTP 500 with a valid envelope', () => new Response('{"status":true,"data":[1]}', { status: 500 })],
+    ['HTTP 404', () => new Response('not found', { status: 404 })],
+    ['a body that is not JSON', () => new Response('<html>', { status: 200 })],
+    ['a JSON body that is not an object', () => new Response('[1,2]', { status: 200 })],
+    ['no reply at all', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('%s is a network failure, never a throw', async (_name, reply) => {
+    answer = reply as () => Response;
+    const result = await cast.timeline('t1');
+    expect(result.failed).toBe(true);
+    expect(result.status).toBe(false);
+    expect(result.data).toBeUndefined();
+  });
+
+  it('a 2xx JSON envelope is handed over as it came, refusals included', async () => {
+    answer = () => new Response('{"status":false,"message":"Wrong password."}', { status: 200 });
+    const result = await account.login({ user_name: 'ada', password: 'x' });
+    expect(result).toEqual({ status: false, message: 'Wrong password.' });
+  });
+});
+
+describe('multipart forms', () => {
+  const fields = (form: FormData) => [...form.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : `<file ${(value as File).name}>`]);
+
+  it('a reply Draft: nested cast fields, list positions, null as text, missing values left out', () => {
+    const recording = new File([new Uint8Array([1, 2, 3])], 'vuvaroze-2026-12-23 10:00:00.wav', { type: 'audio/wav' });
+    const form = encode_form({
+      t_id: 'me',
+      file: recording,
+      duration: 3.5,
+      casting: false,
+      title: undefined,
+      reply: 'c9',
+      cast: { _id: 'c9', title: 'Hi', caster: { t_id: 'other', user_name: 'ben' }, likes: ['u1', 'u2'], reply: null },
+      mentions: '["u3"]',
+      filter: '{"name":"normal"}',
+      date_created: new Date('2026-12-23T10:00:00Z'),
+    });
+    expect(fields(form)).toEqual([
+      ['t_id', 'me'],
+      ['file', '<file vuvaroze-2026-12-23 10:00:00.wav>'],
+      ['duration', '3.5'],
+      ['casting', 'false'],
+      ['reply', 'c9'],
+      ['cast[_id]', 'c9'],
+      ['cast[title]', 'Hi'],
+      ['cast[caster][t_id]', 'other'],
+      ['cast[caster][user_name]', 'ben'],
+      ['cast[likes][0]', 'u1'],
+      ['cast[likes][1]', 'u2'],
+      ['cast[reply]', 'null'],
+      ['mentions', '["u3"]'],
+      ['filter', '{"name":"normal"}'],
+      ['date_created', '2026-12-23T10:00:00.000Z'],
+    ]);
+  });
+
+  it('a recast carries no recording: its file field is the text null', () => {
+    const form = encode_form({ t_id: 'me', file: null, mentions: '[]', recast: 'c9', cast: { _id: 'c9' } });
+    expect(fields(form)).toEqual([['t_id', 'me'], ['file', 'null'], ['mentions', '[]'], ['recast', 'c9'], ['cast[_id]', 'c9']]);
+  });
+
+  it('a voice message sends its filter as nested fields', () => {
+    const form = encode_form({ filter: { name: 'normal', pitch: 1 } });
+    expect(fields(form)).toEqual([['filter[name]', 'normal'], ['filter[pitch]', '1']]);
+  });
+});

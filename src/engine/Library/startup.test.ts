@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState, reset_app_state } from './AppState';
+import { load_store, stored, use_backend } from './store';
+import { start_up } from './startup';
+import { change_mode } from './theme';
+import { splash } from '../../controller/Splash';
+import type { LiveChannel } from '../Services/socket';
+
+vi.mock('./navigation', () => ({ open: vi.fn(), back: vi.fn(), current_path: () => '/splash', can_go_back: () => false }));
+vi.mock('../Services/back_button', () => ({ on_back_button: vi.fn(), leave_app: vi.fn() }));
+vi.mock('../../pop-ups', () => ({ POPUP_LAYOUTS: new Proxy({}, { get: () => () => Promise.resolve({ default: {} }) }) }));
+
+const { open } = await import('./navigation');
+
+/** An in-memory phone store. */
+function memory_store(initial: Record<string, unknown> = {}) {
+  const data = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
+  use_backend({
+    keys: async () => [...data.keys()],
+    get: async (key) => data.get(key) ?? null,
+    set: async (key, value) => void data.set(key, value),
+    remove: async (key) => void data.delete(key),
+  });
+  return data;
+}
+
+const socket: LiveChannel = { on: vi.fn(), off: vi.fn(), reconnect: vi.fn() };
+let requests: { url: string; at: number }[] = [];
+let start = 0;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  reset_app_state();
+  requests = [];
+  start = Date.now();
+  vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+    requests.push({ url: url.replace(/^.*\/user\//, ''), at: Date.now() - start });
+    const data = url.includes('/casts/') ? [{ _id: 'c1' }] : { _id: 'u1', t_id: 'T1', block_list: ['X'] };
+    return new Response(JSON.stringify({ status: true, data }));
+  }));
+  vi.mocked(open).mockClear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('start-up', () => {
+  it('with an empty store: dark mode written false, no member request, Explore with the welcome prompt after 2000 ms', async () => {
+    const data = memory_store();
+    await start_up(() => socket);
+    splash();
+    expect(data.get('dark_mode')).toBe('false');
+    expect(data.get('user')).toBe('null');
+    expect(AppState.settings.dark_mode).toBe(false);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(open).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(open).toHaveBeenCalledWith('front.find');
+    expect(AppState.start_box?.shown).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(requests).toEqual([]);
+  });
+
+  it('with a stored t_id: info at once and again after 2000 ms, then casts; fetching_casts until the casts reply', async () => {
+    memory_store({ t_id: 'T1', my_casts: [{ _id: 'old' }] });
+    await start_up(() => socket);
+    expect(AppState.t_id).toBe('T1');
+    expect(AppState.my_casts).toEqual([{ _id: 'old' }]);
+    expect(AppState.fetching_casts).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests).toEqual([{ url: 'info/T1', at: 0 }]);
+    expect(AppState.user?._id).toBe('u1');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(requests.map((r) => [r.url, r.at])).toEqual([['info/T1', 0], ['info/T1', 2000], ['casts/T1', 2000]]);
+    expect(AppState.fetching_casts).toBe(false);
+    expect(AppState.my_casts).toEqual([{ _id: 'c1' }]);
+    expect(AppState.blocked).toEqual(['X']);
+    expect(stored('my_casts')).toEqual([{ _id: 'c1' }]);
+  });
+
+  it('a tapped push (notify) keeps the splash screen from navigating', async () => {
+    memory_store();
+    await start_up(() => socket);
+    AppState.notify = true;
+    splash();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('all ten pop-ups exist after start-up, none shown', async () => {
+    memory_store();
+    await start_up(() => socket);
+    const fields = ['record_box', 'voice_box', 'mention_box', 'aircast_box', 'auth_box', 'listen_box', 'search_box', 'reply_box', 'start_box', 'recast_box'] as const;
+    expect(fields.map((f) => AppState[f]?.shown)).toEqual(fields.map(() => false));
+  });
+});
+
+describe('change_mode', () => {
+  it('twice gives back the stored value it started from, and the theme follows at once', async () => {
+    const data = memory_store({ dark_mode: true });
+    await load_store();
+    AppState.settings.dark_mode = true;
+    change_mode();
+    expect([data.get('dark_mode'), AppState.settings.dark_mode, document.documentElement.classList.contains('ion-palette-dark')]).toEqual(['false', false, false]);
+    change_mode();
+    expect([data.get('dark_mode'), AppState.settings.dark_mode, document.documentElement.classList.contains('ion-palette-dark')]).toEqual(['true', true, true]);
+  });
+});
