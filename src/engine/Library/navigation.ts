@@ -9,11 +9,11 @@ export function use_router(instance: Router): void {
 export type ScreenParams = Record<string, string | number | null | undefined>;
 
 /** Opens a screen by name. A name the screen map does not know does nothing. */
-export function open(name: string, params?: ScreenParams): void {
+export function open(name: string, params?: ScreenParams, query?: Record<string, string>): void {
   if (!router || !router.hasRoute(name)) return;
   const clean: Record<string, string> = {};
   for (const [key, value] of Object.entries(params ?? {})) clean[key] = value == null ? '' : String(value);
-  router.push({ name, params: clean }).catch(() => undefined);
+  router.push({ name, params: clean, query }).catch(() => undefined);
 }
 
 export function back(): void {

@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toRaw } from 'vue';
+import { AppState, reset_app_state } from '../engine/Library/AppState';
+import { popup } from '../engine/Library/popups';
+import type { Cast } from '../engine/API/records';
+
+vi.mock('../engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn() }));
+vi.mock('../engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));
+
+const { open } = await import('../engine/Library/navigation');
+const { get_talk, load_more, open_cast, get_replies, refresh_cast, home_rows, home_empty, newest_first, filterReplies, filterRecasts } =
+  await import('./timeline');
+
+interface Seen { method: string; path: string; body?: unknown; at: number }
+let seen: Seen[] = [];
+let t0 = 0;
+/** What the fake service answers, by path; a function may answer differently per call. */
+let answer: (path: string, body: unknown) => Response | Promise<Response>;
+
+const envelope = (data: unknown, status = true) => new Response(JSON.stringify({ status, data, message: 'm' }));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  reset_app_state();
+  seen = [];
+  t0 = Date.now();
+  answer = () => envelope([]);
+  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
+    const path = url.replace(/^.*\/user\//, '');
+    const body = init?.body ? JSON.parse(String(init.body)) : undefined;
+    seen.push({ method: init?.method ?? 'GET', path, body, at: Date.now() - t0 });
+    return answer(path, body);
+  }));
+  vi.mocked(open).mockClear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const member = () => {
+  AppState.t_id = 'T1';
+  AppState.user = { _id: 'u1', t_id: 'T1' };
+};
+
+describe('get_talk', () => {
+  it.each([
+    ['signed in', true, 'cast/timeline/T1'],
+    ['signed out', false, 'cast/suggestion'],
+  ])('%s: waits 1000 ms, flags the loader, replaces the list', async (_, signed, path) => {
+    if (signed) member();
+    const list: Cast[] = [{ _id: 'a' }];
+    answer = () => envelope(list);
+    AppState.timeline = [{ _id: 'old' }];
+    get_talk();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(seen).toEqual([]);
+    expect(AppState.home_loader).toBe(false);
+    let resolve!: (r: Response) => void;
+    answer = () => new Promise((r) => (resolve = r));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.map((s) => s.path)).toEqual([path]);
+    expect(AppState.home_loader).toBe(true);
+    resolve(envelope([{ _id: 'a' }, { _id: 'b' }]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(AppState.home_loader).toBe(false);
+    expect(AppState.timeline?.map((c) => c._id)).toEqual(['a', 'b']);
+  });
+
+  it('a refusal keeps the list; a transport failure clears the loader', async () => {
+    member();
+    const before: Cast[] = [{ _id: 'kept' }];
+    AppState.timeline = before;
+    answer = () => envelope(undefined, false);
+    get_talk();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toRaw(AppState.timeline)).toBe(before);
+    answer = () => Promise.reject(new TypeError('offline'));
+    get_talk();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(AppState.home_loader).toBe(false);
+    expect(toRaw(AppState.timeline)).toBe(before);
+  });
+});
+
+describe('load_more', () => {
+  it('asks page 1 then 2, each reply replacing the whole list', async () => {
+    member();
+    answer = (_, body) => envelope([{ _id: `page${(body as { page: number }).page}` }]);
+    void load_more(AppState.pages);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(AppState.pages).toBe(2);
+    expect(AppState.timeline?.map((c) => c._id)).toEqual(['page1']);
+    void load_more(AppState.pages);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.map((s) => [s.method, s.path, s.body])).toEqual([
+      ['POST', 'cast/timeline', { page: 1, id: 'T1' }],
+      ['POST', 'cast/timeline', { page: 2, id: 'T1' }],
+    ]);
+    expect(AppState.timeline?.map((c) => c._id)).toEqual(['page2']);
+  });
+
+  it('shares the counter with the Explore list and advances it even on failure', async () => {
+    AppState.pages = 2; // the Explore tab's suggested casts already reached their end once
+    answer = () => Promise.reject(new TypeError('offline'));
+    const before: Cast[] = [{ _id: 'x' }];
+    AppState.timeline = before;
+    void load_more(AppState.pages);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.map((s) => [s.path, s.body])).toEqual([['cast/suggestion', { page: 2 }]]);
+    expect(AppState.pages).toBe(3);
+    expect(toRaw(AppState.timeline)).toBe(before);
+  });
+});
+
+describe('open_cast', () => {
+  it('opens with the list record at 1 s, the fresh record at about 2 s, the replies at about 3 s', async () => {
+    AppState.search_box = popup('search_box');
+    AppState.search_box.show();
+    AppState.cast_replies = [{ _id: 'stale reply' }];
+    const row: Cast = { _id: 'c1', title: 'from the list' };
+    answer = (path) => (path.startsWith('cast/info') ? envelope({ _id: 'c1', title: 'fresh' }) : envelope([{ _id: 'r1' }, { _id: 'r2' }]));
+
+    open_cast(row);
+    expect(AppState.cast_replies).toEqual([]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(open).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(open).toHaveBeenCalledWith('cast', undefined, { visit: expect.any(String) });
+    expect(toRaw(AppState.cast)).toBe(row);
+    expect(AppState.search_box.shown).toBe(false);
+    expect(AppState.casts_loader).toBe(true);
+    expect(AppState.fetching_replies).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(AppState.cast.title).toBe('fresh');
+    expect(AppState.casts_loader).toBe(false);
+    expect(AppState.cast_replies).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(AppState.cast_replies.map((c) => c._id)).toEqual(['r1', 'r2']);
+    expect(AppState.fetching_replies).toBe(false);
+    expect(seen.map((s) => [s.path, s.at])).toEqual([['cast/info/c1', 2000], ['cast/replies/c1', 3000]]);
+  });
+
+  it('a detail opened from a detail is a new visit of the screen', async () => {
+    open_cast({ _id: 'a' });
+    await vi.advanceTimersByTimeAsync(1000);
+    open_cast({ _id: 'b' });
+    await vi.advanceTimersByTimeAsync(1000);
+    const visits = vi.mocked(open).mock.calls.map((call) => (call[2] as { visit: string }).visit);
+    expect(new Set(visits).size).toBe(2);
+  });
+
+  it('a failed replies fetch leaves the loading edge on; a failed refetch clears its own', async () => {
+    answer = () => Promise.reject(new TypeError('offline'));
+    get_replies('c1');
+    refresh_cast('c1');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(AppState.fetching_replies).toBe(true);
+    expect(AppState.casts_loader).toBe(false);
+  });
+});
+
+describe('the Home rows', () => {
+  const at = (iso: string, extra: Partial<Cast> = {}): Cast => ({ date_created: iso, ...extra });
+
+  it('newest first, replies left out, the records themselves kept', () => {
+    const older = at('2026-01-01T10:00:00Z', { _id: 'older' });
+    const newer = at('2026-01-02T10:00:00Z', { _id: 'newer' });
+    const reply = at('2026-01-03T10:00:00Z', { _id: 'reply', reply_id: 'older' });
+    const rows = home_rows([older, reply, newer]);
+    expect(rows.map((c) => c._id)).toEqual(['newer', 'older']);
+    expect(rows[0]).toBe(newer);
+  });
+
+  it('a timeline of only replies shows neither rows nor the empty state', () => {
+    const only_replies = [at('2026-01-01T10:00:00Z', { reply_id: 'x' }), at('2026-01-02T10:00:00Z', { reply_id: 'y' })];
+    expect(home_rows(only_replies)).toEqual([]);
+    expect(home_empty(only_replies)).toBe(false);
+  });
+
+  it.each([
+    ['not received yet', undefined, false],
+    ['received empty', [], true],
+  ])('empty state when %s', (_, list, shown) => {
+    expect(home_empty(list)).toBe(shown);
+  });
+
+  it('replies sort newest first too', () => {
+    expect(newest_first([at('2026-01-01T00:00:00Z', { _id: '1' }), at('2026-02-01T00:00:00Z', { _id: '2' })]).map((c) => c._id)).toEqual(['2', '1']);
+  });
+});
+
+describe('list predicates', () => {
+  it.each([
+    [{ reply: { _id: 'p' } }, true, false],
+    [{ reply: null }, false, false],
+    [{ recast: { _id: 's' } }, false, true],
+    [{}, false, false],
+  ] as [Cast, boolean, boolean][])('%o: reply %s, recast %s', (item, is_reply, is_recast) => {
+    expect(filterReplies(item)).toBe(is_reply);
+    expect(filterRecasts(item)).toBe(is_recast);
+  });
+});

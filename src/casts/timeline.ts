@@ -1,0 +1,107 @@
+import { AppState } from '../engine/Library/AppState';
+import { hide } from '../engine/Library/overlays';
+import { change_bar } from '../engine/Library/theme';
+import { open } from '../engine/Library/navigation';
+import { cast as casts } from '../engine/API/cast';
+import type { Cast } from '../engine/API/records';
+
+export const FETCH_DELAY = 1000;
+export const REPLIES_DELAY = 2000;
+
+const signed_in = () => Boolean(AppState.user);
+
+/** Refetches the Home list: the member's timeline, or the suggested casts while signed out. */
+export function get_talk(): void {
+  change_bar();
+  setTimeout(async () => {
+    AppState.home_loader = true;
+    const reply = signed_in() ? await casts.timeline(AppState.t_id) : await casts.suggestion();
+    AppState.home_loader = false;
+    if (reply.failed) {
+      hide();
+      return;
+    }
+    if (reply.status) {
+      AppState.timeline = reply.data ?? [];
+      hide();
+    }
+  }, FETCH_DELAY);
+}
+
+/**
+ * Fetches one further page of the Home list. The reply replaces the list whole. Resolves once
+ * the reply (or the failure) is in, so the end-of-list loader knows when to stop spinning.
+ */
+export function load_more(pages: number): Promise<void> {
+  const body = { page: pages };
+  return new Promise((done) => {
+    setTimeout(async () => {
+      const pending = signed_in() ? casts.more_timeline({ ...body, id: AppState.t_id }) : casts.more_suggestion(body);
+      // The counter moves on whatever the outcome, and is shared with the Explore list.
+      AppState.pages += 1;
+      const reply = await pending;
+      if (!reply.failed && reply.status) AppState.timeline = reply.data ?? [];
+      done();
+    }, FETCH_DELAY);
+  });
+}
+
+let visits = 0;
+
+/** Opens the detail of a cast: the list's own record first, then the fresh one and its replies. */
+export function open_cast(item: Cast): void {
+  AppState.cast_replies = [];
+  setTimeout(() => {
+    AppState.search_box?.hide();
+    AppState.cast = item;
+    refresh_cast(item._id);
+    get_replies(item._id);
+    // A changing visit number makes a detail opened from a detail a new visit of the screen.
+    visits += 1;
+    open('cast', undefined, { visit: String(visits) });
+  }, FETCH_DELAY);
+}
+
+export function refresh_cast(id: string | undefined): void {
+  AppState.casts_loader = true;
+  setTimeout(async () => {
+    const reply = await casts.info(id);
+    AppState.casts_loader = false;
+    hide();
+    if (!reply.failed && reply.status && reply.data) AppState.cast = reply.data;
+  }, FETCH_DELAY);
+}
+
+/** A failed fetch leaves the loading edge on until a later fetch succeeds. */
+export function get_replies(id: string | undefined): void {
+  AppState.fetching_replies = true;
+  setTimeout(async () => {
+    const reply = await casts.replies(id);
+    if (reply.failed) return;
+    AppState.fetching_replies = false;
+    if (reply.status) AppState.cast_replies = reply.data ?? [];
+  }, REPLIES_DELAY);
+}
+
+export const filterReplies = (item: Cast): boolean => item.reply != null;
+export const filterRecasts = (item: Cast): boolean => item.recast != null;
+
+const time_of = (item: Cast) => {
+  const at = Date.parse(item.date_created ?? '');
+  return Number.isNaN(at) ? 0 : at;
+};
+
+/** Newest first; the records themselves are shared, only the order is new. */
+export function newest_first(list: readonly Cast[] | null | undefined): Cast[] {
+  return [...(list ?? [])].sort((a, b) => time_of(b) - time_of(a));
+}
+
+/** The Home rows: replies stay off the Home list. */
+export function home_rows(list: readonly Cast[] | null | undefined): Cast[] {
+  return newest_first((list ?? []).filter((item) => !item.reply_id));
+}
+
+/** The empty state shows only once a reply has delivered a list with nothing in it. */
+export function home_empty(list: readonly Cast[] | null | undefined): boolean {
+  return Array.isArray(list) && list.length === 0;
+}
