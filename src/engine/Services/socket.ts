@@ -1,4 +1,3 @@
-import { io, type Socket } from 'socket.io-client';
 import { live } from '../API/addresses';
 
 /** The live channel: the client only listens. The session token tells the service who we are. */
@@ -8,12 +7,33 @@ export interface LiveChannel {
   reconnect(token: string | null): void;
 }
 
+/**
+ * Opens the connection. The socket library loads after the first screen (it is not needed to
+ * paint it); subscriptions made meanwhile are applied once it has.
+ */
 export function open_socket(token: string | null): LiveChannel {
-  const socket: Socket = io(live, { auth: { token }, transports: ['websocket', 'polling'] });
+  const pending: (['on', string, (...args: unknown[]) => void] | ['off', string])[] = [];
+  let socket: import('socket.io-client').Socket | null = null;
+  void import('socket.io-client').then(({ io }) => {
+    socket = io(live, { auth: { token }, transports: ['websocket', 'polling'] });
+    for (const step of pending) {
+      if (step[0] === 'on') socket.on(step[1], step[2]);
+      else socket.off(step[1]);
+    }
+    pending.length = 0;
+  });
   return {
-    on: (event, handler) => void socket.on(event, handler),
-    off: (event) => void socket.off(event),
+    on(event, handler) {
+      if (socket) socket.on(event, handler);
+      else pending.push(['on', event, handler]);
+    },
+    off(event) {
+      if (socket) socket.off(event);
+      else pending.push(['off', event]);
+    },
     reconnect(next) {
+      token = next;
+      if (!socket) return;
       socket.auth = { token: next };
       socket.disconnect().connect();
     },
