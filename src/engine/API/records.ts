@@ -151,9 +151,4 @@ export interface Draft extends Playable {
 }
 
 /** A file held in memory: a Blob with a name (the browser's File). */
-export interface DraftFile {
-  readonly name: string;
-  readonly size: number;
-  readonly type: string;
-  lastModifiedDate?: Date;
-}
+export type DraftFile = Blob & { readonly name?: string; lastModifiedDate?: Date };
