@@ -1,0 +1,396 @@
+// The playback engine: one recording at a time, through compressor and filter at the item's
+// pitch, with an optional music bed, counting its seconds down from the audio clock.
+import { markRaw } from 'vue';
+import { AppState, VOICE_FILTERS, type SoundHandle } from '@/engine/Library/AppState';
+import type { Playable } from '@/engine/API/records';
+import { new_context, new_offline_context } from '@/engine/Services/audio_context';
+import { next_cast, pause_cast } from './player';
+
+export const COMPRESSOR = { threshold: -50, knee: 40, ratio: 12, attack: 0, release: 0.25 } as const;
+export const FILTER_Q = 100;
+export const BED_GAIN = 0.2;
+export const END_THRESHOLD = 1.5;
+export const UNLOCK_RATE = 22050;
+/** Timer and audio clock may disagree by a render quantum; a tick this close to due counts as due. */
+const CLOCK_SLACK = 0.005;
+
+/** The message player hands its own pause and next to the engine, which ends messages through them. */
+export interface MessageHandOver {
+  pause_message(): void;
+  next_message(): void;
+}
+let message_player: MessageHandOver | null = null;
+export function use_message_player(player: MessageHandOver): void {
+  message_player = player;
+}
+
+interface Play {
+  item: Playable;
+  ctx: AudioContext | null;
+  voice: AudioBufferSourceNode | null;
+  bed: AudioBufferSourceNode | null;
+  handle: SoundHandle & { started: boolean };
+  abandoned: boolean;
+  ended: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+  pitch: number;
+  /** Context time at which the voice started, and how many ticks have been counted since. */
+  started_at: number;
+  ticks: number;
+  stopped_at: number | null;
+}
+
+/** The play still fetching or decoding; a pause or a newer play abandons it. */
+let pending: Play | null = null;
+let started_listeners: (() => void)[] = [];
+
+/** Runs `listener` once, when the next voice actually starts sounding. */
+export function when_sound_starts(listener: () => void): void {
+  started_listeners.push(listener);
+}
+
+function whole(value: unknown): number {
+  const n = Math.trunc(Number(value));
+  return Number.isFinite(n) ? n : 0;
+}
+
+function playing_item(): Playable | null {
+  const message = AppState.playing_message;
+  if (message) return message.casting ? message : null;
+  if (AppState.post?.file) return AppState.post;
+  return AppState.current_cast ?? null;
+}
+
+const is_message_play = () => !!AppState.playing_message;
+
+/** Fetches the whole file as bytes. */
+async function fetch_bytes(url: string): Promise<ArrayBuffer> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.arrayBuffer();
+}
+
+/** The sample rate in a WAV header, or null for anything else. */
+export function wav_rate(bytes: ArrayBuffer): number | null {
+  if (bytes.byteLength < 44) return null;
+  const view = new DataView(bytes);
+  const tag = (at: number) => String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
+  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
+  let at = 12;
+  while (at + 8 <= bytes.byteLength) {
+    const size = view.getUint32(at + 4, true);
+    if (tag(at) === 'fmt ' && at + 16 <= bytes.byteLength) {
+      const rate = view.getUint32(at + 12, true);
+      return rate >= 3000 && rate <= 768000 ? rate : null;
+    }
+    at += 8 + size + (size % 2);
+  }
+  return null;
+}
+
+/**
+ * Decodes at the file's own rate where the header tells it: resampling to the output rate while
+ * decoding costs several times the decode itself, and a buffer source plays any rate.
+ */
+export function decode(ctx: AudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
+  const rate = wav_rate(bytes);
+  if (rate) {
+    try {
+      return new_offline_context(1, 1, rate).decodeAudioData(bytes);
+    } catch {
+      // fall through to the playing context
+    }
+  }
+  return ctx.decodeAudioData(bytes);
+}
+
+/** Starts the GET of a music bed; the caller attaches its own handling to the pending request. */
+export function connect_music(reference: string): Promise<ArrayBuffer> {
+  return fetch_bytes(AppState.file ? reference : AppState.media + reference);
+}
+
+function close(play: Play): void {
+  const ctx = play.ctx;
+  play.ctx = null;
+  if (ctx && ctx.state !== 'closed') ctx.close().catch(() => undefined);
+}
+
+function abandon(play: Play): void {
+  play.abandoned = true;
+  close(play);
+}
+
+function fail(play: Play): void {
+  if (play.abandoned) return;
+  abandon(play);
+  if (pending === play) pending = null;
+  if (is_message_play()) message_player?.pause_message();
+  else pause_cast();
+}
+
+export function play_audio(url: string): void {
+  const item = playing_item();
+  if (!item) return;
+  if (!item.timeLeft) item.timeLeft = item.duration as number;
+  if (!item.filter) item.filter = { ...VOICE_FILTERS[0] };
+
+  if (pending) abandon(pending);
+  const play: Play = {
+    item,
+    ctx: null,
+    voice: null,
+    bed: null,
+    handle: markRaw({ started: false }) as Play['handle'],
+    abandoned: false,
+    ended: false,
+    timer: null,
+    pitch: Number(item.filter.pitch) || 1,
+    started_at: 0,
+    ticks: 0,
+    stopped_at: null,
+  };
+  pending = play;
+  void run(play, url);
+}
+
+async function run(play: Play, url: string): Promise<void> {
+  const { item } = play;
+  try {
+    const bytes = await fetch_bytes(url);
+    if (play.abandoned) return;
+    play.ctx = markRaw(new_context());
+    const voice_buffer = await decode(play.ctx, bytes);
+    if (play.abandoned) return;
+    let bed_buffer: AudioBuffer | null = null;
+    if (item.music) {
+      // A bed that cannot be had leaves the voice to play alone.
+      try {
+        const music = await connect_music(item.music);
+        if (play.abandoned) return;
+        bed_buffer = await decode(play.ctx, music);
+      } catch {
+        bed_buffer = null;
+      }
+      if (play.abandoned) return;
+    }
+    start(play, voice_buffer, bed_buffer);
+  } catch {
+    fail(play);
+  }
+}
+
+function start(play: Play, voice_buffer: AudioBuffer, bed_buffer: AudioBuffer | null): void {
+  const ctx = play.ctx!;
+  const { item } = play;
+  const filter_spec = item.filter!;
+
+  const voice = ctx.createBufferSource();
+  voice.buffer = voice_buffer;
+  voice.loop = false;
+  voice.playbackRate.value = play.pitch;
+  const compressor = ctx.createDynamicsCompressor();
+  compressor.threshold.value = COMPRESSOR.threshold;
+  compressor.knee.value = COMPRESSOR.knee;
+  compressor.ratio.value = COMPRESSOR.ratio;
+  compressor.attack.value = COMPRESSOR.attack;
+  compressor.release.value = COMPRESSOR.release;
+  const filter = ctx.createBiquadFilter();
+  filter.type = filter_spec.type;
+  filter.frequency.value = Number(filter_spec.frequency);
+  filter.gain.value = Number(filter_spec.gain);
+  filter.Q.value = FILTER_Q;
+  voice.connect(compressor);
+  compressor.connect(filter);
+  filter.connect(ctx.destination);
+
+  let bed: AudioBufferSourceNode | null = null;
+  if (bed_buffer) {
+    bed = ctx.createBufferSource();
+    bed.buffer = bed_buffer;
+    bed.loop = true;
+    const gain = ctx.createGain();
+    gain.gain.value = BED_GAIN;
+    bed.connect(gain);
+    gain.connect(ctx.destination);
+  }
+
+  const offset = Math.max(0, whole(item.duration) - whole(item.timeLeft));
+  voice.onended = () => on_end(play, false);
+
+  // At most one voice: whatever still sounds goes before this one starts.
+  const previous = AppState.source;
+  if (previous.started) {
+    previous.started = false;
+    previous.stop?.();
+  }
+
+  voice.start(0, offset);
+  bed?.start(0, offset);
+  if (ctx.state === 'suspended') ctx.resume().catch(() => undefined);
+  play.voice = voice;
+  play.bed = bed;
+  play.started_at = ctx.currentTime;
+  pending = null;
+
+  play.handle.stop = () => stop_play(play);
+  play.handle.started = true;
+  AppState.source = play.handle;
+  if (bed) AppState.Music = markRaw({ stop: () => stop_node(bed) });
+  note_running(ctx);
+  currentTime(item, play);
+
+  const listeners = started_listeners;
+  started_listeners = [];
+  for (const listener of listeners) listener();
+}
+
+function stop_node(node: AudioScheduledSourceNode | null): void {
+  try {
+    node?.stop();
+  } catch {
+    // never started or already stopped
+  }
+}
+
+function stop_play(play: Play): void {
+  if (play.ctx) play.stopped_at = play.ctx.currentTime;
+  stop_node(play.voice);
+  on_end(play, true);
+}
+
+/** Ticks that the audio clock says are due by context time `now`. */
+function ticks_due(play: Play, now: number): number {
+  return Math.floor((now - play.started_at) * play.pitch + CLOCK_SLACK);
+}
+
+/** One tick: one second of recorded sound off the counter. False once nothing is left. */
+function tick(item: Playable): boolean {
+  const duration = whole(item.duration);
+  const left = whole(item.timeLeft);
+  const played = duration - left;
+  if (played >= duration) return false;
+  item.timeLeft = left - 1;
+  item.bar = played;
+  return true;
+}
+
+/** Counts up to what has really sounded; a late timer thus never leaves the counter behind. */
+function catch_up(play: Play, now: number): void {
+  const due = ticks_due(play, now);
+  while (play.ticks < due && tick(play.item)) play.ticks += 1;
+}
+
+function live(play: Play): boolean {
+  return !!play.item.casting && AppState.source === play.handle && play.handle.started && !play.ended;
+}
+
+/** The tick loop: one tick per second of recorded sound, whatever the pitch. */
+export function currentTime(item: Playable, play: Play): void {
+  item.duration = whole(item.duration);
+  item.timeLeft = whole(item.timeLeft);
+  const wait = () => {
+    const ctx = play.ctx;
+    if (!ctx) return;
+    const elapsed = (ctx.currentTime - play.started_at) * play.pitch;
+    const ms = Math.max(0, ((play.ticks + 1 - elapsed) * 1000) / play.pitch);
+    play.timer = setTimeout(() => {
+      play.timer = null;
+      if (!play.ctx) return;
+      catch_up(play, play.ctx.currentTime);
+      if (whole(item.timeLeft) <= 0) return;
+      if (live(play)) wait();
+    }, ms);
+  };
+  wait();
+}
+
+function on_end(play: Play, by_pause: boolean): void {
+  if (play.ended) return;
+  const { item } = play;
+  if (play.ctx) catch_up(play, play.stopped_at ?? play.ctx.currentTime);
+  const left = Number(item.timeLeft);
+  // The sound ran out with the counter well short: a pause, and the counter runs on (it cannot,
+  // once counting from the clock, unless the record's duration is longer than the file).
+  if (!by_pause && !(left < END_THRESHOLD)) return;
+  play.ended = true;
+  if (play.timer) clearTimeout(play.timer);
+  play.timer = null;
+  stop_node(play.bed);
+  close(play);
+  if (!(left < END_THRESHOLD)) return;
+  item.timeLeft = item.duration as number;
+  if (is_message_play()) {
+    message_player?.pause_message();
+    if (AppState.playlist && AppState.playlist.length > 1) message_player?.next_message();
+  } else {
+    pause_cast();
+    if (!(item as { file?: unknown }).file) next_cast();
+  }
+}
+
+/** Stops what is playing. A play still fetching or decoding is abandoned, so it never sounds. */
+export function pause_audio(): void {
+  if (pending) {
+    abandon(pending);
+    pending = null;
+  }
+  stop_source();
+}
+
+function stop_source(): void {
+  const source = AppState.source;
+  if (!source.started) return;
+  source.started = false;
+  source.stop?.();
+  AppState.Music?.stop?.();
+}
+
+let armed = false;
+const UNLOCK_EVENTS = ['click', 'touchend', 'touchstart'] as const;
+
+function note_running(ctx: BaseAudioContext): void {
+  if (ctx.state === 'running') disarm_unlock();
+  else ctx.addEventListener?.('statechange', () => ctx.state === 'running' && disarm_unlock(), { once: true });
+}
+
+/**
+ * iOS counts a touch as a gesture only when it ends, so the unlock stays armed on click,
+ * touch-end and touch-start until a context really runs.
+ */
+export function arm_unlock(): void {
+  if (armed || typeof document === 'undefined') return;
+  armed = true;
+  for (const name of UNLOCK_EVENTS) document.addEventListener(name, unlock_media, { capture: true, passive: true });
+}
+
+function disarm_unlock(): void {
+  if (!armed) return;
+  armed = false;
+  for (const name of UNLOCK_EVENTS) document.removeEventListener(name, unlock_media, { capture: true });
+}
+
+/** Plays one silent frame inside the gesture, which lets every later context sound. */
+export function unlock_media(): void {
+  let ctx: AudioContext;
+  try {
+    ctx = new_context();
+  } catch {
+    disarm_unlock();
+    return;
+  }
+  const silent = ctx.createBufferSource();
+  silent.buffer = ctx.createBuffer(1, 1, UNLOCK_RATE);
+  silent.connect(ctx.destination);
+  silent.start(0);
+  const done = () => {
+    if (ctx.state === 'running') disarm_unlock();
+    ctx.close().catch(() => undefined);
+  };
+  // A voice already sounding keeps its handle: replacing it would leave it unstoppable.
+  if (!AppState.source.started) {
+    AppState.source = markRaw({ started: true, stop: () => stop_node(silent) });
+    stop_source();
+  } else stop_node(silent);
+  if (ctx.state === 'running') done();
+  else ctx.resume().then(done, done);
+}

@@ -1,0 +1,215 @@
+// The cast player: the current cast, its playlist, next and previous, listens and the lock screen.
+import { AppState } from '@/engine/Library/AppState';
+import type { Cast, Message, User } from '@/engine/API/records';
+import { cast as cast_api } from '@/engine/API/cast';
+import { change_bar } from '@/engine/Library/theme';
+import {
+  describe_lock_screen, has_lock_screen, lock_screen_playing, lock_screen_position, reapply_lock_screen,
+  type LockScreenEvent,
+} from '@/engine/Services/media_session';
+import { pause_audio, play_audio, when_sound_starts } from './engine';
+import { get_color } from './color';
+
+export { get_color } from './color';
+
+type Item = Cast | Message;
+
+export const NEXT_DELAY = 2000;
+export const PREVIOUS_DELAY = 1000;
+
+const whole = (value: unknown) => Math.trunc(Number(value)) || 0;
+const current = (): Item | null | undefined => AppState.current_cast;
+
+export function play_cast(item: Item): void {
+  get_color(AppState.media + (item.caster?.photo ?? ''), (color) => {
+    AppState.color = color;
+    pause_cast();
+    setTimeout(() => {
+      item.casting = true;
+      const playing: Item = (item as Cast).recast ?? item;
+      AppState.current_cast = playing;
+      playing.casting = true;
+      if (!playing.timeLeft) playing.timeLeft = playing.duration as number;
+      if (!playing.cast) return;
+      play_audio(AppState.media + playing.cast);
+      top_player(playing);
+      cast_listen(playing);
+      build_playlist(playing);
+    }, 0);
+  });
+}
+
+function clear(item: { casting?: boolean } | null | undefined): void {
+  if (item?.casting) item.casting = false;
+}
+
+/** `context` is the cast shown by the control that was pressed, where there is one. */
+export function pause_cast(context?: Item | null): void {
+  const lists = [AppState.timeline, AppState.suggested_casts, AppState.profile?.casts as Cast[] | undefined, AppState.cast?.replies, AppState.my_casts];
+  const list = lists.find((l) => l !== undefined && l !== null);
+  clear(list?.find((c) => c?.casting));
+  clear(AppState.cast);
+  clear(AppState.post);
+  clear(AppState.post?.cast);
+  clear(current());
+  clear(context);
+  if (has_lock_screen()) lock_screen_playing(false);
+  pause_audio();
+}
+
+export function build_playlist(item: Item): void {
+  const found = (list: Item[]) => list.findIndex((c) => c?._id === item._id);
+  if ((item as Cast).reply) {
+    if (!AppState.cast || !AppState.cast_replies) return;
+    const r = found(AppState.cast_replies);
+    if (r >= 0) {
+      AppState.track = r;
+      AppState.playlist = AppState.cast_replies;
+      AppState.cast_replies[r].casting = true;
+    } else AppState.track = 0;
+    return;
+  }
+  if (!AppState.timeline) return;
+  const p = found(AppState.timeline);
+  if (p >= 0) {
+    AppState.track = p;
+    AppState.timeline[p].casting = true;
+    AppState.playlist = AppState.timeline;
+  } else AppState.playlist = null;
+}
+
+export function next_cast(): void {
+  pause_cast();
+  setTimeout(() => {
+    AppState.track += 1;
+    AppState.current_cast = {};
+    const entry = AppState.playlist?.[AppState.track];
+    if (entry) play_cast(entry);
+  }, NEXT_DELAY);
+}
+
+export function previous_cast(): void {
+  pause_cast();
+  setTimeout(() => {
+    AppState.current_cast = {};
+    AppState.track -= 1;
+    const entry = AppState.track >= 0 ? AppState.playlist?.[AppState.track] : undefined;
+    if (entry) play_cast(entry);
+  }, PREVIOUS_DELAY);
+}
+
+/** Reports the member's first listen of a cast, and only the first. */
+export function cast_listen(item: Item): void {
+  const user = AppState.user;
+  if (!item.listens || !user) return;
+  const t_id = user.t_id ?? AppState.t_id;
+  if (item.listens.some((l) => typeof l === 'object' && l?.t_id === t_id)) return;
+  item.listens.push(user);
+  void cast_api.listen({ t_id: t_id ?? null, cast_id: item._id });
+}
+
+export function track_position(second: number | string): void {
+  const item = current();
+  if (item?.casting) pause_cast();
+  const s = whole(second);
+  if (s !== 0 && item) item.timeLeft = Number(item.duration) - s;
+}
+
+function on_lock_screen(event: LockScreenEvent, position?: number): void {
+  const item = current();
+  switch (event) {
+    case 'next':
+      return next_cast();
+    case 'previous':
+      return previous_cast();
+    case 'pause':
+    case 'dismissed':
+      return pause_cast();
+    case 'play':
+      if (item) play_cast(item);
+      return;
+    case 'seek':
+      if (position === undefined) return;
+      lock_screen_position(Number(item?.duration) || 0, position, Number(item?.filter?.pitch) || 1);
+      lock_screen_playing(true);
+      return track_position(position);
+  }
+}
+
+export function top_player(item: Item): void {
+  if (!has_lock_screen()) return;
+  const caster: User = item.caster ?? {};
+  describe_lock_screen(
+    {
+      title: (item as Cast).title ?? '',
+      artist: caster.user_name ?? '',
+      album: 'Orrivo',
+      artwork: caster.photo ? AppState.media + caster.photo : '',
+      duration: Number(item.duration) || 0,
+    },
+    on_lock_screen,
+  );
+  lock_screen_playing(true);
+  const report = () =>
+    lock_screen_position(whole(item.duration), whole(item.duration) - whole(item.timeLeft), Number(item.filter?.pitch) || 1);
+  report();
+  when_sound_starts(() => {
+    reapply_lock_screen();
+    lock_screen_playing(true);
+    report();
+  });
+}
+
+export function open_aircast(): void {
+  change_bar();
+  AppState.aircast_box?.show();
+}
+
+export function close_aircast(): void {
+  change_bar();
+  AppState.aircast_box?.hide();
+}
+
+export function drop_aircast(): void {
+  change_bar();
+  pause_cast();
+  AppState.aircast_box?.hide();
+  AppState.current_cast = null;
+  AppState.playlist = null;
+}
+
+export function play_directcast(item: Item): void {
+  play_cast(item);
+  AppState.aircast_box?.show();
+}
+
+function caster_of(item: Item): User | undefined {
+  return item.caster ?? item.user;
+}
+
+function heard(item: Item): boolean {
+  const me = AppState.t_id;
+  const my_id = AppState.user?._id;
+  return (item.listens ?? []).some((l) => (typeof l === 'object' ? l?.t_id === me : my_id !== undefined && l === my_id));
+}
+
+/** The class of a message row or a recast box. */
+export function cast_status(item: Item | null | undefined): string {
+  if (!item) return '';
+  if (item.expired) return 'expired_cast';
+  if (!AppState.t_id) return 'played_cast';
+  const caster = caster_of(item);
+  if (!caster) return 'button-oran';
+  if (caster.t_id === AppState.t_id) return 'button-balanced';
+  return heard(item) ? 'played_cast' : 'unplayed_cast';
+}
+
+/** The class of a play button: orange until the member has heard the item. */
+export function play_status(item: Item | null | undefined): string {
+  if (!item) return 'button-oran';
+  if (!AppState.t_id) return 'button-balanced';
+  const caster = caster_of(item);
+  if (!caster) return 'button-oran';
+  if (caster.t_id === AppState.t_id) return 'button-balanced';
+  return heard(item) ? 'button-balanced' : 'button-oran';
+}
