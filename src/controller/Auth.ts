@@ -1,7 +1,6 @@
-import { AppState } from '../engine/Library/AppState';
+import { prepare_signin } from '../account/signin';
 
-/** Entry step of the sign-in screens: a fresh form and code count-down. */
+/** Entry step of the sign-in screens: a fresh form, code count-down and address lookup. */
 export function Auth(): void {
-  AppState.det = {};
-  AppState.counter = 59;
+  prepare_signin();
 }

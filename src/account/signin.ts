@@ -1,0 +1,253 @@
+import { reactive } from 'vue';
+import { AppState } from '../engine/Library/AppState';
+import { hide, show } from '../engine/Library/overlays';
+import { store, stored } from '../engine/Library/store';
+import { sign_in } from '../engine/Library/member';
+import { back, open } from '../engine/Library/navigation';
+import { account } from '../engine/API/account';
+import type { Device } from '../engine/API/records';
+import { dialogs, network_error } from '../engine/Services/dialogs';
+import { lookup_ip } from '../engine/Services/ip_lookup';
+import { get_talk } from '../casts/timeline';
+
+export const CONNECTION_LOST = 'OOPS! , CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.';
+export const CANT_VALIDATE = "OOPS! ,CAN'T VALIDATE ACCOUNT, CHECK YOUR NETWORK CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.";
+export const NO_EMAIL = 'Please provide your email address. Empty field detected.';
+export const COUNTDOWN_STEP = 1000;
+
+export type SigninScreen = 'auth' | 'password' | 'register' | 'reset_code';
+
+/** The error line of each sign-in screen. */
+export const errors = reactive<Record<SigninScreen, string>>({ auth: '', password: '', register: '', reset_code: '' });
+
+/** The public address seen by the lookup of the screen built last; null until it answers. */
+let public_ip: string | null = null;
+let lookup_generation = 0;
+
+export function current_ip(): string | null {
+  return public_ip;
+}
+
+/** What every sign-in screen does when built: a fresh address lookup, count-down and form. */
+export function prepare_signin(): void {
+  public_ip = null;
+  const generation = ++lookup_generation;
+  void lookup_ip().then((ip) => {
+    // An older screen's late answer must not overwrite the newer screen's address.
+    if (generation === lookup_generation && ip) public_ip = ip;
+  });
+  AppState.counter = 59;
+  AppState.det = {};
+  for (const screen of Object.keys(errors) as SigninScreen[]) errors[screen] = '';
+}
+
+/** An e-mail field counts as empty until it holds a well-formed address. */
+export function well_formed_email(text: string | null | undefined): boolean {
+  return typeof text === 'string' && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text.trim());
+}
+
+const device = (): Device => {
+  const { uuid, model, platform, serial } = AppState.device;
+  return { uuid, model, platform, serial };
+};
+
+/** The member is now signed in: the lists a member sees, fetched in their order. */
+function first_fetches(): void {
+  get_talk();
+  // discovery
+  // get_messages
+  // get_notifications
+}
+
+type Form = Record<string, string | undefined>;
+
+export async function auth(form: Form): Promise<void> {
+  show();
+  errors.auth = '';
+  const user_name = form.user_name ?? '';
+  const reply = await account.auth({ user_name });
+  hide();
+  if (reply.failed) {
+    errors.auth = CANT_VALIDATE;
+    return;
+  }
+  void store('user_name', user_name);
+  AppState.det.user_name = user_name;
+  if (reply.status) {
+    AppState.t_user = reply.data;
+    open('password');
+  } else {
+    open('register');
+  }
+}
+
+export async function login(form: Form): Promise<void> {
+  if (!form.password) {
+    void dialogs.alert('Please provide your password.');
+    return;
+  }
+  show();
+  errors.password = '';
+  const reply = await account.login({
+    password: form.password,
+    pushtoken: AppState.pushtoken ?? null,
+    ip: public_ip,
+    device: device(),
+    user_name: stored('user_name') ?? null,
+  });
+  hide();
+  if (reply.failed) {
+    errors.password = CONNECTION_LOST;
+    return;
+  }
+  if (!reply.status || !reply.data) {
+    errors.password = reply.message ?? '';
+    return;
+  }
+  sign_in(reply.data, reply.token);
+  open('front.talk');
+  AppState.det = {};
+  first_fetches();
+}
+
+/** The checks, in their order; the first that fails is the only one shown. */
+function register_problem(form: Form): string | null {
+  if (!form.full_name) return 'Please provide your name.';
+  if (!well_formed_email(form.email)) return 'Please provide your email.';
+  if (!form.password) return 'Please provide a password for this account.';
+  if (form.password !== form.rpassword) return "Password doesn't match.";
+  return null;
+}
+
+export async function register(form: Form): Promise<void> {
+  form.user_name = stored('user_name') ?? undefined;
+  const problem = register_problem(form);
+  if (problem) {
+    void dialogs.alert(problem);
+    return;
+  }
+  show();
+  errors.register = '';
+  const reply = await account.register({
+    full_name: form.full_name,
+    email: form.email,
+    password: form.password,
+    rpassword: form.rpassword,
+    user_name: form.user_name ?? null,
+    pushtoken: AppState.pushtoken ?? null,
+    ip: public_ip,
+    device: device(),
+  });
+  hide();
+  if (reply.failed) {
+    errors.register = CONNECTION_LOST;
+    return;
+  }
+  if (!reply.status || !reply.data) {
+    errors.register = reply.message ?? '';
+    return;
+  }
+  sign_in(reply.data, reply.token);
+  AppState.det = {};
+  first_fetches();
+  open('welcome');
+  void store('user_name', null);
+}
+
+export async function reset(form: Form): Promise<void> {
+  show();
+  if (!well_formed_email(form.email)) {
+    hide();
+    void dialogs.alert(NO_EMAIL);
+    return;
+  }
+  const reply = await account.reset(form.email!.trim());
+  hide();
+  if (reply.failed) return;
+  if (reply.status) {
+    AppState.t_user = reply.data;
+    open('reset_code');
+  } else {
+    void dialogs.alert(reply.message ?? '');
+  }
+}
+
+export async function reset_code(code: string): Promise<void> {
+  const pending = AppState.t_user;
+  if (!pending) {
+    back();
+    return;
+  }
+  show();
+  errors.reset_code = '';
+  pending.code = code;
+  pending.pushtoken = AppState.pushtoken;
+  const reply = await account.code(pending as typeof pending & { code: string });
+  hide();
+  if (reply.failed) {
+    errors.reset_code = CANT_VALIDATE;
+    return;
+  }
+  if (!reply.status || !reply.data) {
+    errors.reset_code = reply.message ?? '';
+    return;
+  }
+  sign_in(reply.data, reply.token);
+  AppState.t_user = undefined;
+  open('change_password');
+}
+
+export async function resend_code(): Promise<void> {
+  show();
+  const pending = AppState.t_user;
+  if (!pending) {
+    hide();
+    back();
+    return;
+  }
+  if (!pending.email) {
+    hide();
+    void dialogs.alert(NO_EMAIL);
+    back();
+    return;
+  }
+  const reply = await account.reset(pending.email);
+  hide();
+  if (reply.failed) return;
+  AppState.counter = 59;
+  countdown();
+  if (!reply.status) void dialogs.alert(reply.message ?? '');
+}
+
+export async function new_password(text: string): Promise<void> {
+  const reply = await account.new_password({ t_id: AppState.user?.t_id ?? null, new_password: text });
+  if (reply.failed) {
+    void network_error();
+    return;
+  }
+  void dialogs.alert(reply.message ?? '');
+  if (reply.status) open('front.talk');
+}
+
+let counting = false;
+
+/** Lowers `counter` at once, then once a second until it reaches 0. One chain at a time. */
+export function countdown(): void {
+  if (counting) return;
+  counting = true;
+  AppState.counter -= 1;
+  const tick = () => {
+    setTimeout(() => {
+      if (AppState.counter > 0) AppState.counter -= 1;
+      if (AppState.counter > 0) tick();
+      else counting = false;
+    }, COUNTDOWN_STEP);
+  };
+  if (AppState.counter > 0) tick();
+  else counting = false;
+}
+
+/** For tests: forget a chain left running by an earlier test. */
+export function stop_countdown(): void {
+  counting = false;
+}
