@@ -16,6 +16,7 @@ import { hide_launch_picture } from '../Services/launch_picture';
 import { platform_ready } from '../Services/platform';
 import type { LiveChannel } from '../Services/socket';
 import { POPUP_LAYOUTS } from '../../pop-ups';
+import { arm_unlock } from '../../audio/engine';
 
 /** The app's start-up, in its order. Reads the phone's store first so every step can be synchronous. */
 export async function start_up(socket: () => LiveChannel): Promise<void> {
@@ -83,6 +84,7 @@ export async function platform_setup(socket: LiveChannel): Promise<void> {
   // 2. live channel
   socket.on('connect', () => on_connect(socket));
   // 3. audio unlock on the first touch: armed by the audio engine
+  arm_unlock();
   // 4.
   const device = await describe_device();
   if (device) AppState.device = device;
