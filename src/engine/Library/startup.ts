@@ -16,6 +16,7 @@ import { hide_launch_picture } from '../Services/launch_picture';
 import { platform_ready } from '../Services/platform';
 import type { LiveChannel } from '../Services/socket';
 import { POPUP_LAYOUTS } from '../../pop-ups';
+import { get_talk } from '../../casts/timeline';
 import { arm_unlock } from '../../audio/engine';
 
 /** The app's start-up, in its order. Reads the phone's store first so every step can be synchronous. */
@@ -89,6 +90,7 @@ export async function platform_setup(socket: LiveChannel): Promise<void> {
   const device = await describe_device();
   if (device) AppState.device = device;
   // 5. first fetches, in this order: get_talk, discovery, get_messages, get_notifications
+  get_talk();
   // 6. push registration and handlers
   // 7.
   set_up_keyboard();
