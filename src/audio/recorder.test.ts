@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { markRaw } from 'vue';
+import { AppState, reset_app_state } from '@/engine/Library/AppState';
+import { popup } from '@/engine/Library/popups';
+import type { Draft, DraftFile } from '@/engine/API/records';
+
+const mic = vi.hoisted(() => ({
+  offers: true,
+  grant: null as null | { resolve: (v: unknown) => void; reject: (e: unknown) => void },
+  recorders: [] as FakeRecorder[],
+  released: 0,
+  duration: 3.456 as number | null,
+}));
+
+interface FakeRecorder {
+  state: 'inactive' | 'recording';
+  mimeType: string;
+  ondataavailable: ((chunk: Blob) => void) | null;
+  onstop: (() => void) | null;
+  onstart: (() => void) | null;
+  start: () => void;
+  stop: () => void;
+}
+
+vi.mock('@/engine/Services/microphone', () => ({
+  offers_microphone: () => mic.offers,
+  open_microphone: () =>
+    new Promise((resolve, reject) => {
+      mic.grant = { resolve, reject };
+    }),
+  create_recorder: async () => {
+    const recorder: FakeRecorder = {
+      state: 'inactive',
+      mimeType: 'audio/wav',
+      ondataavailable: null,
+      onstop: null,
+      onstart: null,
+      start() {
+        recorder.state = 'recording';
+        // A media recorder reports its start as a later event, never from inside start().
+        queueMicrotask(() => recorder.onstart?.());
+      },
+      stop() {
+        recorder.state = 'inactive';
+        recorder.ondataavailable?.(new Blob(['RIFF'], { type: 'audio/wav' }));
+        recorder.ondataavailable?.(new Blob(['-tail']));
+        recorder.onstop?.();
+      },
+    };
+    mic.recorders.push(recorder);
+    return recorder;
+  },
+  decode_duration: async () => mic.duration,
+}));
+
+const native = vi.hoisted(() => ({ calls: [] as string[], file: null as Blob | null }));
+vi.mock('@/engine/Services/native_capture', () => ({
+  native_capture: {
+    init: async () => void native.calls.push('init'),
+    folder: async () => '/data',
+    start: async (folder: string) => void native.calls.push(`start ${folder}`),
+    stop: async () => void native.calls.push('stop'),
+    take: async (folder: string) => {
+      native.calls.push(`take ${folder}`);
+      return native.file;
+    },
+  },
+}));
+
+const sound = vi.hoisted(() => ({ pause_cast: vi.fn(), play_audio: vi.fn(), pause_audio: vi.fn(), alert: vi.fn() }));
+vi.mock('./engine', () => ({ play_audio: sound.play_audio, pause_audio: sound.pause_audio }));
+vi.mock('./player', () => ({ pause_cast: sound.pause_cast }));
+vi.mock('@/engine/Services/dialogs', () => ({ dialogs: { alert: sound.alert } }));
+
+import {
+  clear, clear_music, local_date_time, rec, recording_name, select_music, stop, test_cast,
+  track_position2, use_voice, MIC_FAILED,
+} from './recorder';
+
+/** Lets the pending promise callbacks run without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const post = () => AppState.post as Draft;
+
+async function grant(): Promise<FakeRecorder> {
+  mic.grant!.resolve({ stream: {}, release: () => (mic.released += 1) });
+  await settle();
+  return mic.recorders[mic.recorders.length - 1];
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  reset_app_state();
+  AppState.post = {};
+  AppState.voice_box = popup('voice_box');
+  Object.assign(mic, { offers: true, grant: null, recorders: [], released: 0, duration: 3.456 });
+  Object.assign(native, { calls: [], file: null });
+  vi.clearAllMocks();
+});
+afterEach(() => {
+  stop();
+  vi.useRealTimers();
+});
+
+describe('the counter and the limit', () => {
+  it('shows "Listening..." with the full limit while the microphone is still being asked', () => {
+    rec(180);
+    expect(AppState.recording).toBe(true);
+    expect(AppState.timer).toBe(180);
+    expect(AppState.file_added).toBe(false);
+  });
+
+  it('reads 179 at once and stops the capture 179 s after it started', async () => {
+    rec(180);
+    const recorder = await grant();
+    expect(AppState.timer).toBe(179);
+    expect(recorder.state).toBe('recording');
+    await vi.advanceTimersByTimeAsync(178_999);
+    expect(AppState.recording).toBe(true);
+    expect(AppState.timer).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(AppState.recording).toBe(false);
+    expect(recorder.state).toBe('inactive');
+    expect(mic.released).toBe(1);
+  });
+
+  it('the limit timer stops the capture when the counter falls behind', async () => {
+    rec(10);
+    const recorder = await grant();
+    // The counter is held back: only the limit timer, armed when the recorder started, is left.
+    AppState.timer = 50;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(recorder.state).toBe('inactive');
+    expect(AppState.recording).toBe(false);
+  });
+
+  it('a stop while the microphone is pending drops that capture', async () => {
+    rec(180);
+    stop();
+    const recorder = await grant();
+    expect(recorder).toBeUndefined();
+    expect(mic.released).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(AppState.timer).toBe(180);
+    expect(AppState.file_added).toBe(false);
+  });
+
+  it('a refused microphone alerts and goes back to idle', async () => {
+    rec(180);
+    mic.grant!.reject(new Error('NotAllowedError'));
+    await settle();
+    expect(sound.alert).toHaveBeenCalledWith('Microphone failed to  connect');
+    expect(MIC_FAILED).toBe('Microphone failed to  connect');
+    expect(AppState.recording).toBe(false);
+    expect(AppState.file_added).toBe(false);
+    expect(post().filter?.name).toBe('normal');
+  });
+});
+
+describe('saving a recording', () => {
+  it('becomes the Draft\'s named WAV 1000 ms after the stop, with its decoded duration', async () => {
+    rec(180);
+    await grant();
+    await vi.advanceTimersByTimeAsync(2500);
+    stop();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(post().file).toBeUndefined();
+    expect(AppState.file_added).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const file = post().file as File & DraftFile;
+    expect(AppState.file_added).toBe(true);
+    expect(AppState.file).toBe(file);
+    expect(file.type).toBe('audio/wav');
+    expect(file.name).toMatch(/^vuvaroze-.+\.wav$/);
+    expect(file.lastModifiedDate).toBeInstanceOf(Date);
+    expect(await file.text()).toBe('RIFF-tail');
+    expect(post().duration).toBe(3.456);
+    expect(post().timeLeft).toBe(3.456);
+  });
+
+  it('keeps the file without a duration when it cannot be decoded', async () => {
+    mic.duration = null;
+    rec(180);
+    await grant();
+    stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(post().file).toBeTruthy();
+    expect(post().duration).toBeUndefined();
+  });
+
+  it('names the recording with the local date-time text', () => {
+    const date = new Date(2025, 2, 4, 9, 5, 7);
+    // The engine's own rendering of a date has exactly this form.
+    expect(local_date_time(date)).toBe(date.toString());
+    expect(local_date_time(date)).toMatch(/^Tue Mar 04 2025 09:05:07 GMT[+-]\d{4} \(.+\)$/);
+    expect(recording_name(date)).toBe(`vuvaroze-${date.toString()}.wav`);
+  });
+
+  it('resets the filter to "normal" at every stop', async () => {
+    for (let round = 0; round < 2; round += 1) {
+      use_voice(AppState.voice_filters[1]);
+      expect(post().filter?.name).toBe('chipmunk');
+      rec(180);
+      await grant();
+      stop();
+      expect(post().filter).toEqual(AppState.voice_filters[0]);
+      expect(post().filter?.name).toBe('normal');
+    }
+  });
+});
+
+describe('the native capture path', () => {
+  it('captures into temp.wav and saves what the file holds', async () => {
+    mic.offers = false;
+    native.file = new Blob(['RIFFnative'], { type: 'audio/wav' });
+    rec(180);
+    await settle();
+    expect(native.calls).toEqual(['init', 'start /data']);
+    expect(AppState.timer).toBe(179);
+    stop();
+    await settle();
+    expect(native.calls).toEqual(['init', 'start /data', 'stop', 'take /data']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await (post().file as Blob).text()).toBe('RIFFnative');
+    expect(AppState.file_added).toBe(true);
+  });
+
+  it('goes back to idle when the temporary file is missing', async () => {
+    mic.offers = false;
+    rec(180);
+    await settle();
+    AppState.file_added = true;
+    stop();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(AppState.file_added).toBe(false);
+    expect(post().file).toBeUndefined();
+  });
+
+  it('limits the native capture as the media path does', async () => {
+    mic.offers = false;
+    rec(180);
+    await settle();
+    await vi.advanceTimersByTimeAsync(179_000);
+    expect(AppState.recording).toBe(false);
+    expect(native.calls).toContain('stop');
+  });
+});
+
+describe('clear', () => {
+  it('drops the recording at once and the Draft\'s files a second later', async () => {
+    const old = markRaw(new Blob(['old']));
+    AppState.file = old;
+    AppState.file_added = true;
+    AppState.messaging = true;
+    AppState.mentions = [{ _id: 'u1' }];
+    Object.assign(post(), { file: old, music_file: new Blob(['m']), music: 'blob:music', filter: AppState.voice_filters[2] });
+    clear();
+    expect(sound.pause_audio).toHaveBeenCalled();
+    expect(AppState.file).toBeNull();
+    expect(AppState.file_added).toBe(false);
+    expect(AppState.messaging).toBe(false);
+    expect(AppState.mentions).toEqual([]);
+    expect(post().file).toBe(old);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(post().file).toBeNull();
+    expect(post().music_file).toBeNull();
+    expect(post().music).toBe('blob:music');
+    expect(post().filter?.name).toBe('Slow-mo');
+  });
+
+  it('never wipes the recording that follows it', async () => {
+    // The composing pop-ups clear, then record; the quickest stop still saves after the delayed half.
+    clear();
+    rec(180);
+    await grant();
+    stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(post().file).toBeTruthy();
+    expect(AppState.file).toBe(post().file);
+    expect(AppState.file_added).toBe(true);
+  });
+});
+
+describe('the preview', () => {
+  it('plays the Draft from a local reference to its file', () => {
+    const file = new Blob(['RIFF'], { type: 'audio/wav' });
+    Object.assign(post(), { file });
+    test_cast(post());
+    expect(sound.pause_cast).toHaveBeenCalledBefore(sound.play_audio);
+    expect(post().casting).toBe(true);
+    const url = sound.play_audio.mock.calls[0][0] as string;
+    expect(url).toMatch(/^blob:/);
+    test_cast(post());
+    expect(sound.play_audio.mock.calls[1][0]).toBe(url);
+  });
+
+  it.each([
+    ['use_voice', () => use_voice(AppState.voice_filters[1]), (d: Draft) => expect(d.filter?.name).toBe('chipmunk')],
+    ['select_music', () => select_music(new Blob(['music'])), (d: Draft) => expect(d.music).toMatch(/^blob:/)],
+    ['clear_music', () => clear_music(), (d: Draft) => expect([d.music, d.music_file]).toEqual([null, null])],
+    ['track_position2', () => track_position2(4), (d: Draft) => expect(d.timeLeft).toBeCloseTo(8.4)],
+  ])('%s stops a running preview and changes the Draft', (_name, act, check) => {
+    Object.assign(post(), { duration: 12.4, timeLeft: 12.4, music: 'blob:old', music_file: new Blob(['x']) });
+    AppState.voice_box!.show();
+    act();
+    expect(sound.pause_cast).toHaveBeenCalledTimes(1);
+    check(post());
+  });
+
+  it('use_voice closes the voices pop-up', () => {
+    AppState.voice_box!.show();
+    use_voice(AppState.voice_filters[2]);
+    expect(AppState.voice_box!.shown).toBe(false);
+  });
+
+  it.each([
+    [0, 12.4],
+    [5, 7.4],
+    [5.9, 7.4],
+    [12, 0.4],
+  ])('a seek to second %s leaves %s s to play', (second, left) => {
+    Object.assign(post(), { duration: 12.4, timeLeft: 12.4 });
+    track_position2(second);
+    expect(post().timeLeft).toBeCloseTo(left);
+  });
+});

@@ -1,0 +1,278 @@
+// The Recorder: one capture from the microphone into the Draft, with a falling count of
+// seconds and a limit; the preview, the voice filter and the music bed of the Draft.
+import { markRaw } from 'vue';
+import { AppState } from '@/engine/Library/AppState';
+import type { Draft, DraftFile, VoiceFilter } from '@/engine/API/records';
+import { dialogs } from '@/engine/Services/dialogs';
+import {
+  create_recorder, decode_duration, offers_microphone, open_microphone,
+  type CaptureRecorder, type MicrophoneStream,
+} from '@/engine/Services/microphone';
+import { native_capture } from '@/engine/Services/native_capture';
+import { pause_audio, play_audio } from './engine';
+import { pause_cast } from './player';
+
+export const DEFAULT_LIMIT = 180;
+export const SAVE_DELAY = 1000;
+export const CLEAR_DELAY = 1000;
+const STEP = 1000;
+export const MIC_FAILED = 'Microphone failed to  connect';
+
+/** The media recorder of the latest capture, kept after use. */
+let media_recorder: CaptureRecorder | null = null;
+let microphone: MicrophoneStream | null = null;
+let native_folder: string | null = null;
+let native_running = false;
+let limit_timer: ReturnType<typeof setTimeout> | null = null;
+let counter_timer: ReturnType<typeof setTimeout> | null = null;
+/** Bumped by every start and stop, so that a capture still waiting for the microphone is dropped. */
+let capture_id = 0;
+
+function draft(): Draft {
+  AppState.post ??= {};
+  return AppState.post;
+}
+
+function cancel_timers(): void {
+  if (limit_timer !== null) clearTimeout(limit_timer);
+  if (counter_timer !== null) clearTimeout(counter_timer);
+  limit_timer = null;
+  counter_timer = null;
+}
+
+function arm_limit(): void {
+  if (limit_timer !== null) clearTimeout(limit_timer);
+  limit_timer = setTimeout(() => {
+    limit_timer = null;
+    stop();
+  }, AppState.timer * 1000);
+}
+
+/** One step of the counter: the first runs at once, the next ones a second apart. */
+function count(): void {
+  counter_timer = null;
+  if (!AppState.recording) return;
+  AppState.timer -= 1;
+  if (AppState.timer <= 0) {
+    stop();
+    return;
+  }
+  counter_timer = setTimeout(count, STEP);
+}
+
+/** Starts a capture of at most `limit` seconds. */
+export function rec(limit: number = DEFAULT_LIMIT): void {
+  const chunks: Blob[] = [];
+  AppState.recording = true;
+  AppState.file_added = false;
+  AppState.timer = limit;
+  const id = ++capture_id;
+  if (offers_microphone()) void media_path(id, chunks);
+  else void native_path(id);
+}
+
+function microphone_failed(): void {
+  AppState.recording = false;
+  AppState.file_added = false;
+  void dialogs.alert(MIC_FAILED);
+  stop();
+}
+
+async function media_path(id: number, chunks: Blob[]): Promise<void> {
+  let granted: MicrophoneStream;
+  try {
+    granted = await open_microphone();
+  } catch {
+    if (id === capture_id) microphone_failed();
+    return;
+  }
+  if (id !== capture_id) {
+    granted.release();
+    return;
+  }
+  let recorder: CaptureRecorder;
+  try {
+    recorder = await create_recorder(granted);
+  } catch {
+    granted.release();
+    if (id === capture_id) microphone_failed();
+    return;
+  }
+  if (id !== capture_id) {
+    granted.release();
+    return;
+  }
+  recorder.ondataavailable = (chunk) => chunks.push(chunk);
+  recorder.onstop = () => save(new Blob(chunks, { type: 'audio/wav' }));
+  recorder.onstart = () => {
+    if (id === capture_id && AppState.recording) arm_limit();
+  };
+  media_recorder = markRaw(recorder);
+  microphone = granted;
+  AppState.recording = true;
+  recorder.start();
+  count();
+}
+
+async function native_path(id: number): Promise<void> {
+  try {
+    await native_capture.init();
+    if (id !== capture_id) return;
+    const folder = await native_capture.folder();
+    if (id !== capture_id) return;
+    native_folder = folder;
+    await native_capture.start(folder);
+    native_running = true;
+    if (id !== capture_id) {
+      // Stopped while the capture was starting: end it and keep nothing.
+      native_running = false;
+      await native_capture.stop();
+      return;
+    }
+  } catch {
+    if (id === capture_id) microphone_failed();
+    return;
+  }
+  arm_limit();
+  count();
+}
+
+async function finish_native(folder: string): Promise<void> {
+  let recording: Blob | null = null;
+  try {
+    await native_capture.stop();
+    recording = await native_capture.take(folder);
+  } catch {
+    recording = null;
+  }
+  if (recording) save(recording);
+  else AppState.file_added = false;
+}
+
+/** Ends the capture; the recording is saved into the Draft a second later. */
+export function stop(): void {
+  AppState.recording = false;
+  AppState.messaging = false;
+  cancel_timers();
+  capture_id += 1;
+  if (media_recorder && media_recorder.state === 'recording') {
+    media_recorder.stop();
+    microphone?.release();
+    microphone = null;
+  } else if (native_running && native_folder !== null) {
+    native_running = false;
+    void finish_native(native_folder);
+  }
+  draft().filter = AppState.voice_filters[0];
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
+
+function zone_name(date: Date): string {
+  try {
+    const part = new Intl.DateTimeFormat('en-US', { timeZoneName: 'long' }).formatToParts(date).find((p) => p.type === 'timeZoneName');
+    return part?.value ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Local date-time text: Www Mmm DD YYYY hh:mm:ss GMT±hhmm (zone name). */
+export function local_date_time(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  const zone = `GMT${sign}${two(Math.floor(Math.abs(offset) / 60))}${two(Math.abs(offset) % 60)}`;
+  const day = `${WEEKDAYS[date.getDay()]} ${MONTHS[date.getMonth()]} ${two(date.getDate())} ${date.getFullYear()}`;
+  const time = `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+  return `${day} ${time} ${zone} (${zone_name(date)})`;
+}
+
+export function recording_name(date: Date): string {
+  return `vuvaroze-${local_date_time(date)}.wav`;
+}
+
+function named(recording: Blob, now: Date): File & DraftFile {
+  const file = new File([recording], recording_name(now), { type: 'audio/wav', lastModified: now.getTime() }) as File & DraftFile;
+  Object.defineProperty(file, 'lastModifiedDate', { value: now, enumerable: true });
+  return markRaw(file);
+}
+
+/** Saving: a second after the capture handed its recording over, it becomes the Draft's file. */
+function save(recording: Blob): void {
+  setTimeout(() => {
+    const file = named(recording, new Date());
+    const post = draft();
+    AppState.file_added = true;
+    AppState.file = file;
+    post.file = file;
+    void decode_duration(file).then((seconds) => {
+      if (seconds == null) return;
+      post.duration = seconds;
+      post.timeLeft = seconds;
+    });
+  }, SAVE_DELAY);
+}
+
+const references = new WeakMap<Blob, string>();
+
+/** A local reference to an in-memory file, one per file. */
+export function local_reference(file: Blob): string {
+  let url = references.get(file);
+  if (!url) {
+    url = URL.createObjectURL(file);
+    references.set(file, url);
+  }
+  return url;
+}
+
+export function use_voice(filter: VoiceFilter): void {
+  pause_cast();
+  draft().filter = filter;
+  AppState.voice_box?.hide();
+}
+
+/** Previews the Draft through the playback engine with its filter and music. */
+export function test_cast(post: Draft): void {
+  pause_cast();
+  post.casting = true;
+  if (post.file) play_audio(local_reference(post.file as Blob));
+}
+
+/** The picker has already put the file into the Draft's `music_file`. */
+export function select_music(file: Blob): void {
+  pause_cast();
+  if (AppState.post) AppState.post.music = local_reference(file);
+}
+
+export function clear_music(): void {
+  pause_cast();
+  const post = draft();
+  post.music = null;
+  post.music_file = null;
+}
+
+/** Drops the recording at once, and its file and music file from the Draft a second later. */
+export function clear(): void {
+  pause_audio();
+  AppState.messaging = false;
+  AppState.file = null;
+  AppState.file_added = false;
+  AppState.mentions = [];
+  setTimeout(() => {
+    AppState.file = null;
+    AppState.messaging = false;
+    if (AppState.post) {
+      AppState.post.file = null;
+      AppState.post.music_file = null;
+    }
+  }, CLEAR_DELAY);
+}
+
+/** The seek of the Draft's slider: the next preview starts at that second. */
+export function track_position2(second: number): void {
+  const post = draft();
+  pause_cast();
+  if (second !== 0) post.timeLeft = Number(post.duration ?? 0) - Math.trunc(second);
+}
