@@ -8,6 +8,7 @@ import { start_up } from './Library/startup';
 import { open_socket, type LiveChannel } from './Services/socket';
 import { session_token } from './API/session';
 import { on_signed_in } from './Library/member';
+import { first_screen_shown } from './Library/first_screen';
 
 let socket: LiveChannel | null = null;
 
@@ -25,4 +26,5 @@ export async function create_app(): Promise<void> {
   await start_up(live_channel);
   await router.isReady();
   app.mount('#app');
+  first_screen_shown();
 }

@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from './AppState';
 import { load_store, stored, use_backend } from './store';
-import { start_up } from './startup';
+import { back_rule, start_up } from './startup';
+import { hide, show } from './overlays';
 import { change_mode } from './theme';
 import { splash } from '../../controller/Splash';
 import type { LiveChannel } from '../Services/socket';
 
-vi.mock('./navigation', () => ({ open: vi.fn(), back: vi.fn(), current_path: () => '/splash', can_go_back: () => false }));
+vi.mock('./navigation', () => ({ open: vi.fn(), back: vi.fn(), current_path: vi.fn(() => '/splash'), can_go_back: vi.fn(() => false) }));
 vi.mock('../Services/back_button', () => ({ on_back_button: vi.fn(), leave_app: vi.fn() }));
 vi.mock('../../pop-ups', () => ({ POPUP_LAYOUTS: new Proxy({}, { get: () => () => Promise.resolve({ default: {} }) }) }));
 
-const { open } = await import('./navigation');
+const { open, back, current_path, can_go_back } = await import('./navigation');
+const { leave_app } = await import('../Services/back_button');
 
 /** An in-memory phone store. */
 function memory_store(initial: Record<string, unknown> = {}) {
@@ -27,6 +29,8 @@ function memory_store(initial: Record<string, unknown> = {}) {
 const socket: LiveChannel = { on: vi.fn(), off: vi.fn(), reconnect: vi.fn() };
 let requests: { url: string; at: number }[] = [];
 let start = 0;
+/** Requests about the member; the first timeline fetches also start at platform set-up. */
+const member_requests = () => requests.filter((r) => /^(info|casts)\//.test(r.url));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -59,7 +63,7 @@ describe('start-up', () => {
     expect(open).toHaveBeenCalledWith('front.find');
     expect(AppState.start_box?.shown).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(requests).toEqual([]);
+    expect(member_requests()).toEqual([]);
   });
 
   it('with a stored t_id: info at once and again after 2000 ms, then casts; fetching_casts until the casts reply', async () => {
@@ -69,10 +73,10 @@ describe('start-up', () => {
     expect(AppState.my_casts).toEqual([{ _id: 'old' }]);
     expect(AppState.fetching_casts).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(requests).toEqual([{ url: 'info/T1', at: 0 }]);
+    expect(member_requests()).toEqual([{ url: 'info/T1', at: 0 }]);
     expect(AppState.user?._id).toBe('u1');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(requests.map((r) => [r.url, r.at])).toEqual([['info/T1', 0], ['info/T1', 2000], ['casts/T1', 2000]]);
+    expect(member_requests().map((r) => [r.url, r.at])).toEqual([['info/T1', 0], ['info/T1', 2000], ['casts/T1', 2000]]);
     expect(AppState.fetching_casts).toBe(false);
     expect(AppState.my_casts).toEqual([{ _id: 'c1' }]);
     expect(AppState.blocked).toEqual(['X']);
@@ -105,5 +109,24 @@ describe('change_mode', () => {
     expect([data.get('dark_mode'), AppState.settings.dark_mode, document.documentElement.classList.contains('ion-palette-dark')]).toEqual(['false', false, false]);
     change_mode();
     expect([data.get('dark_mode'), AppState.settings.dark_mode, document.documentElement.classList.contains('ion-palette-dark')]).toEqual(['true', true, true]);
+  });
+});
+
+describe('the back button', () => {
+  it.each([
+    ['the loading overlay swallows it', true, '/front/talk', true, 'nothing'],
+    ['the Home tab leaves the app', false, '/front/talk', false, 'leave'],
+    ['another screen goes back one screen', false, '/cast', true, 'back'],
+    ['the Explore tab with no history does nothing', false, '/front/find', false, 'nothing'],
+  ])('%s', (_name, overlaid, path, history, expected) => {
+    vi.mocked(leave_app).mockClear();
+    vi.mocked(back).mockClear();
+    vi.mocked(current_path).mockReturnValue(path as string);
+    vi.mocked(can_go_back).mockReturnValue(history as boolean);
+    if (overlaid) show();
+    back_rule();
+    hide();
+    const did = vi.mocked(leave_app).mock.calls.length ? 'leave' : vi.mocked(back).mock.calls.length ? 'back' : 'nothing';
+    expect(did).toBe(expected);
   });
 });

@@ -16,6 +16,7 @@ import { hide_launch_picture } from '../Services/launch_picture';
 import { platform_ready } from '../Services/platform';
 import type { LiveChannel } from '../Services/socket';
 import { POPUP_LAYOUTS } from '../../pop-ups';
+import { first_screen } from './first_screen';
 import { get_talk } from '../../casts/timeline';
 import { arm_unlock } from '../../audio/engine';
 
@@ -38,9 +39,9 @@ export async function start_up(socket: () => LiveChannel): Promise<void> {
 
   // 4. the pop-ups, their layouts requested in order once the first screen is up
   for (const field of POPUP_FIELDS) AppState[field] = popup(field);
-  setTimeout(() => {
-    void POPUP_FIELDS.reduce((previous, field) => previous.then(() => POPUP_LAYOUTS[field]().then(() => undefined)), Promise.resolve());
-  }, 0);
+  void first_screen.then(() =>
+    POPUP_FIELDS.reduce((previous, field) => previous.then(() => POPUP_LAYOUTS[field]().then(() => undefined)), Promise.resolve()),
+  );
 
   // 5.
   AppState.file = null;

@@ -1,4 +1,5 @@
 import { live } from '../API/addresses';
+import { first_screen } from '../Library/first_screen';
 
 /** The live channel: the client only listens. The session token tells the service who we are. */
 export interface LiveChannel {
@@ -14,7 +15,7 @@ export interface LiveChannel {
 export function open_socket(token: string | null): LiveChannel {
   const pending: (['on', string, (...args: unknown[]) => void] | ['off', string])[] = [];
   let socket: import('socket.io-client').Socket | null = null;
-  void import('socket.io-client').then(({ io }) => {
+  void first_screen.then(() => import('socket.io-client')).then(({ io }) => {
     socket = io(live, { auth: { token }, transports: ['websocket', 'polling'] });
     for (const step of pending) {
       if (step[0] === 'on') socket.on(step[1], step[2]);

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, phone, shot, start_service, type Service } from './harness';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([start_service(), launch()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+const is_dark = (page: import('playwright-core').Page) =>
+  page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+
+describe('the app shell', () => {
+  it('starts on the splash logo, opens Explore with the welcome prompt after 2 s, and Skip leaves Explore showing', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(service.url);
+    const logo = page.locator('[data-test="splash-logo"]');
+    await logo.waitFor({ state: 'visible' });
+    const shown_at = Date.now();
+    expect(page.url()).toMatch(/\/splash$/);
+    await shot(page, 'shell-splash');
+
+    const heading = page.getByText("Listen Up, It's Orrivo");
+    await heading.waitFor({ state: 'visible', timeout: 6000 });
+    expect(Date.now() - shown_at).toBeGreaterThanOrEqual(1500);
+    expect(page.url()).toMatch(/\/front\/find$/);
+    await page.waitForTimeout(500);
+    await shot(page, 'shell-welcome');
+
+    await page.locator('[data-test="skip"]').click();
+    await heading.waitFor({ state: 'hidden' });
+    expect(page.url()).toMatch(/\/front\/find$/);
+    await expect(page.locator('ion-tab-button[tab="find"]').getAttribute('aria-selected')).resolves.toBe('true');
+    await shot(page, 'shell-explore');
+    await context.close();
+  });
+
+  it('switches to the dark theme at once from the side menu, and keeps it across a reload', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(service.url);
+    await page.getByText("Listen Up, It's Orrivo").waitFor({ state: 'visible', timeout: 6000 });
+    await page.locator('[data-test="skip"]').click();
+    await page.getByText("Listen Up, It's Orrivo").waitFor({ state: 'hidden' });
+
+    await page.locator('ion-tab-button[tab="find"]').waitFor();
+    await page.locator('[data-test="menu-photo"]:visible').first().click();
+    const toggle = page.locator('[data-test="dark-mode"]');
+    await toggle.waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await shot(page, 'shell-menu');
+    expect(await is_dark(page)).toBe(false);
+    await toggle.click();
+    await expect.poll(() => is_dark(page)).toBe(true);
+    await page.waitForTimeout(500);
+    await shot(page, 'shell-dark');
+
+    await page.reload();
+    await page.locator('[data-test="splash-logo"]').waitFor({ state: 'visible' });
+    expect(await is_dark(page)).toBe(true);
+    const background = await page.evaluate(() => getComputedStyle(document.querySelector('ion-content.splash')!).getPropertyValue('--background').trim());
+    expect(background).toBe('var(--orrivo-splash-bg)');
+    await shot(page, 'shell-dark-splash');
+    await context.close();
+  });
+
+  it('opens the splash screen for an address that names no screen', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(`${service.url}/no/such/screen`);
+    await page.locator('[data-test="splash-logo"]').waitFor({ state: 'visible' });
+    expect(page.url()).toMatch(/\/splash$/);
+    await context.close();
+  });
+});
