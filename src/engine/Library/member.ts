@@ -29,7 +29,7 @@ export function refresh_profile(): void {
     if (casts.failed) return;
     AppState.fetching_casts = false;
     if (casts.status) {
-      AppState.my_casts = casts.data ?? [];
+      AppState.my_casts = Array.isArray(casts.data) ? casts.data : [];
       void store('my_casts', keep_for_next_start(AppState.my_casts));
     }
   }, REFRESH_DELAY);

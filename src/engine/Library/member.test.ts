@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState, reset_app_state } from './AppState';
+import { load_store, use_backend } from './store';
+import { account_update, refresh_profile } from './member';
+
+let replies: Record<string, () => Response | Promise<Response>>;
+let sent: { path: string; body?: unknown }[];
+
+async function with_store(initial: Record<string, unknown>) {
+  const data = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
+  use_backend({
+    keys: async () => [...data.keys()],
+    get: async (key) => data.get(key) ?? null,
+    set: async (key, value) => void data.set(key, value),
+    remove: async (key) => void data.delete(key),
+  });
+  await load_store();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  reset_app_state();
+  sent = [];
+  replies = {};
+  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+    const path = url.replace(/^.*\/user\//, '');
+    sent.push({ path, body: init.body ? JSON.parse(init.body as string) : undefined });
+    const key = Object.keys(replies).find((k) => path.startsWith(k));
+    return key ? replies[key]() : new Response('{"status":true,"data":{}}');
+  }));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('refresh_profile', () => {
+  it('does nothing without a stored t_id', async () => {
+    await with_store({});
+    refresh_profile();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent).toEqual([]);
+    expect(AppState.fetching_casts).toBeUndefined();
+  });
+
+  it.each([
+    ['a refusal of info leaves fetching_casts on', () => new Response('{"status":false}'), true, false],
+    ['a network failure of info turns it off', () => Promise.reject(new TypeError('offline')), false, false],
+    ['a failed casts request leaves it on', () => new Response('{"status":true,"data":{"_id":"u"}}'), true, true],
+  ])('%s', async (_name, info, still_fetching, asks_casts) => {
+    await with_store({ t_id: 'T' });
+    replies['info/'] = info as () => Response;
+    replies['casts/'] = () => new Response('oops', { status: 502 });
+    refresh_profile();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(AppState.fetching_casts).toBe(still_fetching);
+    expect(sent.some((s) => s.path.startsWith('casts/'))).toBe(asks_casts);
+  });
+});
+
+describe('account_update', () => {
+  it('without a record sends nothing', async () => {
+    await with_store({ t_id: 'T' });
+    await account_update(undefined);
+    expect(sent).toEqual([]);
+  });
+
+  it('writes the stored push token and t_id into the record itself, then reloads the member', async () => {
+    await with_store({ t_id: 'T', pushtoken: 'P' });
+    const record = { full_name: 'Ada', bio: 'hi' };
+    await account_update(record);
+    expect(record).toEqual({ full_name: 'Ada', bio: 'hi', pushtoken: 'P', t_id: 'T' });
+    expect(sent[0]).toEqual({ path: 'update', body: record });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent.map((s) => s.path)).toEqual(['update', 'info/T', 'casts/T']);
+  });
+});
