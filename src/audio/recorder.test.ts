@@ -50,7 +50,14 @@ vi.mock('@/engine/Services/microphone', () => ({
     mic.recorders.push(recorder);
     return recorder;
   },
-  decode_duration: async () => mic.duration,
+}));
+vi.mock('@/engine/Services/audio_context', () => ({
+  new_offline_context: () => ({
+    decodeAudioData: async () => {
+      if (mic.duration === null) throw new Error('EncodingError');
+      return { duration: mic.duration };
+    },
+  }),
 }));
 
 const native = vi.hoisted(() => ({ calls: [] as string[], file: null as Blob | null }));
@@ -68,7 +75,7 @@ vi.mock('@/engine/Services/native_capture', () => ({
 }));
 
 const sound = vi.hoisted(() => ({ pause_cast: vi.fn(), play_audio: vi.fn(), pause_audio: vi.fn(), alert: vi.fn() }));
-vi.mock('./engine', () => ({ play_audio: sound.play_audio, pause_audio: sound.pause_audio }));
+vi.mock('./engine', () => ({ play_audio: sound.play_audio, pause_audio: sound.pause_audio, wav_rate: () => 16000 }));
 vi.mock('./player', () => ({ pause_cast: sound.pause_cast }));
 vi.mock('@/engine/Services/dialogs', () => ({ dialogs: { alert: sound.alert } }));
 

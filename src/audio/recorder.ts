@@ -5,11 +5,11 @@ import { AppState } from '@/engine/Library/AppState';
 import type { Draft, DraftFile, VoiceFilter } from '@/engine/API/records';
 import { dialogs } from '@/engine/Services/dialogs';
 import {
-  create_recorder, decode_duration, offers_microphone, open_microphone,
-  type CaptureRecorder, type MicrophoneStream,
+  create_recorder, offers_microphone, open_microphone, type CaptureRecorder, type MicrophoneStream,
 } from '@/engine/Services/microphone';
+import { new_offline_context } from '@/engine/Services/audio_context';
 import { native_capture } from '@/engine/Services/native_capture';
-import { pause_audio, play_audio } from './engine';
+import { pause_audio, play_audio, wav_rate } from './engine';
 import { pause_cast } from './player';
 
 export const DEFAULT_LIMIT = 180;
@@ -197,6 +197,20 @@ function named(recording: Blob, now: Date): File & DraftFile {
   const file = new File([recording], recording_name(now), { type: 'audio/wav', lastModified: now.getTime() }) as File & DraftFile;
   Object.defineProperty(file, 'lastModifiedDate', { value: now, enumerable: true });
   return markRaw(file);
+}
+
+/**
+ * The length of a recording in seconds, found by decoding it whole; null when it cannot be read
+ * or decoded. A WAV is decoded at its own rate, which spares the resampling.
+ */
+async function decode_duration(recording: Blob): Promise<number | null> {
+  try {
+    const bytes = await recording.arrayBuffer();
+    const buffer = await new_offline_context(1, 1, wav_rate(bytes) ?? 44100).decodeAudioData(bytes);
+    return buffer.duration;
+  } catch {
+    return null;
+  }
 }
 
 /** Saving: a second after the capture handed its recording over, it becomes the Draft's file. */

@@ -113,29 +113,3 @@ export async function create_recorder(microphone: MicrophoneStream): Promise<Cap
   };
   return capture;
 }
-
-/** Reads the sample rate from a RIFF/WAVE header, or null when the bytes are not WAV. */
-export function wav_rate(bytes: ArrayBuffer): number | null {
-  if (bytes.byteLength < 28) return null;
-  const view = new DataView(bytes);
-  const tag = (at: number) => String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
-  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
-  const rate = view.getUint32(24, true);
-  return rate >= 3000 && rate <= 768000 ? rate : null;
-}
-
-/**
- * The length of a recording in seconds, found by decoding it whole; null when it cannot be
- * read or decoded. A WAV is decoded at its own rate, which skips the resampling a
- * default-rate context would do.
- */
-export async function decode_duration(recording: Blob): Promise<number | null> {
-  try {
-    const bytes = await recording.arrayBuffer();
-    const context = new OfflineAudioContext(1, 1, wav_rate(bytes) ?? 44100);
-    const buffer = await context.decodeAudioData(bytes);
-    return buffer.duration;
-  } catch {
-    return null;
-  }
-}
