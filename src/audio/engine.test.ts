@@ -1,0 +1,392 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toRaw } from 'vue';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { AppState, VOICE_FILTERS, reset_app_state } from '@/engine/Library/AppState';
+import type { Cast, Message } from '@/engine/API/records';
+import { use_audio_context } from '@/engine/Services/audio_context';
+import { fake_graph, fake_recording, type FakeGraph, type FakeSource } from './fake_audio';
+import { arm_unlock, play_audio, pause_audio, unlock_media, use_message_player, wav_rate } from './engine';
+import { pause_cast } from './player';
+
+vi.mock('@/engine/API/cast', () => ({ cast: { listen: vi.fn(() => Promise.resolve({ status: true })) } }));
+vi.mock('./color', () => ({ get_color: (_url: string, done: (c: string) => void) => done('#123456') }));
+
+const MEDIA = 'http://media.test/';
+let graph: FakeGraph;
+/** url -> recording length in seconds, 'fail', or a promise the test resolves itself */
+let files: Record<string, number | 'fail' | Promise<ArrayBuffer>>;
+const fetched: string[] = [];
+
+function serve(url: string): Promise<Response> {
+  fetched.push(url);
+  const file = files[url];
+  if (file === undefined || file === 'fail') return Promise.reject(new TypeError('Failed to fetch'));
+  const bytes = typeof file === 'number' ? Promise.resolve(fake_recording(file)) : file;
+  return bytes.then((b) => ({ ok: true, status: 200, arrayBuffer: () => Promise.resolve(b) }) as Response);
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const voices = () => graph.sounding().filter((s) => !s.loop);
+
+function cast(id: string, duration: number | string, extra: Partial<Cast> = {}): Cast {
+  return { _id: id, cast: `casts/${id}.wav`, duration, caster: { t_id: `u-${id}`, user_name: id, photo: `p/${id}.png` }, ...extra };
+}
+
+/** What `play_cast` does before the engine: flag the item, make it current, call play_audio. */
+function start(item: Cast) {
+  item.casting = true;
+  AppState.current_cast = item;
+  play_audio(MEDIA + item.cast);
+  return AppState.current_cast as Cast;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  reset_app_state();
+  AppState.media = MEDIA;
+  graph = fake_graph();
+  use_audio_context(graph);
+  files = {};
+  fetched.length = 0;
+  vi.stubGlobal('fetch', vi.fn(serve));
+});
+
+afterEach(() => {
+  pause_audio();
+  use_audio_context();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('choosing the playing item', () => {
+  it('plays the current cast, a flagged message first, and the Draft when it holds a recording', async () => {
+    files[`${MEDIA}m.wav`] = 10;
+    const current = cast('c', 10);
+    current.casting = true;
+    AppState.current_cast = current;
+    AppState.post = { file: { name: 'vuvaroze-x.wav', size: 1, type: 'audio/wav' }, duration: 8 };
+    const message: Message = { _id: 'm', cast: 'm.wav', duration: 6, casting: true };
+    AppState.playing_message = message;
+    play_audio(`${MEDIA}m.wav`);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(message.timeLeft).toBe(5);
+    expect(AppState.post.timeLeft).toBeUndefined();
+    expect(current.timeLeft).toBeUndefined();
+
+    pause_audio();
+    AppState.playing_message = null;
+    play_audio(`${MEDIA}m.wav`);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(AppState.post.timeLeft).toBe(7);
+    expect(current.timeLeft).toBeUndefined();
+  });
+
+  it('does nothing at all for a message that is set but not flagged', async () => {
+    AppState.current_cast = cast('c', 10);
+    AppState.playing_message = { _id: 'm', cast: 'm.wav', duration: 6 };
+    play_audio(`${MEDIA}m.wav`);
+    await flush();
+    expect(fetched).toEqual([]);
+    expect(graph.contexts).toHaveLength(0);
+  });
+});
+
+describe('the chain', () => {
+  it('sends the voice through the compressor and the filter at the filter pitch', async () => {
+    const item = cast('a', 10, { filter: { ...VOICE_FILTERS[2] } });
+    files[MEDIA + item.cast] = 10;
+    start(item);
+    await flush();
+    const ctx = graph.contexts[0];
+    const [voice] = ctx.sources() as FakeSource[];
+    const compressor = ctx.nodes.find((n) => n.kind === 'compressor') as unknown as Record<string, { value: number }>;
+    const filter = ctx.nodes.find((n) => n.kind === 'filter') as unknown as Record<string, { value: number }> & { type: string };
+    expect(voice.outputs).toEqual([compressor]);
+    expect((compressor as unknown as { outputs: unknown[] }).outputs).toEqual([filter]);
+    expect((filter as unknown as { outputs: unknown[] }).outputs).toEqual([ctx.destination]);
+    expect([compressor.threshold.value, compressor.knee.value, compressor.ratio.value, compressor.attack.value, compressor.release.value]).toEqual([-50, 40, 12, 0, 0.25]);
+    expect([filter.type, filter.frequency.value, filter.gain.value, filter.Q.value]).toEqual(['lowshelf', 900, 1, 100]);
+    expect(voice.playbackRate.value).toBeCloseTo(0.7167013225);
+    expect(voice.loop).toBe(false);
+  });
+
+  it('gives an item without a filter "normal", and keeps it', async () => {
+    const item = cast('a', 10);
+    files[MEDIA + item.cast] = 10;
+    start(item);
+    await flush();
+    expect(item.filter?.name).toBe('normal');
+    expect(graph.contexts[0].sources()[0].playbackRate.value).toBe(1);
+  });
+
+  it('lays a looping bed at gain 0.2 under the voice, both from the start offset', async () => {
+    const item = cast('a', 10, { music: 'music/bed.wav', timeLeft: 6 });
+    files[MEDIA + item.cast] = 10;
+    files[`${MEDIA}music/bed.wav`] = 3;
+    start(item);
+    await flush();
+    const [voice, bed] = graph.contexts[0].sources();
+    expect(voice.started?.offset).toBe(4);
+    expect(bed.started?.offset).toBe(4);
+    expect(bed.loop).toBe(true);
+    const gain = bed.outputs[0] as { kind: string; gain: { value: number }; outputs: unknown[] };
+    expect([gain.kind, gain.gain.value, gain.outputs[0]]).toEqual(['gain', 0.2, graph.contexts[0].destination]);
+    pause_cast();
+    await flush();
+    expect(graph.sounding()).toEqual([]);
+  });
+
+  it('plays the voice alone when the bed cannot be fetched', async () => {
+    const item = cast('a', 10, { music: 'music/missing.wav' });
+    files[MEDIA + item.cast] = 10;
+    start(item);
+    await flush();
+    expect(voices()).toHaveLength(1);
+    expect(graph.contexts[0].sources()).toHaveLength(1);
+  });
+
+  it('decodes a WAV at the rate in its header', async () => {
+    const bytes = readFileSync(resolve(import.meta.dirname, '../../fixtures/voices/voice-01.wav'));
+    expect(wav_rate(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength))).toBe(16000);
+    expect(wav_rate(fake_recording(3))).toBeNull();
+  });
+});
+
+describe('counting and the end rule', () => {
+  it.each([
+    ['normal', VOICE_FILTERS[0]],
+    ['chipmunk', VOICE_FILTERS[1]],
+    ['Slow-mo', VOICE_FILTERS[2]],
+  ])('%s: one tick per second of recording, the counter at 0 when the sound ends', async (_name, filter) => {
+    const item = cast('a', 10, { filter: { ...filter } });
+    files[MEDIA + item.cast] = 10;
+    start(item);
+    await flush();
+    const period = 1000 / filter.pitch;
+    await vi.advanceTimersByTimeAsync(period * 3 + 5);
+    expect([item.timeLeft, item.bar]).toEqual([7, 2]);
+    await vi.advanceTimersByTimeAsync(period * 7 - 20);
+    expect([item.timeLeft, item.bar, item.casting]).toEqual([1, 8, true]);
+    await vi.advanceTimersByTimeAsync(30);
+    // the last tick and the end of the sound coincide: a natural end, the counter back at the start
+    expect([item.bar, item.casting, item.timeLeft]).toEqual([9, false, 10]);
+  });
+
+  it('counts a text duration with a fraction from its whole part and ends naturally after it', async () => {
+    const item = cast('a', '12.9');
+    files[MEDIA + item.cast] = 12.9;
+    start(item);
+    await flush();
+    await vi.advanceTimersByTimeAsync(12000);
+    expect([item.duration, item.timeLeft, item.casting]).toEqual([12, 0, true]);
+    await vi.advanceTimersByTimeAsync(950);
+    expect(item.casting).toBe(false);
+    expect(item.timeLeft).toBe(12);
+  });
+
+  it('catches up from the audio clock when the timers fire late, so the end stays natural', async () => {
+    const item = cast('a', 20);
+    const next = cast('b', 5);
+    AppState.timeline = [item, next];
+    AppState.playlist = AppState.timeline;
+    AppState.track = 0;
+    files[MEDIA + item.cast] = 20;
+    files[MEDIA + next.cast] = 5;
+    start(item);
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    // the page was frozen for 3 s: no timer ran, the sound went on
+    vi.setSystemTime(Date.now() + 3000);
+    graph.resync();
+    // the tick due at 6 s fires now, at 9 s of sound
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(item.timeLeft).toBe(11);
+    expect(item.bar).toBe(8);
+    await vi.advanceTimersByTimeAsync(11000);
+    expect(item.casting).toBe(false);
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(toRaw(AppState.current_cast)).toBe(next);
+    expect(next.casting).toBe(true);
+  });
+
+  it('ends naturally even when no tick ran at all (timers held back in a hidden page)', async () => {
+    const item = cast('a', 6);
+    files[MEDIA + item.cast] = 6;
+    start(item);
+    await flush();
+    vi.setSystemTime(Date.now() + 5990);
+    graph.resync();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(item.casting).toBe(false);
+    expect(item.timeLeft).toBe(6);
+  });
+
+  it('keeps the resume point on a pause and starts there, at the whole second, next time', async () => {
+    const item = cast('a', 10);
+    files[MEDIA + item.cast] = 10;
+    start(item);
+    await flush();
+    await vi.advanceTimersByTimeAsync(3500);
+    pause_cast();
+    await flush();
+    expect([item.timeLeft, item.casting]).toEqual([7, false]);
+    expect(voices()).toEqual([]);
+    start(item);
+    await flush();
+    expect(graph.contexts[1].sources()[0].started?.offset).toBe(3);
+  });
+
+  it('takes a pause with less than 1.5 s left for the end, and the next cast follows', async () => {
+    const item = cast('a', 5);
+    const next = cast('b', 5);
+    AppState.timeline = [item, next];
+    AppState.playlist = AppState.timeline;
+    files[MEDIA + item.cast] = 6;
+    files[MEDIA + next.cast] = 5;
+    start(item);
+    await flush();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(item.timeLeft).toBe(1);
+    pause_cast();
+    await flush();
+    expect(item.timeLeft).toBe(5);
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(AppState.track).toBe(1);
+    expect(toRaw(AppState.current_cast)).toBe(next);
+  });
+
+  it('never advances a playlist from the Draft', async () => {
+    const draft = { file: { name: 'vuvaroze-1.wav', size: 1, type: 'audio/wav' }, duration: 3, casting: true };
+    AppState.post = draft;
+    AppState.timeline = [cast('a', 5), cast('b', 5)];
+    AppState.playlist = AppState.timeline;
+    files['blob:draft'] = 3;
+    play_audio('blob:draft');
+    await flush();
+    await vi.advanceTimersByTimeAsync(3100);
+    expect([AppState.post.casting, AppState.post.timeLeft]).toEqual([false, 3]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(AppState.track).toBe(0);
+    expect(voices()).toEqual([]);
+  });
+
+  it.each([
+    [1, false],
+    [2, true],
+  ])('hands a message end (playlist of %i) to the message player, next only with more than one', async (entries, moves_on) => {
+    const player = { pause_message: vi.fn(() => { AppState.playing_message = null; pause_audio(); }), next_message: vi.fn() };
+    use_message_player(player);
+    const message: Message = { _id: 'm', cast: 'm.wav', duration: 3, casting: true };
+    AppState.playing_message = message;
+    AppState.playlist = Array.from({ length: entries }, () => message);
+    files[`${MEDIA}m.wav`] = 3;
+    play_audio(`${MEDIA}m.wav`);
+    await flush();
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(player.pause_message).toHaveBeenCalledTimes(1);
+    expect(player.next_message).toHaveBeenCalledTimes(moves_on ? 1 : 0);
+    expect(message.timeLeft).toBe(3);
+  });
+});
+
+describe('plays that are superseded', () => {
+  it('never sounds a play that was paused while it fetched', async () => {
+    const item = cast('a', 10);
+    let deliver!: (b: ArrayBuffer) => void;
+    files[MEDIA + item.cast] = new Promise((r) => (deliver = r));
+    start(item);
+    await flush();
+    pause_cast();
+    deliver(fake_recording(10));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(voices()).toEqual([]);
+    expect(item.timeLeft).toBe(10);
+  });
+
+  it('lets only the later of two plays sound, with one tick loop', async () => {
+    const a = cast('a', 10);
+    const b = cast('b', 10);
+    let deliver!: (x: ArrayBuffer) => void;
+    files[MEDIA + a.cast] = new Promise((r) => (deliver = r));
+    files[MEDIA + b.cast] = 10;
+    start(a);
+    await flush();
+    pause_cast();
+    start(b);
+    await flush();
+    deliver(fake_recording(10));
+    await vi.advanceTimersByTimeAsync(2050);
+    expect(voices()).toHaveLength(1);
+    expect(b.timeLeft).toBe(8);
+    expect(a.timeLeft).toBe(10);
+  });
+
+  it('closes the context of every play that is over', async () => {
+    const item = cast('a', 30);
+    files[MEDIA + item.cast] = 30;
+    for (let i = 0; i < 5; i += 1) {
+      start(item);
+      await vi.advanceTimersByTimeAsync(1200);
+      pause_cast();
+      await flush();
+    }
+    start(item);
+    await flush();
+    expect(graph.contexts.map((c) => c.state)).toEqual(['closed', 'closed', 'closed', 'closed', 'closed', 'running']);
+    expect(voices()).toHaveLength(1);
+    expect(item.timeLeft).toBe(25);
+  });
+
+  it('ends the play through pause_cast when the file cannot be fetched or decoded', async () => {
+    const a = cast('a', 10);
+    files[MEDIA + a.cast] = 'fail';
+    start(a);
+    await flush();
+    expect(a.casting).toBe(false);
+    const b = cast('b', 10);
+    files[MEDIA + b.cast] = Promise.resolve(new ArrayBuffer(4));
+    start(b);
+    await flush();
+    expect(b.casting).toBe(false);
+    expect(voices()).toEqual([]);
+  });
+});
+
+describe('unlock', () => {
+  it('plays one silent frame at 22050 Hz and leaves nothing started', () => {
+    unlock_media();
+    const [silent] = graph.contexts[0].sources();
+    expect(silent.buffer).toMatchObject({ length: 1, sampleRate: 22050, numberOfChannels: 1 });
+    expect(silent.started).not.toBeNull();
+    expect(AppState.source.started).toBe(false);
+  });
+
+  it('stays armed on touch-end and click until a context runs', async () => {
+    const suspended = { ...graph, create: () => Object.assign(graph.create(), { state: 'suspended', resume: () => Promise.resolve() }) };
+    use_audio_context(suspended as FakeGraph);
+    arm_unlock();
+    document.dispatchEvent(new Event('touchstart'));
+    await flush();
+    document.dispatchEvent(new Event('touchend'));
+    await flush();
+    expect(graph.contexts).toHaveLength(2);
+    use_audio_context(graph);
+    document.dispatchEvent(new Event('click'));
+    await flush();
+    document.dispatchEvent(new Event('click'));
+    await flush();
+    expect(graph.contexts).toHaveLength(3);
+  });
+
+  it('leaves a sounding voice stoppable', async () => {
+    const item = cast('a', 10);
+    files[MEDIA + item.cast] = 10;
+    start(item);
+    await flush();
+    unlock_media();
+    pause_cast();
+    await flush();
+    expect(voices()).toEqual([]);
+  });
+});

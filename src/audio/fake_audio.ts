@@ -1,0 +1,170 @@
+// A fake audio graph for unit tests: contexts whose clock is the (fake) wall clock, sources that
+// end on a timer, and recordings whose bytes say how long they are. No sound card needed.
+import type { AudioContextFactory } from '@/engine/Services/audio_context';
+
+export class FakeParam {
+  constructor(public value = 0) {}
+}
+
+export class FakeNode {
+  outputs: unknown[] = [];
+  constructor(public kind: string) {}
+  connect<T>(node: T): T {
+    this.outputs.push(node);
+    return node;
+  }
+  disconnect(): void {
+    this.outputs = [];
+  }
+}
+
+export class FakeBuffer {
+  constructor(public duration: number, public sampleRate = 16000, public numberOfChannels = 1) {}
+  get length(): number {
+    return Math.round(this.duration * this.sampleRate);
+  }
+}
+
+export class FakeSource extends FakeNode {
+  buffer: FakeBuffer | null = null;
+  loop = false;
+  playbackRate = new FakeParam(1);
+  onended: (() => void) | null = null;
+  started: { when: number; offset: number } | null = null;
+  stopped = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  constructor(public ctx: FakeContext) {
+    super('source');
+  }
+  start(when = 0, offset = 0): void {
+    if (this.started) throw new Error('InvalidStateError: started twice');
+    this.started = { when, offset };
+    if (this.loop || !this.buffer) return;
+    this.end_at = this.ctx.currentTime + Math.max(0, this.buffer.duration - offset) / this.playbackRate.value;
+    this.resync();
+  }
+  /** Context time at which the sound runs out. */
+  end_at = Infinity;
+  /** After the wall clock jumped (a frozen page): the sound went on, so its end comes sooner. */
+  resync(): void {
+    if (!this.started || this.stopped || this.end_at === Infinity) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.end(), Math.max(0, this.end_at - this.ctx.currentTime) * 1000);
+  }
+  stop(): void {
+    if (!this.started) throw new Error('InvalidStateError: never started');
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.end_at = Infinity;
+    // as in browsers, the end event of a stop arrives on a later turn
+    this.timer = setTimeout(() => this.end(), 0);
+  }
+  private end(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.onended?.();
+  }
+  get sounding(): boolean {
+    return !!this.started && !this.stopped && this.ctx.state !== 'closed';
+  }
+}
+
+export class FakeContext {
+  state: AudioContextState = 'running';
+  sampleRate: number;
+  destination = new FakeNode('destination');
+  nodes: FakeNode[] = [];
+  private born = Date.now();
+  private frozen: number | null = null;
+  constructor(public offline = false, rate = 44100) {
+    this.sampleRate = rate;
+  }
+  get currentTime(): number {
+    return this.frozen ?? (Date.now() - this.born) / 1000;
+  }
+  private add<T extends FakeNode>(node: T): T {
+    this.nodes.push(node);
+    return node;
+  }
+  createBufferSource() {
+    return this.add(new FakeSource(this));
+  }
+  createBuffer(channels: number, length: number, rate: number) {
+    return new FakeBuffer(length / rate, rate, channels);
+  }
+  createDynamicsCompressor() {
+    return this.add(Object.assign(new FakeNode('compressor'), {
+      threshold: new FakeParam(), knee: new FakeParam(), ratio: new FakeParam(), attack: new FakeParam(), release: new FakeParam(),
+    }));
+  }
+  createBiquadFilter() {
+    return this.add(Object.assign(new FakeNode('filter'), { type: 'lowpass', frequency: new FakeParam(), gain: new FakeParam(), Q: new FakeParam() }));
+  }
+  createGain() {
+    return this.add(Object.assign(new FakeNode('gain'), { gain: new FakeParam(1) }));
+  }
+  decodeAudioData(bytes: ArrayBuffer): Promise<FakeBuffer> {
+    const seconds = fake_length(bytes);
+    return seconds === null ? Promise.reject(new Error('EncodingError')) : Promise.resolve(new FakeBuffer(seconds, this.offline ? this.sampleRate : 16000));
+  }
+  resume(): Promise<void> {
+    if (this.state !== 'closed') this.state = 'running';
+    return Promise.resolve();
+  }
+  close(): Promise<void> {
+    this.frozen = this.currentTime;
+    this.state = 'closed';
+    return Promise.resolve();
+  }
+  addEventListener(): void {}
+  sources(): FakeSource[] {
+    return this.nodes.filter((n): n is FakeSource => n instanceof FakeSource);
+  }
+}
+
+/** Bytes of a fake recording of the given length in seconds. */
+export function fake_recording(seconds: number): ArrayBuffer {
+  const bytes = new ArrayBuffer(12);
+  const view = new DataView(bytes);
+  view.setUint32(0, 0x46414b45); // "FAKE"
+  view.setFloat64(4, seconds);
+  return bytes;
+}
+
+function fake_length(bytes: ArrayBuffer): number | null {
+  if (bytes.byteLength < 12) return null;
+  const view = new DataView(bytes);
+  return view.getUint32(0) === 0x46414b45 ? view.getFloat64(4) : null;
+}
+
+export interface FakeGraph extends AudioContextFactory {
+  contexts: FakeContext[];
+  offline_rates: number[];
+  /** Every voice or bed source that is sounding now, across all contexts. */
+  sounding(): FakeSource[];
+  /** Call after moving the wall clock on without running timers: the page was frozen. */
+  resync(): void;
+}
+
+export function fake_graph(): FakeGraph {
+  const graph: FakeGraph = {
+    contexts: [],
+    offline_rates: [],
+    create() {
+      const ctx = new FakeContext();
+      graph.contexts.push(ctx);
+      return ctx as unknown as AudioContext;
+    },
+    offline(_channels, _length, rate) {
+      graph.offline_rates.push(rate);
+      return new FakeContext(true, rate) as unknown as OfflineAudioContext;
+    },
+    sounding() {
+      return graph.contexts.flatMap((c) => c.sources()).filter((s) => s.sounding && s.buffer && s.buffer.length > 1);
+    },
+    resync() {
+      for (const ctx of graph.contexts) for (const source of ctx.sources()) source.resync();
+    },
+  };
+  return graph;
+}
