@@ -65,20 +65,20 @@ describe('choosing the playing item', () => {
     const current = cast('c', 10);
     current.casting = true;
     AppState.current_cast = current;
-    AppState.post = { file: { name: 'vuvaroze-x.wav', size: 1, type: 'audio/wav' }, duration: 8 };
+    AppState.post = { file: new Blob(['x'], { type: 'audio/wav' }), duration: 8 };
     const message: Message = { _id: 'm', cast: 'm.wav', duration: 6, casting: true };
     AppState.playing_message = message;
     play_audio(`${MEDIA}m.wav`);
     await vi.advanceTimersByTimeAsync(1000);
     expect(message.timeLeft).toBe(5);
-    expect(AppState.post.timeLeft).toBeUndefined();
+    expect(AppState.post?.timeLeft).toBeUndefined();
     expect(current.timeLeft).toBeUndefined();
 
     pause_audio();
     AppState.playing_message = null;
     play_audio(`${MEDIA}m.wav`);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(AppState.post.timeLeft).toBe(7);
+    expect(AppState.post?.timeLeft).toBe(7);
     expect(current.timeLeft).toBeUndefined();
   });
 
@@ -257,7 +257,7 @@ describe('counting and the end rule', () => {
   });
 
   it('never advances a playlist from the Draft', async () => {
-    const draft = { file: { name: 'vuvaroze-1.wav', size: 1, type: 'audio/wav' }, duration: 3, casting: true };
+    const draft = { file: new Blob(['x'], { type: 'audio/wav' }), duration: 3, casting: true };
     AppState.post = draft;
     AppState.timeline = [cast('a', 5), cast('b', 5)];
     AppState.playlist = AppState.timeline;
@@ -265,7 +265,7 @@ describe('counting and the end rule', () => {
     play_audio('blob:draft');
     await flush();
     await vi.advanceTimersByTimeAsync(3100);
-    expect([AppState.post.casting, AppState.post.timeLeft]).toEqual([false, 3]);
+    expect([AppState.post?.casting, AppState.post?.timeLeft]).toEqual([false, 3]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(AppState.track).toBe(0);
     expect(voices()).toEqual([]);
