@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toRaw } from 'vue';
+import { AppState, reset_app_state } from '@/engine/Library/AppState';
+import { popup } from '@/engine/Library/popups';
+import type { Cast, User } from '@/engine/API/records';
+import { cast as cast_api } from '@/engine/API/cast';
+import { play_audio, pause_audio } from './engine';
+import {
+  build_playlist, cast_listen, cast_status, drop_aircast, next_cast, pause_cast, play_cast, play_directcast, play_status,
+  previous_cast, track_position,
+} from './player';
+
+vi.mock('./engine', () => ({ play_audio: vi.fn(), pause_audio: vi.fn(), when_sound_starts: vi.fn() }));
+vi.mock('@/engine/API/cast', () => ({ cast: { listen: vi.fn(() => Promise.resolve({ status: true })) } }));
+const photo = vi.hoisted(() => ({ loaded: [] as (() => void)[] }));
+vi.mock('./color', () => ({
+  get_color: (_url: string, done: (c: string) => void) => photo.loaded.push(() => done('#abcdef')),
+}));
+
+const MEDIA = 'http://media.test/';
+const me: User = { _id: 'me-id', t_id: 'me', user_name: 'ada' };
+
+function cast(id: string, extra: Partial<Cast> = {}): Cast {
+  return { _id: id, cast: `casts/${id}.wav`, duration: 10, caster: { t_id: `u-${id}`, user_name: id, photo: `p/${id}.png` }, ...extra };
+}
+
+/** play_cast, with the caster's photo loaded and the zero-delay turn taken. */
+function play(item: Cast) {
+  play_cast(item);
+  photo.loaded.shift()?.();
+  vi.advanceTimersByTime(0);
+}
+
+const current = () => toRaw(AppState.current_cast);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  reset_app_state();
+  AppState.media = MEDIA;
+  AppState.aircast_box = popup('aircast_box');
+  photo.loaded.length = 0;
+  vi.mocked(play_audio).mockClear();
+  vi.mocked(pause_audio).mockClear();
+  vi.mocked(cast_api.listen).mockClear();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('play_cast', () => {
+  it('waits for the photo, pauses, and on the next turn flags and plays from the resume point', () => {
+    const item = cast('a', { timeLeft: 4 });
+    play_cast(item);
+    expect(pause_audio).not.toHaveBeenCalled();
+    photo.loaded.shift()!();
+    expect(AppState.color).toBe('#abcdef');
+    expect(pause_audio).toHaveBeenCalledTimes(1);
+    expect(item.casting).toBeUndefined();
+    vi.advanceTimersByTime(0);
+    expect([item.casting, item.timeLeft, current()]).toEqual([true, 4, item]);
+    expect(play_audio).toHaveBeenCalledWith(`${MEDIA}casts/a.wav`);
+  });
+
+  it('plays the recast cast of a recast item and takes the colour from the recaster', () => {
+    const source = cast('src');
+    const item = cast('r', { cast: undefined, recast: source });
+    play(item);
+    expect(current()).toBe(source);
+    expect([item.casting, source.casting, source.timeLeft]).toEqual([true, true, 10]);
+    expect(play_audio).toHaveBeenCalledWith(`${MEDIA}casts/src.wav`);
+  });
+
+  it('sets the flags but plays nothing for a cast without audio', () => {
+    const item = cast('a', { cast: undefined });
+    AppState.timeline = [item];
+    play(item);
+    expect(item.casting).toBe(true);
+    expect(play_audio).not.toHaveBeenCalled();
+    expect(AppState.playlist).toEqual([]);
+  });
+
+  it('play_directcast also shows the pop-up', () => {
+    play_directcast(cast('a'));
+    expect(AppState.aircast_box?.shown).toBe(true);
+  });
+});
+
+describe('pause_cast', () => {
+  it('clears the first flagged entry of the first list that exists, the shared items, and stops the sound', () => {
+    const [a, b] = [cast('a', { casting: true }), cast('b', { casting: true })];
+    const suggested = cast('s', { casting: true });
+    AppState.timeline = [a, b];
+    AppState.suggested_casts = [suggested];
+    const opened = cast('o', { casting: true });
+    AppState.cast = opened;
+    AppState.post = { casting: true, cast: cast('p', { casting: true }) };
+    const row = cast('row', { casting: true });
+    pause_cast(row);
+    expect([a.casting, b.casting, suggested.casting]).toEqual([false, true, true]);
+    expect([opened.casting, AppState.post.casting, AppState.post.cast?.casting, row.casting]).toEqual([false, false, false, false]);
+    expect(pause_audio).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts an empty timeline as the list', () => {
+    AppState.timeline = [];
+    const suggested = cast('s', { casting: true });
+    AppState.suggested_casts = [suggested];
+    pause_cast();
+    expect(suggested.casting).toBe(true);
+  });
+});
+
+describe('build_playlist', () => {
+  it('walks the replies for a reply that is among them', () => {
+    const replies = [cast('r0', { reply: cast('x') }), cast('r1', { reply: cast('x') })];
+    AppState.cast = cast('x');
+    AppState.cast_replies = replies;
+    build_playlist(replies[1]);
+    expect(AppState.track).toBe(1);
+    expect(toRaw(AppState.playlist)).toBe(replies);
+    expect(replies[1].casting).toBe(true);
+  });
+
+  it('keeps the earlier playlist for a reply not among them, at track 0, so next plays entry 1', () => {
+    const earlier = [cast('t0'), cast('t1'), cast('t2')];
+    AppState.playlist = earlier;
+    AppState.track = 2;
+    AppState.cast_replies = [cast('other')];
+    build_playlist(cast('lost', { reply: cast('x') }));
+    expect([AppState.track, toRaw(AppState.playlist)]).toEqual([0, earlier]);
+    next_cast();
+    vi.advanceTimersByTime(2000);
+    photo.loaded.shift()!();
+    vi.advanceTimersByTime(0);
+    expect(current()).toBe(earlier[1]);
+  });
+
+  it('finds a cast played from another list in the timeline by _id, and flags the timeline entry', () => {
+    const entry = cast('b');
+    AppState.timeline = [cast('a'), entry];
+    const from_profile = cast('b');
+    build_playlist(from_profile);
+    expect([AppState.track, toRaw(AppState.playlist), entry.casting]).toEqual([1, AppState.timeline && toRaw(AppState.timeline), true]);
+  });
+
+  it('leaves no playlist for a cast the timeline does not hold, and none changes without a timeline', () => {
+    AppState.timeline = [cast('a')];
+    build_playlist(cast('z'));
+    expect(AppState.playlist).toBeNull();
+    AppState.timeline = undefined;
+    AppState.playlist = [cast('q')];
+    build_playlist(cast('z'));
+    expect(AppState.playlist).toHaveLength(1);
+  });
+
+  it('stops after a recast whose source is not in the timeline', () => {
+    const item = cast('r', { recast: cast('src') });
+    AppState.timeline = [item, cast('b')];
+    play(item);
+    expect(AppState.playlist).toBeNull();
+    next_cast();
+    vi.advanceTimersByTime(2000);
+    expect(photo.loaded).toHaveLength(0);
+  });
+});
+
+describe('next and previous', () => {
+  beforeEach(() => {
+    AppState.timeline = [cast('a'), cast('b'), cast('c')];
+    AppState.playlist = AppState.timeline;
+  });
+
+  it('next waits 2000 ms and plays the following entry; past the last the player stays empty', () => {
+    AppState.track = 1;
+    next_cast();
+    vi.advanceTimersByTime(1999);
+    expect(photo.loaded).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    photo.loaded.shift()!();
+    vi.advanceTimersByTime(0);
+    expect(current()).toBe(toRaw(AppState.timeline![2]));
+    next_cast();
+    vi.advanceTimersByTime(2000);
+    expect([AppState.track, AppState.current_cast, photo.loaded.length]).toEqual([3, {}, 0]);
+  });
+
+  it('previous waits 1000 ms; before the first it leaves track at -1, and next then plays entry 0', () => {
+    AppState.track = 0;
+    previous_cast();
+    vi.advanceTimersByTime(1000);
+    expect([AppState.track, AppState.current_cast, photo.loaded.length]).toEqual([-1, {}, 0]);
+    next_cast();
+    vi.advanceTimersByTime(2000);
+    photo.loaded.shift()!();
+    vi.advanceTimersByTime(0);
+    expect(current()).toBe(toRaw(AppState.timeline![0]));
+  });
+
+  it('two next requests within the wait advance one entry each', () => {
+    AppState.track = 0;
+    next_cast();
+    next_cast();
+    vi.advanceTimersByTime(2000);
+    expect(AppState.track).toBe(2);
+    expect(photo.loaded).toHaveLength(2);
+  });
+
+  it('drop_aircast leaves no current cast and no playlist', () => {
+    AppState.current_cast = AppState.timeline![0];
+    AppState.aircast_box!.show();
+    drop_aircast();
+    expect([AppState.current_cast, AppState.playlist, AppState.aircast_box!.shown]).toEqual([null, null, false]);
+  });
+});
+
+describe('cast_listen', () => {
+  it('reports the first listen once and appends the member', () => {
+    AppState.user = me;
+    AppState.t_id = 'me';
+    const item = cast('a', { listens: [] });
+    cast_listen(item);
+    cast_listen(item);
+    expect(cast_api.listen).toHaveBeenCalledTimes(1);
+    expect(cast_api.listen).toHaveBeenCalledWith({ t_id: 'me', cast_id: 'a' });
+    expect(toRaw(item.listens)).toEqual([me]);
+  });
+
+  it.each([
+    ['signed out', null, []],
+    ['no listens list', me, undefined],
+    ['already heard', me, [{ t_id: 'me' }]],
+  ])('does not report: %s', (_why, user, listens) => {
+    AppState.user = user;
+    cast_listen(cast('a', { listens: listens as Cast['listens'] }));
+    expect(cast_api.listen).not.toHaveBeenCalled();
+  });
+});
+
+describe('track_position', () => {
+  it('pauses a playing cast and moves the resume point; second 0 only pauses', () => {
+    const item = cast('a', { casting: true, timeLeft: 9 });
+    AppState.current_cast = item;
+    track_position('4.7');
+    expect([item.casting, item.timeLeft]).toEqual([false, 6]);
+    expect(pause_audio).toHaveBeenCalledTimes(1);
+    item.casting = true;
+    track_position(0);
+    expect([item.casting, item.timeLeft]).toEqual([false, 6]);
+  });
+});
+
+describe('status classes', () => {
+  const mine = { _id: 'c', caster: { t_id: 'me' } };
+  const heard_by_t_id = { _id: 'c', caster: { t_id: 'x' }, listens: [{ t_id: 'me' }] };
+  const heard_by_id = { _id: 'c', caster: { t_id: 'x' }, listens: ['me-id'] };
+  const unheard = { _id: 'c', caster: { t_id: 'x' }, listens: [{ t_id: 'y' }] };
+  const message_by_user = { _id: 'm', user: { t_id: 'x' } };
+  it.each([
+    ['no item', null, true, '', 'button-oran'],
+    ['expired', { expired: true, caster: { t_id: 'x' } }, true, 'expired_cast', 'button-oran'],
+    ['signed out', unheard, false, 'played_cast', 'button-balanced'],
+    ['no caster', { _id: 'c' }, true, 'button-oran', 'button-oran'],
+    ['own', mine, true, 'button-balanced', 'button-balanced'],
+    ['heard (User entry)', heard_by_t_id, true, 'played_cast', 'button-balanced'],
+    ['heard (_id entry)', heard_by_id, true, 'played_cast', 'button-balanced'],
+    ['not heard', unheard, true, 'unplayed_cast', 'button-oran'],
+    ['no listens, caster from user', message_by_user, true, 'unplayed_cast', 'button-oran'],
+  ])('%s', (_name, item, signed_in, row, button) => {
+    AppState.t_id = signed_in ? 'me' : null;
+    AppState.user = signed_in ? me : null;
+    expect(cast_status(item as Cast | null)).toBe(row);
+    expect(play_status(item as Cast | null)).toBe(button);
+  });
+});
