@@ -1,0 +1,96 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import { openDatabase } from './db.ts';
+import { defaultSettings, type Settings } from './settings.ts';
+import { Store } from './store.ts';
+import { createMailer } from './mail.ts';
+import { createPusher } from './push.ts';
+import { attachLive } from './live.ts';
+import { webRoutes } from './web.ts';
+import { accountRoutes } from './routes/account.ts';
+import { castRoutes } from './routes/cast.ts';
+import { chatRoutes } from './routes/chat.ts';
+import { seedDemo } from './seed.ts';
+import { Refusal } from './util.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+  }
+}
+
+/** Friendly words for schema failures: the client shows `message` as it stands. */
+function schemaMessage(errors: { keyword: string; instancePath: string; params: Record<string, unknown> }[], where: string): string {
+  const first = errors[0];
+  if (!first) return 'This request is not valid.';
+  if (first.keyword === 'required') return `Please provide ${String(first.params.missingProperty)}.`;
+  const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (!field) return where === 'body' ? 'This request needs a JSON object as its body.' : 'This request is not valid.';
+  if (first.keyword === 'maxLength' || first.keyword === 'maxItems') return `${field} is too long.`;
+  return `${field} is not valid.`;
+}
+
+export async function buildApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...defaultSettings(), ...overrides };
+  const app = Fastify({
+    logger: settings.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.body.password', 'req.body.new', 'req.body.old'] }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors as never, dataVar)),
+    // A cut connection during an upload must not keep a request alive for long.
+    requestTimeout: 120_000,
+  });
+
+  const db = openDatabase(settings.dataDir);
+  const mailer = await createMailer(settings, app.log);
+  const store = new Store(db, settings, mailer, createPusher(settings, app.log));
+  app.decorate('store', store);
+
+  // One place turns every failure into the envelope; nothing internal reaches a reply.
+  app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send({ status: false, message: error.message });
+    const status = (error as FastifyError).statusCode ?? 500;
+    if ((error as FastifyError).validation) return reply.code(200).send({ status: false, message: error.message });
+    if (status >= 500) {
+      req.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ status: false, message: 'Something went wrong on our side. Please try again.' });
+    }
+    const known: Record<number, string> = {
+      400: 'This request is not valid.',
+      413: 'This request is too large.',
+      415: 'This request has a body of a kind the service does not read.',
+      429: 'Too many requests. Please wait a minute and try again.',
+    };
+    const message = known[status] ?? 'This request is not valid.';
+    if (req.url.startsWith('/user/')) return reply.code(200).send({ status: false, message });
+    return reply.code(status).send({ status: false, message });
+  });
+
+  await app.register(cors, { origin: true, allowedHeaders: ['Content-Type', 'Authorization'], methods: ['GET', 'POST', 'DELETE', 'OPTIONS'] });
+  await app.register(multipart, { throwFileSizeLimit: true });
+  await app.register(rateLimit, { global: false });
+
+  app.get('/json', async (req) => ({ ip: req.ip }));
+
+  accountRoutes(app, store);
+  castRoutes(app, store);
+  chatRoutes(app, store);
+  await webRoutes(app, store);
+
+  const io = attachLive(app.server, store);
+  app.addHook('preClose', async () => {
+    // Open live connections would otherwise hold the server open.
+    io.disconnectSockets(true);
+    io.engine.close();
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  if (settings.demo && store.users.count() === 0) await seedDemo(store);
+  return app;
+}

@@ -1,0 +1,173 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type DB = Database.Database;
+
+// Each entry moves the schema one version forward; never edit a shipped entry, add a new one.
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    t_id TEXT NOT NULL UNIQUE,
+    user_name TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    full_name TEXT NOT NULL DEFAULT '',
+    first_name TEXT NOT NULL DEFAULT '',
+    last_name TEXT NOT NULL DEFAULT '',
+    password TEXT NOT NULL,
+    photo TEXT,
+    photo_header TEXT,
+    bio TEXT NOT NULL DEFAULT '',
+    verified INTEGER NOT NULL DEFAULT 0,
+    pushtoken TEXT,
+    ip TEXT,
+    device TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    -- set on the session opened by a verified reset code: it may set a new password once
+    reset_until TEXT
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE TABLE reset_codes (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    sent_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE subscriptions (
+    subscriber_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    target_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (subscriber_id, target_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX subscriptions_target ON subscriptions(target_id);
+  CREATE TABLE blocks (
+    blocker_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  CREATE TABLE casts (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    caster_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    title TEXT,
+    date_created TEXT NOT NULL,
+    cast TEXT,
+    duration REAL NOT NULL DEFAULT 0,
+    filter TEXT,
+    music TEXT,
+    -- no foreign keys: a reply or recast outlives the cast it points to
+    reply_id TEXT,
+    recast_id TEXT
+  );
+  CREATE INDEX casts_caster ON casts(caster_id, date_created);
+  CREATE INDEX casts_date ON casts(date_created);
+  CREATE INDEX casts_reply ON casts(reply_id) WHERE reply_id IS NOT NULL;
+  CREATE INDEX casts_recast ON casts(recast_id) WHERE recast_id IS NOT NULL;
+  CREATE TABLE likes (
+    cast_id TEXT NOT NULL REFERENCES casts(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (cast_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE listens (
+    cast_id TEXT NOT NULL REFERENCES casts(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (cast_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE mentions (
+    cast_id TEXT NOT NULL REFERENCES casts(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (cast_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX mentions_user ON mentions(user_id);
+  CREATE TABLE reports (
+    cast_id TEXT NOT NULL REFERENCES casts(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (cast_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE chats (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    title TEXT,
+    creator_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+    last_modified TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE chat_members (
+    chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    accepted INTEGER NOT NULL DEFAULT 0,
+    admin INTEGER NOT NULL DEFAULT 0,
+    joined_seq INTEGER NOT NULL,
+    PRIMARY KEY (chat_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX chat_members_user ON chat_members(user_id);
+  CREATE TABLE messages (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    cast TEXT NOT NULL,
+    duration REAL NOT NULL DEFAULT 0,
+    filter TEXT,
+    date_created TEXT NOT NULL
+  );
+  CREATE INDEX messages_chat ON messages(chat_id, seq);
+  CREATE TABLE message_listens (
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (message_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE notifications (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    actor_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    title TEXT,
+    message TEXT NOT NULL,
+    cast_id TEXT REFERENCES casts(id) ON DELETE CASCADE,
+    profile_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+    date_created TEXT NOT NULL,
+    seen INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, seq);
+  `,
+];
+
+export function openDatabase(dataDir: string): DB {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'orrivo.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export const schemaVersion = migrations.length;

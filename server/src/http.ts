@@ -1,0 +1,56 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ResponseEnvelope } from '../../src/engine/API/records.ts';
+import type { Store } from './store.ts';
+import type { UserRow } from './repo/users.ts';
+import { refuse } from './util.ts';
+
+export const ok = <T>(data?: T, message?: string): ResponseEnvelope<T> => {
+  const envelope: ResponseEnvelope<T> = { status: true };
+  if (data !== undefined) envelope.data = data;
+  if (message !== undefined) envelope.message = message;
+  return envelope;
+};
+
+export const no = (message: string): ResponseEnvelope => ({ status: false, message });
+
+/** Sends a reply body that is already JSON text (from the reply cache). */
+export function sendJson(reply: FastifyReply, body: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
+export function bearer(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1]! : null;
+}
+
+export const SIGN_IN = 'Please sign in again to do this.';
+export const NOT_YOURS = 'You can only do this for your own account.';
+
+/** The member the token belongs to, or null. */
+export function viewer(store: Store, req: FastifyRequest): UserRow | null {
+  const id = store.tokens.memberOf(bearer(req));
+  return id ? (store.users.byId(id) ?? null) : null;
+}
+
+/** The token's member, refused unless signed in. */
+export function signedIn(store: Store, req: FastifyRequest): UserRow {
+  return viewer(store, req) ?? refuse(SIGN_IN);
+}
+
+/**
+ * The token's member, who must be the one the request names (by `t_id` or member `_id`).
+ * A request that names nobody, or somebody else, is refused.
+ */
+export function actingAs(store: Store, req: FastifyRequest, named: { t_id?: unknown; _id?: unknown }): UserRow {
+  const me = signedIn(store, req);
+  const tid = typeof named.t_id === 'string' && named.t_id !== '' ? named.t_id : undefined;
+  const id = typeof named._id === 'string' && named._id !== '' ? named._id : undefined;
+  if (tid === undefined && id === undefined) refuse(NOT_YOURS);
+  if (tid !== undefined && tid !== me.t_id) refuse(NOT_YOURS);
+  if (id !== undefined && id !== me.id) refuse(NOT_YOURS);
+  return me;
+}
+
+export const handle = (user: UserRow) => `@${user.user_name}`;

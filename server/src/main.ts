@@ -1,0 +1,26 @@
+import { buildApp } from './app.ts';
+import { settingsFromEnv } from './settings.ts';
+
+const settings = settingsFromEnv();
+const app = await buildApp(settings);
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal}: closing`);
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (error) {
+    console.error(error);
+    process.exit(1);
+  }
+}
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+process.on('SIGINT', () => void shutdown('SIGINT'));
+
+await app.listen({ port: settings.port, host: settings.host });
+const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`Orrivo is listening on http://${shown}:${settings.port}`);
+if (settings.demo) console.log(`Demo sign-in: user name ada (or ben, cleo, dev, eve, finn, gus, hana), password ${settings.demoPassword}`);

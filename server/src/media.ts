@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomName } from './util.ts';
+
+export type MediaFolder = 'casts' | 'music' | 'messages' | 'photos';
+
+export interface Sniffed {
+  kind: 'audio' | 'image';
+  ext: string;
+  mime: string;
+}
+
+export const MIME: Record<string, string> = {
+  wav: 'audio/wav',
+  webm: 'audio/webm',
+  ogg: 'audio/ogg',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+};
+
+/** A stored media path: folder, random name, known extension. Nothing else is ever served. */
+export const MEDIA_PATH = /^media\/(casts|music|messages|photos)\/[0-9a-f]{32}\.(wav|webm|ogg|mp3|m4a|png|jpg|gif)$/;
+
+const ascii = (buf: Buffer, start: number, end: number) => buf.subarray(start, end).toString('latin1');
+
+/** The type from the first bytes, whatever the file is called. */
+export function sniff(buf: Buffer): Sniffed | null {
+  if (buf.length < 12) return null;
+  if (ascii(buf, 0, 4) === 'RIFF' && ascii(buf, 8, 12) === 'WAVE') return { kind: 'audio', ext: 'wav', mime: MIME.wav! };
+  if (buf[0] === 0x1a && buf[1] === 0x45 && buf[2] === 0xdf && buf[3] === 0xa3) return { kind: 'audio', ext: 'webm', mime: MIME.webm! };
+  if (ascii(buf, 0, 4) === 'OggS') return { kind: 'audio', ext: 'ogg', mime: MIME.ogg! };
+  if (ascii(buf, 0, 3) === 'ID3' || (buf[0] === 0xff && (buf[1]! & 0xe0) === 0xe0 && (buf[1]! & 0x06) !== 0))
+    return { kind: 'audio', ext: 'mp3', mime: MIME.mp3! };
+  if (ascii(buf, 4, 8) === 'ftyp') return { kind: 'audio', ext: 'm4a', mime: MIME.m4a! };
+  if (buf[0] === 0x89 && ascii(buf, 1, 4) === 'PNG' && buf[4] === 0x0d && buf[5] === 0x0a) return { kind: 'image', ext: 'png', mime: MIME.png! };
+  if (buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { kind: 'image', ext: 'jpg', mime: MIME.jpg! };
+  if (ascii(buf, 0, 6) === 'GIF87a' || ascii(buf, 0, 6) === 'GIF89a') return { kind: 'image', ext: 'gif', mime: MIME.gif! };
+  return null;
+}
+
+/** Seconds of audio in a PCM WAV, from its header; null when the header does not say. */
+export function wavDuration(buf: Buffer): number | null {
+  if (buf.length < 12 || ascii(buf, 0, 4) !== 'RIFF' || ascii(buf, 8, 12) !== 'WAVE') return null;
+  let offset = 12;
+  let byteRate = 0;
+  while (offset + 8 <= buf.length) {
+    const id = ascii(buf, offset, offset + 4);
+    const size = buf.readUInt32LE(offset + 4);
+    if (id === 'fmt ' && offset + 16 <= buf.length) byteRate = buf.readUInt32LE(offset + 16);
+    if (id === 'data') {
+      if (!byteRate) return null;
+      const available = Math.min(size, buf.length - offset - 8);
+      return available / byteRate;
+    }
+    offset += 8 + size + (size % 2);
+  }
+  return null;
+}
+
+export class MediaStore {
+  readonly root: string;
+
+  constructor(dataDir: string) {
+    this.root = path.join(dataDir, 'media');
+    for (const folder of ['casts', 'music', 'messages', 'photos']) fs.mkdirSync(path.join(this.root, folder), { recursive: true });
+  }
+
+  /** Writes the bytes under a fresh random name and returns the record's path. */
+  save(folder: MediaFolder, ext: string, bytes: Buffer): string {
+    const relative = `media/${folder}/${randomName()}.${ext}`;
+    const target = this.absolute(relative)!;
+    const temp = `${target}.part`;
+    fs.writeFileSync(temp, bytes);
+    fs.renameSync(temp, target);
+    return relative;
+  }
+
+  absolute(relative: string): string | null {
+    if (!MEDIA_PATH.test(relative)) return null;
+    return path.join(this.root, relative.slice('media/'.length));
+  }
+
+  exists(relative: string | null | undefined): boolean {
+    const file = relative ? this.absolute(relative) : null;
+    return file !== null && fs.existsSync(file);
+  }
+
+  remove(relative: string | null | undefined): void {
+    const file = relative ? this.absolute(relative) : null;
+    if (!file) return;
+    fs.rmSync(file, { force: true });
+  }
+}

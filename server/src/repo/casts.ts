@@ -1,0 +1,119 @@
+import type { DB } from '../db.ts';
+import { escapeLike, newId, nowIso } from '../util.ts';
+
+export interface CastRow {
+  seq: number;
+  id: string;
+  caster_id: string;
+  title: string | null;
+  date_created: string;
+  cast: string | null;
+  duration: number;
+  filter: string | null;
+  music: string | null;
+  reply_id: string | null;
+  recast_id: string | null;
+}
+
+export interface NewCast {
+  caster_id: string;
+  title?: string | null;
+  cast?: string | null;
+  duration?: number;
+  filter?: string | null;
+  music?: string | null;
+  reply_id?: string | null;
+  recast_id?: string | null;
+  date_created?: string;
+}
+
+export function castsRepo(db: DB) {
+  const byId = db.prepare<[string], CastRow>('SELECT * FROM casts WHERE id = ?');
+  const insert = db.prepare(
+    `INSERT INTO casts (id, caster_id, title, date_created, cast, duration, filter, music, reply_id, recast_id)
+     VALUES (@id, @caster_id, @title, @date_created, @cast, @duration, @filter, @music, @reply_id, @recast_id)`,
+  );
+  // Own casts and those of the members subscribed to, newest first.
+  const timeline = db.prepare<[string, string, number], CastRow>(
+    `SELECT * FROM casts
+     WHERE caster_id = ? OR caster_id IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?)
+     ORDER BY date_created DESC, seq DESC LIMIT ?`,
+  );
+  const suggestion = db.prepare<[string, string, number], CastRow>(
+    `SELECT * FROM casts
+     WHERE reply_id IS NULL AND recast_id IS NULL
+       AND caster_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)
+       AND caster_id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = ?)
+     ORDER BY date_created DESC, seq DESC LIMIT ?`,
+  );
+  const trending = db.prepare<[string, string, number], CastRow>(
+    `SELECT c.* FROM casts c
+     WHERE c.title IS NOT NULL AND c.title <> '' AND c.reply_id IS NULL AND c.recast_id IS NULL
+       AND c.caster_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)
+       AND c.caster_id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = ?)
+     ORDER BY (SELECT COUNT(*) FROM likes l WHERE l.cast_id = c.id) DESC, c.date_created DESC LIMIT ?`,
+  );
+  const byCaster = db.prepare<[string], CastRow>('SELECT * FROM casts WHERE caster_id = ? ORDER BY date_created DESC, seq DESC');
+  const replies = db.prepare<[string], CastRow>('SELECT * FROM casts WHERE reply_id = ? ORDER BY date_created DESC, seq DESC');
+  const recasts = db.prepare<[string], CastRow>('SELECT * FROM casts WHERE recast_id = ? ORDER BY date_created DESC, seq DESC');
+  const recastBy = db.prepare<[string, string], CastRow>('SELECT * FROM casts WHERE recast_id = ? AND caster_id = ?');
+  const search = db.prepare<[string, number], CastRow>(
+    `SELECT * FROM casts WHERE title LIKE ? ESCAPE '\\' ORDER BY date_created DESC, seq DESC LIMIT ?`,
+  );
+  const likes = db.prepare<[string], { user_id: string }>('SELECT user_id FROM likes WHERE cast_id = ? ORDER BY created_at');
+  const listens = db.prepare<[string], { user_id: string }>('SELECT user_id FROM listens WHERE cast_id = ? ORDER BY created_at');
+  const mentions = db.prepare<[string], { user_id: string }>('SELECT user_id FROM mentions WHERE cast_id = ? ORDER BY position');
+  const like = db.prepare('INSERT OR IGNORE INTO likes (cast_id, user_id, created_at) VALUES (?, ?, ?)');
+  const unlike = db.prepare('DELETE FROM likes WHERE cast_id = ? AND user_id = ?');
+  const listen = db.prepare('INSERT OR IGNORE INTO listens (cast_id, user_id, created_at) VALUES (?, ?, ?)');
+  const report = db.prepare('INSERT OR IGNORE INTO reports (cast_id, user_id, created_at) VALUES (?, ?, ?)');
+  const clearMentions = db.prepare('DELETE FROM mentions WHERE cast_id = ?');
+  const addMention = db.prepare('INSERT OR IGNORE INTO mentions (cast_id, user_id, position) VALUES (?, ?, ?)');
+  const setTitle = db.prepare('UPDATE casts SET title = ? WHERE id = ?');
+  const remove = db.prepare('DELETE FROM casts WHERE id = ?');
+  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM casts');
+
+  return {
+    byId: (id: string) => byId.get(id),
+    count: () => count.get()!.n,
+    create(input: NewCast): CastRow {
+      const row = {
+        id: newId(),
+        caster_id: input.caster_id,
+        title: input.title ?? null,
+        date_created: input.date_created ?? nowIso(),
+        cast: input.cast ?? null,
+        duration: input.duration ?? 0,
+        filter: input.filter ?? null,
+        music: input.music ?? null,
+        reply_id: input.reply_id ?? null,
+        recast_id: input.recast_id ?? null,
+      };
+      insert.run(row);
+      return byId.get(row.id)!;
+    },
+    timeline: (memberId: string, limit: number) => timeline.all(memberId, memberId, limit),
+    suggestion: (viewer: string | null, limit: number) => suggestion.all(viewer ?? '', viewer ?? '', limit),
+    trending: (viewer: string | null, limit: number) => trending.all(viewer ?? '', viewer ?? '', limit),
+    byCaster: (casterId: string) => byCaster.all(casterId),
+    replies: (id: string) => replies.all(id),
+    recasts: (id: string) => recasts.all(id),
+    recastBy: (id: string, casterId: string) => recastBy.get(id, casterId),
+    search: (text: string, limit: number) => search.all(`%${escapeLike(text)}%`, limit),
+    likes: (id: string) => likes.all(id).map((r) => r.user_id),
+    listens: (id: string) => listens.all(id).map((r) => r.user_id),
+    mentions: (id: string) => mentions.all(id).map((r) => r.user_id),
+    like: (castId: string, userId: string) => like.run(castId, userId, nowIso()).changes > 0,
+    unlike: (castId: string, userId: string) => unlike.run(castId, userId).changes > 0,
+    listen: (castId: string, userId: string, at = nowIso()) => listen.run(castId, userId, at).changes > 0,
+    report: (castId: string, userId: string) => report.run(castId, userId, nowIso()).changes > 0,
+    setMentions: db.transaction((castId: string, userIds: string[]) => {
+      clearMentions.run(castId);
+      userIds.forEach((userId, position) => addMention.run(castId, userId, position));
+    }),
+    setTitle: (id: string, title: string | null) => setTitle.run(title, id),
+    remove: (id: string) => remove.run(id),
+  };
+}
+
+export type CastsRepo = ReturnType<typeof castsRepo>;

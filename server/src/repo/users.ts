@@ -1,0 +1,171 @@
+import type { DB } from '../db.ts';
+import { escapeLike, newId, newPublicId, nowIso } from '../util.ts';
+
+export interface UserRow {
+  seq: number;
+  id: string;
+  t_id: string;
+  user_name: string;
+  email: string;
+  full_name: string;
+  first_name: string;
+  last_name: string;
+  password: string;
+  photo: string | null;
+  photo_header: string | null;
+  bio: string;
+  verified: number;
+  pushtoken: string | null;
+  created_at: string;
+}
+
+export interface NewUser {
+  user_name: string;
+  email: string;
+  full_name: string;
+  password: string;
+  photo?: string | null;
+  photo_header?: string | null;
+  bio?: string;
+  verified?: boolean;
+  pushtoken?: string | null;
+  ip?: string | null;
+  device?: string | null;
+  created_at?: string;
+}
+
+export function usersRepo(db: DB) {
+  const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
+  const byTid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE t_id = ?');
+  const byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_name = ?');
+  const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
+  const insert = db.prepare(
+    `INSERT INTO users (id, t_id, user_name, email, full_name, first_name, last_name, password, photo, photo_header, bio, verified, pushtoken, ip, device, created_at)
+     VALUES (@id, @t_id, @user_name, @email, @full_name, @first_name, @last_name, @password, @photo, @photo_header, @bio, @verified, @pushtoken, @ip, @device, @created_at)`,
+  );
+  const castIds = db.prepare<[string], { id: string }>('SELECT id FROM casts WHERE caster_id = ? ORDER BY seq');
+  const subscriberIds = db.prepare<[string], { id: string }>(
+    'SELECT subscriber_id AS id FROM subscriptions WHERE target_id = ? ORDER BY created_at',
+  );
+  const subscriptionIds = db.prepare<[string], { id: string }>(
+    'SELECT target_id AS id FROM subscriptions WHERE subscriber_id = ? ORDER BY created_at',
+  );
+  const blockList = db.prepare<[string], { t_id: string }>(
+    'SELECT u.t_id FROM blocks b JOIN users u ON u.id = b.blocked_id WHERE b.blocker_id = ? ORDER BY b.created_at',
+  );
+  const subscribers = db.prepare<[string], UserRow>(
+    'SELECT u.* FROM subscriptions s JOIN users u ON u.id = s.subscriber_id WHERE s.target_id = ? ORDER BY s.created_at DESC',
+  );
+  const subscriptions = db.prepare<[string], UserRow>(
+    'SELECT u.* FROM subscriptions s JOIN users u ON u.id = s.target_id WHERE s.subscriber_id = ? ORDER BY s.created_at DESC',
+  );
+  const subscribe = db.prepare('INSERT OR IGNORE INTO subscriptions (subscriber_id, target_id, created_at) VALUES (?, ?, ?)');
+  const unsubscribe = db.prepare('DELETE FROM subscriptions WHERE subscriber_id = ? AND target_id = ?');
+  const isSubscribed = db.prepare<[string, string], { x: number }>(
+    'SELECT 1 AS x FROM subscriptions WHERE subscriber_id = ? AND target_id = ?',
+  );
+  const block = db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)');
+  const unblock = db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
+  const blocks = db.prepare<[string, string, string, string], { x: number }>(
+    'SELECT 1 AS x FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)',
+  );
+  const blocksOne = db.prepare<[string, string], { x: number }>('SELECT 1 AS x FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
+  const search = db.prepare<[string, string, number], UserRow>(
+    `SELECT * FROM users WHERE user_name LIKE ? ESCAPE '\\' OR full_name LIKE ? ESCAPE '\\'
+     ORDER BY (SELECT COUNT(*) FROM subscriptions s WHERE s.target_id = users.id) DESC, seq LIMIT ?`,
+  );
+  const mentionSearch = db.prepare<[string, string, string, number], UserRow>(
+    `SELECT * FROM users WHERE user_name LIKE ? ESCAPE '\\' OR full_name LIKE ? ESCAPE '\\'
+     ORDER BY CASE WHEN user_name LIKE ? ESCAPE '\\' THEN 0 ELSE 1 END, user_name LIMIT ?`,
+  );
+  const suggestion = db.prepare<[string, string, string, string, number], UserRow>(
+    `SELECT u.* FROM users u
+     WHERE u.id <> ?
+       AND u.id NOT IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?)
+       AND u.id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)
+       AND u.id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = ?)
+     ORDER BY (SELECT COUNT(*) FROM subscriptions s WHERE s.target_id = u.id) DESC, u.seq
+     LIMIT ?`,
+  );
+  const contacts = db.prepare<[string, string, string], UserRow>(
+    `SELECT u.* FROM users u WHERE u.id <> ? AND (
+       u.id IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?)
+       OR u.id IN (SELECT subscriber_id FROM subscriptions WHERE target_id = ?))
+     ORDER BY u.full_name COLLATE NOCASE, u.user_name`,
+  );
+  const update = db.prepare(
+    'UPDATE users SET full_name = @full_name, first_name = @first_name, last_name = @last_name, bio = @bio, pushtoken = @pushtoken WHERE id = @id',
+  );
+  const setPassword = db.prepare('UPDATE users SET password = ? WHERE id = ?');
+  const setPhotos = db.prepare('UPDATE users SET photo = ?, photo_header = ? WHERE id = ?');
+  const signIn = db.prepare('UPDATE users SET pushtoken = COALESCE(?, pushtoken), ip = ?, device = ? WHERE id = ?');
+  const remove = db.prepare('DELETE FROM users WHERE id = ?');
+  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
+
+  return {
+    byId: (id: string) => byId.get(id),
+    byTid: (t_id: string) => byTid.get(t_id),
+    byName: (name: string) => byName.get(name),
+    byEmail: (email: string) => byEmail.get(email),
+    count: () => count.get()!.n,
+    create(input: NewUser): UserRow {
+      const full = input.full_name.trim().replace(/\s+/g, ' ');
+      const space = full.indexOf(' ');
+      const row = {
+        id: newId(),
+        t_id: newPublicId(),
+        user_name: input.user_name,
+        email: input.email,
+        full_name: full,
+        first_name: space < 0 ? full : full.slice(0, space),
+        last_name: space < 0 ? '' : full.slice(space + 1),
+        password: input.password,
+        photo: input.photo ?? null,
+        photo_header: input.photo_header ?? null,
+        bio: input.bio ?? '',
+        verified: input.verified ? 1 : 0,
+        pushtoken: input.pushtoken ?? null,
+        ip: input.ip ?? null,
+        device: input.device ?? null,
+        created_at: input.created_at ?? nowIso(),
+      };
+      insert.run(row);
+      return byId.get(row.id)!;
+    },
+    castIds: (id: string) => castIds.all(id).map((r) => r.id),
+    subscriberIds: (id: string) => subscriberIds.all(id).map((r) => r.id),
+    subscriptionIds: (id: string) => subscriptionIds.all(id).map((r) => r.id),
+    blockList: (id: string) => blockList.all(id).map((r) => r.t_id),
+    subscribers: (id: string) => subscribers.all(id),
+    subscriptions: (id: string) => subscriptions.all(id),
+    subscribe: (from: string, to: string, at = nowIso()) => subscribe.run(from, to, at).changes > 0,
+    unsubscribe: (from: string, to: string) => unsubscribe.run(from, to).changes > 0,
+    isSubscribed: (from: string, to: string) => isSubscribed.get(from, to) !== undefined,
+    block: (blocker: string, blocked: string) => block.run(blocker, blocked, nowIso()).changes > 0,
+    unblock: (blocker: string, blocked: string) => unblock.run(blocker, blocked).changes > 0,
+    /** Either member blocks the other. */
+    blockedEitherWay: (a: string, b: string) => blocks.get(a, b, b, a) !== undefined,
+    blocks: (blocker: string, blocked: string) => blocksOne.get(blocker, blocked) !== undefined,
+    search(text: string, limit: number) {
+      const like = `%${escapeLike(text)}%`;
+      return search.all(like, like, limit);
+    },
+    mentionSearch(text: string, limit: number) {
+      const like = `%${escapeLike(text)}%`;
+      return mentionSearch.all(like, like, `${escapeLike(text)}%`, limit);
+    },
+    suggestion: (viewer: string | null, limit: number) => {
+      const v = viewer ?? '';
+      return suggestion.all(v, v, v, v, limit);
+    },
+    contacts: (id: string) => contacts.all(id, id, id),
+    update: (row: { id: string; full_name: string; first_name: string; last_name: string; bio: string; pushtoken: string | null }) =>
+      update.run(row),
+    setPassword: (id: string, hash: string) => setPassword.run(hash, id),
+    setPhotos: (id: string, photo: string | null, header: string | null) => setPhotos.run(photo, header, id),
+    signIn: (id: string, pushtoken: string | null, ip: string | null, device: string | null) => signIn.run(pushtoken, ip, device, id),
+    remove: (id: string) => remove.run(id),
+  };
+}
+
+export type UsersRepo = ReturnType<typeof usersRepo>;

@@ -1,0 +1,91 @@
+import type { DB } from './db.ts';
+import type { Settings } from './settings.ts';
+import { usersRepo } from './repo/users.ts';
+import { castsRepo } from './repo/casts.ts';
+import { chatsRepo } from './repo/chats.ts';
+import { notificationsRepo, type NewNotification } from './repo/notifications.ts';
+import { MediaStore } from './media.ts';
+import { Tokens } from './tokens.ts';
+import type { Mailer } from './mail.ts';
+import type { Pusher, PushTopic } from './push.ts';
+
+export interface LiveEvents {
+  /** Tell these members' open connections to refetch. */
+  emit(memberIds: Iterable<string>, event: 'talk' | 'message'): void;
+}
+
+/** Small memory of serialised list replies, valid until the next write. */
+class ReplyCache {
+  private entries = new Map<string, { version: number; at: number; body: string }>();
+  constructor(private limit = 2000) {}
+
+  get(key: string, version: number, maxAgeMs: number): string | undefined {
+    const hit = this.entries.get(key);
+    if (!hit || hit.version !== version || Date.now() - hit.at > maxAgeMs) return undefined;
+    return hit.body;
+  }
+
+  set(key: string, version: number, body: string): void {
+    if (this.entries.size >= this.limit) this.entries.clear();
+    this.entries.set(key, { version, at: Date.now(), body });
+  }
+}
+
+export class Store {
+  readonly users;
+  readonly casts;
+  readonly chats;
+  readonly notifications;
+  readonly media;
+  readonly tokens;
+  live: LiveEvents = { emit() {} };
+  private version = 0;
+  private cache = new ReplyCache();
+
+  constructor(
+    readonly db: DB,
+    readonly settings: Settings,
+    readonly mailer: Mailer,
+    readonly pusher: Pusher,
+  ) {
+    this.users = usersRepo(db);
+    this.casts = castsRepo(db);
+    this.chats = chatsRepo(db);
+    this.notifications = notificationsRepo(db);
+    this.media = new MediaStore(settings.dataDir);
+    this.tokens = new Tokens(db, settings.dataDir);
+  }
+
+  /** Every write calls this, so no cached list outlives a change. */
+  changed(): void {
+    this.version++;
+  }
+
+  /**
+   * A list reply from memory when nothing changed since it was built. Expiry depends on the
+   * clock, so with expiry on an entry lives at most a minute.
+   */
+  cached(key: string, build: () => unknown): string {
+    if (!this.settings.replyCache) return JSON.stringify(build());
+    const maxAge = this.settings.expireDays ? 60_000 : Number.POSITIVE_INFINITY;
+    const hit = this.cache.get(key, this.version, maxAge);
+    if (hit !== undefined) return hit;
+    const version = this.version;
+    const body = JSON.stringify(build());
+    this.cache.set(key, version, body);
+    return body;
+  }
+
+  transaction<T>(fn: () => T): T {
+    const result = this.db.transaction(fn)();
+    this.changed();
+    return result;
+  }
+
+  notify(input: NewNotification, push?: { topic: PushTopic; title: string }): void {
+    if (input.actor_id && input.actor_id === input.user_id) return;
+    this.notifications.add(input);
+    this.changed();
+    if (push) this.pusher.send(this.users.byId(input.user_id)?.pushtoken, push.topic, push.title, input.message);
+  }
+}

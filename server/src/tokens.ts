@@ -1,0 +1,64 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DB } from './db.ts';
+import { nowIso } from './util.ts';
+
+/**
+ * Session tokens. The database keeps only a keyed hash of each token, so a copy of the
+ * database alone signs nobody in.
+ */
+export class Tokens {
+  private key: Buffer;
+  private insert;
+  private lookup;
+  private removeAll;
+  private takeGrant;
+
+  constructor(
+    private db: DB,
+    dataDir: string,
+  ) {
+    const keyFile = path.join(dataDir, 'secret.key');
+    if (!fs.existsSync(keyFile)) fs.writeFileSync(keyFile, crypto.randomBytes(32).toString('hex'), { mode: 0o600 });
+    this.key = Buffer.from(fs.readFileSync(keyFile, 'utf8').trim(), 'hex');
+    this.insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at, reset_until) VALUES (?, ?, ?, ?)');
+    this.lookup = db.prepare<[string], { user_id: string; reset_until: string | null }>('SELECT user_id, reset_until FROM tokens WHERE hash = ?');
+    this.removeAll = db.prepare('DELETE FROM tokens WHERE user_id = ?');
+    this.takeGrant = db.prepare('UPDATE tokens SET reset_until = NULL WHERE hash = ?');
+  }
+
+  private hash(token: string): string {
+    return crypto.createHmac('sha256', this.key).update(token).digest('hex');
+  }
+
+  /** `resetMinutes`: the session may set a new password without the old one for that long. */
+  issue(userId: string, resetMinutes = 0): string {
+    const token = crypto.randomBytes(32).toString('base64url');
+    const until = resetMinutes > 0 ? new Date(Date.now() + resetMinutes * 60_000).toISOString() : null;
+    this.insert.run(this.hash(token), userId, nowIso(), until);
+    return token;
+  }
+
+  memberOf(token: string | null | undefined): string | null {
+    if (!token || token.length > 200) return null;
+    return this.lookup.get(this.hash(token))?.user_id ?? null;
+  }
+
+  /** True once: a session opened by a reset code may set the password without the old one. */
+  consumeResetGrant(token: string): boolean {
+    const row = this.lookup.get(this.hash(token));
+    if (!row?.reset_until || Date.parse(row.reset_until) < Date.now()) return false;
+    this.takeGrant.run(this.hash(token));
+    return true;
+  }
+
+  /** After a password change: every other session of the member ends. */
+  revokeOthers(userId: string, keep: string | null): void {
+    const kept = keep ? this.lookup.get(this.hash(keep)) : undefined;
+    this.db.transaction(() => {
+      this.removeAll.run(userId);
+      if (keep && kept?.user_id === userId) this.insert.run(this.hash(keep), userId, nowIso(), null);
+    })();
+  }
+}

@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { MEDIA_PATH, MIME } from './media.ts';
+import type { Store } from './store.ts';
+
+const SERVICE_PREFIXES = ['/user/', '/media/', '/socket.io/', '/json'];
+
+/** Media under `/media/`, the built client at `/`, and the SPA fallback. */
+export async function webRoutes(app: FastifyInstance, store: Store): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: store.media.root,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    acceptRanges: true,
+    // A stored file is never changed, only removed: it may be cached for good.
+    maxAge: 31_536_000_000,
+    immutable: true,
+    contentType: false,
+    // Only names the service itself gave out are served; nothing else in the folder.
+    allowedPath: (pathName) => MEDIA_PATH.test(`media${pathName}`),
+    setHeaders: (res, file) => {
+      const type = MIME[path.extname(file).slice(1)];
+      if (type) res.header('Content-Type', type);
+    },
+  });
+
+  const clientDir = store.settings.clientDir;
+  const indexFile = path.join(clientDir, 'index.html');
+  if (fs.existsSync(clientDir)) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: true, index: ['index.html'], decorateReply: true });
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The Orrivo client is not built yet: run `npm run build`, then restart the service.\n'));
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const url = req.url.split('?')[0]!;
+    const service = SERVICE_PREFIXES.some((p) => url === p.replace(/\/$/, '') || url.startsWith(p));
+    if (url.startsWith('/user/') || url === '/user') return reply.code(200).send({ status: false, message: 'There is no such request.' });
+    if (!service && (req.method === 'GET' || req.method === 'HEAD') && fs.existsSync(indexFile)) {
+      return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(fs.createReadStream(indexFile));
+    }
+    if (!service && req.method === 'GET' && url === '/') {
+      return reply.type('text/plain; charset=utf-8').send('The Orrivo client is not built yet: run `npm run build`, then restart the service.\n');
+    }
+    return reply.code(404).send({ status: false, message: 'Not found.' });
+  });
+}
