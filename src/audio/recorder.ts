@@ -9,6 +9,7 @@ import {
 } from '@/engine/Services/microphone';
 import { new_offline_context } from '@/engine/Services/audio_context';
 import { native_capture } from '@/engine/Services/native_capture';
+import { pick_audio } from '@/engine/Services/audio_picker';
 import { pause_audio, play_audio, wav_rate } from './engine';
 import { pause_cast } from './player';
 
@@ -258,6 +259,14 @@ export function test_cast(post: Draft): void {
 export function select_music(file: Blob): void {
   pause_cast();
   if (AppState.post) AppState.post.music = local_reference(file);
+}
+
+/** The music row's button: the picked file becomes the Draft's music file. */
+export async function add_music(): Promise<void> {
+  const file = await pick_audio();
+  if (!file) return;
+  draft().music_file = markRaw(file);
+  select_music(file);
 }
 
 export function clear_music(): void {

@@ -4,8 +4,10 @@
 // stream goes through extendable-media-recorder with its WAV encoder. The voice is taken
 // through an audio context at 16 kHz and mixed down to one channel first, which keeps a
 // three-minute recording near 5.8 MB.
-import { MediaRecorder, register, type IMediaRecorder } from 'extendable-media-recorder';
-import { connect } from 'extendable-media-recorder-wav-encoder';
+//
+// The recorder library starts its encoder worker when loaded, so it is loaded on the first
+// recording rather than with the app.
+import type { IMediaRecorder } from 'extendable-media-recorder';
 
 export const CAPTURE_RATE = 16000;
 /** How long to wait for the mixed-down track to report one channel before recording anyway. */
@@ -45,11 +47,16 @@ export async function open_microphone(): Promise<MicrophoneStream> {
   };
 }
 
-let encoder: Promise<void> | null = null;
+type Library = typeof import('extendable-media-recorder');
+let encoder: Promise<Library> | null = null;
 
 /** The WAV encoder is registered once per page; a second registration would throw. */
-function wav_encoder(): Promise<void> {
-  encoder ??= connect().then((port) => register(port)).catch((error: unknown) => {
+function wav_encoder(): Promise<Library> {
+  encoder ??= (async () => {
+    const [library, wav] = await Promise.all([import('extendable-media-recorder'), import('extendable-media-recorder-wav-encoder')]);
+    await library.register(await wav.connect());
+    return library;
+  })().catch((error: unknown) => {
     encoder = null;
     throw error;
   });
@@ -79,7 +86,7 @@ function one_channel(track: MediaStreamTrack | undefined): Promise<void> {
 
 /** A WAV recorder on a granted microphone. The audio context is closed when it stops. */
 export async function create_recorder(microphone: MicrophoneStream): Promise<CaptureRecorder> {
-  await wav_encoder();
+  const { MediaRecorder } = await wav_encoder();
   const context = mono_context();
   if (context.state === 'suspended') await context.resume().catch(() => undefined);
   const input = context.createMediaStreamSource(microphone.stream);
