@@ -213,3 +213,9 @@ export function play_status(item: Item | null | undefined): string {
   if (caster.t_id === AppState.t_id) return 'button-balanced';
   return heard(item) ? 'button-balanced' : 'button-oran';
 }
+
+/** The listeners pop-up with a cast's listens (the row of the Now Playing pop-up). */
+export function show_listeners(listens: (User | string)[]): void {
+  AppState.listeners = listens.filter((l): l is User => typeof l === 'object' && l !== null);
+  AppState.listen_box?.show();
+}
