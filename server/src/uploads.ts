@@ -50,7 +50,7 @@ export async function readForm(req: FastifyRequest, fileLimits: Record<string, n
       }
       if (form.files.has(part.fieldname) || form.fields.has(part.fieldname)) {
         part.file.resume();
-        refuse(`Send one file in ${part.fieldname}.`);
+        refuse(`Send only one file in ${part.fieldname}.`);
       }
       const chunks: Buffer[] = [];
       let size = 0;

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import type { Settings } from '../src/settings.ts';
+import type { ResponseEnvelope, User } from '../../src/engine/API/records.ts';
+import { wav, babble } from '../src/draw.ts';
+
+export interface Service {
+  app: FastifyInstance;
+  base: string;
+  dataDir: string;
+  settings: Partial<Settings>;
+  close(): Promise<void>;
+}
+
+export const FAST: Partial<Settings> = { scryptLog2N: 10, logger: false, demo: false, authRateLimit: 10_000 };
+
+/** A real instance on a free loopback port with a fresh data folder. */
+export async function startService(overrides: Partial<Settings> = {}, dataDir?: string): Promise<Service> {
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-test-'));
+  const settings = { ...FAST, dataDir: dir, clientDir: path.join(dir, 'no-client'), ...overrides };
+  const app = await buildApp(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    base: `http://127.0.0.1:${port}/`,
+    dataDir: dir,
+    settings,
+    close: () => app.close(),
+  };
+}
+
+export type Envelope = ResponseEnvelope<any> & Record<string, any>;
+
+export async function call(service: Service, method: string, route: string, body?: unknown, token?: string): Promise<Envelope> {
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  let payload: string | undefined;
+  if (body !== undefined) {
+    headers['content-type'] = 'application/json';
+    payload = JSON.stringify(body);
+  }
+  const res = await fetch(service.base + route, { method, headers, body: payload });
+  if (res.status !== 200) throw new Error(`${method} ${route} answered HTTP ${res.status}: ${await res.text()}`);
+  return (await res.json()) as Envelope;
+}
+
+export async function upload(service: Service, route: string, fields: Record<string, string | Blob | [Blob, string]>, token?: string): Promise<Envelope> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) {
+    if (Array.isArray(value)) form.append(key, value[0], value[1]);
+    else form.append(key, value);
+  }
+  const res = await fetch(service.base + route, { method: 'POST', body: form, headers: token ? { authorization: `Bearer ${token}` } : {} });
+  if (res.status !== 200) throw new Error(`POST ${route} answered HTTP ${res.status}: ${await res.text()}`);
+  return (await res.json()) as Envelope;
+}
+
+export interface Member {
+  token: string;
+  user: User & { _id: string; t_id: string; user_name: string };
+}
+
+let counter = 0;
+export async function register(service: Service, name?: string): Promise<Member> {
+  const user_name = name ?? `m${Date.now().toString(36)}${counter++}`;
+  const reply = await call(service, 'POST', 'user/register', {
+    user_name,
+    full_name: `Member ${user_name}`,
+    email: `${user_name}@example.test`,
+    password: 'secret-pass',
+    rpassword: 'secret-pass',
+  });
+  if (!reply.status) throw new Error(`register ${user_name}: ${reply.message}`);
+  return { token: reply.token!, user: reply.data };
+}
+
+/** A short real recording: 16 kHz mono 16-bit WAV. */
+export function recording(seconds = 1.5, seed = 1): Blob {
+  return new Blob([wav(babble({ base: 200, glide: 0.3, buzz: 0.4, rate: 4 }, seconds, seed))], { type: 'audio/wav' });
+}
+
+export const NORMAL = { name: 'normal', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1 };
+
+export async function postCast(service: Service, member: Member, extra: Record<string, string | Blob | [Blob, string]> = {}): Promise<Envelope> {
+  return upload(
+    service,
+    'user/cast/upload',
+    { t_id: member.user.t_id, file: [recording(), 'vuvaroze-1.wav'], mentions: '[]', filter: JSON.stringify(NORMAL), duration: '1.5', ...extra },
+    member.token,
+  );
+}
+
+export function outbox(service: Service): { to: string; subject: string; text: string }[] {
+  const file = path.join(service.dataDir, 'outbox.jsonl');
+  if (!fs.existsSync(file)) return [];
+  return fs.readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+}
