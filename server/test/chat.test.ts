@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { io, type Socket } from 'socket.io-client';
+import { call, postCast, recording, register, startService, upload, NORMAL, type Member, type Service } from './helpers.ts';
+
+let service: Service;
+let ada: Member;
+let ben: Member;
+let cleo: Member;
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  service = await startService();
+  [ada, ben, cleo] = [await register(service, 'ada'), await register(service, 'ben'), await register(service, 'cleo')];
+});
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await service.close();
+});
+
+/** A live connection that counts the events it receives. */
+async function listen(member: Member | null) {
+  const socket = io(service.base, { auth: member ? { token: member.token } : {}, transports: ['websocket'], reconnection: false });
+  sockets.push(socket);
+  const events: string[] = [];
+  socket.onAny((event) => events.push(event));
+  const init = await new Promise<{ name: string | null; users: number }>((resolve) => socket.once('init', resolve));
+  return { events, init };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+describe('chats', () => {
+  it('runs a request, acceptance, messages and listens, telling both members live', async () => {
+    const adaLive = await listen(ada);
+    const benLive = await listen(ben);
+    expect(adaLive.init.name).toBe('ada');
+
+    const sent = await call(service, 'POST', 'user/chat/request/send', { t_id: ada.user.t_id, user_id: ben.user._id, title: null, chat_id: null, last_modified: new Date().toISOString() }, ada.token);
+    expect(sent).toEqual({ status: true, message: 'Your request has been sent to @ben.' });
+    const twice = await call(service, 'POST', 'user/chat/request/send', { t_id: ada.user.t_id, user_id: ben.user._id, title: null }, ada.token);
+    expect(twice.message).toBe('Your request to @ben is waiting for an answer.');
+
+    const requests = (await call(service, 'GET', `user/requests/${ben.user.t_id}`, undefined, ben.token)).data;
+    expect(requests).toHaveLength(1);
+    const chatId = requests[0]._id;
+    expect(requests[0].members.map((m: { user: { user_name: string }; accepted: boolean }) => [m.user.user_name, m.accepted])).toEqual([['ada', true], ['ben', false]]);
+    expect(requests[0].user.user_name).toBe('ada');
+    // Nobody records before the other side has accepted.
+    const early = await upload(service, 'user/message/send', { t_id: ada.user.t_id, chat_id: chatId, file: [recording(), 'a.wav'] }, ada.token);
+    expect(early.status).toBe(false);
+
+    expect((await call(service, 'POST', 'user/chat/request/accept', { t_id: ben.user.t_id, chat_id: chatId }, ben.token)).status).toBe(true);
+    const form = { t_id: ada.user.t_id, chat_id: chatId, date_created: '2001-01-01T00:00:00.000Z', file: [recording(), 'vuvaroze-x.wav'] as [Blob, string], duration: '1.5', timeLeft: '1.5' };
+    const nestedFilter = Object.fromEntries(Object.entries(NORMAL).map(([k, v]) => [`filter[${k}]`, String(v)]));
+    expect(await upload(service, 'user/message/send', { ...form, ...nestedFilter }, ada.token)).toEqual({ status: true, message: 'Message sent.' });
+    await settle();
+    expect(adaLive.events.filter((e) => e === 'message').length).toBeGreaterThanOrEqual(3);
+    expect(benLive.events.filter((e) => e === 'message').length).toBeGreaterThanOrEqual(3);
+
+    const chat = (await call(service, 'GET', `user/chat/${chatId}`, undefined, ben.token)).data;
+    const message = chat.conversations[0];
+    expect(message).toMatchObject({ duration: 1.5, filter: NORMAL, user: { user_name: 'ada' }, listens: [], cast_id: message._id });
+    // The service's clock dates the message, not the phone's.
+    expect(Date.parse(message.date_created)).toBeGreaterThan(Date.parse('2020-01-01'));
+    await call(service, 'POST', 'user/chat/listen', { chat_id: chatId, cast_id: message.cast_id, t_id: ben.user.t_id }, ben.token);
+    const heard = (await call(service, 'GET', `user/chat/${chatId}`, undefined, ben.token)).data.conversations[0];
+    expect(heard.listens.map((u: { t_id: string }) => u.t_id)).toEqual([ben.user.t_id]);
+    const list = (await call(service, 'GET', `user/chats/${ben.user.t_id}`, undefined, ben.token)).data;
+    expect(list[0].conversations[0].listens).toEqual([ben.user._id]);
+    // Outsiders see nothing of it.
+    expect((await call(service, 'GET', `user/chat/${chatId}`, undefined, cleo.token)).message).toBe('You are not a member of this chat.');
+  });
+
+  it('grows a chat into a titled group, renames it and survives its members leaving', async () => {
+    await call(service, 'POST', 'user/chat/request/send', { t_id: cleo.user.t_id, user_id: ada.user._id, title: null }, cleo.token);
+    const chatId = (await call(service, 'GET', `user/requests/${ada.user.t_id}`, undefined, ada.token)).data[0]._id;
+    await call(service, 'POST', 'user/chat/request/accept', { t_id: ada.user.t_id, chat_id: chatId }, ada.token);
+    const noTitle = await call(service, 'POST', 'user/chat/request/send', { t_id: cleo.user.t_id, user_id: ben.user._id, title: null, chat_id: chatId }, cleo.token);
+    expect(noTitle.message).toBe('Please give the group a title.');
+    const grow = await call(service, 'POST', 'user/chat/request/send', { t_id: cleo.user.t_id, user_id: ben.user._id, title: 'Trio', chat_id: chatId }, cleo.token);
+    expect(grow.status).toBe(true);
+    const invite = (await call(service, 'GET', `user/requests/${ben.user.t_id}`, undefined, ben.token)).data.find((c: { _id: string }) => c._id === chatId);
+    expect(invite.title).toBe('Trio');
+    expect(invite.members).toHaveLength(3);
+    await call(service, 'POST', 'user/chat/request/accept', { t_id: ben.user.t_id, chat_id: chatId }, ben.token);
+    // A member who joined later is no admin.
+    expect((await call(service, 'POST', 'user/chat/title', { title: 'Mine', chat_id: chatId }, ben.token)).message).toBe('Only an admin of this chat can rename it.');
+    expect((await call(service, 'POST', 'user/chat/title', { title: 'Quartet', chat_id: chatId }, ada.token)).status).toBe(true);
+    for (const m of [cleo, ada]) expect((await call(service, 'POST', 'user/chat/leave', { t_id: m.user.t_id, chat_id: chatId }, m.token)).status).toBe(true);
+    const left = (await call(service, 'GET', `user/chat/${chatId}`, undefined, ben.token)).data;
+    expect(left.title).toBe('Quartet');
+    expect(left.members).toEqual([expect.objectContaining({ user: expect.objectContaining({ user_name: 'ben' }), admin: true })]);
+    await call(service, 'POST', 'user/chat/leave', { t_id: ben.user.t_id, chat_id: chatId }, ben.token);
+    expect((await call(service, 'GET', `user/chat/${chatId}`, undefined, ben.token)).message).toBe('This chat does not exist anymore.');
+  });
+
+  it('declining a two-member request leaves no chat behind', async () => {
+    const dev = await register(service);
+    await call(service, 'POST', 'user/chat/request/send', { t_id: dev.user.t_id, user_id: cleo.user._id, title: null }, dev.token);
+    const chatId = (await call(service, 'GET', `user/requests/${cleo.user.t_id}`, undefined, cleo.token)).data[0]._id;
+    expect((await call(service, 'POST', 'user/chat/request/decline', { t_id: cleo.user.t_id, chat_id: chatId }, cleo.token)).status).toBe(true);
+    expect((await call(service, 'GET', `user/chats/${dev.user.t_id}`, undefined, dev.token)).data).toEqual([]);
+  });
+});
+
+describe('blocks', () => {
+  it('stop requests, messages, subscriptions and the cast list either way', async () => {
+    const [eve, finn] = [await register(service), await register(service)];
+    await call(service, 'POST', 'user/subscribe', { user_id: finn.user._id, t_id: eve.user.t_id }, eve.token);
+    expect((await call(service, 'POST', 'user/block', { t_id: eve.user.t_id, blocker: finn.user.t_id }, finn.token)).status).toBe(true);
+    const eveNow = (await call(service, 'GET', `user/info/${eve.user.t_id}`)).data;
+    expect(eveNow.subscriptions).toEqual([]);
+    expect((await call(service, 'GET', `user/info/${finn.user.t_id}`)).data.block_list).toEqual([eve.user.t_id]);
+    const request = await call(service, 'POST', 'user/chat/request/send', { t_id: eve.user.t_id, user_id: finn.user._id, title: null }, eve.token);
+    expect(request.message).toBe(`@${finn.user.user_name} has restricted/blocked you from sending messages.`);
+    expect((await call(service, 'POST', 'user/subscribe', { user_id: finn.user._id, t_id: eve.user.t_id }, eve.token)).status).toBe(false);
+    expect((await call(service, 'GET', `user/casts/${finn.user.t_id}`, undefined, eve.token)).message).toBe(`You can't view @${finn.user.user_name}'s casts`);
+    await call(service, 'POST', 'user/unblock', { t_id: eve.user.t_id, blocker: finn.user.t_id }, finn.token);
+    expect((await call(service, 'POST', 'user/subscribe', { user_id: finn.user._id, t_id: eve.user.t_id }, eve.token)).status).toBe(true);
+  });
+});
+
+describe('live channel and notifications', () => {
+  it('sends talk to the caster and their subscribers only, and notifications are unseen until listed', async () => {
+    const [caster, fan, other] = [await register(service), await register(service), await register(service)];
+    await call(service, 'POST', 'user/subscribe', { user_id: caster.user._id, t_id: fan.user.t_id }, fan.token);
+    const [c, f, o, guest] = [await listen(caster), await listen(fan), await listen(other), await listen(null)];
+    expect(guest.init.name).toBeNull();
+    const cast = (await postCast(service, caster, { title: 'hello', mentions: JSON.stringify([other.user._id]) })).data;
+    await call(service, 'POST', 'user/cast/like', { cast_id: cast._id, _id: fan.user._id }, fan.token);
+    await settle();
+    expect(c.events).toContain('talk');
+    expect(f.events).toContain('talk');
+    expect(o.events).not.toContain('talk');
+    expect(guest.events.filter((e) => e !== 'init')).toEqual([]);
+
+    const first = (await call(service, 'GET', `user/notifications/${caster.user.t_id}`, undefined, caster.token)).data;
+    expect(first.map((n: { message: string; seen: boolean }) => [n.message, n.seen])).toEqual([
+      [`Member ${fan.user.user_name} liked your cast.`, false],
+      [`Member ${fan.user.user_name} subscribed to you.`, false],
+    ]);
+    expect(first[0].cast._id).toBe(cast._id);
+    expect(first[1].profile.t_id).toBe(fan.user.t_id);
+    const second = (await call(service, 'GET', `user/notifications/${caster.user.t_id}`, undefined, caster.token)).data;
+    expect(second.map((n: { seen: boolean }) => n.seen)).toEqual([true, true]);
+    const mentioned = (await call(service, 'GET', `user/notifications/${other.user.t_id}`, undefined, other.token)).data;
+    expect(mentioned[0]).toMatchObject({ message: `Member ${caster.user.user_name} mentioned you in a cast.`, user: { t_id: caster.user.t_id } });
+  });
+
+  it('suggests members not yet subscribed to, most subscribed first, and lists contacts', async () => {
+    const svc = await startService();
+    try {
+      const [a, b, c, d] = [await register(svc), await register(svc), await register(svc), await register(svc)];
+      for (const m of [a, b, d]) await call(svc, 'POST', 'user/subscribe', { user_id: c.user._id, t_id: m.user.t_id }, m.token);
+      await call(svc, 'POST', 'user/subscribe', { user_id: d.user._id, t_id: b.user.t_id }, b.token);
+      const forA = (await call(svc, 'GET', 'user/suggestion', undefined, a.token)).data.map((u: { _id: string }) => u._id);
+      expect(forA).toEqual([d.user._id, b.user._id]);
+      const anyone = (await call(svc, 'GET', 'user/suggestion')).data.map((u: { _id: string }) => u._id);
+      expect(anyone.slice(0, 2)).toEqual([c.user._id, d.user._id]);
+      const contacts = (await call(svc, 'GET', `user/contacts/${c.user.t_id}`, undefined, c.token)).data.map((u: { _id: string }) => u._id);
+      expect(contacts.sort()).toEqual([a.user._id, b.user._id, d.user._id].sort());
+      expect((await call(svc, 'GET', `user/subscribers/${c.user.t_id}`)).data).toHaveLength(3);
+      expect((await call(svc, 'GET', `user/subscriptions/${b.user.t_id}`)).data).toHaveLength(2);
+    } finally {
+      await svc.close();
+    }
+  });
+});
