@@ -39,6 +39,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
       ? { level: 'info', redact: ['req.headers.authorization', 'req.body.password', 'req.body.new', 'req.body.old'] }
       : false,
     bodyLimit: 1024 * 1024,
+    // Long path parameters reach the schemas, which refuse them with a message.
+    maxParamLength: 2000,
     trustProxy: false,
     schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors as never, dataVar)),
     // A cut connection during an upload must not keep a request alive for long.

@@ -21,6 +21,8 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));
 
 await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
 const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Orrivo is listening on http://${shown}:${settings.port}`);
+console.log(`Orrivo is listening on http://${shown}:${port}`);
 if (settings.demo) console.log(`Demo sign-in: user name ada (or ben, cleo, dev, eve, finn, gus, hana), password ${settings.demoPassword}`);
