@@ -1,0 +1,191 @@
+// The player with real Web Audio against the companion service: exact ends at each pitch, the
+// hand-over to the next cast, pause and resume, seeking, the lock screen, and a frozen page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launch, phone, shot, signed_in, start_service, type Service } from './harness';
+
+const VOICES = resolve(import.meta.dirname, '../fixtures/voices');
+const FILTERS = {
+  normal: { name: 'normal', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1 },
+  chipmunk: { name: 'chipmunk', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1.3667013225 },
+  slow: { name: 'Slow-mo', gain: 1, type: 'lowshelf', frequency: 900, detune: 0, pitch: 0.7167013225 },
+};
+
+/** The 16-bit samples of a fixture clip. */
+function pcm(name: string): Buffer {
+  const bytes = readFileSync(resolve(VOICES, name));
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const size = bytes.readUInt32LE(at + 4);
+    if (bytes.toString('ascii', at, at + 4) === 'data') return bytes.subarray(at + 8, at + 8 + size);
+    at += 8 + size + (size % 2);
+  }
+  throw new Error(`no data in ${name}`);
+}
+
+/** A 16 kHz mono WAV of exactly `seconds`, made of fixture speech. */
+export function wav(seconds: number): Buffer {
+  const want = seconds * 16000 * 2;
+  const parts: Buffer[] = [];
+  let have = 0;
+  for (let i = 1; have < want; i = (i % 8) + 1) {
+    const clip = pcm(`voice-0${i}.wav`);
+    parts.push(clip);
+    have += clip.length;
+  }
+  const data = Buffer.concat(parts).subarray(0, want);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16000, 24);
+  header.writeUInt32LE(32000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+async function upload(service: Service, who: { t_id: string; token: string }, title: string, seconds: number, filter: object): Promise<string> {
+  const form = new FormData();
+  form.append('t_id', who.t_id);
+  form.append('title', title);
+  form.append('duration', String(seconds));
+  form.append('filter', JSON.stringify(filter));
+  form.append('file', new Blob([new Uint8Array(wav(seconds))], { type: 'audio/wav' }), `${title}.wav`);
+  const reply = await fetch(`${service.url}/user/cast/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
+  const body = (await reply.json()) as { status: boolean; data: { _id: string }; message: string };
+  if (!body.status) throw new Error(`upload refused: ${body.message}`);
+  return body.data._id;
+}
+
+/** Records every voice start and end, and when the pop-up's counter reaches 0, in page time. */
+function watch_audio(): void {
+  const w = window as unknown as Record<string, unknown[]>;
+  w.__starts = [];
+  w.__ends = [];
+  w.__zeros = [];
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, offset?: number, duration?: number) {
+    const buffer = this.buffer;
+    if (buffer && buffer.length > 1 && !this.loop) {
+      const entry = { t: performance.now(), offset: offset ?? 0, length: buffer.duration, rate: this.playbackRate.value };
+      w.__starts.push(entry);
+      this.addEventListener('ended', () => w.__ends.push({ ...entry, t: performance.now() }));
+    }
+    return start.call(this, when, offset, duration);
+  } as typeof start;
+  // The counter is at 0 once the bar shows the recording's last second (bar trails by one tick).
+  new MutationObserver(() => {
+    const bar = document.querySelector('[data-test=aircast] [data-test=bar]')?.textContent;
+    const length = document.querySelector('[data-test=aircast] [data-test=length]')?.textContent;
+    if (bar && length && Number(bar.replace('s', '')) === Number(length.replace('s', '')) - 1) w.__zeros.push(performance.now());
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+type Start = { t: number; offset: number; length: number; rate: number };
+const starts = (page: Page) => page.evaluate(() => (window as unknown as { __starts: Start[] }).__starts);
+const ends = (page: Page) => page.evaluate(() => (window as unknown as { __ends: Start[] }).__ends);
+const zeros = (page: Page) => page.evaluate(() => (window as unknown as { __zeros: number[] }).__zeros);
+const until_starts = (page: Page, n: number, timeout = 30000) =>
+  page.waitForFunction((count) => (window as unknown as { __starts: unknown[] }).__starts.length >= count, n, { timeout });
+const until_ends = (page: Page, n: number, timeout = 40000) =>
+  page.waitForFunction((count) => (window as unknown as { __ends: unknown[] }).__ends.length >= count, n, { timeout });
+
+let service: Service;
+let browser: Browser;
+const ids: Record<string, string> = {};
+
+beforeAll(async () => {
+  service = await start_service();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+describe('the player in a browser', () => {
+  it('plays, ends exactly, hands over, pauses, resumes, seeks, shows on the lock screen and survives a frozen page', async () => {
+    const { context, page } = await phone(browser);
+    const ada = await signed_in(context, service, 'ada');
+    // oldest first: the timeline then runs normal, chipmunk, Slow-mo, the long cast, then the demo casts
+    ids.long = await upload(service, ada, 'J long', 20, FILTERS.normal);
+    ids.slow = await upload(service, ada, 'J slow', 4, FILTERS.slow);
+    ids.chipmunk = await upload(service, ada, 'J chipmunk', 5, FILTERS.chipmunk);
+    ids.normal = await upload(service, ada, 'J normal', 4, FILTERS.normal);
+    await context.addInitScript(watch_audio);
+
+    await page.goto(`${service.url}/front/talk`);
+    const play = page.locator(`[data-id="${ids.normal}"] [data-test=player] [data-test=play]`);
+    await play.waitFor({ timeout: 20000 });
+    await play.click();
+    await page.locator('[data-test=now-playing-open]').click();
+    await page.locator('[data-test=aircast] [data-test=tray]').waitFor();
+    await until_starts(page, 1);
+    await page.waitForFunction(() => navigator.mediaSession?.metadata?.title === 'J normal');
+    const session = await page.evaluate(() => ({ title: navigator.mediaSession.metadata?.title, artist: navigator.mediaSession.metadata?.artist, album: navigator.mediaSession.metadata?.album }));
+    expect(session).toEqual({ title: 'J normal', artist: 'ada', album: 'Orrivo' });
+    await shot(page, 'audio-now-playing');
+
+    // normal, chipmunk and Slow-mo in turn, each handed over by its natural end
+    await until_ends(page, 3, 60000);
+    await until_starts(page, 4);
+    const [s, e, z] = [await starts(page), await ends(page), await zeros(page)];
+    expect(s.slice(0, 4).map((x) => Math.round(x.rate * 1000) / 1000)).toEqual([1, 1.367, 0.717, 1]);
+    for (let i = 0; i < 3; i += 1) {
+      const zero = z.find((t) => t > s[i].t && t < e[i].t + 500);
+      expect(zero, `counter of cast ${i} reached 0`).toBeDefined();
+      expect(Math.abs(e[i].t - zero!)).toBeLessThan(300);
+      const gap = s[i + 1].t - e[i].t;
+      expect(gap).toBeGreaterThanOrEqual(2000);
+      expect(gap).toBeLessThan(2800);
+    }
+
+    // the long cast: pause at a whole second, resume there
+    await page.waitForFunction(() => Number(document.querySelector('[data-test=aircast] [data-test=bar]')?.textContent?.replace('s', '')) >= 3);
+    await page.locator('[data-test=aircast] [data-test=tray-pause]').click();
+    await page.locator('[data-test=aircast] [data-test=tray-play]').waitFor();
+    const bar = Number((await page.locator('[data-test=aircast] [data-test=bar]').textContent())!.replace('s', ''));
+    await page.locator('[data-test=aircast] [data-test=tray-play]').click();
+    await until_starts(page, 5);
+    const resumed = (await starts(page))[4];
+    expect(resumed.offset).toBeGreaterThanOrEqual(bar);
+    expect(resumed.offset).toBeLessThanOrEqual(bar + 1);
+    expect(Number.isInteger(resumed.offset)).toBe(true);
+
+    // a seek from the slider moves the resume point
+    await page.waitForFunction(() => document.querySelector('[data-test=aircast] [data-test=tray-pause]'));
+    await page.locator('[data-test=seek-slider]').evaluate((range) => range.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 9 } })));
+    await page.locator('[data-test=aircast] [data-test=tray-play]').click();
+    await until_starts(page, 6);
+    expect((await starts(page))[5].offset).toBe(9);
+
+    // the page freezes for 3 s in the middle: the end is still natural and the next cast follows
+    await page.waitForTimeout(2000);
+    await page.evaluate(() => {
+      const from = performance.now();
+      while (performance.now() - from < 3000);
+    });
+    // a stopped voice's context is closed at once, so only natural ends report here
+    await until_ends(page, 4, 30000);
+    const long_end = (await ends(page))[3];
+    expect([long_end.length, long_end.offset]).toEqual([20, 9]);
+    const frozen_zero = (await zeros(page)).find((t) => t > long_end.t - 1500 && t < long_end.t + 500);
+    expect(frozen_zero).toBeDefined();
+    expect(Math.abs(long_end.t - frozen_zero!)).toBeLessThan(300);
+    await until_starts(page, 7, 10000);
+    const next = (await starts(page))[6];
+    expect(next.length).not.toBe(20);
+    expect(next.t - long_end.t).toBeGreaterThanOrEqual(2000);
+    expect(next.offset).toBe(0);
+    await shot(page, 'audio-next-after-freeze');
+    await context.close();
+  });
+});
