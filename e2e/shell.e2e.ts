@@ -36,7 +36,7 @@ describe('the app shell', () => {
     await page.locator('[data-test="skip"]').click();
     await heading.waitFor({ state: 'hidden' });
     expect(page.url()).toMatch(/\/front\/find$/);
-    await expect(page.locator('ion-tab-button[tab="find"]').getAttribute('aria-selected')).resolves.toBe('true');
+    await expect.poll(() => page.locator('[data-test="tab-explore"]').getAttribute('class')).toContain('tab-selected');
     await shot(page, 'shell-explore');
     await context.close();
   });
@@ -48,7 +48,7 @@ describe('the app shell', () => {
     await page.locator('[data-test="skip"]').click();
     await page.getByText("Listen Up, It's Orrivo").waitFor({ state: 'hidden' });
 
-    await page.locator('ion-tab-button[tab="find"]').waitFor();
+    await page.locator('[data-test="tab-explore"]').waitFor();
     await page.locator('[data-test="menu-photo"]:visible').first().click();
     const toggle = page.locator('[data-test="dark-mode"]');
     await toggle.waitFor({ state: 'visible' });
@@ -61,10 +61,13 @@ describe('the app shell', () => {
     await shot(page, 'shell-dark');
 
     await page.reload();
+    await page.locator('[data-test="tab-explore"]').waitFor({ state: 'visible' });
+    expect(await is_dark(page)).toBe(true);
+    await page.goto(service.url);
     await page.locator('[data-test="splash-logo"]').waitFor({ state: 'visible' });
     expect(await is_dark(page)).toBe(true);
     const background = await page.evaluate(() => getComputedStyle(document.querySelector('ion-content.splash')!).getPropertyValue('--background').trim());
-    expect(background).toBe('var(--orrivo-splash-bg)');
+    expect(['#000', '#000000']).toContain(background);
     await shot(page, 'shell-dark-splash');
     await context.close();
   });
