@@ -1,0 +1,147 @@
+// Player benchmark: time from the play tap to the voice starting for a 180 s recording, and the
+// browser's memory after 50 play/pause cycles against after the first.
+// Run: npx vite build && npx tsx scripts/bench-audio.mjs   (CYCLES=50 by default)
+import { readFileSync, readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { launch, phone, signed_in, start_service } from '../e2e/harness.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const CYCLES = Number(process.env.CYCLES ?? 50);
+const SECONDS = 180;
+
+function pcm(name) {
+  const bytes = readFileSync(resolve(ROOT, 'fixtures/voices', name));
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const size = bytes.readUInt32LE(at + 4);
+    if (bytes.toString('ascii', at, at + 4) === 'data') return bytes.subarray(at + 8, at + 8 + size);
+    at += 8 + size + (size % 2);
+  }
+  throw new Error(`no data in ${name}`);
+}
+
+/** 180 s of 16 kHz mono 16-bit speech: the fixture clips end to end, over and over. */
+function long_wav() {
+  const want = SECONDS * 16000 * 2;
+  const clips = readdirSync(resolve(ROOT, 'fixtures/voices')).filter((n) => n.startsWith('voice-')).sort().map(pcm);
+  const parts = [];
+  for (let have = 0, i = 0; have < want; i += 1) {
+    parts.push(clips[i % clips.length]);
+    have += clips[i % clips.length].length;
+  }
+  const data = Buffer.concat(parts).subarray(0, want);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16000, 24);
+  header.writeUInt32LE(32000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+/** Resident memory of the browser we launched and all its child processes, in MB. */
+function browser_rss() {
+  const parent = new Map();
+  const rss = new Map();
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parent.set(Number(pid), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+      rss.set(Number(pid), line ? Number(line.split(/\s+/)[1]) / 1024 : 0);
+    } catch {
+      // the process went away
+    }
+  }
+  const ours = new Set([process.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of parent) if (!ours.has(pid) && ours.has(ppid)) (ours.add(pid), (grew = true));
+  }
+  ours.delete(process.pid);
+  let total = 0;
+  for (const pid of ours) total += rss.get(pid) ?? 0;
+  return total;
+}
+
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+
+const service = await start_service();
+const browser = await launch();
+try {
+  const { context, page } = await phone(browser);
+  const ada = await signed_in(context, service, 'ada');
+  const form = new FormData();
+  form.append('t_id', ada.t_id);
+  form.append('title', 'Bench 180');
+  form.append('duration', String(SECONDS));
+  form.append('file', new Blob([new Uint8Array(long_wav())], { type: 'audio/wav' }), 'bench.wav');
+  const reply = await (await fetch(`${service.url}/user/cast/upload`, { method: 'POST', headers: { Authorization: `Bearer ${ada.token}` }, body: form })).json();
+  if (!reply.status) throw new Error(`upload refused: ${reply.message}`);
+  const id = reply.data._id;
+
+  await context.addInitScript(() => {
+    window.__starts = [];
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (...args) {
+      if (this.buffer && this.buffer.length > 1 && !this.loop) window.__starts.push(performance.now());
+      return start.apply(this, args);
+    };
+    // when get_color's picture has loaded: the moment the play can go on
+    window.__photos = [];
+    const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
+    Object.defineProperty(HTMLImageElement.prototype, 'src', {
+      ...src,
+      set(value) {
+        if (this.crossOrigin === 'anonymous') this.addEventListener('load', () => window.__photos.push(performance.now()), { once: true });
+        src.set.call(this, value);
+      },
+    });
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'JSHeapUsedSize').value / 1048576;
+  };
+
+  await page.goto(`${service.url}/front/talk`);
+  const play = page.locator(`[data-id="${id}"] [data-test=player] [data-test=play]`);
+  await play.waitFor({ timeout: 30000 });
+
+  const taps = [];
+  const after_photo = [];
+  let first = null;
+  for (let i = 0; i < CYCLES; i += 1) {
+    const before = await page.evaluate(() => window.__starts.length);
+    const tapped = await page.evaluate(() => performance.now());
+    await play.click();
+    await page.waitForFunction((n) => window.__starts.length > n, before, { timeout: 10000 });
+    const [started, photo] = await page.evaluate(() => [window.__starts.at(-1), window.__photos.at(-1)]);
+    taps.push(started - tapped);
+    after_photo.push(started - photo);
+    await page.waitForTimeout(300);
+    await page.locator(`[data-id="${id}"] [data-test=player] [data-test=pause]`).click();
+    await play.waitFor();
+    if (i === 0) first = { heap: await heap(), rss: browser_rss() };
+  }
+  const last = { heap: await heap(), rss: browser_rss() };
+
+  const ms = (n) => `${n.toFixed(0)} ms`;
+  console.log(`180 s recording, ${CYCLES} play/pause cycles on loopback`);
+  console.log(`tap -> voice starts:          first ${ms(taps[0])}, median ${ms(median(taps))}, max ${ms(Math.max(...taps))}`);
+  console.log(`photo loaded -> voice starts: first ${ms(after_photo[0])}, median ${ms(median(after_photo))}, max ${ms(Math.max(...after_photo))}`);
+  console.log(`JS heap after cycle 1: ${first.heap.toFixed(1)} MB, after cycle ${CYCLES}: ${last.heap.toFixed(1)} MB (${(last.heap - first.heap).toFixed(1)} MB)`);
+  console.log(`browser RSS after cycle 1: ${first.rss.toFixed(0)} MB, after cycle ${CYCLES}: ${last.rss.toFixed(0)} MB (${(last.rss - first.rss).toFixed(0)} MB)`);
+} finally {
+  await browser.close();
+  await service.close();
+}
