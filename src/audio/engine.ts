@@ -218,6 +218,7 @@ function start(play: Play, voice_buffer: AudioBuffer, bed_buffer: AudioBuffer | 
   voice.onended = () => on_end(play, false);
 
   // At most one voice: whatever still sounds goes before this one starts.
+  pending = null;
   const previous = AppState.source;
   if (previous.started) {
     previous.started = false;
@@ -230,7 +231,6 @@ function start(play: Play, voice_buffer: AudioBuffer, bed_buffer: AudioBuffer | 
   play.voice = voice;
   play.bed = bed;
   play.started_at = ctx.currentTime;
-  pending = null;
 
   play.handle.stop = () => stop_play(play);
   play.handle.started = true;
