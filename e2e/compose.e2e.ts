@@ -212,8 +212,10 @@ describe('a cast from the microphone to a listener', () => {
     const row = b.page.locator('[data-test="home-list"] [data-test="cast-row"]').first();
     await expect.poll(() => row.textContent(), { timeout: 15000 }).toContain(title);
     await row.locator('[data-test="play"]').click();
-    await row.locator('[data-test="pause"]').waitFor({ timeout: 15000 });
+    // Playing: the row's player is busy, then ticking; at the end its play button turns "heard".
+    await row.locator('[data-test="busy"], [data-test="pause"]').first().waitFor({ timeout: 15000 });
     await shot(b.page, 'listener-playing');
+    await row.locator('[data-test="play"].button-balanced').waitFor({ timeout: 15000 });
 
     const listeners = async () => {
       const info = await fetch(`${service.url}/user/cast/info/${reply.data._id}`, { headers: { Authorization: `Bearer ${ada.token}` } });
