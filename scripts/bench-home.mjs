@@ -1,0 +1,167 @@
+// Home list of 200 casts: the time from the timeline reply to the painted list, and the frames
+// over 50 ms while scrolling it from top to bottom. Serves dist/ itself and answers the service
+// requests with a made-up network, so it needs no companion service.
+//   node scripts/bench-home.mjs [--cpu=4]     (run `npx vite build` first)
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = process.env.DIST ?? join(ROOT, 'dist');
+const CPU = Number((process.argv.find((a) => a.startsWith('--cpu=')) ?? '--cpu=1').slice(6));
+const COUNT = 200;
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' };
+
+const member = (i) => ({ _id: `u${i}`, t_id: `T${i}`, user_name: `member${i}`, full_name: `Member Number ${i}` });
+function casts(count) {
+  const now = Date.now();
+  return Array.from({ length: count }, (_, i) => {
+    const c = {
+      _id: `c${i}`, caster: member(i % 12), title: i % 3 ? `A cast about topic ${i}` : undefined,
+      date_created: new Date(now - i * 60000).toISOString(), cast: 'media/none.wav', duration: 20 + (i % 40),
+      likes: [], listens: [member((i + 1) % 12), member((i + 2) % 12)], replies: [], recasts: [], audio_vision: i % 4,
+      mentions: i % 5 === 0 ? [member(3), member(4)] : [], reply: null,
+    };
+    if (i % 7 === 3) c.reply = { _id: `p${i}`, caster: member(5), title: 'the cast replied to' };
+    if (i % 11 === 5) Object.assign(c, { cast: undefined, recast: { _id: `s${i}`, caster: member(6), title: 'passed on', cast: 'media/none.wav', duration: 30, reply: null } });
+    return c;
+  });
+}
+
+const server = createServer(async (req, res) => {
+  const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+  let file = join(DIST, path);
+  if (!file.startsWith(DIST) || !extname(file)) file = join(DIST, 'index.html');
+  try {
+    const body = await readFile(file);
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(body);
+  } catch {
+    res.writeHead(404).end();
+  }
+});
+await new Promise((done) => server.listen(0, '127.0.0.1', done));
+const origin = `http://127.0.0.1:${server.address().port}`;
+
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
+const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+await context.addInitScript(() => {
+  localStorage.setItem('CapacitorStorage.t_id', JSON.stringify('T0'));
+  localStorage.setItem('CapacitorStorage.token', JSON.stringify('bench'));
+  const real = window.fetch.bind(window);
+  window.__timeline_replies = [];
+  window.fetch = async (input, init) => {
+    const response = await real(input, init);
+    if (!String(input).includes('/user/cast/timeline/')) return response;
+    // The reply is in once its body has been read: time from there.
+    const text = response.text.bind(response);
+    response.text = async () => {
+      const body = await text();
+      window.__timeline_replies.push(performance.now());
+      return body;
+    };
+    return response;
+  };
+});
+const page = await context.newPage();
+const PROFILE = process.argv.includes("--profile");
+const cdp = PROFILE ? await context.newCDPSession(page) : null;
+page.on('pageerror', (e) => console.error('page error:', e.message));
+if (CPU > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU });
+
+let release;
+let timeline_requests = 0;
+let measured_done;
+const measured = new Promise((done) => (measured_done = done));
+const held = new Promise((done) => (release = done));
+const json = (data) => ({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, data }) });
+await page.route('**/user/**', async (route) => {
+  const url = route.request().url();
+  if (url.includes('/user/cast/timeline/')) {
+    // The first is answered once Home stands there empty, later ones after that render, so the
+    // figure is one reply's render alone (start-up and the Home tab both ask for the list).
+    timeline_requests += 1;
+    await (timeline_requests === 1 ? held : measured);
+    return route.fulfill(json(casts(COUNT)));
+  }
+  if (url.includes('/user/cast/timeline')) return route.fulfill(json(casts(COUNT)));
+  if (url.includes('/user/info/')) return route.fulfill(json(member(0)));
+  return route.fulfill(json([]));
+});
+await page.route('**/socket.io/**', (route) => route.abort());
+await page.route('**/json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"ip":"127.0.0.1"}' }));
+
+await page.goto(`${origin}/front/talk`);
+await page.waitForSelector('[data-test="home-list"]');
+// Let start-up settle (the pop-up layouts load after the first screen) so only the list is timed.
+await page.waitForTimeout(3000);
+await page.evaluate(() => {
+  window.__painted = new Promise((done) => {
+    const check = () => {
+      if (document.querySelectorAll('[data-test="cast-row"]').length >= 1) {
+        window.__committed = performance.now();
+        // the task right after the next frame: that frame has been drawn with the rows
+        requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+        return true;
+      }
+      return false;
+    };
+    new MutationObserver((_, observer) => check() && observer.disconnect()).observe(document.body, { childList: true, subtree: true });
+  });
+});
+if (cdp && process.argv.includes('--trace')) { globalThis.__events = []; cdp.on('Tracing.dataCollected', (e) => globalThis.__events.push(...e.value)); await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,blink', transferMode: 'ReportEvents' }); }
+else if (cdp) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 100 }); await cdp.send('Profiler.start'); }
+release();
+const painted = await page.evaluate(() => window.__painted);
+if (cdp && process.argv.includes('--trace')) {
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r)); await cdp.send('Tracing.end'); await done;
+  const agg = new Map(); for (const e of globalThis.__events) { if (e.ph !== 'X' || !e.dur) continue; agg.set(e.name, (agg.get(e.name) ?? 0) + e.dur); }
+  console.error([...agg].sort((a, b) => b[1] - a[1]).slice(0, 20).map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`).join('\n'));
+  const big = globalThis.__events.filter((e) => e.ph === 'X' && e.dur > 10000 && ['RunTask','FunctionCall','Layout','UpdateLayoutTree','Paint','EvaluateScript','v8.run'].includes(e.name)).map((e) => `${e.name} ${(e.dur/1000).toFixed(1)} ${JSON.stringify(e.args?.data?.functionName ?? e.args?.data?.url ?? '')}`);
+  console.error(big.join('\n'));
+} else if (cdp) {
+  const { profile } = await cdp.send('Profiler.stop');
+  const self = new Map();
+  const dt = profile.timeDeltas; const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  profile.samples.forEach((id, i) => { const n = byId.get(id); const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`; self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0)); });
+  console.error([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`).join('\n'));
+}
+const replied = await page.evaluate(() => window.__timeline_replies[0]);
+const committed = await page.evaluate(() => window.__committed);
+measured_done();
+const rows = await page.locator('[data-test="cast-row"]').count();
+
+const scroll = await page.evaluate(async () => {
+  const content = document.querySelector('ion-router-outlet ion-content:not(.ion-page-hidden ion-content)') ?? document.querySelector('ion-content');
+  const el = await content.getScrollElement();
+  el.scrollTop = 0;
+  const deltas = [];
+  let last = performance.now();
+  await new Promise((done) => {
+    const step = (now) => {
+      deltas.push(now - last);
+      last = now;
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) return done();
+      el.scrollTop += 60;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  deltas.shift();
+  return { frames: deltas.length, over50: deltas.filter((d) => d > 50).length, worst: Math.max(...deltas), height: el.scrollHeight };
+});
+
+console.log(JSON.stringify({
+  cpu_slowdown: CPU,
+  first_rows_in_dom_ms: Math.round((committed - replied) * 10) / 10,
+  render_ms_after_reply: Math.round((painted - replied) * 10) / 10,
+  rows_drawn_when_measured: rows,
+  rows_drawn_after_scrolling: await page.locator('[data-test="cast-row"]').count(),
+  scroll_frames: scroll.frames,
+  frames_over_50ms: scroll.over50,
+  worst_frame_ms: Math.round(scroll.worst * 10) / 10,
+  list_height_px: scroll.height,
+}));
+await browser.close();
+server.close();
