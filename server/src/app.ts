@@ -40,7 +40,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
       : false,
     bodyLimit: 1024 * 1024,
     // Long path parameters reach the schemas, which refuse them with a message.
-    maxParamLength: 2000,
+    routerOptions: { maxParamLength: 2000 },
     trustProxy: false,
     schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors as never, dataVar)),
     // A cut connection during an upload must not keep a request alive for long.

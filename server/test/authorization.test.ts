@@ -83,7 +83,7 @@ describe('authorization', () => {
     const stranger = await register(service);
     const before = await snapshot(w);
     const del = (token?: string) =>
-      fetch(`${service.base}user/delete`, { method: 'DELETE', headers: token ? { authorization: `Bearer ${token}` } : {} }).then((r) => r.json());
+      fetch(`${service.base}user/delete`, { method: 'DELETE', headers: token ? { authorization: `Bearer ${token}` } : {} }).then((r) => r.json() as Promise<Envelope>);
     expect(await del()).toEqual({ status: false, message: 'Please sign in again to do this.' });
     expect((await del(stranger.token)).status).toBe(true);
     expect((await call(service, 'GET', `user/info/${stranger.user.t_id}`)).status).toBe(false);

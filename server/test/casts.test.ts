@@ -241,10 +241,10 @@ describe('lists', () => {
   it('searches members and casts within one path segment', async () => {
     await postCast(service, ada, { title: 'what/is?this' });
     const found = await call(service, 'GET', `user/search/${encodeURIComponent('t/is?t')}`);
-    expect(found.casts.map((c: { title: string }) => c.title)).toEqual(['what/is?this']);
+    expect(found.casts!.map((c) => c.title)).toEqual(['what/is?this']);
     expect(found).not.toHaveProperty('data');
     const people = await call(service, 'GET', 'user/search/BE');
-    expect(people.users.map((u: { user_name: string }) => u.user_name)).toContain('ben');
+    expect(people.users!.map((u) => u.user_name)).toContain('ben');
     expect(await call(service, 'GET', 'user/search/')).toEqual({ status: true, users: [], casts: [] });
     const mention = await call(service, 'GET', 'user/mentions/search/%40ad');
     expect(mention.data.map((u: { user_name: string }) => u.user_name)).toEqual(['ada']);

@@ -87,7 +87,7 @@ describe('demo network and restart', () => {
         }
       });
     });
-    expect((await (await fetch(`${line}/json`)).json()).ip).toBe('127.0.0.1');
+    expect(((await (await fetch(`${line}/json`)).json()) as { ip: string }).ip).toBe('127.0.0.1');
     expect(out).toContain('password orrivo-demo');
     const code = await new Promise<number | null>((resolve) => {
       child.on('exit', resolve);
