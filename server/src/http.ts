@@ -14,7 +14,7 @@ export const ok = <T>(data?: T, message?: string): ResponseEnvelope<T> => {
 export const no = (message: string): ResponseEnvelope => ({ status: false, message });
 
 /** Sends a reply body that is already JSON text (from the reply cache). */
-export function sendJson(reply: FastifyReply, body: string): FastifyReply {
+export function sendJson(reply: FastifyReply, body: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(body);
 }
 

@@ -16,16 +16,16 @@ export interface LiveEvents {
 
 /** Small memory of serialised list replies, valid until the next write. */
 class ReplyCache {
-  private entries = new Map<string, { version: number; at: number; body: string }>();
+  private entries = new Map<string, { version: number; at: number; body: Buffer }>();
   constructor(private limit = 2000) {}
 
-  get(key: string, version: number, maxAgeMs: number): string | undefined {
+  get(key: string, version: number, maxAgeMs: number): Buffer | undefined {
     const hit = this.entries.get(key);
     if (!hit || hit.version !== version || Date.now() - hit.at > maxAgeMs) return undefined;
     return hit.body;
   }
 
-  set(key: string, version: number, body: string): void {
+  set(key: string, version: number, body: Buffer): void {
     if (this.entries.size >= this.limit) this.entries.clear();
     this.entries.set(key, { version, at: Date.now(), body });
   }
@@ -65,13 +65,14 @@ export class Store {
    * A list reply from memory when nothing changed since it was built. Expiry depends on the
    * clock, so with expiry on an entry lives at most a minute.
    */
-  cached(key: string, build: () => unknown): string {
-    if (!this.settings.replyCache) return JSON.stringify(build());
+  // Kept as bytes: a timeline reply is large, and encoding it again on every send costs.
+  cached(key: string, build: () => unknown): Buffer {
+    if (!this.settings.replyCache) return Buffer.from(JSON.stringify(build()));
     const maxAge = this.settings.expireDays ? 60_000 : Number.POSITIVE_INFINITY;
     const hit = this.cache.get(key, this.version, maxAge);
     if (hit !== undefined) return hit;
     const version = this.version;
-    const body = JSON.stringify(build());
+    const body = Buffer.from(JSON.stringify(build()));
     this.cache.set(key, version, body);
     return body;
   }
