@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_PASSWORD, launch, phone, shot, start_service, type Service } from './harness';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([start_service(), launch()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+const CONNECTION_LOST = 'OOPS! , CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.';
+
+/** Types into the native input inside an ion-input. */
+const type_in = (page: Page, test: string, text: string) => page.locator(`ion-input[data-test="${test}"] input:visible`).fill(text);
+/** The control on the screen in front: pages behind it stay in the document. */
+const button = (page: Page, test: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-test="${test}"]:visible`).last();
+
+async function login_reply(user_name: string, password: string) {
+  const response = await fetch(`${service.url}/user/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ user_name, password, pushtoken: null, ip: null, device: { model: null, uuid: null, platform: null, serial: null } }),
+  });
+  return (await response.json()) as { status: boolean; message: string; data?: { email?: string; full_name?: string } };
+}
+
+/** From the user-name screen to the password screen of a known member. */
+async function to_password(page: Page, user_name: string) {
+  await page.goto(`${service.url}/auth`);
+  await page.locator('ion-input.hydrated[data-test="user-name"] input').waitFor({ timeout: 10000 }).catch(async (error) => {
+    await shot(page, 'debug-auth');
+    throw error;
+  });
+  await type_in(page, 'user-name', user_name);
+  await button(page, 'continue').click();
+  await page.waitForURL(/\/password$/);
+  await page.locator('[data-test="welcome-back"]:visible').waitFor();
+}
+
+describe('signing in and registering', () => {
+  it('registers a new member through the screens and reaches welcome', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(service.url);
+    await page.getByText("Listen Up, It's Orrivo").waitFor({ state: 'visible', timeout: 8000 });
+    await page.locator('[data-test="start_box"] [data-test="get-started"]').click();
+    await page.waitForURL(/\/account$/);
+    await page.waitForTimeout(400);
+    await shot(page, 'signin-account');
+    await button(page, 'login-register').click();
+    await page.waitForURL(/\/auth$/);
+    const name = `nia${Date.now() % 100000}`;
+    await type_in(page, 'user-name', name);
+    await button(page, 'continue').click();
+    await page.waitForURL(/\/register$/);
+
+    await type_in(page, 'full-name', 'nia tester');
+    await type_in(page, 'email', `${name}@example`);
+    await type_in(page, 'password', 'Secret-123');
+    await type_in(page, 'rpassword', 'Secret-123');
+    // not yet a well-formed address: Continue stays disabled
+    expect(await button(page, 'continue').getAttribute('disabled')).not.toBeNull();
+    await type_in(page, 'email', `${name}@example.org`);
+    await expect.poll(() => button(page, 'continue').getAttribute('disabled')).toBeNull();
+    await shot(page, 'signin-register');
+    await button(page, 'continue').click();
+
+    await page.waitForURL(/\/welcome$/);
+    await page.getByText('Welcome to Orrivo!').waitFor();
+    await page.getByText('Hello Nia tester, You can now talk to the larger audience, no need for texting... Orrivo.').waitFor();
+    const stored = await page.evaluate(() => [localStorage.getItem('CapacitorStorage.t_id'), localStorage.getItem('CapacitorStorage.user_name')]);
+    expect(JSON.parse(stored[0]!)).toMatch(/\S/);
+    expect(stored[1]).toBe('null');
+    await shot(page, 'signin-welcome');
+    await context.close();
+  });
+
+  it.each([false, true])('a wrong password shows the service message on the error line, then the right one opens Home (dark %s)', async (dark) => {
+    const { context, page } = await phone(browser, { dark });
+    const theme = dark ? 'dark' : 'light';
+    await page.goto(`${service.url}/auth`);
+    await page.locator('ion-input[data-test="user-name"]').waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, `signin-auth-${theme}`);
+    await to_password(page, 'ben');
+    expect(await page.locator('[data-test="welcome-back"]:visible').innerText()).toMatch(/^Welcome back Ben/);
+
+    const refusal = await login_reply('ben', 'not-the-password');
+    expect(refusal.status).toBe(false);
+    await type_in(page, 'password', 'not-the-password');
+    await button(page, 'login').click();
+    const line = page.locator('[data-test="error-line"]:visible');
+    await line.waitFor();
+    expect(await line.innerText()).toBe(refusal.message);
+    await shot(page, `signin-password-error-${theme}`);
+
+    await type_in(page, 'password', DEMO_PASSWORD);
+    await button(page, 'login').click();
+    await page.waitForURL(/\/front\/talk$/);
+    await page.locator('[data-test="cast-row"]').first().waitFor({ timeout: 10000 });
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.user_name')!))).toBe('ben');
+    await context.close();
+  });
+
+  it('with the service stopped, sign-in says to check the connection, and works once it is back', async () => {
+    const { context, page } = await phone(browser);
+    await to_password(page, 'dev');
+    await type_in(page, 'password', DEMO_PASSWORD);
+    await service.stop();
+    try {
+      await button(page, 'login').click();
+      const line = page.locator('[data-test="error-line"]:visible');
+      await line.waitFor();
+      expect(await line.innerText()).toBe(CONNECTION_LOST);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await shot(page, 'signin-offline');
+    } finally {
+      await service.start();
+    }
+    // nothing was lost: the same form, still filled in, signs in
+    expect(await page.locator('ion-input[data-test="password"] input:visible').inputValue()).toBe(DEMO_PASSWORD);
+    await button(page, 'login').click();
+    await page.waitForURL(/\/front\/talk$/);
+    await page.locator('[data-test="cast-row"]').first().waitFor({ timeout: 10000 });
+    await context.close();
+  });
+
+  it('resets a password with the mailed code, signs in on change_password, and the new password works', async () => {
+    const { data } = await login_reply('cleo', DEMO_PASSWORD);
+    const email = data!.email!;
+    const { context, page } = await phone(browser);
+    await to_password(page, 'cleo');
+    await button(page, 'to-reset').click();
+    await page.waitForURL(/\/reset$/);
+    await type_in(page, 'email', email);
+    await button(page, 'reset').click();
+    await page.waitForURL(/\/reset_code$/);
+    const wait = page.locator('[data-test="wait-line"]:visible');
+    await wait.waitFor();
+    expect(await wait.innerText()).toMatch(/^Please wait until 5[78]s before you resend the code\.$/);
+    expect(await button(page, 'resend').getAttribute('disabled')).not.toBeNull();
+    await shot(page, 'signin-reset-code');
+
+    await expect.poll(() => service.outbox().filter((m) => m.to === email).length).toBe(1);
+    const code = /\b(\d{6})\b/.exec(service.outbox().filter((m) => m.to === email).at(-1)!.text)![1];
+    await type_in(page, 'code', code);
+    await button(page, 'continue').click();
+    await page.waitForURL(/\/change_password$/);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.t_id')!))).toMatch(/\S/);
+    await type_in(page, 'new-password', 'brand-new-pass');
+    await button(page, 'save').click();
+    await page.locator('ion-alert').waitFor();
+    await page.locator('ion-alert button').click();
+    await page.waitForURL(/\/front\/talk$/);
+    await context.close();
+
+    expect((await login_reply('cleo', 'brand-new-pass')).status).toBe(true);
+    expect((await login_reply('cleo', DEMO_PASSWORD)).status).toBe(false);
+    const second = await phone(browser);
+    await to_password(second.page, 'cleo');
+    await type_in(second.page, 'password', 'brand-new-pass');
+    await button(second.page, 'login').click();
+    await second.page.waitForURL(/\/front\/talk$/);
+    await second.context.close();
+  });
+});
