@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { START_LOCATION } from 'vue-router';
 import App from '../App.vue';
 import { routes } from './Routes';
 import { use_router } from './Library/navigation';
@@ -8,7 +9,7 @@ import { start_up } from './Library/startup';
 import { open_socket, type LiveChannel } from './Services/socket';
 import { session_token } from './API/session';
 import { on_signed_in } from './Library/member';
-import { first_screen_shown } from './Library/first_screen';
+import { components_ready, first_screen_shown } from './Library/first_screen';
 
 let socket: LiveChannel | null = null;
 
@@ -21,6 +22,13 @@ function live_channel(): LiveChannel {
 export async function create_app(): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   use_router(router);
+  // Only the splash screen is drawn before every UI component is defined.
+  // A start on another address (a reload) makes that screen the first one.
+  router.beforeEach(async (to, from) => {
+    if (to.name === 'splash') return;
+    if (from === START_LOCATION) first_screen_shown();
+    await components_ready();
+  });
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
   on_signed_in(() => socket?.reconnect(session_token()));
   await start_up(live_channel);
