@@ -34,6 +34,8 @@ export async function startService(overrides: Partial<Settings> = {}, dataDir?: 
   };
 }
 
+// Replies are read loosely in tests: each test names the fields it expects.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Envelope = ResponseEnvelope<any> & Record<string, any>;
 
 export async function call(service: Service, method: string, route: string, body?: unknown, token?: string): Promise<Envelope> {
