@@ -1,4 +1,3 @@
-import './iterator-helpers.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as fc from 'fast-check';
 import { call, postCast, register, startService, upload, recording, type Member, type Service } from './helpers.ts';
