@@ -70,8 +70,28 @@ function browser_rss() {
     }
   }
   ours.delete(process.pid);
+  for (const pid of [...ours]) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium')) ours.delete(pid);
+    } catch {
+      ours.delete(pid);
+    }
+  }
   let total = 0;
-  for (const pid of ours) total += rss.get(pid) ?? 0;
+  const by_type = {};
+  for (const pid of ours) {
+    total += rss.get(pid) ?? 0;
+    let type = 'other';
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? (cmd.includes('chromium') ? 'browser' : 'other');
+      if (type === 'utility') type = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1] ?? type;
+    } catch {
+      // gone
+    }
+    by_type[type] = Math.round((by_type[type] ?? 0) + (rss.get(pid) ?? 0));
+  }
+  if (process.env.BY_TYPE) console.log(JSON.stringify(by_type));
   return total;
 }
 
@@ -138,6 +158,8 @@ try {
     if (i === 0) first = { heap: await heap(), rss: browser_rss() };
   }
   const last = { heap: await heap(), rss: browser_rss() };
+  await page.waitForTimeout(10000);
+  const settled = { heap: await heap(), rss: browser_rss() };
 
   const ms = (n) => `${n.toFixed(0)} ms`;
   console.log(`180 s recording, ${CYCLES} play/pause cycles on loopback`);
@@ -145,6 +167,7 @@ try {
   console.log(`photo loaded -> voice starts: first ${ms(after_photo[0])}, median ${ms(median(after_photo))}, max ${ms(Math.max(...after_photo))}`);
   console.log(`JS heap after cycle 1: ${first.heap.toFixed(1)} MB, after cycle ${CYCLES}: ${last.heap.toFixed(1)} MB (${(last.heap - first.heap).toFixed(1)} MB)`);
   console.log(`browser RSS after cycle 1: ${first.rss.toFixed(0)} MB, after cycle ${CYCLES}: ${last.rss.toFixed(0)} MB (${(last.rss - first.rss).toFixed(0)} MB)`);
+  console.log(`10 s later: JS heap ${settled.heap.toFixed(1)} MB, browser RSS ${settled.rss.toFixed(0)} MB (${(settled.rss - first.rss).toFixed(0)} MB over cycle 1)`);
 } finally {
   await browser.close();
   await service.close();

@@ -112,6 +112,15 @@ export function connect_music(reference: string): Promise<ArrayBuffer> {
 function close(play: Play): void {
   const ctx = play.ctx;
   play.ctx = null;
+  for (const node of [play.voice, play.bed]) {
+    try {
+      node?.disconnect();
+    } catch {
+      // already apart
+    }
+  }
+  play.voice = null;
+  play.bed = null;
   if (ctx && ctx.state !== 'closed') ctx.close().catch(() => undefined);
 }
 
