@@ -191,7 +191,7 @@ async function run(play: Play, url: string): Promise<void> {
 function start(play: Play, voice_buffer: AudioBuffer, bed_buffer: AudioBuffer | null): void {
   const ctx = play.ctx!;
   const { item } = play;
-  const filter_spec = item.filter!;
+  const voice_filter = item.filter!;
 
   const voice = ctx.createBufferSource();
   voice.buffer = voice_buffer;
@@ -204,9 +204,9 @@ function start(play: Play, voice_buffer: AudioBuffer, bed_buffer: AudioBuffer | 
   compressor.attack.value = COMPRESSOR.attack;
   compressor.release.value = COMPRESSOR.release;
   const filter = ctx.createBiquadFilter();
-  filter.type = filter_spec.type;
-  filter.frequency.value = Number(filter_spec.frequency);
-  filter.gain.value = Number(filter_spec.gain);
+  filter.type = voice_filter.type;
+  filter.frequency.value = Number(voice_filter.frequency);
+  filter.gain.value = Number(voice_filter.gain);
   filter.Q.value = FILTER_Q;
   voice.connect(compressor);
   compressor.connect(filter);
