@@ -145,7 +145,7 @@ describe('the player in a browser', () => {
       expect(Math.abs(e[i].t - zero!)).toBeLessThan(300);
       const gap = s[i + 1].t - e[i].t;
       expect(gap).toBeGreaterThanOrEqual(2000);
-      expect(gap).toBeLessThan(2800);
+      expect(gap).toBeLessThan(3500); // the wait, then the photo, the fetch and the decode
     }
 
     // the long cast: pause at a whole second, resume there
