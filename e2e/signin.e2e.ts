@@ -66,6 +66,7 @@ describe('signing in and registering', () => {
     expect(await button(page, 'continue').getAttribute('disabled')).not.toBeNull();
     await type_in(page, 'email', `${name}@example.org`);
     await expect.poll(() => button(page, 'continue').getAttribute('disabled')).toBeNull();
+    await page.waitForTimeout(500);
     await shot(page, 'signin-register');
     await button(page, 'continue').click();
 
