@@ -140,6 +140,8 @@ try {
   await page.goto(`${service.url}/front/talk`);
   const play = page.locator(`[data-id="${id}"] [data-test=player] [data-test=play]`);
   await play.waitFor({ timeout: 30000 });
+  // The first fetches of the timeline replace the list once more in the first seconds.
+  await page.waitForTimeout(3000);
 
   const taps = [];
   const after_photo = [];

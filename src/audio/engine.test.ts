@@ -6,7 +6,7 @@ import { AppState, VOICE_FILTERS, reset_app_state } from '@/engine/Library/AppSt
 import type { Cast, Message } from '@/engine/API/records';
 import { use_audio_context } from '@/engine/Services/audio_context';
 import { fake_graph, fake_recording, type FakeGraph, type FakeSource } from './fake_audio';
-import { arm_unlock, play_audio, pause_audio, unlock_media, use_message_player, wav_rate } from './engine';
+import { arm_unlock, forget_decoded, play_audio, pause_audio, unlock_media, use_message_player, wav_rate } from './engine';
 import { pause_cast } from './player';
 
 vi.mock('@/engine/API/cast', () => ({ cast: { listen: vi.fn(() => Promise.resolve({ status: true })) } }));
@@ -49,6 +49,7 @@ beforeEach(() => {
   use_audio_context(graph);
   files = {};
   fetched.length = 0;
+  forget_decoded();
   vi.stubGlobal('fetch', vi.fn(serve));
 });
 
@@ -150,6 +151,28 @@ describe('the chain', () => {
     const bytes = readFileSync(resolve(import.meta.dirname, '../../fixtures/voices/voice-01.wav'));
     expect(wav_rate(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength))).toBe(16000);
     expect(wav_rate(fake_recording(3))).toBeNull();
+  });
+});
+
+describe('decoded recordings', () => {
+  it('are reused when the same file plays again, and only the last two are kept', async () => {
+    const [a, b, c] = [cast('a', 10, { music: 'music/bed.wav' }), cast('b', 10), cast('c', 10)];
+    for (const item of [a, b, c]) files[MEDIA + item.cast] = 10;
+    files[`${MEDIA}music/bed.wav`] = 3;
+    start(a);
+    await flush();
+    pause_audio();
+    start(a);
+    await flush();
+    expect(voices()).toHaveLength(1);
+    expect(fetched).toEqual([MEDIA + a.cast, `${MEDIA}music/bed.wav`]);
+    start(b);
+    await flush();
+    start(c);
+    await flush();
+    start(a);
+    await flush();
+    expect(fetched.slice(2)).toEqual([MEDIA + b.cast, MEDIA + c.cast, MEDIA + a.cast, `${MEDIA}music/bed.wav`]);
   });
 });
 

@@ -162,21 +162,47 @@ export function play_audio(url: string): void {
   void run(play, url);
 }
 
+/**
+ * The last few decoded recordings, by address. Pausing and playing again, or seeking, plays the
+ * same file from another second: decoding it again would cost the time to first sound and a
+ * fresh full-length buffer each time.
+ */
+const decoded = new Map<string, AudioBuffer>();
+const DECODED_KEPT = 2;
+
+function keep_decoded(key: string, buffer: AudioBuffer): AudioBuffer {
+  decoded.delete(key);
+  decoded.set(key, buffer);
+  while (decoded.size > DECODED_KEPT) decoded.delete(decoded.keys().next().value as string);
+  return buffer;
+}
+
+/** Forgets every decoded recording (a Draft's recording changes under the same kind of address). */
+export function forget_decoded(): void {
+  decoded.clear();
+}
+
 async function run(play: Play, url: string): Promise<void> {
   const { item } = play;
   try {
-    const bytes = await fetch_bytes(url);
+    const cached = decoded.get(url);
+    // Even from memory the voice starts after the caller's own set-up, as a fetched one does.
+    const bytes = cached ? await Promise.resolve(null) : await fetch_bytes(url);
     if (play.abandoned) return;
     play.ctx = markRaw(new_context());
-    const voice_buffer = await decode(play.ctx, bytes);
+    const voice_buffer = cached ?? keep_decoded(url, await decode(play.ctx, bytes!));
     if (play.abandoned) return;
     let bed_buffer: AudioBuffer | null = null;
     if (item.music) {
       // A bed that cannot be had leaves the voice to play alone.
+      const bed_key = `bed:${AppState.file ? '' : AppState.media}${item.music}`;
       try {
-        const music = await connect_music(item.music);
-        if (play.abandoned) return;
-        bed_buffer = await decode(play.ctx, music);
+        bed_buffer = decoded.get(bed_key) ?? null;
+        if (!bed_buffer) {
+          const music = await connect_music(item.music);
+          if (play.abandoned) return;
+          bed_buffer = keep_decoded(bed_key, await decode(play.ctx, music));
+        }
       } catch {
         bed_buffer = null;
       }
