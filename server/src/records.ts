@@ -20,13 +20,30 @@ export function audioVision(listens: number): number {
   return Math.min(6, Math.ceil(Math.log2(listens + 1)));
 }
 
+/** Ids not yet in `known`, once each. */
+function missing(ids: Iterable<string | null | undefined>, known: Map<string, unknown>): string[] {
+  const out = new Set<string>();
+  for (const id of ids) if (id && !known.has(id)) out.add(id);
+  return [...out];
+}
+
 /**
  * One assembly pass. Users are built once per pass however often they appear, and the
  * member's own e-mail address and push token go only into their own record.
+ *
+ * A list is assembled in two steps: first every row and list the page needs is fetched with one
+ * query per kind for all its ids, then the records are built from memory. Anything a build step
+ * meets that was not fetched ahead is fetched on the spot, so the result never depends on it.
  */
 export class Assembler {
   private users = new Map<string, User | null>();
   private casts = new Map<string, CastRow | null>();
+  private likes = new Map<string, string[]>();
+  private listens = new Map<string, string[]>();
+  private mentions = new Map<string, string[]>();
+  private replies = new Map<string, CastRow[]>();
+  private recasts = new Map<string, CastRow[]>();
+  private messageListens = new Map<string, string[]>();
 
   constructor(
     private store: Store,
@@ -39,54 +56,125 @@ export class Assembler {
     return Date.parse(date) < Date.now() - days * 86_400_000;
   }
 
-  userRow(row: UserRow): User {
-    const cached = this.users.get(row.id);
-    if (cached) return cached;
+  /** Fills `into` for the ids it lacks; ids without rows get an empty list. */
+  private fetchLists<V>(into: Map<string, V[]>, ids: Iterable<string>, fetch: (ids: string[]) => Map<string, V[]>): void {
+    const wanted = missing(ids, into);
+    if (!wanted.length) return;
+    const found = fetch(wanted);
+    for (const id of wanted) into.set(id, found.get(id) ?? []);
+  }
+
+  private listOf<V>(into: Map<string, V[]>, id: string, fetch: (ids: string[]) => Map<string, V[]>): V[] {
+    this.fetchLists(into, [id], fetch);
+    return into.get(id)!;
+  }
+
+  /** Builds the Users of these rows (not yet built) with their lists fetched together. */
+  private buildUsers(rows: UserRow[]): void {
+    const seen = new Set<string>();
+    const fresh = rows.filter((row) => !this.users.get(row.id) && !seen.has(row.id) && seen.add(row.id));
+    if (!fresh.length) return;
     const { users } = this.store;
-    const user: User = {
-      _id: row.id,
-      t_id: row.t_id,
-      user_name: row.user_name,
-      full_name: row.full_name,
-      first_name: row.first_name,
-      last_name: row.last_name,
-      photo: row.photo ?? '',
-      photo_header: row.photo_header ?? '',
-      bio: row.bio,
-      verified: row.verified === 1,
-      casts: users.castIds(row.id),
-      subscribers: users.subscriberIds(row.id),
-      subscriptions: users.subscriptionIds(row.id),
-      block_list: users.blockList(row.id),
-    };
-    if (row.id === this.viewerId) {
-      user.email = row.email;
-      if (row.pushtoken) user.pushtoken = row.pushtoken;
+    const ids = fresh.map((row) => row.id);
+    const casts = users.castIdsOf(ids);
+    const subscribers = users.subscriberIdsOf(ids);
+    const subscriptions = users.subscriptionIdsOf(ids);
+    const blocks = users.blockListOf(ids);
+    for (const row of fresh) {
+      const user: User = {
+        _id: row.id,
+        t_id: row.t_id,
+        user_name: row.user_name,
+        full_name: row.full_name,
+        first_name: row.first_name,
+        last_name: row.last_name,
+        photo: row.photo ?? '',
+        photo_header: row.photo_header ?? '',
+        bio: row.bio,
+        verified: row.verified === 1,
+        casts: casts.get(row.id) ?? [],
+        subscribers: subscribers.get(row.id) ?? [],
+        subscriptions: subscriptions.get(row.id) ?? [],
+        block_list: blocks.get(row.id) ?? [],
+      };
+      if (row.id === this.viewerId) {
+        user.email = row.email;
+        if (row.pushtoken) user.pushtoken = row.pushtoken;
+      }
+      this.users.set(row.id, user);
     }
-    this.users.set(row.id, user);
-    return user;
+  }
+
+  /** Fetches and builds every listed member not met yet in this pass. */
+  private fetchUsers(ids: Iterable<string | null | undefined>): void {
+    const wanted = missing(ids, this.users);
+    if (!wanted.length) return;
+    const rows = this.store.users.byIds(wanted);
+    for (const id of wanted) if (!rows.has(id)) this.users.set(id, null);
+    this.buildUsers([...rows.values()]);
+  }
+
+  userRow(row: UserRow): User {
+    this.buildUsers([row]);
+    return this.users.get(row.id)!;
+  }
+
+  userRows(rows: UserRow[]): User[] {
+    this.buildUsers(rows);
+    return rows.map((row) => this.users.get(row.id)!);
   }
 
   user(id: string | null): User | undefined {
     if (!id) return undefined;
-    if (this.users.has(id)) return this.users.get(id) ?? undefined;
-    const row = this.store.users.byId(id);
-    if (!row) {
-      this.users.set(id, null);
-      return undefined;
-    }
-    return this.userRow(row);
+    this.fetchUsers([id]);
+    return this.users.get(id) ?? undefined;
+  }
+
+  private fetchCastRows(ids: Iterable<string | null | undefined>): void {
+    const wanted = missing(ids, this.casts);
+    if (!wanted.length) return;
+    const rows = this.store.casts.byIds(wanted);
+    for (const id of wanted) this.casts.set(id, rows.get(id) ?? null);
   }
 
   private castRow(id: string): CastRow | undefined {
-    if (this.casts.has(id)) return this.casts.get(id) ?? undefined;
-    const row = this.store.casts.byId(id) ?? null;
-    this.casts.set(id, row);
-    return row ?? undefined;
+    this.fetchCastRows([id]);
+    return this.casts.get(id) ?? undefined;
+  }
+
+  /**
+   * Fetches, kind by kind, everything `castList(rows)` will read: the casts it points to, their
+   * lists, the replies and recasts with their likes, and every member among them.
+   */
+  private prefetch(rows: CastRow[]): void {
+    const { casts } = this.store;
+    for (const row of rows) if (!this.casts.get(row.id)) this.casts.set(row.id, row);
+    this.fetchCastRows(rows.map((row) => row.recast_id));
+    const bodies = [...rows];
+    for (const row of rows) {
+      const source = row.recast_id ? this.casts.get(row.recast_id) : null;
+      if (source) bodies.push(source);
+    }
+    this.fetchCastRows(bodies.map((row) => row.reply_id));
+    const bodyIds = bodies.map((row) => row.id);
+    this.fetchLists(this.listens, bodyIds, casts.listensOf);
+    this.fetchLists(this.mentions, bodyIds, casts.mentionsOf);
+    this.fetchLists(this.replies, bodyIds, casts.repliesOf);
+    this.fetchLists(this.recasts, bodyIds, casts.recastsOf);
+    const cores = [...bodies];
+    for (const id of bodyIds) cores.push(...this.replies.get(id)!, ...this.recasts.get(id)!);
+    this.fetchLists(this.likes, cores.map((row) => row.id), casts.likesOf);
+    const members: (string | null | undefined)[] = cores.map((row) => row.caster_id);
+    for (const row of bodies) {
+      if (row.reply_id) members.push(this.casts.get(row.reply_id)?.caster_id);
+      members.push(...this.listens.get(row.id)!, ...this.mentions.get(row.id)!);
+    }
+    this.fetchUsers(members);
   }
 
   private users_of(ids: string[]): User[] {
-    return ids.map((id) => this.user(id)).filter((u): u is User => u !== undefined);
+    this.fetchUsers(ids);
+    return ids.map((id) => this.users.get(id)).filter((u): u is User => !!u);
   }
 
   /** The playable core every level carries. */
@@ -97,7 +185,7 @@ export class Assembler {
       date_created: row.date_created,
       duration: row.duration,
       expired: this.expired(row.date_created),
-      likes: this.store.casts.likes(row.id),
+      likes: this.listOf(this.likes, row.id, this.store.casts.likesOf),
     };
     if (row.title) cast.title = row.title;
     if (row.cast) cast.cast = row.cast;
@@ -125,12 +213,12 @@ export class Assembler {
   private body(row: CastRow, withRecast: boolean): Cast {
     const { casts } = this.store;
     const cast = this.core(row);
-    const listens = casts.listens(row.id);
+    const listens = this.listOf(this.listens, row.id, casts.listensOf);
     cast.listens = this.users_of(listens);
     cast.audio_vision = audioVision(listens.length);
-    cast.mentions = this.users_of(casts.mentions(row.id));
-    cast.replies = casts.replies(row.id).map((r) => this.shallow(r));
-    cast.recasts = casts.recasts(row.id).map((r) => this.shallow(r));
+    cast.mentions = this.users_of(this.listOf(this.mentions, row.id, casts.mentionsOf));
+    cast.replies = this.listOf(this.replies, row.id, casts.repliesOf).map((r) => this.shallow(r));
+    cast.recasts = this.listOf(this.recasts, row.id, casts.recastsOf).map((r) => this.shallow(r));
     cast.reply = row.reply_id ? this.ref(row.reply_id) : null;
     if (withRecast && row.recast_id) {
       const source = this.castRow(row.recast_id);
@@ -140,15 +228,17 @@ export class Assembler {
   }
 
   cast(row: CastRow): Cast {
+    this.prefetch([row]);
     return this.body(row, true);
   }
 
   castList(rows: CastRow[]): Cast[] {
-    return rows.map((row) => this.cast(row));
+    this.prefetch(rows);
+    return rows.map((row) => this.body(row, true));
   }
 
   private message(row: MessageRow, listensAsUsers: boolean): Message {
-    const listens = this.store.chats.listens(row.id);
+    const listens = this.listOf(this.messageListens, row.id, this.store.chats.listensOf);
     const message: Message = {
       _id: row.id,
       cast: row.cast,
@@ -166,40 +256,65 @@ export class Assembler {
 
   /** `listensAsUsers`: the chat's own reply carries Users, the chat list bare `_id`s. */
   chat(row: ChatRow, listensAsUsers: boolean): Chat {
+    return this.chatList([row], listensAsUsers)[0]!;
+  }
+
+  chatList(rows: ChatRow[], listensAsUsers: boolean): Chat[] {
     const { chats } = this.store;
-    const members: ChatMember[] = chats.members(row.id).map((m) => ({
-      user: this.user(m.user_id),
-      accepted: m.accepted === 1,
-      admin: m.admin === 1,
-    }));
-    const chat: Chat = {
-      _id: row.id,
-      members,
-      conversations: chats.messages(row.id).map((m) => this.message(m, listensAsUsers)),
-      last_modified: row.last_modified,
-    };
-    if (row.title) chat.title = row.title;
-    const creator = this.user(row.creator_id);
-    if (creator) chat.user = creator;
-    return chat;
+    const ids = rows.map((row) => row.id);
+    const members = chats.membersOf(ids);
+    const messages = chats.messagesOf(ids);
+    const messageIds = [...messages.values()].flat().map((m) => m.id);
+    this.fetchLists(this.messageListens, messageIds, chats.listensOf);
+    const people: (string | null)[] = rows.map((row) => row.creator_id);
+    for (const list of members.values()) for (const m of list) people.push(m.user_id);
+    for (const list of messages.values()) for (const m of list) people.push(m.user_id);
+    if (listensAsUsers) for (const id of messageIds) people.push(...this.messageListens.get(id)!);
+    this.fetchUsers(people);
+    return rows.map((row) => {
+      const chat: Chat = {
+        _id: row.id,
+        members: (members.get(row.id) ?? []).map<ChatMember>((m) => ({
+          user: this.user(m.user_id),
+          accepted: m.accepted === 1,
+          admin: m.admin === 1,
+        })),
+        conversations: (messages.get(row.id) ?? []).map((m) => this.message(m, listensAsUsers)),
+        last_modified: row.last_modified,
+      };
+      if (row.title) chat.title = row.title;
+      const creator = this.user(row.creator_id);
+      if (creator) chat.user = creator;
+      return chat;
+    });
   }
 
   notification(row: NotificationRow): Notification {
-    const note: Notification = {
-      _id: row.id,
-      message: row.message,
-      date_created: row.date_created,
-      seen: row.seen === 1,
-    };
-    const actor = this.user(row.actor_id);
-    if (actor) note.user = actor;
-    if (row.title) note.title = row.title;
-    const profile = this.user(row.profile_id);
-    if (profile) note.profile = profile;
-    if (row.cast_id) {
-      const cast = this.castRow(row.cast_id);
-      if (cast) note.cast = this.cast(cast);
-    }
-    return note;
+    return this.notifications([row])[0]!;
+  }
+
+  notifications(rows: NotificationRow[]): Notification[] {
+    this.fetchCastRows(rows.map((row) => row.cast_id));
+    const casts = rows.map((row) => (row.cast_id ? this.casts.get(row.cast_id) : null)).filter((c): c is CastRow => !!c);
+    this.prefetch(casts);
+    this.fetchUsers(rows.flatMap((row) => [row.actor_id, row.profile_id]));
+    return rows.map((row) => {
+      const note: Notification = {
+        _id: row.id,
+        message: row.message,
+        date_created: row.date_created,
+        seen: row.seen === 1,
+      };
+      const actor = this.user(row.actor_id);
+      if (actor) note.user = actor;
+      if (row.title) note.title = row.title;
+      const profile = this.user(row.profile_id);
+      if (profile) note.profile = profile;
+      if (row.cast_id) {
+        const cast = this.casts.get(row.cast_id);
+        if (cast) note.cast = this.body(cast, true);
+      }
+      return note;
+    });
   }
 }

@@ -1,5 +1,6 @@
 import type { DB } from '../db.ts';
 import { escapeLike, newId, nowIso } from '../util.ts';
+import { IN_IDS, byIds, grouped, groupedRows } from './batch.ts';
 
 export interface CastRow {
   seq: number;
@@ -72,9 +73,29 @@ export function castsRepo(db: DB) {
   const setTitle = db.prepare('UPDATE casts SET title = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM casts WHERE id = ?');
   const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM casts');
+  // The same lists for many casts at once; ties in time fall back to the key's order.
+  const likesOf = grouped(db, `SELECT cast_id AS k, user_id AS v FROM likes WHERE cast_id ${IN_IDS} ORDER BY created_at, user_id`);
+  const listensOf = grouped(db, `SELECT cast_id AS k, user_id AS v FROM listens WHERE cast_id ${IN_IDS} ORDER BY created_at, user_id`);
+  const mentionsOf = grouped(db, `SELECT cast_id AS k, user_id AS v FROM mentions WHERE cast_id ${IN_IDS} ORDER BY position`);
+  const repliesOf = groupedRows<CastRow>(
+    db,
+    `SELECT * FROM casts WHERE reply_id ${IN_IDS} ORDER BY date_created DESC, seq DESC`,
+    (row) => row.reply_id!,
+  );
+  const recastsOf = groupedRows<CastRow>(
+    db,
+    `SELECT * FROM casts WHERE recast_id ${IN_IDS} ORDER BY date_created DESC, seq DESC`,
+    (row) => row.recast_id!,
+  );
 
   return {
     byId: (id: string) => byId.get(id),
+    byIds: byIds<CastRow>(db, 'casts'),
+    likesOf,
+    listensOf,
+    mentionsOf,
+    repliesOf,
+    recastsOf,
     count: () => count.get()!.n,
     create(input: NewCast): CastRow {
       const row = {

@@ -1,5 +1,6 @@
 import type { DB } from '../db.ts';
 import { newId, nowIso } from '../util.ts';
+import { IN_IDS, grouped, groupedRows } from './batch.ts';
 
 export interface ChatRow {
   seq: number;
@@ -65,6 +66,16 @@ export function chatsRepo(db: DB) {
     'INSERT INTO messages (id, chat_id, user_id, cast, duration, filter, date_created) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const listens = db.prepare<[string], { user_id: string }>('SELECT user_id FROM message_listens WHERE message_id = ? ORDER BY created_at');
+  const membersOf = groupedRows<MemberRow>(db, `SELECT * FROM chat_members WHERE chat_id ${IN_IDS} ORDER BY joined_seq`, (m) => m.chat_id);
+  const messagesOf = groupedRows<MessageRow>(
+    db,
+    `SELECT * FROM messages WHERE chat_id ${IN_IDS} ORDER BY date_created, seq`,
+    (m) => m.chat_id,
+  );
+  const listensOf = grouped(
+    db,
+    `SELECT message_id AS k, user_id AS v FROM message_listens WHERE message_id ${IN_IDS} ORDER BY created_at, user_id`,
+  );
   const listen = db.prepare('INSERT OR IGNORE INTO message_listens (message_id, user_id, created_at) VALUES (?, ?, ?)');
 
   return {
@@ -75,6 +86,9 @@ export function chatsRepo(db: DB) {
       return byId.get(id)!;
     },
     members: (chatId: string) => members.all(chatId),
+    membersOf,
+    messagesOf,
+    listensOf,
     member: (chatId: string, userId: string) => member.get(chatId, userId),
     addMember: (chatId: string, userId: string, accepted: boolean, admin: boolean) =>
       addMember.run(chatId, userId, accepted ? 1 : 0, admin ? 1 : 0, nextJoin.get(chatId)!.n).changes > 0,

@@ -1,5 +1,6 @@
 import type { DB } from '../db.ts';
 import { escapeLike, newId, newPublicId, nowIso } from '../util.ts';
+import { IN_IDS, byIds, grouped } from './batch.ts';
 
 export interface UserRow {
   seq: number;
@@ -101,9 +102,29 @@ export function usersRepo(db: DB) {
   const signIn = db.prepare('UPDATE users SET pushtoken = COALESCE(?, pushtoken), ip = ?, device = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
   const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
+  // The lists a User record carries, for many members at once.
+  const castIdsOf = grouped(db, `SELECT caster_id AS k, id AS v FROM casts WHERE caster_id ${IN_IDS} ORDER BY seq`);
+  const subscriberIdsOf = grouped(
+    db,
+    `SELECT target_id AS k, subscriber_id AS v FROM subscriptions WHERE target_id ${IN_IDS} ORDER BY created_at, subscriber_id`,
+  );
+  const subscriptionIdsOf = grouped(
+    db,
+    `SELECT subscriber_id AS k, target_id AS v FROM subscriptions WHERE subscriber_id ${IN_IDS} ORDER BY created_at, target_id`,
+  );
+  const blockListOf = grouped(
+    db,
+    `SELECT b.blocker_id AS k, u.t_id AS v FROM blocks b JOIN users u ON u.id = b.blocked_id
+     WHERE b.blocker_id ${IN_IDS} ORDER BY b.created_at, b.blocked_id`,
+  );
 
   return {
     byId: (id: string) => byId.get(id),
+    byIds: byIds<UserRow>(db, 'users'),
+    castIdsOf,
+    subscriberIdsOf,
+    subscriptionIdsOf,
+    blockListOf,
     byTid: (t_id: string) => byTid.get(t_id),
     byName: (name: string) => byName.get(name),
     byEmail: (email: string) => byEmail.get(email),

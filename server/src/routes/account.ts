@@ -255,7 +255,7 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     const a = new Assembler(store, viewer(store, req)?.id ?? null);
     return {
       status: true,
-      users: users.search(q, 20).map((u) => a.userRow(u)),
+      users: a.userRows(users.search(q, 20)),
       casts: a.castList(store.casts.search(q, 20)),
     };
   };
@@ -266,7 +266,7 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
     const q = ((req.params as { text?: string }).text ?? '').trim().replace(/^@/, '');
     if (!q) return ok([]);
     const a = new Assembler(store, viewer(store, req)?.id ?? null);
-    return ok(users.mentionSearch(q, 10).map((u) => a.userRow(u)));
+    return ok(a.userRows(users.mentionSearch(q, 10)));
   };
   app.get('/user/mentions/search/:text', { schema: param('text', 500) }, mentionSearch);
   app.get('/user/mentions/search/', mentionSearch);
@@ -277,7 +277,7 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
       reply,
       store.cached(`people:${me?.id ?? ''}`, () => {
         const a = new Assembler(store, me?.id ?? null);
-        return ok(users.suggestion(me?.id ?? null, 20).map((u) => a.userRow(u)));
+        return ok(a.userRows(users.suggestion(me?.id ?? null, 20)));
       }),
     );
   });
@@ -285,14 +285,14 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
   app.get('/user/contacts/:t_id', { schema: param('t_id') }, async (req) => {
     const me = actingAs(store, req, { t_id: (req.params as { t_id: string }).t_id });
     const a = new Assembler(store, me.id);
-    return ok(users.contacts(me.id).map((u) => a.userRow(u)));
+    return ok(a.userRows(users.contacts(me.id)));
   });
 
   app.get('/user/notifications/:t_id', { schema: param('t_id') }, async (req) => {
     const me = actingAs(store, req, { t_id: (req.params as { t_id: string }).t_id });
     const rows = store.notifications.list(me.id, 50);
     const a = new Assembler(store, me.id);
-    const list = rows.map((r) => a.notification(r));
+    const list = a.notifications(rows);
     // Listed once means seen: the next listing shows these as seen.
     if (rows.length) {
       store.notifications.markSeen(me.id, Math.max(...rows.map((r) => r.seq)));
@@ -331,13 +331,13 @@ export function accountRoutes(app: FastifyInstance, store: Store): void {
   app.get('/user/subscribers/:t_id', { schema: param('t_id') }, async (req) => {
     const row = member((req.params as { t_id: string }).t_id);
     const a = new Assembler(store, viewer(store, req)?.id ?? null);
-    return ok(users.subscribers(row.id).map((u) => a.userRow(u)));
+    return ok(a.userRows(users.subscribers(row.id)));
   });
 
   app.get('/user/subscriptions/:t_id', { schema: param('t_id') }, async (req) => {
     const row = member((req.params as { t_id: string }).t_id);
     const a = new Assembler(store, viewer(store, req)?.id ?? null);
-    return ok(users.subscriptions(row.id).map((u) => a.userRow(u)));
+    return ok(a.userRows(users.subscriptions(row.id)));
   });
 
   app.post('/user/block', { schema: body(['t_id', 'blocker'], { t_id: text(), blocker: text() }) }, async (req) => {

@@ -23,13 +23,13 @@ export function chatRoutes(app: FastifyInstance, store: Store): void {
   app.get('/user/chats/:t_id', { schema: param('t_id') }, async (req) => {
     const me = actingAs(store, req, { t_id: (req.params as { t_id: string }).t_id });
     const a = new Assembler(store, me.id);
-    return ok(chats.accepted(me.id).map((c) => a.chat(c, false)));
+    return ok(a.chatList(chats.accepted(me.id), false));
   });
 
   app.get('/user/requests/:t_id', { schema: param('t_id') }, async (req) => {
     const me = actingAs(store, req, { t_id: (req.params as { t_id: string }).t_id });
     const a = new Assembler(store, me.id);
-    return ok(chats.pending(me.id).map((c) => a.chat(c, false)));
+    return ok(a.chatList(chats.pending(me.id), false));
   });
 
   app.get('/user/chat/:id', { schema: param('id') }, async (req) => {
