@@ -144,6 +144,7 @@ describe('signing in and registering', () => {
     await wait.waitFor();
     expect(await wait.innerText()).toMatch(/^Please wait until 5[78]s before you resend the code\.$/);
     expect(await button(page, 'resend').getAttribute('disabled')).not.toBeNull();
+    await page.waitForTimeout(500);
     await shot(page, 'signin-reset-code');
 
     await expect.poll(() => service.outbox().filter((m) => m.to === email).length).toBe(1);

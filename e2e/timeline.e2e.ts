@@ -111,7 +111,7 @@ describe('the cast detail', () => {
     await divider.waitFor({ timeout: 8000 });
     expect(Date.now() - tapped).toBeGreaterThan(2500);
     const n = target.replies!.length;
-    expect(await divider.innerText()).toMatch(new RegExp(`^${n.toLocaleString('en-US')} ${n === 1 ? 'reply' : 'replies'}$`, 'i'));
+    expect(await divider.innerText()).toMatch(new RegExp(`^${n.toLocaleString('en-US')} ${n === 1 ? 'reply' : 'replies'}$`));
     expect(await page.locator('[data-test="replies"] [data-test="cast-row"]:visible').count()).toBe(n);
     await page.waitForTimeout(300);
     await shot(page, `timeline-cast-${dark ? 'dark' : 'light'}`);
