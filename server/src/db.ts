@@ -147,6 +147,38 @@ const migrations: string[] = [
   );
   CREATE INDEX notifications_user ON notifications(user_id, seq);
   `,
+  // Indexes for the batched list lookups (each list in its reply order) and for the cascades
+  // of a deleted member or cast; a kept like count so trending reads an index, not every cast.
+  `
+  CREATE INDEX casts_caster_seq ON casts(caster_id, seq, id);
+  CREATE INDEX likes_cast_time ON likes(cast_id, created_at);
+  CREATE INDEX likes_user ON likes(user_id);
+  CREATE INDEX listens_cast_time ON listens(cast_id, created_at);
+  CREATE INDEX listens_user ON listens(user_id);
+  CREATE INDEX reports_user ON reports(user_id);
+  DROP INDEX subscriptions_target;
+  CREATE INDEX subscriptions_target ON subscriptions(target_id, created_at);
+  CREATE INDEX subscriptions_subscriber_time ON subscriptions(subscriber_id, created_at);
+  CREATE INDEX blocks_blocker_time ON blocks(blocker_id, created_at);
+  CREATE INDEX chats_creator ON chats(creator_id);
+  CREATE INDEX messages_user ON messages(user_id);
+  CREATE INDEX message_listens_time ON message_listens(message_id, created_at);
+  CREATE INDEX message_listens_user ON message_listens(user_id);
+  CREATE INDEX notifications_actor ON notifications(actor_id);
+  CREATE INDEX notifications_cast ON notifications(cast_id);
+  CREATE INDEX notifications_profile ON notifications(profile_id);
+
+  ALTER TABLE casts ADD COLUMN like_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE casts SET like_count = (SELECT COUNT(*) FROM likes WHERE likes.cast_id = casts.id);
+  CREATE TRIGGER likes_count_up AFTER INSERT ON likes BEGIN
+    UPDATE casts SET like_count = like_count + 1 WHERE id = NEW.cast_id;
+  END;
+  CREATE TRIGGER likes_count_down AFTER DELETE ON likes BEGIN
+    UPDATE casts SET like_count = like_count - 1 WHERE id = OLD.cast_id;
+  END;
+  CREATE INDEX casts_trending ON casts(like_count DESC, date_created DESC)
+    WHERE title IS NOT NULL AND title <> '' AND reply_id IS NULL AND recast_id IS NULL;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

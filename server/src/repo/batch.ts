@@ -7,16 +7,20 @@ export const IN_IDS = 'IN (SELECT value FROM json_each(?))';
 
 export const idsParam = (ids: Iterable<string>): string => JSON.stringify([...new Set(ids)]);
 
-/** The second column keyed by the first, each key's values in the order the query gave them. */
-export function grouped(db: DB, sql: string) {
-  const statement = db.prepare<[string], [string, string]>(sql).raw(true);
+/**
+ * For each id, the list `SELECT value FROM from WHERE key = id ORDER BY order`, built in SQLite
+ * as one JSON array per id: far fewer rows cross into JavaScript than one per entry.
+ */
+export function lists(db: DB, q: { from: string; key: string; value: string; order: string }) {
+  const statement = db
+    .prepare<[string], [string, string]>(
+      `SELECT j.value, (SELECT json_group_array(${q.value} ORDER BY ${q.order}) FROM ${q.from} WHERE ${q.key} = j.value)
+       FROM json_each(?) j`,
+    )
+    .raw(true);
   return (ids: Iterable<string>): Map<string, string[]> => {
     const out = new Map<string, string[]>();
-    for (const [k, v] of statement.all(idsParam(ids))) {
-      const list = out.get(k);
-      if (list) list.push(v);
-      else out.set(k, [v]);
-    }
+    for (const [k, v] of statement.all(idsParam(ids))) out.set(k, JSON.parse(v) as string[]);
     return out;
   };
 }

@@ -1,6 +1,6 @@
 import type { DB } from '../db.ts';
 import { escapeLike, newId, nowIso } from '../util.ts';
-import { IN_IDS, byIds, grouped, groupedRows } from './batch.ts';
+import { IN_IDS, byIds, groupedRows, lists } from './batch.ts';
 
 export interface CastRow {
   seq: number;
@@ -14,6 +14,8 @@ export interface CastRow {
   music: string | null;
   reply_id: string | null;
   recast_id: string | null;
+  /** Kept by triggers on `likes`; for ordering only, never sent. */
+  like_count: number;
 }
 
 export interface NewCast {
@@ -28,18 +30,29 @@ export interface NewCast {
   date_created?: string;
 }
 
+/** From this many subscriptions on, a timeline is read by date rather than by caster. */
+const WIDE_TIMELINE = 20;
+
 export function castsRepo(db: DB) {
   const byId = db.prepare<[string], CastRow>('SELECT * FROM casts WHERE id = ?');
   const insert = db.prepare(
     `INSERT INTO casts (id, caster_id, title, date_created, cast, duration, filter, music, reply_id, recast_id)
      VALUES (@id, @caster_id, @title, @date_created, @cast, @duration, @filter, @music, @reply_id, @recast_id)`,
   );
-  // Own casts and those of the members subscribed to, newest first.
-  const timeline = db.prepare<[string, string, number], CastRow>(
+  // Own casts and those of the members subscribed to, newest first. Two plans for the same rows:
+  // a member who follows few reads each caster's newest casts; one who follows many (whose casts
+  // are a large share of all) walks the casts by date and stops at the page's end.
+  const timelineByCaster = db.prepare<[string, string, number], CastRow>(
     `SELECT * FROM casts
      WHERE caster_id = ? OR caster_id IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?)
      ORDER BY date_created DESC, seq DESC LIMIT ?`,
   );
+  const timelineByDate = db.prepare<[string, string, number], CastRow>(
+    `SELECT * FROM casts
+     WHERE +caster_id IN (SELECT ? UNION ALL SELECT target_id FROM subscriptions WHERE subscriber_id = ?)
+     ORDER BY date_created DESC, seq DESC LIMIT ?`,
+  );
+  const subscriptionCount = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM subscriptions WHERE subscriber_id = ?');
   const suggestion = db.prepare<[string, string, number], CastRow>(
     `SELECT * FROM casts
      WHERE reply_id IS NULL AND recast_id IS NULL
@@ -52,7 +65,7 @@ export function castsRepo(db: DB) {
      WHERE c.title IS NOT NULL AND c.title <> '' AND c.reply_id IS NULL AND c.recast_id IS NULL
        AND c.caster_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)
        AND c.caster_id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = ?)
-     ORDER BY (SELECT COUNT(*) FROM likes l WHERE l.cast_id = c.id) DESC, c.date_created DESC LIMIT ?`,
+     ORDER BY c.like_count DESC, c.date_created DESC, c.seq LIMIT ?`,
   );
   const byCaster = db.prepare<[string], CastRow>('SELECT * FROM casts WHERE caster_id = ? ORDER BY date_created DESC, seq DESC');
   const replies = db.prepare<[string], CastRow>('SELECT * FROM casts WHERE reply_id = ? ORDER BY date_created DESC, seq DESC');
@@ -74,9 +87,9 @@ export function castsRepo(db: DB) {
   const remove = db.prepare('DELETE FROM casts WHERE id = ?');
   const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM casts');
   // The same lists for many casts at once; ties in time fall back to the key's order.
-  const likesOf = grouped(db, `SELECT cast_id AS k, user_id AS v FROM likes WHERE cast_id ${IN_IDS} ORDER BY created_at, user_id`);
-  const listensOf = grouped(db, `SELECT cast_id AS k, user_id AS v FROM listens WHERE cast_id ${IN_IDS} ORDER BY created_at, user_id`);
-  const mentionsOf = grouped(db, `SELECT cast_id AS k, user_id AS v FROM mentions WHERE cast_id ${IN_IDS} ORDER BY position`);
+  const likesOf = lists(db, { from: 'likes', key: 'cast_id', value: 'user_id', order: 'created_at, user_id' });
+  const listensOf = lists(db, { from: 'listens', key: 'cast_id', value: 'user_id', order: 'created_at, user_id' });
+  const mentionsOf = lists(db, { from: 'mentions', key: 'cast_id', value: 'user_id', order: 'position' });
   const repliesOf = groupedRows<CastRow>(
     db,
     `SELECT * FROM casts WHERE reply_id ${IN_IDS} ORDER BY date_created DESC, seq DESC`,
@@ -113,7 +126,8 @@ export function castsRepo(db: DB) {
       insert.run(row);
       return byId.get(row.id)!;
     },
-    timeline: (memberId: string, limit: number) => timeline.all(memberId, memberId, limit),
+    timeline: (memberId: string, limit: number) =>
+      (subscriptionCount.get(memberId)!.n >= WIDE_TIMELINE ? timelineByDate : timelineByCaster).all(memberId, memberId, limit),
     suggestion: (viewer: string | null, limit: number) => suggestion.all(viewer ?? '', viewer ?? '', limit),
     trending: (viewer: string | null, limit: number) => trending.all(viewer ?? '', viewer ?? '', limit),
     byCaster: (casterId: string) => byCaster.all(casterId),

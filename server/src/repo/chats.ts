@@ -1,6 +1,6 @@
 import type { DB } from '../db.ts';
 import { newId, nowIso } from '../util.ts';
-import { IN_IDS, grouped, groupedRows } from './batch.ts';
+import { IN_IDS, groupedRows, lists } from './batch.ts';
 
 export interface ChatRow {
   seq: number;
@@ -72,10 +72,7 @@ export function chatsRepo(db: DB) {
     `SELECT * FROM messages WHERE chat_id ${IN_IDS} ORDER BY date_created, seq`,
     (m) => m.chat_id,
   );
-  const listensOf = grouped(
-    db,
-    `SELECT message_id AS k, user_id AS v FROM message_listens WHERE message_id ${IN_IDS} ORDER BY created_at, user_id`,
-  );
+  const listensOf = lists(db, { from: 'message_listens', key: 'message_id', value: 'user_id', order: 'created_at, user_id' });
   const listen = db.prepare('INSERT OR IGNORE INTO message_listens (message_id, user_id, created_at) VALUES (?, ?, ?)');
 
   return {

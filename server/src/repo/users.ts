@@ -1,6 +1,6 @@
 import type { DB } from '../db.ts';
 import { escapeLike, newId, newPublicId, nowIso } from '../util.ts';
-import { IN_IDS, byIds, grouped } from './batch.ts';
+import { byIds, lists } from './batch.ts';
 
 export interface UserRow {
   seq: number;
@@ -55,10 +55,10 @@ export function usersRepo(db: DB) {
     'SELECT u.t_id FROM blocks b JOIN users u ON u.id = b.blocked_id WHERE b.blocker_id = ? ORDER BY b.created_at',
   );
   const subscribers = db.prepare<[string], UserRow>(
-    'SELECT u.* FROM subscriptions s JOIN users u ON u.id = s.subscriber_id WHERE s.target_id = ? ORDER BY s.created_at DESC',
+    'SELECT u.* FROM subscriptions s JOIN users u ON u.id = s.subscriber_id WHERE s.target_id = ? ORDER BY s.created_at DESC, s.subscriber_id',
   );
   const subscriptions = db.prepare<[string], UserRow>(
-    'SELECT u.* FROM subscriptions s JOIN users u ON u.id = s.target_id WHERE s.subscriber_id = ? ORDER BY s.created_at DESC',
+    'SELECT u.* FROM subscriptions s JOIN users u ON u.id = s.target_id WHERE s.subscriber_id = ? ORDER BY s.created_at DESC, s.target_id',
   );
   const subscribe = db.prepare('INSERT OR IGNORE INTO subscriptions (subscriber_id, target_id, created_at) VALUES (?, ?, ?)');
   const unsubscribe = db.prepare('DELETE FROM subscriptions WHERE subscriber_id = ? AND target_id = ?');
@@ -103,20 +103,15 @@ export function usersRepo(db: DB) {
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
   const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
   // The lists a User record carries, for many members at once.
-  const castIdsOf = grouped(db, `SELECT caster_id AS k, id AS v FROM casts WHERE caster_id ${IN_IDS} ORDER BY seq`);
-  const subscriberIdsOf = grouped(
-    db,
-    `SELECT target_id AS k, subscriber_id AS v FROM subscriptions WHERE target_id ${IN_IDS} ORDER BY created_at, subscriber_id`,
-  );
-  const subscriptionIdsOf = grouped(
-    db,
-    `SELECT subscriber_id AS k, target_id AS v FROM subscriptions WHERE subscriber_id ${IN_IDS} ORDER BY created_at, target_id`,
-  );
-  const blockListOf = grouped(
-    db,
-    `SELECT b.blocker_id AS k, u.t_id AS v FROM blocks b JOIN users u ON u.id = b.blocked_id
-     WHERE b.blocker_id ${IN_IDS} ORDER BY b.created_at, b.blocked_id`,
-  );
+  const castIdsOf = lists(db, { from: 'casts', key: 'caster_id', value: 'id', order: 'seq' });
+  const subscriberIdsOf = lists(db, { from: 'subscriptions', key: 'target_id', value: 'subscriber_id', order: 'created_at, subscriber_id' });
+  const subscriptionIdsOf = lists(db, { from: 'subscriptions', key: 'subscriber_id', value: 'target_id', order: 'created_at, target_id' });
+  const blockListOf = lists(db, {
+    from: 'blocks b JOIN users u ON u.id = b.blocked_id',
+    key: 'b.blocker_id',
+    value: 'u.t_id',
+    order: 'b.created_at, b.blocked_id',
+  });
 
   return {
     byId: (id: string) => byId.get(id),
