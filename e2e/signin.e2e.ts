@@ -29,6 +29,17 @@ async function login_reply(user_name: string, password: string) {
   return (await response.json()) as { status: boolean; message: string; data?: { email?: string; full_name?: string } };
 }
 
+/** Once in a loaded run the service failed to come back at the first try; say why and try once more. */
+async function restart() {
+  try {
+    await service.start();
+  } catch (error) {
+    console.error('service restart failed, trying again:', (error as Error).message);
+    await new Promise((done) => setTimeout(done, 1000));
+    await service.start();
+  }
+}
+
 /** From the user-name screen to the password screen of a known member. */
 async function to_password(page: Page, user_name: string) {
   await page.goto(`${service.url}/auth`);
@@ -120,7 +131,7 @@ describe('signing in and registering', () => {
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       await shot(page, 'signin-offline');
     } finally {
-      await service.start();
+      await restart();
     }
     // nothing was lost: the same form, still filled in, signs in
     expect(await page.locator('ion-input[data-test="password"] input:visible').inputValue()).toBe(DEMO_PASSWORD);
