@@ -29,8 +29,14 @@ const row_ids = (page: Page) => page.locator('[data-test="home-list"] [data-test
 async function open_home(dark = false) {
   const { context, page } = await phone(browser, { dark });
   const member = await signed_in(context, service, 'ada');
+  let replies = 0;
+  page.on('response', (r) => void (r.url().includes('/user/cast/timeline/') && (replies += 1)));
   await page.goto(`${service.url}/front/talk`);
   await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 10000 });
+  // Start-up and the Home tab's first build both fetch the list; the second reply replaces the
+  // rows' records, so a play started before it lands shows on the old record only.
+  await expect.poll(() => replies, { timeout: 10000 }).toBe(2);
+  await page.waitForTimeout(100);
   return { context, page, member };
 }
 
@@ -93,8 +99,10 @@ describe('the Home timeline', () => {
   it('plays a cast from its row', async () => {
     const { context, page, member } = await open_home();
     const target = playable(await timeline_of(member.token, member.t_id));
-    await page.locator(`[data-test="home-list"] [data-test="cast-row"][data-id="${target._id}"] [data-test="play"]`).click();
+    const row = page.locator(`[data-test="home-list"] [data-test="cast-row"][data-id="${target._id}"]`);
+    await row.locator('[data-test="play"]').click();
     await now_playing(page, target.title!);
+    await row.locator('[data-test="pause"]').waitFor({ timeout: 10000 });
     await context.close();
   });
 });
@@ -139,8 +147,10 @@ describe('the cast detail', () => {
     const { context, page, member } = await open_home();
     const target = playable(await timeline_of(member.token, member.t_id));
     await open_detail(page, target._id);
-    await page.locator(`[data-test="cast-detail"] > [data-test="cast-row"][data-id="${target._id}"] [data-test="play"]`).click();
+    const open_row = page.locator(`[data-test="cast-detail"] > [data-test="cast-row"][data-id="${target._id}"]`);
+    await open_row.locator('[data-test="play"]').click();
     await now_playing(page, target.title!);
+    await open_row.locator('[data-test="pause"]').waitFor({ timeout: 10000 });
     await context.close();
   });
 });
