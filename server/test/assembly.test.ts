@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, postCast, register, startService, type Member, type Service } from './helpers.ts';
+import { call, postCast, register, startService, type Member, type Service, type Envelope } from './helpers.ts';
 
 let service: Service;
 beforeAll(async () => {
@@ -39,7 +39,7 @@ describe('a list assembled in one pass', () => {
     for (const cast of timeline) expect(cast).toEqual((await call(service, 'GET', `user/cast/info/${cast._id}`)).data);
 
     const byId = new Map(timeline.map((c: { _id: string }) => [c._id, c]));
-    const get = (id: string) => byId.get(id) as Record<string, any>;
+    const get = (id: string) => byId.get(id) as Envelope;
     expect(get(posted[0]!).likes).toEqual([ada.user._id, cleo.user._id]);
     expect(get(posted[1]!).likes).toEqual([]);
     expect(ids(get(posted[3]!).listens)).toEqual([cleo.user._id, ada.user._id]);
