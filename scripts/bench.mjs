@@ -30,14 +30,20 @@ const server = createServer((req, res) => {
 await new Promise((done) => server.listen(0, '127.0.0.1', done));
 const url = `http://127.0.0.1:${server.address().port}/`;
 
+const PHONE = process.argv.includes('--phone');
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
 const runs = [];
-for (let i = 0; i < 7; i++) {
+for (let i = 0; i < (PHONE ? 3 : 7); i++) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (PHONE) {
+    // A mid-range phone on a slow mobile network: CPU 4x slower, 1.6 Mbps down, 150 ms round trips.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+  }
   const bytes = new Map();
   const names = new Map();
   cdp.on('Network.requestWillBeSent', (e) => names.set(e.requestId, e.request.url));
@@ -63,6 +69,7 @@ const median = (key) => {
   const values = runs.map((r) => r[key]).filter((v) => v != null).sort((a, b) => a - b);
   return values[Math.floor(values.length / 2)];
 };
+console.log(PHONE ? 'phone profile (CPU 4x slower, 1.6 Mbps, 150 ms round trips):' : 'loopback:');
 console.log(`first screen transferred (gzipped, headers included): ${median('transferred_kb').toFixed(1)} KB in ${median('resources')} requests`);
 console.log(`splash logo painted (first contentful paint): ${median('boot_logo_paint_ms').toFixed(0)} ms after navigation`);
 console.log(`app splash screen shown: ${median('app_splash_ms')} ms after navigation`);
