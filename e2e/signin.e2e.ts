@@ -87,6 +87,7 @@ describe('signing in and registering', () => {
     const stored = await page.evaluate(() => [localStorage.getItem('CapacitorStorage.t_id'), localStorage.getItem('CapacitorStorage.user_name')]);
     expect(JSON.parse(stored[0]!)).toMatch(/\S/);
     expect(stored[1]).toBe('null');
+    await page.waitForTimeout(500);
     await shot(page, 'signin-welcome');
     await context.close();
   });

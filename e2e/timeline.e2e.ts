@@ -155,6 +155,20 @@ describe('the cast detail', () => {
   });
 });
 
+describe('the Library tab', () => {
+  it('shows the two empty segments to a member', async () => {
+    const { context, page } = await open_home();
+    await page.locator('[data-test="tab-library"]').click();
+    await page.waitForURL(/\/front\/library$/);
+    await page.getByText('You have no saved item').waitFor();
+    await page.locator('ion-segment-button').filter({ hasText: 'Purchased' }).click();
+    await page.getByText('You have not purchased anything').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'timeline-library');
+    await context.close();
+  });
+});
+
 describe('signed out', () => {
   it('Home shows the sign-in prompt over the suggested casts, without a navigation bar', async () => {
     const { context, page } = await phone(browser);
