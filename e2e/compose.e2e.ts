@@ -228,6 +228,71 @@ describe('a cast from the microphone to a listener', () => {
   });
 });
 
+describe('replies and recasts through their pop-ups', () => {
+  const row_of = (page: Page, text: string) => page.locator('[data-test="home-list"] [data-test="cast-row"]', { hasText: text }).first();
+  const api = async (path: string, token: string) =>
+    (await (await fetch(`${service.url}/user/${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { data: Record<string, unknown>[] };
+
+  it('A replies to a cast from its row: the reply is recorded, posted and counted, and the row shows it', async () => {
+    const { context, page } = await phone(browser);
+    const ada = await signed_in(context, service, 'ada');
+    await home(page);
+    const row = row_of(page, 'Chill beats and a hello');
+    const cast_id = await row.getAttribute('data-id');
+    const before = Number(await row.locator('[data-test="panel-reply"]').textContent());
+    await row.locator('[data-test="panel-reply"]').click();
+    const box = modal(page, 'reply_box');
+    await expect.poll(() => box.textContent()).toContain('Chill beats and a hello');
+    await record(page, 'reply_box', 2200);
+    await shot(page, 'reply-ready');
+    const answered = page.waitForResponse((r) => r.url().endsWith('/user/cast/upload'));
+    await box.locator('[data-test="reply"]').click();
+    const reply = (await (await answered).json()) as { status: boolean; message: string; data: { _id: string } };
+    expect(reply.status).toBe(true);
+    expect(await alert_text(page)).toBe(reply.message);
+    await box.waitFor({ state: 'hidden' });
+
+    const replies = await api(`cast/replies/${cast_id}`, ada.token);
+    const mine = replies.data.find((r) => r._id === reply.data._id) as { caster: { t_id: string }; reply: { _id: string } };
+    expect([mine.caster.t_id, mine.reply._id]).toEqual([ada.t_id, cast_id]);
+    await expect.poll(() => row.locator('[data-test="panel-reply"]').textContent(), { timeout: 15000 }).toBe(String(before + 1));
+    // Once the member's own casts come back, the row marks the cast as answered.
+    await expect.poll(() => row.locator('[data-test="panel-reply"]').getAttribute('class'), { timeout: 15000 }).toContain('on');
+    await context.close();
+  });
+
+  it('A recasts a cast without recording: the recast tops the Home list and the control is then disabled', async () => {
+    const { context, page } = await phone(browser);
+    const ada = await signed_in(context, service, 'ada');
+    await watch_uploads(context);
+    await home(page);
+    const row = row_of(page, 'A tune I keep humming');
+    const cast_id = await row.getAttribute('data-id');
+    await row.locator('[data-test="panel-recast"]').click();
+    const box = modal(page, 'recast_box');
+    await expect.poll(() => box.textContent()).toContain('You are about to recast this cast to your subscribers');
+    await shot(page, 'recast-box');
+    const answered = page.waitForResponse((r) => r.url().endsWith('/user/cast/upload'));
+    await box.locator('[data-test="recast"]').click();
+    const reply = (await (await answered).json()) as { status: boolean; message: string };
+    expect(reply.status).toBe(true);
+    expect(await alert_text(page)).toBe(reply.message);
+
+    const [form] = await uploads(page);
+    expect([form.fields.file, form.fields.mentions, form.fields.recast, form.fields['cast[_id]']]).toEqual(['null', '[]', cast_id, cast_id]);
+    expect(form.fields.filter).toBeUndefined();
+
+    const top = page.locator('[data-test="home-list"] [data-test="cast-row"]').first();
+    await expect.poll(() => top.locator('[data-test="recast-box"]').textContent(), { timeout: 15000 }).toContain('A tune I keep humming');
+    expect(await top.textContent()).toContain('Ada Okafor');
+    // Once the member's own casts come back, the source cast's recast control is disabled.
+    await expect.poll(() => row_of(page, 'A tune I keep humming').locator('[data-test="panel-recast"]').last().getAttribute('class'), { timeout: 15000 }).toContain('button-disabled');
+    const timeline = await api(`cast/timeline/${ada.t_id}`, ada.token);
+    expect((timeline.data.find((c) => (c.recast as { _id?: string } | undefined)?._id === cast_id) as { caster: { t_id: string } }).caster.t_id).toBe(ada.t_id);
+    await context.close();
+  });
+});
+
 describe('a refused microphone', () => {
   it('shows the alert and returns to idle', async () => {
     // Without the fake-UI flag nobody answers the permission prompt, so headless Chromium refuses.
