@@ -153,6 +153,11 @@ try {
     await page.waitForFunction((n) => window.__starts.length > n, before, { timeout: 10000 });
     const [started, photo] = await page.evaluate(() => [window.__starts.at(-1), window.__photos.at(-1)]);
     taps.push(started - tapped);
+    if (i === 0) {
+      const timing = await page.evaluate(() => performance.getEntriesByType('resource').filter((r) => r.name.includes('/media/casts/')).map((r) => [r.startTime, r.responseEnd]).at(-1));
+      const [photo_at] = await page.evaluate(() => window.__photos.slice(-1));
+      if (timing) console.log(`first play: recording fetched ${(timing[1] - timing[0]).toFixed(0)} ms (from ${(timing[0] - tapped).toFixed(0)} ms after the tap), photo loaded ${(photo_at - tapped).toFixed(0)} ms after the tap`);
+    }
     after_photo.push(started - photo);
     await page.waitForTimeout(300);
     await page.locator(`[data-id="${id}"] [data-test=player] [data-test=pause]`).click();

@@ -6,7 +6,7 @@ import { AppState, VOICE_FILTERS, reset_app_state } from '@/engine/Library/AppSt
 import type { Cast, Message } from '@/engine/API/records';
 import { use_audio_context } from '@/engine/Services/audio_context';
 import { fake_graph, fake_recording, type FakeGraph, type FakeSource } from './fake_audio';
-import { arm_unlock, forget_decoded, play_audio, pause_audio, unlock_media, use_message_player, wav_rate } from './engine';
+import { arm_unlock, forget_decoded, play_audio, pause_audio, prepare_audio, unlock_media, use_message_player, wav_rate } from './engine';
 import { pause_cast } from './player';
 
 vi.mock('@/engine/API/cast', () => ({ cast: { listen: vi.fn(() => Promise.resolve({ status: true })) } }));
@@ -155,6 +155,20 @@ describe('the chain', () => {
 });
 
 describe('decoded recordings', () => {
+  it('a play picks up the fetch and decode that its preparation started', async () => {
+    const item = cast('a', 10);
+    let arrive!: (bytes: ArrayBuffer) => void;
+    files[MEDIA + item.cast] = new Promise<ArrayBuffer>((resolve) => { arrive = resolve; });
+    prepare_audio(MEDIA + item.cast);
+    start(item);
+    await flush();
+    expect(voices()).toHaveLength(0);
+    arrive(fake_recording(10));
+    await flush();
+    expect(voices()).toHaveLength(1);
+    expect(fetched).toEqual([MEDIA + item.cast]);
+  });
+
   it('are reused when the same file plays again, and only the last two are kept', async () => {
     const [a, b, c] = [cast('a', 10, { music: 'music/bed.wav' }), cast('b', 10), cast('c', 10)];
     for (const item of [a, b, c]) files[MEDIA + item.cast] = 10;

@@ -11,6 +11,8 @@ export const FILTER_Q = 100;
 export const BED_GAIN = 0.2;
 export const END_THRESHOLD = 1.5;
 export const UNLOCK_RATE = 22050;
+/** Files whose rate the header does not tell are decoded at the usual output rate. */
+const FALLBACK_RATE = 44100;
 /** Timer and audio clock may disagree by a render quantum; a tick this close to due counts as due. */
 const CLOCK_SLACK = 0.005;
 
@@ -92,16 +94,16 @@ export function wav_rate(bytes: ArrayBuffer): number | null {
  * Decodes at the file's own rate where the header tells it: resampling to the output rate while
  * decoding costs several times the decode itself, and a buffer source plays any rate.
  */
-export function decode(ctx: AudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
+export function decode(ctx: BaseAudioContext | null, bytes: ArrayBuffer): Promise<AudioBuffer> {
   const rate = wav_rate(bytes);
   if (rate) {
     try {
       return new_offline_context(1, 1, rate).decodeAudioData(bytes);
     } catch {
-      // fall through to the playing context
+      // fall through to a context at the usual rate
     }
   }
-  return ctx.decodeAudioData(bytes);
+  return (ctx ?? new_offline_context(1, 1, FALLBACK_RATE)).decodeAudioData(bytes);
 }
 
 /** Starts the GET of a music bed; the caller attaches its own handling to the pending request. */
@@ -180,18 +182,42 @@ function keep_decoded(key: string, buffer: AudioBuffer): AudioBuffer {
 /** Forgets every decoded recording (a Draft's recording changes under the same kind of address). */
 export function forget_decoded(): void {
   decoded.clear();
+  decoding.clear();
+}
+
+/** Decodes in flight, by address, so a play can pick up what its preparation started. */
+const decoding = new Map<string, Promise<AudioBuffer>>();
+
+function decode_url(url: string): Promise<AudioBuffer> {
+  const ready = decoded.get(url);
+  if (ready) return Promise.resolve(ready);
+  let loading = decoding.get(url);
+  if (!loading) {
+    loading = fetch_bytes(url)
+      .then((bytes) => decode(null, bytes))
+      .then((buffer) => keep_decoded(url, buffer));
+    decoding.set(url, loading);
+    const forget = () => void decoding.delete(url);
+    loading.then(forget, forget);
+  }
+  return loading;
+}
+
+/**
+ * Starts fetching and decoding a recording before its play is due: the cast player reads the
+ * caster's photo for its colour first, and the two downloads need not wait for each other.
+ */
+export function prepare_audio(url: string): void {
+  decode_url(url).catch(() => undefined);
 }
 
 async function run(play: Play, url: string): Promise<void> {
   const { item } = play;
   try {
-    const cached = decoded.get(url);
     // Even from memory the voice starts after the caller's own set-up, as a fetched one does.
-    const bytes = cached ? await Promise.resolve(null) : await fetch_bytes(url);
+    const voice_buffer = await decode_url(url);
     if (play.abandoned) return;
     play.ctx = markRaw(new_context());
-    const voice_buffer = cached ?? keep_decoded(url, await decode(play.ctx, bytes!));
-    if (play.abandoned) return;
     let bed_buffer: AudioBuffer | null = null;
     if (item.music) {
       // A bed that cannot be had leaves the voice to play alone.

@@ -4,7 +4,7 @@ import type { Cast } from '@/engine/API/records';
 import { pause_audio, when_sound_starts } from './engine';
 import { pause_cast, top_player } from './player';
 
-vi.mock('./engine', () => ({ play_audio: vi.fn(), pause_audio: vi.fn(), when_sound_starts: vi.fn() }));
+vi.mock('./engine', () => ({ play_audio: vi.fn(), pause_audio: vi.fn(), prepare_audio: vi.fn(), when_sound_starts: vi.fn() }));
 vi.mock('./color', () => ({ get_color: vi.fn() }));
 
 type Handler = (details: { seekTime?: number }) => void;

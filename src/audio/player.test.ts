@@ -4,13 +4,13 @@ import { AppState, reset_app_state } from '@/engine/Library/AppState';
 import { popup } from '@/engine/Library/popups';
 import type { Cast, User } from '@/engine/API/records';
 import { cast as cast_api } from '@/engine/API/cast';
-import { play_audio, pause_audio } from './engine';
+import { play_audio, pause_audio, prepare_audio } from './engine';
 import {
   build_playlist, cast_listen, cast_status, drop_aircast, next_cast, pause_cast, play_cast, play_directcast, play_status,
   previous_cast, track_position,
 } from './player';
 
-vi.mock('./engine', () => ({ play_audio: vi.fn(), pause_audio: vi.fn(), when_sound_starts: vi.fn() }));
+vi.mock('./engine', () => ({ play_audio: vi.fn(), pause_audio: vi.fn(), prepare_audio: vi.fn(), when_sound_starts: vi.fn() }));
 vi.mock('@/engine/API/cast', () => ({ cast: { listen: vi.fn(() => Promise.resolve({ status: true })) } }));
 const photo = vi.hoisted(() => ({ loaded: [] as (() => void)[] }));
 vi.mock('./color', () => ({
@@ -48,7 +48,10 @@ afterEach(() => vi.useRealTimers());
 describe('play_cast', () => {
   it('waits for the photo, pauses, and on the next turn flags and plays from the resume point', () => {
     const item = cast('a', { timeLeft: 4 });
+    vi.mocked(prepare_audio).mockClear();
     play_cast(item);
+    // The recording is fetched while the photo loads, not after it.
+    expect(prepare_audio).toHaveBeenCalledWith(`${MEDIA}casts/a.wav`);
     expect(pause_audio).not.toHaveBeenCalled();
     photo.loaded.shift()!();
     expect(AppState.color).toBe('#abcdef');

@@ -7,7 +7,7 @@ import {
   describe_lock_screen, has_lock_screen, lock_screen_playing, lock_screen_position, reapply_lock_screen,
   type LockScreenEvent,
 } from '@/engine/Services/media_session';
-import { pause_audio, play_audio, when_sound_starts } from './engine';
+import { pause_audio, play_audio, prepare_audio, when_sound_starts } from './engine';
 import { get_color } from './color';
 
 export { get_color } from './color';
@@ -21,6 +21,8 @@ const whole = (value: unknown) => Math.trunc(Number(value)) || 0;
 const current = (): Item | null | undefined => AppState.current_cast;
 
 export function play_cast(item: Item): void {
+  const source: Item = (item as Cast).recast ?? item;
+  if (source.cast) prepare_audio(AppState.media + source.cast);
   get_color(AppState.media + (item.caster?.photo ?? ''), (color) => {
     AppState.color = color;
     pause_cast();
