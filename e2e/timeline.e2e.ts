@@ -91,7 +91,11 @@ describe('the Home timeline', () => {
     const data = ((await reply.json()) as { data: Row[] }).data;
     expect(data.length).toBeGreaterThan(first);
     await scrolling;
-    await expect.poll(async () => (await row_ids(page)).length, { timeout: 10000 }).toBe(home_order(data).length);
+    // The list draws a screenful ahead of the scroll position: keep going down to see it all.
+    await expect.poll(async () => {
+      await page.evaluate(() => (document.querySelector('ion-tabs .ion-page:not(.ion-page-hidden) ion-content') as HTMLIonContentElement).scrollToBottom(0));
+      return (await row_ids(page)).length;
+    }, { timeout: 15000 }).toBe(home_order(data).length);
     expect(await row_ids(page)).toEqual(home_order(data));
     await context.close();
   });

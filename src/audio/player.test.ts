@@ -7,7 +7,7 @@ import { cast as cast_api } from '@/engine/API/cast';
 import { play_audio, pause_audio, prepare_audio } from './engine';
 import {
   build_playlist, cast_listen, cast_status, drop_aircast, next_cast, pause_cast, play_cast, play_directcast, play_status,
-  previous_cast, track_position,
+  keep_playing, keep_playing_in, previous_cast, track_position,
 } from './player';
 
 vi.mock('./engine', () => ({ play_audio: vi.fn(), pause_audio: vi.fn(), prepare_audio: vi.fn(), when_sound_starts: vi.fn() }));
@@ -271,5 +271,25 @@ describe('status classes', () => {
     AppState.user = signed_in ? me : null;
     expect(cast_status(item as Cast | null)).toBe(row);
     expect(play_status(item as Cast | null)).toBe(button);
+  });
+});
+
+describe('a cast fetched again while it is in the player', () => {
+  it('keeps the player record in the list, refreshed, with its play state', () => {
+    const playing = cast('a', { casting: true, timeLeft: 6, bar: 4, likes: [] });
+    AppState.current_cast = playing;
+    const fresh = [cast('b'), cast('a', { likes: ['x'], timeLeft: undefined }), cast('r', { cast: undefined, recast: cast('a') })];
+    const list = keep_playing_in(fresh);
+    expect(list[1]).toBe(AppState.current_cast);
+    expect(list[2].recast).toBe(AppState.current_cast);
+    expect(list[0]).toBe(fresh[0]);
+    expect([playing.casting, playing.timeLeft, playing.bar, playing.likes]).toEqual([true, 6, 4, ['x']]);
+  });
+
+  it('leaves records alone when nothing or another cast is in the player', () => {
+    const fresh = cast('a');
+    expect(keep_playing(fresh)).toBe(fresh);
+    AppState.current_cast = cast('z', { casting: true });
+    expect(keep_playing(fresh)).toBe(fresh);
   });
 });

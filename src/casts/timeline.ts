@@ -4,6 +4,7 @@ import { change_bar } from '../engine/Library/theme';
 import { open } from '../engine/Library/navigation';
 import { cast as casts } from '../engine/API/cast';
 import type { Cast } from '../engine/API/records';
+import { keep_playing, keep_playing_in } from '../audio/player';
 
 export const FETCH_DELAY = 1000;
 export const REPLIES_DELAY = 2000;
@@ -22,7 +23,7 @@ export function get_talk(): void {
       return;
     }
     if (reply.status) {
-      AppState.timeline = reply.data ?? [];
+      AppState.timeline = keep_playing_in(reply.data ?? []);
       hide();
     }
   }, FETCH_DELAY);
@@ -40,7 +41,7 @@ export function load_more(pages: number): Promise<void> {
       // The counter moves on whatever the outcome, and is shared with the Explore list.
       AppState.pages += 1;
       const reply = await pending;
-      if (!reply.failed && reply.status) AppState.timeline = reply.data ?? [];
+      if (!reply.failed && reply.status) AppState.timeline = keep_playing_in(reply.data ?? []);
       done();
     }, FETCH_DELAY);
   });
@@ -68,7 +69,7 @@ export function refresh_cast(id: string | undefined): void {
     const reply = await casts.info(id);
     AppState.casts_loader = false;
     hide();
-    if (!reply.failed && reply.status && reply.data) AppState.cast = reply.data;
+    if (!reply.failed && reply.status && reply.data) AppState.cast = keep_playing(reply.data);
   }, FETCH_DELAY);
 }
 
@@ -79,7 +80,7 @@ export function get_replies(id: string | undefined): void {
     const reply = await casts.replies(id);
     if (reply.failed) return;
     AppState.fetching_replies = false;
-    if (reply.status) AppState.cast_replies = reply.data ?? [];
+    if (reply.status) AppState.cast_replies = keep_playing_in(reply.data ?? []);
   }, REPLIES_DELAY);
 }
 
