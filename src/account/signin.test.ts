@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from '../engine/Library/AppState';
-import { load_store, stored, use_backend } from '../engine/Library/store';
+import { stored } from '../engine/Library/store';
+import { memory_store } from '../engine/Library/store_fake';
 
 vi.mock('../engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn() }));
 vi.mock('../engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));
@@ -20,7 +21,6 @@ let t0 = 0;
 let answer: (path: string) => Response | Promise<Response>;
 const envelope = (status: boolean, data?: unknown, extra: object = {}) => new Response(JSON.stringify({ status, data, message: status ? 'done' : 'refused here', ...extra }));
 const offline = () => Promise.reject(new TypeError('Failed to fetch'));
-let phone: Map<string, string>;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -29,14 +29,7 @@ beforeEach(async () => {
   seen = [];
   t0 = Date.now();
   answer = () => envelope(true, []);
-  phone = new Map();
-  use_backend({
-    keys: async () => [...phone.keys()],
-    get: async (key) => phone.get(key) ?? null,
-    set: async (key, value) => void phone.set(key, value),
-    remove: async (key) => void phone.delete(key),
-  });
-  await load_store();
+  await memory_store();
   vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
     const path = url.replace(/^.*\/user\//, '');
     const body = init?.body ? JSON.parse(String(init.body)) : undefined;

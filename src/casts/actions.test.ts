@@ -1,14 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
-import { load_store, use_backend } from '@/engine/Library/store';
+import { memory_store } from '@/engine/Library/store_fake';
 import { recasted, replied } from './actions';
 import type { Cast } from '@/engine/API/records';
 
-async function signed(t_id: string | null) {
-  const data = new Map<string, string>(t_id ? [['t_id', JSON.stringify(t_id)]] : []);
-  use_backend({ keys: async () => [...data.keys()], get: async (k) => data.get(k) ?? null, set: async (k, v) => void data.set(k, v), remove: async (k) => void data.delete(k) });
-  await load_store();
-}
+const signed = (t_id: string | null) => memory_store(t_id ? { t_id } : {});
 
 const target: Cast = { _id: 'c1', replies: [] };
 const recast_of = (id: string): Cast => ({ _id: `r-${id}`, recast: { _id: id } });

@@ -1,21 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from './AppState';
-import { load_store, use_backend } from './store';
+import { memory_store } from './store_fake';
 import { account_update, refresh_profile } from './member';
 
 let replies: Record<string, () => Response | Promise<Response>>;
 let sent: { path: string; body?: unknown }[];
 
-async function with_store(initial: Record<string, unknown>) {
-  const data = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
-  use_backend({
-    keys: async () => [...data.keys()],
-    get: async (key) => data.get(key) ?? null,
-    set: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
-  });
-  await load_store();
-}
+const with_store = memory_store;
 
 beforeEach(() => {
   vi.useFakeTimers();

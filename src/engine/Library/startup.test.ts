@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from './AppState';
-import { load_store, stored, use_backend } from './store';
+import { stored } from './store';
+import { memory_store } from './store_fake';
 import { back_rule, start_up } from './startup';
 import { hide, show } from './overlays';
 import { change_mode } from './theme';
@@ -14,17 +15,6 @@ vi.mock('../../pop-ups', () => ({ POPUP_LAYOUTS: new Proxy({}, { get: () => () =
 const { open, back, current_path, can_go_back } = await import('./navigation');
 const { leave_app } = await import('../Services/back_button');
 
-/** An in-memory phone store. */
-function memory_store(initial: Record<string, unknown> = {}) {
-  const data = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
-  use_backend({
-    keys: async () => [...data.keys()],
-    get: async (key) => data.get(key) ?? null,
-    set: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
-  });
-  return data;
-}
 
 const socket: LiveChannel = { on: vi.fn(), off: vi.fn(), reconnect: vi.fn() };
 let requests: { url: string; at: number }[] = [];
@@ -51,7 +41,7 @@ afterEach(() => {
 
 describe('start-up', () => {
   it('with an empty store: dark mode written false, no member request, Explore with the welcome prompt after 2000 ms', async () => {
-    const data = memory_store();
+    const data = await memory_store();
     await start_up(() => socket);
     splash();
     expect(data.get('dark_mode')).toBe('false');
@@ -67,7 +57,7 @@ describe('start-up', () => {
   });
 
   it('with a stored t_id: info at once and again after 2000 ms, then casts; fetching_casts until the casts reply', async () => {
-    memory_store({ t_id: 'T1', my_casts: [{ _id: 'old' }] });
+    await memory_store({ t_id: 'T1', my_casts: [{ _id: 'old' }] });
     await start_up(() => socket);
     expect(AppState.t_id).toBe('T1');
     expect(AppState.my_casts).toEqual([{ _id: 'old' }]);
@@ -84,7 +74,7 @@ describe('start-up', () => {
   });
 
   it('a tapped push (notify) keeps the splash screen from navigating', async () => {
-    memory_store();
+    await memory_store();
     await start_up(() => socket);
     AppState.notify = true;
     splash();
@@ -93,7 +83,7 @@ describe('start-up', () => {
   });
 
   it('all ten pop-ups exist after start-up, none shown', async () => {
-    memory_store();
+    await memory_store();
     await start_up(() => socket);
     const fields = ['record_box', 'voice_box', 'mention_box', 'aircast_box', 'auth_box', 'listen_box', 'search_box', 'reply_box', 'start_box', 'recast_box'] as const;
     expect(fields.map((f) => AppState[f]?.shown)).toEqual(fields.map(() => false));
@@ -102,8 +92,7 @@ describe('start-up', () => {
 
 describe('change_mode', () => {
   it('twice gives back the stored value it started from, and the theme follows at once', async () => {
-    const data = memory_store({ dark_mode: true });
-    await load_store();
+    const data = await memory_store({ dark_mode: true });
     AppState.settings.dark_mode = true;
     change_mode();
     expect([data.get('dark_mode'), AppState.settings.dark_mode, document.documentElement.classList.contains('ion-palette-dark')]).toEqual(['false', false, false]);
