@@ -10,6 +10,8 @@ export const FETCH_DELAY = 1000;
 export const REPLIES_DELAY = 2000;
 
 const signed_in = () => Boolean(AppState.user);
+/** A list reply whose data is not a list is taken as an empty list. */
+const list_of = (data: unknown): Cast[] => (Array.isArray(data) ? data : []);
 
 /** Refetches the Home list: the member's timeline, or the suggested casts while signed out. */
 export function get_talk(): void {
@@ -23,7 +25,7 @@ export function get_talk(): void {
       return;
     }
     if (reply.status) {
-      AppState.timeline = keep_playing_in(reply.data ?? []);
+      AppState.timeline = keep_playing_in(list_of(reply.data));
       hide();
     }
   }, FETCH_DELAY);
@@ -41,7 +43,7 @@ export function load_more(pages: number): Promise<void> {
       // The counter moves on whatever the outcome, and is shared with the Explore list.
       AppState.pages += 1;
       const reply = await pending;
-      if (!reply.failed && reply.status) AppState.timeline = keep_playing_in(reply.data ?? []);
+      if (!reply.failed && reply.status) AppState.timeline = keep_playing_in(list_of(reply.data));
       done();
     }, FETCH_DELAY);
   });
@@ -80,7 +82,7 @@ export function get_replies(id: string | undefined): void {
     const reply = await casts.replies(id);
     if (reply.failed) return;
     AppState.fetching_replies = false;
-    if (reply.status) AppState.cast_replies = keep_playing_in(reply.data ?? []);
+    if (reply.status) AppState.cast_replies = keep_playing_in(list_of(reply.data));
   }, REPLIES_DELAY);
 }
 
