@@ -1,56 +1,14 @@
 // The player with real Web Audio against the companion service: exact ends at each pitch, the
 // hand-over to the next cast, pause and resume, seeking, the lock screen, and a frozen page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phone, shot, signed_in, start_service, type Service } from './harness';
+import { launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
 
-const VOICES = resolve(import.meta.dirname, '../fixtures/voices');
 const FILTERS = {
   normal: { name: 'normal', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1 },
   chipmunk: { name: 'chipmunk', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1.3667013225 },
   slow: { name: 'Slow-mo', gain: 1, type: 'lowshelf', frequency: 900, detune: 0, pitch: 0.7167013225 },
 };
-
-/** The 16-bit samples of a fixture clip. */
-function pcm(name: string): Buffer {
-  const bytes = readFileSync(resolve(VOICES, name));
-  let at = 12;
-  while (at + 8 <= bytes.length) {
-    const size = bytes.readUInt32LE(at + 4);
-    if (bytes.toString('ascii', at, at + 4) === 'data') return bytes.subarray(at + 8, at + 8 + size);
-    at += 8 + size + (size % 2);
-  }
-  throw new Error(`no data in ${name}`);
-}
-
-/** A 16 kHz mono WAV of exactly `seconds`, made of fixture speech. */
-export function wav(seconds: number): Buffer {
-  const want = seconds * 16000 * 2;
-  const parts: Buffer[] = [];
-  let have = 0;
-  for (let i = 1; have < want; i = (i % 8) + 1) {
-    const clip = pcm(`voice-0${i}.wav`);
-    parts.push(clip);
-    have += clip.length;
-  }
-  const data = Buffer.concat(parts).subarray(0, want);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 async function upload(service: Service, who: { t_id: string; token: string }, title: string, seconds: number, filter: object): Promise<string> {
   const form = new FormData();
@@ -58,7 +16,7 @@ async function upload(service: Service, who: { t_id: string; token: string }, ti
   form.append('title', title);
   form.append('duration', String(seconds));
   form.append('filter', JSON.stringify(filter));
-  form.append('file', new Blob([new Uint8Array(wav(seconds))], { type: 'audio/wav' }), `${title}.wav`);
+  form.append('file', new Blob([new Uint8Array(speech_wav(seconds))], { type: 'audio/wav' }), `${title}.wav`);
   const reply = await fetch(`${service.url}/user/cast/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
   const body = (await reply.json()) as { status: boolean; data: { _id: string }; message: string };
   if (!body.status) throw new Error(`upload refused: ${body.message}`);

@@ -144,3 +144,44 @@ export async function signed_in(context: BrowserContext, service: Service, user_
 
 export const SHOTS = join(ROOT, 'e2e', 'shots');
 export const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+
+const VOICES = join(ROOT, 'fixtures', 'voices');
+
+/** The 16-bit samples of a fixture clip. */
+function pcm(name: string): Buffer {
+  const bytes = readFileSync(join(VOICES, name));
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const size = bytes.readUInt32LE(at + 4);
+    if (bytes.toString('ascii', at, at + 4) === 'data') return bytes.subarray(at + 8, at + 8 + size);
+    at += 8 + size + (size % 2);
+  }
+  throw new Error(`no data in ${name}`);
+}
+
+/** A 16 kHz mono 16-bit WAV of exactly `seconds` of speech: the fixture clips end to end. */
+export function speech_wav(seconds: number): Buffer {
+  const want = seconds * 16000 * 2;
+  const parts: Buffer[] = [];
+  let have = 0;
+  for (let i = 1; have < want; i = (i % 8) + 1) {
+    const clip = pcm(`voice-0${i}.wav`);
+    parts.push(clip);
+    have += clip.length;
+  }
+  const data = Buffer.concat(parts).subarray(0, want);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(16000, 24);
+  header.writeUInt32LE(32000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}

@@ -2,49 +2,10 @@
 // browser's memory after 50 play/pause cycles against after the first.
 // Run: npx vite build && npx tsx scripts/bench-audio.mjs   (CYCLES=50 by default)
 import { readFileSync, readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { launch, phone, signed_in, start_service } from '../e2e/harness.ts';
+import { launch, phone, signed_in, speech_wav, start_service } from '../e2e/harness.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const CYCLES = Number(process.env.CYCLES ?? 50);
 const SECONDS = 180;
-
-function pcm(name) {
-  const bytes = readFileSync(resolve(ROOT, 'fixtures/voices', name));
-  let at = 12;
-  while (at + 8 <= bytes.length) {
-    const size = bytes.readUInt32LE(at + 4);
-    if (bytes.toString('ascii', at, at + 4) === 'data') return bytes.subarray(at + 8, at + 8 + size);
-    at += 8 + size + (size % 2);
-  }
-  throw new Error(`no data in ${name}`);
-}
-
-/** 180 s of 16 kHz mono 16-bit speech: the fixture clips end to end, over and over. */
-function long_wav() {
-  const want = SECONDS * 16000 * 2;
-  const clips = readdirSync(resolve(ROOT, 'fixtures/voices')).filter((n) => n.startsWith('voice-')).sort().map(pcm);
-  const parts = [];
-  for (let have = 0, i = 0; have < want; i += 1) {
-    parts.push(clips[i % clips.length]);
-    have += clips[i % clips.length].length;
-  }
-  const data = Buffer.concat(parts).subarray(0, want);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 /** Resident memory of the browser we launched and all its child processes, in MB. */
 function browser_rss() {
@@ -106,7 +67,7 @@ try {
   form.append('t_id', ada.t_id);
   form.append('title', 'Bench 180');
   form.append('duration', String(SECONDS));
-  form.append('file', new Blob([new Uint8Array(long_wav())], { type: 'audio/wav' }), 'bench.wav');
+  form.append('file', new Blob([new Uint8Array(speech_wav(SECONDS))], { type: 'audio/wav' }), 'bench.wav');
   const reply = await (await fetch(`${service.url}/user/cast/upload`, { method: 'POST', headers: { Authorization: `Bearer ${ada.token}` }, body: form })).json();
   if (!reply.status) throw new Error(`upload refused: ${reply.message}`);
   const id = reply.data._id;
