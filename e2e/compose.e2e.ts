@@ -286,7 +286,7 @@ describe('replies and recasts through their pop-ups', () => {
     await expect.poll(() => top.locator('[data-test="recast-box"]').textContent(), { timeout: 15000 }).toContain('A tune I keep humming');
     expect(await top.textContent()).toContain('Ada Okafor');
     // Once the member's own casts come back, the source cast's recast control is disabled.
-    await expect.poll(() => row_of(page, 'A tune I keep humming').locator('[data-test="panel-recast"]').last().getAttribute('class'), { timeout: 15000 }).toContain('button-disabled');
+    await expect.poll(() => row_of(page, 'A tune I keep humming').locator('[data-test="panel-recast"]').last().isDisabled(), { timeout: 15000 }).toBe(true);
     const timeline = await api(`cast/timeline/${ada.t_id}`, ada.token);
     expect((timeline.data.find((c) => (c.recast as { _id?: string } | undefined)?._id === cast_id) as { caster: { t_id: string } }).caster.t_id).toBe(ada.t_id);
     await context.close();
