@@ -1,5 +1,11 @@
-// Lock-screen media controls over the web Media Session API. Where the platform has none
-// (Android's WebView among them) every call here does nothing.
+// Lock-screen media controls over the web Media Session API. Android's WebView has none, so
+// there the native media-session plugin takes the same calls (and keeps playback alive in the
+// background). Where neither exists every call here does nothing.
+import { Capacitor } from '@capacitor/core';
+import { MediaSession as NativeSession } from '@capgo/capacitor-media-session';
+
+/** The actions the controls use: both the web and the native session know them. */
+type Action = 'play' | 'pause' | 'previoustrack' | 'nexttrack' | 'seekto' | 'stop';
 
 export interface LockScreenDescription {
   title: string;
@@ -14,7 +20,7 @@ export type LockScreenHandler = (event: LockScreenEvent, position?: number) => v
 
 type AudioSessionNavigator = Navigator & { audioSession?: { type: string } };
 
-const ACTIONS: [MediaSessionAction, LockScreenEvent][] = [
+const ACTIONS: [Action, LockScreenEvent][] = [
   ['play', 'play'],
   ['pause', 'pause'],
   ['previoustrack', 'previous'],
@@ -23,9 +29,39 @@ const ACTIONS: [MediaSessionAction, LockScreenEvent][] = [
   ['stop', 'dismissed'],
 ];
 
-function session(): MediaSession | null {
-  if (typeof navigator === 'undefined' || !('mediaSession' in navigator)) return null;
-  return navigator.mediaSession ?? null;
+/** What the controls need of a platform: the web's navigator.mediaSession has this shape. */
+interface Session {
+  set_metadata(metadata: { title: string; artist: string; album: string; artwork: { src: string }[] }): void;
+  set_action(action: Action, handler: (details: { seekTime?: number | null }) => void): void;
+  set_state(state: 'playing' | 'paused'): void;
+  set_position(state: { duration: number; position: number; playbackRate: number }): void;
+}
+
+const web_session = (media: MediaSession): Session => ({
+  set_metadata: (metadata) => {
+    if (typeof MediaMetadata !== 'undefined') media.metadata = new MediaMetadata(metadata);
+  },
+  set_action: (action, handler) => media.setActionHandler(action, (details) => handler(details)),
+  set_state: (state) => {
+    media.playbackState = state;
+  },
+  set_position: (state) => {
+    if (typeof media.setPositionState === 'function') media.setPositionState(state);
+  },
+});
+
+const quietly = (pending: Promise<unknown>) => void pending.catch(() => undefined);
+const native_session: Session = {
+  set_metadata: (metadata) => quietly(NativeSession.setMetadata(metadata)),
+  set_action: (action, handler) => quietly(NativeSession.setActionHandler({ action }, (details) => handler(details))),
+  set_state: (state) => quietly(NativeSession.setPlaybackState({ playbackState: state })),
+  set_position: (state) => quietly(NativeSession.setPositionState(state)),
+};
+
+function session(): Session | null {
+  if (Capacitor.getPlatform() === 'android') return Capacitor.isPluginAvailable('MediaSession') ? native_session : null;
+  if (typeof navigator === 'undefined' || !('mediaSession' in navigator) || !navigator.mediaSession) return null;
+  return web_session(navigator.mediaSession);
 }
 
 export function has_lock_screen(): boolean {
@@ -35,9 +71,7 @@ export function has_lock_screen(): boolean {
 let last: LockScreenDescription | null = null;
 
 function apply(description: LockScreenDescription): void {
-  const media = session();
-  if (!media || typeof MediaMetadata === 'undefined') return;
-  media.metadata = new MediaMetadata({
+  session()?.set_metadata({
     title: description.title,
     artist: description.artist,
     album: description.album,
@@ -62,7 +96,7 @@ export function describe_lock_screen(description: LockScreenDescription, handler
   apply(description);
   for (const [action, event] of ACTIONS) {
     try {
-      media.setActionHandler(action, (details) => handler(event, details.seekTime));
+      media.set_action(action, (details) => handler(event, details.seekTime ?? undefined));
     } catch {
       // this browser does not know the action
     }
@@ -75,16 +109,14 @@ export function reapply_lock_screen(): void {
 }
 
 export function lock_screen_playing(playing: boolean): void {
-  const media = session();
-  if (media) media.playbackState = playing ? 'playing' : 'paused';
+  session()?.set_state(playing ? 'playing' : 'paused');
 }
 
 export function lock_screen_position(duration: number, position: number, rate: number): void {
   const media = session();
-  if (!media || typeof media.setPositionState !== 'function') return;
-  if (!(duration > 0)) return;
+  if (!media || !(duration > 0)) return;
   try {
-    media.setPositionState({ duration, position: Math.min(Math.max(position, 0), duration), playbackRate: rate > 0 ? rate : 1 });
+    media.set_position({ duration, position: Math.min(Math.max(position, 0), duration), playbackRate: rate > 0 ? rate : 1 });
   } catch {
     // a position the browser rejects is only cosmetic
   }
