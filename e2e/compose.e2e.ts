@@ -168,7 +168,16 @@ describe('a cast from the microphone to a listener', () => {
 
     await box.locator('[data-test="mention-button"]').click();
     const mention = modal(page, 'mention_box');
-    await mention.locator('[data-test="mention-search"] input').pressSequentially('ben', { delay: 40 });
+    // The pop-up slides in; keys typed before its input is ready are lost, so type until it holds them.
+    const search = mention.locator('[data-test="mention-search"] input');
+    await search.waitFor({ state: 'visible' });
+    await expect.poll(async () => {
+      if ((await search.inputValue()) !== 'ben') {
+        await search.fill('');
+        await search.pressSequentially('ben', { delay: 40 });
+      }
+      return search.inputValue();
+    }, { timeout: 10000 }).toBe('ben');
     await mention.locator('[data-test="mention-row"]', { hasText: '@ben' }).waitFor({ timeout: 10000 }).catch(async (error) => {
       await shot(page, 'mention-failed');
       throw error;
