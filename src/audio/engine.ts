@@ -94,7 +94,7 @@ export function wav_rate(bytes: ArrayBuffer): number | null {
  * Decodes at the file's own rate where the header tells it: resampling to the output rate while
  * decoding costs several times the decode itself, and a buffer source plays any rate.
  */
-export function decode(ctx: BaseAudioContext | null, bytes: ArrayBuffer): Promise<AudioBuffer> {
+function decode(bytes: ArrayBuffer): Promise<AudioBuffer> {
   const rate = wav_rate(bytes);
   if (rate) {
     try {
@@ -103,7 +103,7 @@ export function decode(ctx: BaseAudioContext | null, bytes: ArrayBuffer): Promis
       // fall through to a context at the usual rate
     }
   }
-  return (ctx ?? new_offline_context(1, 1, FALLBACK_RATE)).decodeAudioData(bytes);
+  return new_offline_context(1, 1, FALLBACK_RATE).decodeAudioData(bytes);
 }
 
 /** Starts the GET of a music bed; the caller attaches its own handling to the pending request. */
@@ -188,20 +188,23 @@ export function forget_decoded(): void {
 /** Decodes in flight, by address, so a play can pick up what its preparation started. */
 const decoding = new Map<string, Promise<AudioBuffer>>();
 
-function decode_url(url: string): Promise<AudioBuffer> {
-  const ready = decoded.get(url);
+/** The decoded sound kept under `key`, or the one being decoded, or `load` fetched and decoded. */
+function decoded_sound(key: string, load: () => Promise<ArrayBuffer>): Promise<AudioBuffer> {
+  const ready = decoded.get(key);
   if (ready) return Promise.resolve(ready);
-  let loading = decoding.get(url);
+  let loading = decoding.get(key);
   if (!loading) {
-    loading = fetch_bytes(url)
-      .then((bytes) => decode(null, bytes))
-      .then((buffer) => keep_decoded(url, buffer));
-    decoding.set(url, loading);
-    const forget = () => void decoding.delete(url);
+    loading = load()
+      .then(decode)
+      .then((buffer) => keep_decoded(key, buffer));
+    decoding.set(key, loading);
+    const forget = () => void decoding.delete(key);
     loading.then(forget, forget);
   }
   return loading;
 }
+
+const decode_url = (url: string) => decoded_sound(url, () => fetch_bytes(url));
 
 /**
  * Starts fetching and decoding a recording before its play is due: the cast player reads the
@@ -221,14 +224,10 @@ async function run(play: Play, url: string): Promise<void> {
     let bed_buffer: AudioBuffer | null = null;
     if (item.music) {
       // A bed that cannot be had leaves the voice to play alone.
-      const bed_key = `bed:${AppState.file ? '' : AppState.media}${item.music}`;
+      const music = item.music;
+      const bed_key = `bed:${AppState.file ? '' : AppState.media}${music}`;
       try {
-        bed_buffer = decoded.get(bed_key) ?? null;
-        if (!bed_buffer) {
-          const music = await connect_music(item.music);
-          if (play.abandoned) return;
-          bed_buffer = keep_decoded(bed_key, await decode(play.ctx, music));
-        }
+        bed_buffer = await decoded_sound(bed_key, () => connect_music(music));
       } catch {
         bed_buffer = null;
       }
