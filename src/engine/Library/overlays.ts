@@ -42,7 +42,3 @@ export function pull_to_refresh(event: CustomEvent | Event, action: () => void):
   if (target && typeof target.complete === 'function') refreshing.add(() => target.complete!());
   action();
 }
-
-export function refreshing_count(): number {
-  return refreshing.size;
-}

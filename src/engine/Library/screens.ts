@@ -33,8 +33,3 @@ export function use_screen() {
   onIonViewWillEnter(enter);
   return { key, route };
 }
-
-/** For tests: forget which kept screens have been built. */
-export function forget_built_screens(): void {
-  built.clear();
-}

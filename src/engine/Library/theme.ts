@@ -5,7 +5,6 @@ import { set_status_text } from '../Services/status_bar';
 /** Puts the dark theme on or off for every screen at once. */
 export function apply_theme(): void {
   document.documentElement.classList.toggle('ion-palette-dark', AppState.settings.dark_mode);
-  document.documentElement.classList.toggle('dark', AppState.settings.dark_mode);
 }
 
 export function change_mode(): void {
