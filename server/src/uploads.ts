@@ -16,6 +16,9 @@ export const LIMITS = {
   recording: 20 * MB,
   music: 50 * MB,
   picture: 10 * MB,
+  /** All text fields together, names included. A reply or recast carries the whole cast it
+   * answers as nested fields: 5,000 listens and 200 replies come to about 3 MB. */
+  text: 32 * MB,
 };
 
 const megabytes = (bytes: number) => `${Math.round(bytes / MB)} MB`;
@@ -27,7 +30,8 @@ function codeOf(error: unknown): string {
 /**
  * Reads a multipart form. `fileLimits` names the file fields allowed and each one's size
  * limit; the parser stops a part at the largest limit, and a part over its own limit is
- * refused whole, never kept cut short. Text fields are kept as sent (at most once each).
+ * refused whole, never kept cut short. Text fields are kept as sent (at most once each), and
+ * bounded by their total size rather than their number.
  */
 export async function readForm(req: FastifyRequest, fileLimits: Record<string, number>): Promise<Form> {
   if (!req.isMultipart()) refuse('Please send this as a form upload.');
@@ -35,12 +39,23 @@ export async function readForm(req: FastifyRequest, fileLimits: Record<string, n
   const form: Form = { fields: new Map(), files: new Map() };
   try {
     const parts = req.parts({
-      limits: { fileSize: largest, files: Object.keys(fileLimits).length, fields: 300, fieldSize: 64 * 1024, parts: 400 },
+      limits: {
+        fileSize: largest,
+        files: Object.keys(fileLimits).length,
+        fields: Infinity,
+        parts: Infinity,
+        fieldSize: 64 * 1024,
+        fieldNameSize: 1024,
+      },
     });
+    let text = 0;
     for await (const part of parts) {
       if (part.type === 'field') {
         if (form.fields.has(part.fieldname) || form.files.has(part.fieldname)) refuse(`The field ${part.fieldname} was sent twice.`);
-        form.fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''));
+        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        text += Buffer.byteLength(part.fieldname) + Buffer.byteLength(value);
+        if (text > LIMITS.text) refuse('This form is too large.');
+        form.fields.set(part.fieldname, value);
         continue;
       }
       const limit = fileLimits[part.fieldname];
@@ -70,7 +85,6 @@ export async function readForm(req: FastifyRequest, fileLimits: Record<string, n
     const code = codeOf(error);
     if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(`This file is too large: at most ${megabytes(largest)}.`);
     if (code === 'FST_FILES_LIMIT') refuse('Send one file per field.');
-    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') refuse('This form has too many fields.');
     refuse('The upload was cut short or is not a valid form. Please try again.');
   }
   return form;
