@@ -10,13 +10,14 @@ import { readForm, nested, LIMITS } from '../uploads.ts';
 import { sniff, wavDuration } from '../media.ts';
 import { seconds, title as checkTitle, voiceFilter } from '../validate.ts';
 import { tidyChat } from './account.ts';
+import { blockBetween, requireChatRight, type ChatAction } from '../chat_roles.ts';
 
 const displayName = (u: UserRow) => u.full_name || handle(u);
 
 export function chatRoutes(app: FastifyInstance, store: Store): void {
   const { chats, users } = store;
   const findChat = (id: unknown): ChatRow => (typeof id === 'string' && chats.byId(id)) || refuse('This chat does not exist anymore.');
-  const membership = (chat: ChatRow, me: UserRow) => chats.member(chat.id, me.id) ?? refuse('You are not a member of this chat.');
+  const may = (chat: ChatRow, me: UserRow, action: ChatAction) => requireChatRight(chats, chat.id, me.id, action);
   const everyone = (chatId: string) => chats.members(chatId).map((m) => m.user_id);
   const tell = (ids: string[]) => store.live.emit(ids, 'message');
 
@@ -35,7 +36,7 @@ export function chatRoutes(app: FastifyInstance, store: Store): void {
   app.get('/user/chat/:id', { schema: param('id') }, async (req) => {
     const me = signedIn(store, req);
     const chat = findChat((req.params as { id: string }).id);
-    membership(chat, me);
+    may(chat, me, 'view');
     return ok(new Assembler(store, me.id).chat(chat, true));
   });
 
@@ -54,8 +55,7 @@ export function chatRoutes(app: FastifyInstance, store: Store): void {
       if (b.chat_id) {
         // Growing a chat into a group: only its admins may, and the group needs a name.
         chat = findChat(b.chat_id);
-        const mine = membership(chat, me);
-        if (mine.admin !== 1) refuse('Only an admin of this chat can add members.');
+        may(chat, me, 'add');
         if (chats.member(chat.id, other.id)) refuse(`${handle(other)} is already in this chat.`);
         const name = groupTitle ?? chat.title;
         if (!name) refuse('Please give the group a title.');
@@ -89,7 +89,7 @@ export function chatRoutes(app: FastifyInstance, store: Store): void {
     const b = req.body as { t_id: string; chat_id: string };
     const me = actingAs(store, req, { t_id: b.t_id });
     const chat = findChat(b.chat_id);
-    const mine = membership(chat, me);
+    const mine = may(chat, me, 'answer');
     if (mine.accepted === 1) return ok(undefined, 'You are already in this conversation.');
     store.transaction(() => {
       chats.accept(chat.id, me.id);
@@ -103,7 +103,7 @@ export function chatRoutes(app: FastifyInstance, store: Store): void {
     const b = req.body as { t_id: string; chat_id: string };
     const me = actingAs(store, req, { t_id: b.t_id });
     const chat = findChat(b.chat_id);
-    const mine = membership(chat, me);
+    const mine = may(chat, me, 'answer');
     if (mine.accepted === 1) refuse('You have already accepted this request. Leave the chat instead.');
     const before = everyone(chat.id);
     store.transaction(() => {
@@ -121,8 +121,7 @@ export function chatRoutes(app: FastifyInstance, store: Store): void {
     const b = req.body as { chat_id: string; title: string | null };
     const me = signedIn(store, req);
     const chat = findChat(b.chat_id);
-    const mine = membership(chat, me);
-    if (mine.admin !== 1) refuse('Only an admin of this chat can rename it.');
+    may(chat, me, 'rename');
     const name = checkTitle(b.title);
     if (!name) refuse('Please give the group a title.');
     store.transaction(() => chats.setTitle(chat.id, name));
@@ -134,7 +133,7 @@ export function chatRoutes(app: FastifyInstance, store: Store): void {
     const b = req.body as { t_id: string; chat_id: string };
     const me = actingAs(store, req, { t_id: b.t_id });
     const chat = findChat(b.chat_id);
-    membership(chat, me);
+    may(chat, me, 'leave');
     const before = everyone(chat.id);
     store.transaction(() => {
       chats.removeMember(chat.id, me.id);
@@ -149,7 +148,7 @@ export function chatRoutes(app: FastifyInstance, store: Store): void {
     const b = req.body as { t_id: string; chat_id: string; cast_id: string };
     const me = actingAs(store, req, { t_id: b.t_id });
     const chat = findChat(b.chat_id);
-    membership(chat, me);
+    may(chat, me, 'listen');
     const message = chats.message(b.cast_id);
     if (!message || message.chat_id !== chat.id) refuse('This message does not exist anymore.');
     if (chats.listen(message.id, me.id)) store.changed();
@@ -161,16 +160,14 @@ export function chatRoutes(app: FastifyInstance, store: Store): void {
     const form = await readForm(req, { file: LIMITS.recording });
     const me = actingAs(store, req, { t_id: form.fields.get('t_id') });
     const chat = findChat(form.fields.get('chat_id'));
-    const mine = membership(chat, me);
-    if (mine.accepted !== 1) refuse('Accept the request before you send messages.');
+    may(chat, me, 'message');
     const members = chats.members(chat.id);
     if (members.filter((m) => m.accepted === 1).length < 2) refuse('Wait for the request to be accepted before you send messages.');
     const others = members.filter((m) => m.user_id !== me.id);
-    if (others.length === 1) {
-      const other = users.byId(others[0]!.user_id)!;
-      if (users.blocks(other.id, me.id)) refuse(`${handle(other)} has restricted/blocked you from sending messages`);
-      if (users.blocks(me.id, other.id)) refuse(`You have blocked ${handle(other)} from sending messages`);
-    }
+    // The chat's other member, as the chat screen names it: the first in joining order.
+    const other = others[0] && users.byId(others[0].user_id);
+    const blocked = other ? blockBetween(users, me, other, handle(other)) : null;
+    if (blocked) refuse(blocked);
     const recording = form.files.get('file');
     if (!recording) refuse('Please record a message before sending.');
     const audio = sniff(recording.bytes);
