@@ -39,12 +39,8 @@ function read(image: HTMLImageElement): { color: string; tone: Tone } {
   return mean_color(context.getImageData(0, 0, width, height).data, width, height);
 }
 
-/** Sets `text_color` from the picture and calls back with its mean colour. */
-export function get_color(url: string, callback: (color: string) => void): void {
-  const settle = (result: { color: string; tone: Tone }) => {
-    AppState.text_color = result.tone;
-    callback(result.color);
-  };
+/** Measures a picture's mean colour and text tone; a picture that cannot be read gives the neutral grey. */
+export function measure_color(url: string, callback: (result: { color: string; tone: Tone }) => void): void {
   const image = new Image();
   image.crossOrigin = 'anonymous';
   image.onload = () => {
@@ -54,8 +50,16 @@ export function get_color(url: string, callback: (color: string) => void): void 
     } catch {
       // a picture served without cross-origin permission cannot be read back
     }
-    settle(result);
+    callback(result);
   };
-  image.onerror = () => settle({ ...NEUTRAL });
+  image.onerror = () => callback({ ...NEUTRAL });
   image.src = url;
+}
+
+/** Sets `text_color` from the picture and calls back with its mean colour. */
+export function get_color(url: string, callback: (color: string) => void): void {
+  measure_color(url, (result) => {
+    AppState.text_color = result.tone;
+    callback(result.color);
+  });
 }

@@ -14,3 +14,12 @@ export const media = live;
 export function segment(value: string | number | null | undefined): string {
   return encodeURIComponent(value == null ? '' : String(value));
 }
+
+/** The public web site that share links point at; the service's own address when unset. */
+function site_base(): string {
+  const configured = (import.meta.env.VITE_SITE_URL as string | undefined)?.trim();
+  const base = configured ? configured : live;
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+export const site = site_base();

@@ -49,6 +49,8 @@ export interface AppStateFields {
   profile: User;
   profile_casts?: Cast[];
   profile_color?: string;
+  /** The text tone over `profile_color`, measured from the same picture. */
+  profile_tone?: 'light' | 'dark';
   subscriptions?: User[];
   subscribers?: User[];
   user_id?: string;

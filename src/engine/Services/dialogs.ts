@@ -1,4 +1,4 @@
-import { actionSheetController, alertController } from '@ionic/vue';
+import { actionSheetController, alertController, toastController } from '@ionic/vue';
 
 export interface SheetButton {
   text: string;
@@ -27,6 +27,12 @@ export const dialogs = {
     await box.present();
     await box.onDidDismiss();
     return yes;
+  },
+
+  /** A short confirmation at the foot of the screen that goes by itself. */
+  async toast(message: string): Promise<void> {
+    const toast = await toastController.create({ message, duration: 1800, position: 'bottom' });
+    await toast.present();
   },
 
   async sheet(header: string | undefined, buttons: SheetButton[]): Promise<void> {

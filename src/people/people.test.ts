@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState, reset_app_state } from '@/engine/Library/AppState';
+import { memory_store } from '@/engine/Library/store_fake';
+import type { User } from '@/engine/API/records';
+import { envelope, fake_service } from './fake_service';
+
+vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn() }));
+vi.mock('@/engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));
+vi.mock('@/engine/Services/dialogs', () => ({ dialogs: { sheet: vi.fn(async () => undefined) } }));
+
+const { open } = await import('@/engine/Library/navigation');
+const { dialogs } = await import('@/engine/Services/dialogs');
+const { profile_view, profile_more, segment_casts, fetch_profile } = await import('./profile');
+const { subscribe, unsubscribe, block_user, unblock_user } = await import('./subscriptions');
+
+const ME: User = { _id: 'me', t_id: 'TME', user_name: 'ada', subscriptions: [] };
+const other = (extra: Partial<User> = {}): User => ({ _id: 'o1', t_id: 'TO1', user_name: 'ben', block_list: [], ...extra });
+
+async function sign_in() {
+  await memory_store({ t_id: 'TME' });
+  AppState.t_id = 'TME';
+  AppState.user = { ...ME, subscriptions: [] };
+}
+
+beforeEach(async () => {
+  reset_app_state();
+  await memory_store({});
+  vi.mocked(open).mockClear();
+  vi.mocked(dialogs.sheet).mockClear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the relation between two members decides what a profile shows and offers', () => {
+  it.each([
+    ['blocked by me', { blocked: true }, 'blocked_by_me', false, ['Unblock @ben']],
+    ['blocked by them', { theirs: true }, 'blocked_by_them', false, ['Block @ben']],
+    ['blocked both ways', { blocked: true, theirs: true, sub: true }, 'blocked_by_me', false, ['Unblock @ben']],
+    ['blocked by them while subscribed', { theirs: true, sub: true }, 'blocked_by_them', false, ['Block @ben']],
+    ['subscribed', { sub: true }, 'casts', true, ['Block @ben', 'Send a message']],
+    ['neither', {}, 'casts', true, ['Block @ben']],
+  ])('%s', async (_name, rel: { blocked?: boolean; theirs?: boolean; sub?: boolean }, lists, button, options) => {
+    await sign_in();
+    if (rel.blocked) AppState.blocked = ['TX', 'TO1'];
+    if (rel.sub) AppState.user!.subscriptions = ['o1'];
+    const profile = other({ block_list: rel.theirs ? ['TME'] : [] });
+    expect(profile_view(profile)).toEqual({ lists, subscribe_button: button, options });
+  });
+
+  it('own profile: no subscribe button and only the block option', async () => {
+    await sign_in();
+    expect(profile_view({ ...ME })).toEqual({ lists: 'casts', subscribe_button: false, options: ['Block @ada'] });
+  });
+
+  it('a profile not yet loaded offers no subscribe button', async () => {
+    await sign_in();
+    expect(profile_view({}).subscribe_button).toBe(false);
+  });
+
+  it('the options sheet dispatches by relation: block, unblock, message', async () => {
+    await sign_in();
+    const service = fake_service(() => envelope(null, false));
+    AppState.user!.subscriptions = ['o1'];
+    const message = vi.fn();
+    const profile = other();
+    await profile_more(profile, message);
+    const [title, buttons] = vi.mocked(dialogs.sheet).mock.calls[0];
+    expect(title).toBe('Profile Options');
+    expect(buttons.map((b) => [b.text, b.role])).toEqual([['Block @ben', undefined], ['Send a message', undefined], ['Cancel', 'cancel']]);
+    buttons[1].handler!();
+    expect(message).toHaveBeenCalledWith(profile);
+    buttons[0].handler!();
+    expect(AppState.blocked).toEqual(['TO1']);
+    await profile_more(profile, message);
+    const [, again] = vi.mocked(dialogs.sheet).mock.calls[1];
+    expect(again.map((b) => b.text)).toEqual(['Unblock @ben', 'Cancel']);
+    again[0].handler!();
+    expect(AppState.blocked).toEqual([]);
+    expect(service.paths()).toEqual(['block', 'unblock']);
+  });
+});
+
+describe('subscribe and unsubscribe', () => {
+  it('signed out: the account screen opens and nothing is sent', () => {
+    const service = fake_service();
+    subscribe('o1');
+    unsubscribe('o1');
+    expect(vi.mocked(open).mock.calls).toEqual([['account'], ['account']]);
+    expect(service.sent).toEqual([]);
+  });
+
+  it('the button flips at once, once per member, and the change is sent', async () => {
+    await sign_in();
+    const service = fake_service(() => envelope(null, false));
+    subscribe('o1');
+    subscribe('o1');
+    expect(AppState.user!.subscriptions).toEqual(['o1']);
+    unsubscribe('o1');
+    expect(AppState.user!.subscriptions).toEqual([]);
+    expect(service.sent.map((s) => [s.path, s.body])).toEqual([
+      ['subscribe', { user_id: 'o1', t_id: 'TME' }],
+      ['subscribe', { user_id: 'o1', t_id: 'TME' }],
+      ['unsubscribe', { user_id: 'o1', t_id: 'TME' }],
+    ]);
+  });
+});
+
+describe('block_user and unblock_user', () => {
+  it('keep the others blocked and reload the member after a successful block', async () => {
+    vi.useFakeTimers();
+    await sign_in();
+    const service = fake_service((path) => (path.startsWith('info/') ? envelope({ ...ME, block_list: ['TA', 'TO1'] }) : envelope(null)));
+    AppState.blocked = ['TA'];
+    block_user(other());
+    expect(AppState.blocked).toEqual(['TA', 'TO1']);
+    expect(service.sent[0]).toMatchObject({ path: 'block', body: { t_id: 'TO1', blocker: 'TME' } });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(service.paths()).toContain('info/TME');
+    unblock_user(other());
+    expect(AppState.blocked).toEqual(['TA']);
+    expect(service.sent.at(-1)).toMatchObject({ path: 'unblock', body: { t_id: 'TO1', blocker: 'TME' } });
+  });
+
+  it('signed out: only the client list changes', () => {
+    const service = fake_service();
+    block_user(other());
+    expect(AppState.blocked).toEqual(['TO1']);
+    expect(service.sent).toEqual([]);
+  });
+});
+
+describe('fetch_profile', () => {
+  it('record after 1 s, casts a second later; a refused cast list stops the spinner and shows none', async () => {
+    vi.useFakeTimers();
+    const service = fake_service((path) =>
+      path.startsWith('info/') ? envelope(other()) : envelope(null, false, "You can't view @ben's casts"),
+    );
+    AppState.profile_casts = [{ _id: 'stale' }];
+    fetch_profile('TO1');
+    expect([AppState.fetching_casts, AppState.profile_casts]).toEqual([true, undefined]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(service.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(AppState.profile.user_name).toBe('ben');
+    expect(service.paths()).toEqual(['info/TO1']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.paths()).toEqual(['info/TO1', 'casts/TO1']);
+    expect([AppState.fetching_casts, AppState.profile_casts]).toEqual([false, undefined]);
+  });
+
+  it('a failed record fetch leaves the spinner turning and fetches no casts', async () => {
+    vi.useFakeTimers();
+    const service = fake_service(() => new Response('', { status: 500 }));
+    fetch_profile('TO1');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(service.paths()).toEqual(['info/TO1']);
+    expect(AppState.fetching_casts).toBe(true);
+  });
+});
+
+describe('segment_casts', () => {
+  const list = [
+    { _id: 'a', date_created: '2026-01-01T00:00:00Z' },
+    { _id: 'r', recast: { _id: 'x' }, date_created: '2026-01-03T00:00:00Z' },
+    { _id: 'p', reply: { _id: 'y' }, date_created: '2026-01-02T00:00:00Z' },
+    { _id: 'a', date_created: '2026-01-01T00:00:00Z' },
+  ];
+  it.each([
+    ['casts', ['r', 'p', 'a']],
+    ['recasts', ['r']],
+    ['replies', ['p']],
+    ['library', []],
+  ] as const)('%s', (segment, ids) => {
+    expect(segment_casts(list, segment).map((c) => c._id)).toEqual(ids);
+  });
+  it('at most 50', () => {
+    const many = Array.from({ length: 70 }, (_, i) => ({ _id: `c${i}` }));
+    expect(segment_casts(many, 'casts')).toHaveLength(50);
+  });
+});

@@ -1,0 +1,80 @@
+import { AppState } from '../engine/Library/AppState';
+import { change_bar } from '../engine/Library/theme';
+import { account } from '../engine/API/account';
+import type { Cast, User } from '../engine/API/records';
+import { dialogs, type SheetButton } from '../engine/Services/dialogs';
+import { measure_color } from '../audio/color';
+import { filterRecasts, filterReplies, newest_first } from '../casts/timeline';
+import { unique } from '../engine/Filter';
+import { blocks_me, is_blocked, is_me, subscribed } from './relations';
+import { block_user, unblock_user } from './subscriptions';
+
+export const PROFILE_DELAY = 1000;
+export const PROFILE_CASTS_SHOWN = 50;
+
+/** Loads a member's record, then (a second later) their casts. */
+export function fetch_profile(t_id: string | null | undefined): void {
+  AppState.fetching_casts = true;
+  AppState.profile_casts = undefined;
+  change_bar();
+  setTimeout(async () => {
+    const reply = await account.info(t_id);
+    if (reply.failed || !reply.status || !reply.data) return;
+    const profile = reply.data;
+    AppState.profile = profile;
+    // The profile's own tone: the shared player tone stays the player's.
+    measure_color(AppState.media + (profile.photo_header ?? ''), ({ color, tone }) => {
+      AppState.profile_color = color;
+      AppState.profile_tone = tone;
+    });
+    setTimeout(async () => {
+      const casts = await account.casts(t_id);
+      AppState.fetching_casts = false;
+      if (!casts.failed && casts.status && AppState.profile?.t_id === profile.t_id) {
+        AppState.profile_casts = Array.isArray(casts.data) ? casts.data : [];
+      }
+    }, PROFILE_DELAY);
+  }, PROFILE_DELAY);
+}
+
+export type ProfileLists = 'casts' | 'blocked_by_me' | 'blocked_by_them';
+
+export interface ProfileView {
+  lists: ProfileLists;
+  subscribe_button: boolean;
+  options: string[];
+}
+
+/** What another member's profile shows, from the relations between the two members. */
+export function profile_view(profile: User): ProfileView {
+  const by_me = is_blocked(profile);
+  const by_them = blocks_me(profile);
+  const name = profile.user_name ?? '';
+  const options = [by_me ? `Unblock @${name}` : `Block @${name}`];
+  if (subscribed(profile) && !by_me && !by_them) options.push('Send a message');
+  return {
+    lists: by_me ? 'blocked_by_me' : by_them ? 'blocked_by_them' : 'casts',
+    subscribe_button: Boolean(profile.user_name) && !is_me(profile) && !by_me && !by_them,
+    options,
+  };
+}
+
+/** The profile options sheet: block or unblock, and a message once subscribed. */
+export function profile_more(profile: User, message?: (user: User) => void): Promise<void> {
+  const [first, second] = profile_view(profile).options;
+  const buttons: SheetButton[] = [
+    { text: first, handler: () => (is_blocked(profile) ? unblock_user(profile) : block_user(profile)) },
+  ];
+  if (second && message) buttons.push({ text: second, handler: () => message(profile) });
+  buttons.push({ text: 'Cancel', role: 'cancel' });
+  return dialogs.sheet('Profile Options', buttons);
+}
+
+export type ProfileSegment = 'casts' | 'recasts' | 'replies' | 'library';
+
+/** The casts under one segment of a profile: repeats dropped, newest first, at most 50. */
+export function segment_casts(list: readonly Cast[] | null | undefined, segment: ProfileSegment): Cast[] {
+  if (segment === 'library') return [];
+  const kind = segment === 'recasts' ? filterRecasts : segment === 'replies' ? filterReplies : () => true;
+  return newest_first(unique((list ?? []).filter(kind), '_id')).slice(0, PROFILE_CASTS_SHOWN);
+}
