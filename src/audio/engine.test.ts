@@ -6,8 +6,8 @@ import { AppState, VOICE_FILTERS, reset_app_state } from '@/engine/Library/AppSt
 import type { Cast, Message } from '@/engine/API/records';
 import { use_audio_context } from '@/engine/Services/audio_context';
 import { fake_graph, fake_recording, type FakeGraph, type FakeSource } from './fake_audio';
-import { arm_unlock, forget_decoded, play_audio, pause_audio, prepare_audio, unlock_media, use_message_player, wav_rate } from './engine';
-import { pause_cast } from './player';
+import { arm_unlock, forget_decoded, play_audio, pause_audio, prepare_audio, unlock_media, wav_rate } from './engine';
+import { cast_end, pause_cast } from './player';
 
 vi.mock('@/engine/API/cast', () => ({ cast: { listen: vi.fn(() => Promise.resolve({ status: true })) } }));
 vi.mock('./color', () => ({ get_color: (_url: string, done: (c: string) => void) => done('#123456') }));
@@ -37,8 +37,13 @@ function cast(id: string, duration: number | string, extra: Partial<Cast> = {}):
 function start(item: Cast) {
   item.casting = true;
   AppState.current_cast = item;
-  play_audio(MEDIA + item.cast);
+  play_audio(MEDIA + item.cast, item, cast_end);
   return AppState.current_cast as Cast;
+}
+
+/** A hand-over that only records what the engine tells it, and stops the sound as a player would. */
+function recorded_end() {
+  return { ended: vi.fn(() => pause_audio()), failed: vi.fn(() => pause_audio()) };
 }
 
 beforeEach(() => {
@@ -60,36 +65,33 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('choosing the playing item', () => {
-  it('plays the current cast, a flagged message first, and the Draft when it holds a recording', async () => {
+describe('the play and its end', () => {
+  it('counts down the item it is given, whatever else AppState holds', async () => {
     files[`${MEDIA}m.wav`] = 10;
-    const current = cast('c', 10);
-    current.casting = true;
+    const current = cast('c', 10, { casting: true });
     AppState.current_cast = current;
     AppState.post = { file: new Blob(['x'], { type: 'audio/wav' }), duration: 8 };
     const message: Message = { _id: 'm', cast: 'm.wav', duration: 6, casting: true };
-    AppState.playing_message = message;
-    play_audio(`${MEDIA}m.wav`);
+    play_audio(`${MEDIA}m.wav`, message, recorded_end());
     await vi.advanceTimersByTimeAsync(1000);
-    expect(message.timeLeft).toBe(5);
-    expect(AppState.post?.timeLeft).toBeUndefined();
-    expect(current.timeLeft).toBeUndefined();
-
-    pause_audio();
-    AppState.playing_message = null;
-    play_audio(`${MEDIA}m.wav`);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(AppState.post?.timeLeft).toBe(7);
-    expect(current.timeLeft).toBeUndefined();
+    expect([message.timeLeft, AppState.post?.timeLeft, current.timeLeft]).toEqual([5, undefined, undefined]);
   });
 
-  it('does nothing at all for a message that is set but not flagged', async () => {
-    AppState.current_cast = cast('c', 10);
-    AppState.playing_message = { _id: 'm', cast: 'm.wav', duration: 6 };
-    play_audio(`${MEDIA}m.wav`);
+  it('hands an end to the play\'s own hand-over once, the counter back at the start; a failure likewise', async () => {
+    const message: Message = { _id: 'm', cast: 'm.wav', duration: 3, casting: true };
+    files[`${MEDIA}m.wav`] = 3;
+    const end = recorded_end();
+    play_audio(`${MEDIA}m.wav`, message, end);
     await flush();
-    expect(fetched).toEqual([]);
-    expect(graph.contexts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(3100);
+    expect([end.ended.mock.calls, end.failed.mock.calls]).toEqual([[[message]], []]);
+    expect(message.timeLeft).toBe(3);
+
+    const broken: Message = { _id: 'x', cast: 'x.wav', duration: 3, casting: true };
+    const failing = recorded_end();
+    play_audio(`${MEDIA}x.wav`, broken, failing);
+    await flush();
+    expect([failing.ended.mock.calls, failing.failed.mock.calls]).toEqual([[], [[broken]]]);
   });
 });
 
@@ -291,39 +293,6 @@ describe('counting and the end rule', () => {
     await vi.advanceTimersByTimeAsync(2010);
     expect(AppState.track).toBe(1);
     expect(toRaw(AppState.current_cast)).toBe(next);
-  });
-
-  it('never advances a playlist from the Draft', async () => {
-    const draft = { file: new Blob(['x'], { type: 'audio/wav' }), duration: 3, casting: true };
-    AppState.post = draft;
-    AppState.timeline = [cast('a', 5), cast('b', 5)];
-    AppState.playlist = AppState.timeline;
-    files['blob:draft'] = 3;
-    play_audio('blob:draft');
-    await flush();
-    await vi.advanceTimersByTimeAsync(3100);
-    expect([AppState.post?.casting, AppState.post?.timeLeft]).toEqual([false, 3]);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(AppState.track).toBe(0);
-    expect(voices()).toEqual([]);
-  });
-
-  it.each([
-    [1, false],
-    [2, true],
-  ])('hands a message end (playlist of %i) to the message player, next only with more than one', async (entries, moves_on) => {
-    const player = { pause_message: vi.fn(() => { AppState.playing_message = null; pause_audio(); }), next_message: vi.fn() };
-    use_message_player(player);
-    const message: Message = { _id: 'm', cast: 'm.wav', duration: 3, casting: true };
-    AppState.playing_message = message;
-    AppState.playlist = Array.from({ length: entries }, () => message);
-    files[`${MEDIA}m.wav`] = 3;
-    play_audio(`${MEDIA}m.wav`);
-    await flush();
-    await vi.advanceTimersByTimeAsync(3100);
-    expect(player.pause_message).toHaveBeenCalledTimes(1);
-    expect(player.next_message).toHaveBeenCalledTimes(moves_on ? 1 : 0);
-    expect(message.timeLeft).toBe(3);
   });
 });
 

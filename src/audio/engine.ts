@@ -4,7 +4,6 @@ import { markRaw } from 'vue';
 import { AppState, VOICE_FILTERS, type SoundHandle } from '@/engine/Library/AppState';
 import type { Playable } from '@/engine/API/records';
 import { new_context, new_offline_context } from '@/engine/Services/audio_context';
-import { next_cast, pause_cast } from './player';
 
 export const COMPRESSOR = { threshold: -50, knee: 40, ratio: 12, attack: 0, release: 0.25 } as const;
 export const FILTER_Q = 100;
@@ -16,18 +15,20 @@ const FALLBACK_RATE = 44100;
 /** Timer and audio clock may disagree by a render quantum; a tick this close to due counts as due. */
 const CLOCK_SLACK = 0.005;
 
-/** The message player hands its own pause and next to the engine, which ends messages through them. */
-export interface MessageHandOver {
-  pause_message(): void;
-  next_message(): void;
-}
-let message_player: MessageHandOver | null = null;
-export function use_message_player(player: MessageHandOver): void {
-  message_player = player;
+/**
+ * What the player that started a play does once the play is over. The engine only plays and
+ * counts; whether a playlist moves on is the player's own rule.
+ */
+export interface EndOfPlay {
+  /** The recording played to its end; its counter is already back at its full length. */
+  ended(item: Playable): void;
+  /** The recording could not be fetched or decoded, so it never sounded. */
+  failed(item: Playable): void;
 }
 
 interface Play {
   item: Playable;
+  end: EndOfPlay;
   ctx: AudioContext | null;
   voice: AudioBufferSourceNode | null;
   bed: AudioBufferSourceNode | null;
@@ -55,15 +56,6 @@ function whole(value: unknown): number {
   const n = Math.trunc(Number(value));
   return Number.isFinite(n) ? n : 0;
 }
-
-function playing_item(): Playable | null {
-  const message = AppState.playing_message;
-  if (message) return message.casting ? message : null;
-  if (AppState.post?.file) return AppState.post;
-  return AppState.current_cast ?? null;
-}
-
-const is_message_play = () => !!AppState.playing_message;
 
 /** Fetches the whole file as bytes. */
 async function fetch_bytes(url: string): Promise<ArrayBuffer> {
@@ -135,19 +127,18 @@ function fail(play: Play): void {
   if (play.abandoned) return;
   abandon(play);
   if (pending === play) pending = null;
-  if (is_message_play()) message_player?.pause_message();
-  else pause_cast();
+  play.end.failed(play.item);
 }
 
-export function play_audio(url: string): void {
-  const item = playing_item();
-  if (!item) return;
+/** Plays `item`'s recording from `url`, from the second its counter has reached; `end` follows. */
+export function play_audio(url: string, item: Playable, end: EndOfPlay): void {
   if (!item.timeLeft) item.timeLeft = item.duration as number;
   if (!item.filter) item.filter = { ...VOICE_FILTERS[0] };
 
   if (pending) abandon(pending);
   const play: Play = {
     item,
+    end,
     ctx: null,
     voice: null,
     bed: null,
@@ -379,13 +370,7 @@ function on_end(play: Play, by_pause: boolean): void {
   close(play);
   if (!(left < END_THRESHOLD)) return;
   item.timeLeft = item.duration as number;
-  if (is_message_play()) {
-    message_player?.pause_message();
-    if (AppState.playlist && AppState.playlist.length > 1) message_player?.next_message();
-  } else {
-    pause_cast();
-    if (!(item as { file?: unknown }).file) next_cast();
-  }
+  play.end.ended(item);
 }
 
 /** Stops what is playing. A play still fetching or decoding is abandoned, so it never sounds. */

@@ -6,8 +6,7 @@ import type { Cast, User } from '@/engine/API/records';
 import { cast as cast_api } from '@/engine/API/cast';
 import { play_audio, pause_audio, prepare_audio } from './engine';
 import {
-  build_playlist, cast_listen, cast_status, drop_aircast, next_cast, pause_cast, play_cast, play_directcast, play_status,
-  keep_playing, keep_playing_in, previous_cast, track_position,
+  build_playlist, cast_listen, drop_aircast, next_cast, pause_cast, play_cast, play_directcast, previous_cast, track_position,
 } from './player';
 
 vi.mock('./engine', () => ({ play_audio: vi.fn(), pause_audio: vi.fn(), prepare_audio: vi.fn(), when_sound_starts: vi.fn() }));
@@ -59,7 +58,7 @@ describe('play_cast', () => {
     expect(item.casting).toBeUndefined();
     vi.advanceTimersByTime(0);
     expect([item.casting, item.timeLeft, current()]).toEqual([true, 4, item]);
-    expect(play_audio).toHaveBeenCalledWith(`${MEDIA}casts/a.wav`);
+    expect(play_audio).toHaveBeenCalledWith(`${MEDIA}casts/a.wav`, item, expect.anything());
   });
 
   it('plays the recast cast of a recast item and takes the colour from the recaster', () => {
@@ -68,7 +67,7 @@ describe('play_cast', () => {
     play(item);
     expect(current()).toBe(source);
     expect([item.casting, source.casting, source.timeLeft]).toEqual([true, true, 10]);
-    expect(play_audio).toHaveBeenCalledWith(`${MEDIA}casts/src.wav`);
+    expect(play_audio).toHaveBeenCalledWith(`${MEDIA}casts/src.wav`, source, expect.anything());
   });
 
   it('sets the flags but plays nothing for a cast without audio', () => {
@@ -78,6 +77,24 @@ describe('play_cast', () => {
     expect(item.casting).toBe(true);
     expect(play_audio).not.toHaveBeenCalled();
     expect(AppState.playlist).toEqual([]);
+  });
+
+  it('hands the engine its end of play: an ended cast moves the playlist on, a failed one only stops', () => {
+    const [a, b] = [cast('a'), cast('b')];
+    AppState.timeline = [a, b];
+    play(a);
+    const end = vi.mocked(play_audio).mock.calls[0][2];
+    vi.mocked(pause_audio).mockClear();
+    end.failed(a);
+    expect(pause_audio).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect([AppState.track, current()]).toEqual([0, a]);
+    end.ended(a);
+    expect(a.casting).toBe(false);
+    vi.advanceTimersByTime(2000);
+    photo.loaded.shift()?.();
+    vi.advanceTimersByTime(0);
+    expect([AppState.track, current()]).toEqual([1, b]);
   });
 
   it('play_directcast also shows the pop-up', () => {
@@ -247,49 +264,5 @@ describe('track_position', () => {
     item.casting = true;
     track_position(0);
     expect([item.casting, item.timeLeft]).toEqual([false, 6]);
-  });
-});
-
-describe('status classes', () => {
-  const mine = { _id: 'c', caster: { t_id: 'me' } };
-  const heard_by_t_id = { _id: 'c', caster: { t_id: 'x' }, listens: [{ t_id: 'me' }] };
-  const heard_by_id = { _id: 'c', caster: { t_id: 'x' }, listens: ['me-id'] };
-  const unheard = { _id: 'c', caster: { t_id: 'x' }, listens: [{ t_id: 'y' }] };
-  const message_by_user = { _id: 'm', user: { t_id: 'x' } };
-  it.each([
-    ['no item', null, true, '', 'button-oran'],
-    ['expired', { expired: true, caster: { t_id: 'x' } }, true, 'expired_cast', 'button-oran'],
-    ['signed out', unheard, false, 'played_cast', 'button-balanced'],
-    ['no caster', { _id: 'c' }, true, 'button-oran', 'button-oran'],
-    ['own', mine, true, 'button-balanced', 'button-balanced'],
-    ['heard (User entry)', heard_by_t_id, true, 'played_cast', 'button-balanced'],
-    ['heard (_id entry)', heard_by_id, true, 'played_cast', 'button-balanced'],
-    ['not heard', unheard, true, 'unplayed_cast', 'button-oran'],
-    ['no listens, caster from user', message_by_user, true, 'unplayed_cast', 'button-oran'],
-  ])('%s', (_name, item, signed_in, row, button) => {
-    AppState.t_id = signed_in ? 'me' : null;
-    AppState.user = signed_in ? me : null;
-    expect(cast_status(item as Cast | null)).toBe(row);
-    expect(play_status(item as Cast | null)).toBe(button);
-  });
-});
-
-describe('a cast fetched again while it is in the player', () => {
-  it('keeps the player record in the list, refreshed, with its play state', () => {
-    const playing = cast('a', { casting: true, timeLeft: 6, bar: 4, likes: [] });
-    AppState.current_cast = playing;
-    const fresh = [cast('b'), cast('a', { likes: ['x'], timeLeft: undefined }), cast('r', { cast: undefined, recast: cast('a') })];
-    const list = keep_playing_in(fresh);
-    expect(list[1]).toBe(AppState.current_cast);
-    expect(list[2].recast).toBe(AppState.current_cast);
-    expect(list[0]).toBe(fresh[0]);
-    expect([playing.casting, playing.timeLeft, playing.bar, playing.likes]).toEqual([true, 6, 4, ['x']]);
-  });
-
-  it('leaves records alone when nothing or another cast is in the player', () => {
-    const fresh = cast('a');
-    expect(keep_playing(fresh)).toBe(fresh);
-    AppState.current_cast = cast('z', { casting: true });
-    expect(keep_playing(fresh)).toBe(fresh);
   });
 });

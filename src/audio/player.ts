@@ -7,7 +7,7 @@ import {
   describe_lock_screen, has_lock_screen, lock_screen_playing, lock_screen_position, reapply_lock_screen,
   type LockScreenEvent,
 } from '@/engine/Services/media_session';
-import { pause_audio, play_audio, prepare_audio, when_sound_starts } from './engine';
+import { pause_audio, play_audio, prepare_audio, when_sound_starts, type EndOfPlay } from './engine';
 import { get_color } from './color';
 
 export { get_color } from './color';
@@ -19,6 +19,15 @@ export const PREVIOUS_DELAY = 1000;
 
 const whole = (value: unknown) => Math.trunc(Number(value)) || 0;
 const current = (): Item | null | undefined => AppState.current_cast;
+
+/** A cast that plays to its end moves the playlist on; one that cannot be had just stops. */
+export const cast_end: EndOfPlay = {
+  ended: () => {
+    pause_cast();
+    next_cast();
+  },
+  failed: () => pause_cast(),
+};
 
 export function play_cast(item: Item): void {
   const source: Item = (item as Cast).recast ?? item;
@@ -33,7 +42,7 @@ export function play_cast(item: Item): void {
       playing.casting = true;
       if (!playing.timeLeft) playing.timeLeft = playing.duration as number;
       if (!playing.cast) return;
-      play_audio(AppState.media + playing.cast);
+      play_audio(AppState.media + playing.cast, playing, cast_end);
       top_player(playing);
       cast_listen(playing);
       build_playlist(playing);
@@ -185,60 +194,8 @@ export function play_directcast(item: Item): void {
   AppState.aircast_box?.show();
 }
 
-function caster_of(item: Item): User | undefined {
-  return item.caster ?? item.user;
-}
-
-function heard(item: Item): boolean {
-  const me = AppState.t_id;
-  const my_id = AppState.user?._id;
-  return (item.listens ?? []).some((l) => (typeof l === 'object' ? l?.t_id === me : my_id !== undefined && l === my_id));
-}
-
-/** The class of a message row or a recast box. */
-export function cast_status(item: Item | null | undefined): string {
-  if (!item) return '';
-  if (item.expired) return 'expired_cast';
-  if (!AppState.t_id) return 'played_cast';
-  const caster = caster_of(item);
-  if (!caster) return 'button-oran';
-  if (caster.t_id === AppState.t_id) return 'button-balanced';
-  return heard(item) ? 'played_cast' : 'unplayed_cast';
-}
-
-/** The class of a play button: orange until the member has heard the item. */
-export function play_status(item: Item | null | undefined): string {
-  if (!item) return 'button-oran';
-  if (!AppState.t_id) return 'button-balanced';
-  const caster = caster_of(item);
-  if (!caster) return 'button-oran';
-  if (caster.t_id === AppState.t_id) return 'button-balanced';
-  return heard(item) ? 'button-balanced' : 'button-oran';
-}
-
 /** The listeners pop-up with a cast's listens (the row of the Now Playing pop-up). */
 export function show_listeners(listens: (User | string)[]): void {
   AppState.listeners = listens.filter((l): l is User => typeof l === 'object' && l !== null);
   AppState.listen_box?.show();
-}
-
-const CLIENT_FIELDS = new Set(['casting', 'timeLeft', 'bar']);
-
-/**
- * A cast fetched again while it is in the player: the player's own record stays in its place,
- * refreshed with what the service now says, so every row showing it goes on showing the play
- * (and a tap pauses it instead of starting it over).
- */
-export function keep_playing<T extends Cast>(fresh: T): T {
-  const playing = current() as Cast | null | undefined;
-  if (fresh.recast && playing?._id && fresh.recast._id === playing._id) fresh.recast = keep_playing(fresh.recast);
-  if (!playing?._id || playing._id !== fresh._id || playing === fresh) return fresh;
-  for (const [key, value] of Object.entries(fresh)) {
-    if (!CLIENT_FIELDS.has(key)) (playing as Record<string, unknown>)[key] = value;
-  }
-  return playing as T;
-}
-
-export function keep_playing_in<T extends Cast>(list: T[]): T[] {
-  return list.map(keep_playing);
 }

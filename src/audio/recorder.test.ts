@@ -300,6 +300,17 @@ describe('the preview', () => {
     expect(sound.play_audio.mock.calls[1][0]).toBe(url);
   });
 
+  it('plays the Draft itself, and its end or failure only stops (a preview never moves a playlist on)', () => {
+    Object.assign(post(), { file: new Blob(['RIFF'], { type: 'audio/wav' }) });
+    test_cast(post());
+    const [, item, end] = sound.play_audio.mock.calls[0] as [string, Draft, { ended(i: Draft): void; failed(i: Draft): void }];
+    expect(item).toBe(post());
+    sound.pause_cast.mockClear();
+    end.ended(item);
+    end.failed(item);
+    expect(sound.pause_cast).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['use_voice', () => use_voice(AppState.voice_filters[1]), (d: Draft) => expect(d.filter?.name).toBe('chipmunk')],
     ['select_music', () => select_music(new Blob(['music'])), (d: Draft) => expect(d.music).toMatch(/^blob:/)],

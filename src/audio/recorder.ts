@@ -10,7 +10,7 @@ import {
 import { new_offline_context } from '@/engine/Services/audio_context';
 import { native_capture } from '@/engine/Services/native_capture';
 import { pick_audio } from '@/engine/Services/audio_picker';
-import { pause_audio, play_audio, wav_rate } from './engine';
+import { pause_audio, play_audio, wav_rate, type EndOfPlay } from './engine';
 import { pause_cast } from './player';
 
 export const DEFAULT_LIMIT = 180;
@@ -248,11 +248,14 @@ export function use_voice(filter: VoiceFilter): void {
   AppState.voice_box?.hide();
 }
 
+/** A preview that ends, or cannot be had, stops; it never moves a playlist on. */
+const preview_end: EndOfPlay = { ended: () => pause_cast(), failed: () => pause_cast() };
+
 /** Previews the Draft through the playback engine with its filter and music. */
 export function test_cast(post: Draft): void {
   pause_cast();
   post.casting = true;
-  if (post.file) play_audio(local_reference(post.file as Blob));
+  if (post.file) play_audio(local_reference(post.file as Blob), post, preview_end);
 }
 
 /** The picker has already put the file into the Draft's `music_file`. */

@@ -8,6 +8,7 @@ import { broadcasting, hide, show, upload_progress } from '@/engine/Library/over
 import { back, open } from '@/engine/Library/navigation';
 import { refresh_profile } from '@/engine/Library/member';
 import { dialogs, network_error } from '@/engine/Services/dialogs';
+import { scroll_to_top } from '@/engine/Services/scroll';
 import { clear, rec, stop, DEFAULT_LIMIT } from '@/audio/recorder';
 import { pause_cast } from '@/audio/player';
 import { get_replies, get_talk, refresh_cast } from './timeline';
@@ -28,14 +29,6 @@ function hide_composers(): void {
   AppState.record_box?.hide();
   AppState.recast_box?.hide();
   AppState.reply_box?.hide();
-}
-
-/** Brings the list on the visible screen back to its top. */
-function scroll_to_top(): void {
-  if (typeof document === 'undefined') return;
-  const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content');
-  const content = pages[pages.length - 1] as (Element & { scrollToTop?: (ms?: number) => Promise<void> }) | undefined;
-  void content?.scrollToTop?.(300);
 }
 
 export function start_talk(): void {

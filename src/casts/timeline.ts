@@ -4,7 +4,7 @@ import { change_bar } from '../engine/Library/theme';
 import { open } from '../engine/Library/navigation';
 import { cast as casts } from '../engine/API/cast';
 import type { Cast } from '../engine/API/records';
-import { keep_playing, keep_playing_in } from '../audio/player';
+import { keep_playing, keep_playing_in } from './keep_playing';
 
 export const FETCH_DELAY = 1000;
 export const REPLIES_DELAY = 2000;

@@ -4,7 +4,7 @@ import type { Cast } from '@/engine/API/records';
 
 vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn() }));
 vi.mock('@/casts/timeline', () => ({ open_cast: vi.fn(), newest_first: (l: Cast[]) => l }));
-vi.mock('@/audio/player', () => ({ cast_status: () => 'played_cast' }));
+vi.mock('@/casts/status', () => ({ cast_status: () => 'played_cast' }));
 
 const { open } = await import('@/engine/Library/navigation');
 const { open_cast } = await import('@/casts/timeline');

@@ -1,3 +1,4 @@
+// The one place where the subsystems are wired together: start-up gets what it starts from here.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
@@ -10,6 +11,9 @@ import { open_socket, type LiveChannel } from './Services/socket';
 import { session_token } from './API/session';
 import { on_signed_in } from './Library/member';
 import { components_ready, first_screen_shown } from './Library/first_screen';
+import { POPUP_LAYOUTS } from '../pop-ups';
+import { arm_unlock } from '../audio/engine';
+import { get_talk } from '../casts/timeline';
 
 let socket: LiveChannel | null = null;
 
@@ -31,7 +35,18 @@ export async function create_app(): Promise<void> {
   });
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
   on_signed_in(() => socket?.reconnect(session_token()));
-  await start_up(live_channel);
+  await start_up({
+    socket: live_channel,
+    live: {
+      talk: get_talk,
+      // The chat lists (get_messages, and get_chat for the open chat) arrive with messaging.
+      message: () => undefined,
+    },
+    popup_layouts: POPUP_LAYOUTS,
+    arm_audio_unlock: arm_unlock,
+    // Discovery, get_messages and get_notifications follow get_talk, in that order, as they arrive.
+    first_fetches: get_talk,
+  });
   await router.isReady();
   app.mount('#app');
   first_screen_shown();

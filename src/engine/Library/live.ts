@@ -1,20 +1,22 @@
 import type { LiveChannel } from '../Services/socket';
 import { refresh_profile } from './member';
-import { get_talk } from '../../casts/timeline';
 
-/**
- * What the service's live events make the client refetch. Each subsystem's fetch is called
- * from here: the timeline on `talk`, the chat lists on `message`.
- */
-export function on_connect(socket: LiveChannel): void {
+/** What the subsystems refetch on the service's live events; `engine/App.ts` supplies them. */
+export interface LiveEvents {
+  /** Casts changed: the Home list is fetched again. */
+  talk(): void;
+  /** A chat changed: the chat lists are fetched again. */
+  message(): void;
+}
+
+/** Re-attaches the live events' handlers; the member's own record follows every `talk` too. */
+export function on_connect(socket: LiveChannel, events: LiveEvents): void {
   socket.off('message');
   socket.off('talk');
   socket.off('init');
-  socket.on('message', () => {
-    // chat lists: get_messages, and get_chat for the open chat, arrive with messaging
-  });
+  socket.on('message', () => events.message());
   socket.on('talk', () => {
-    get_talk();
+    events.talk();
     refresh_profile();
   });
   socket.on('init', () => undefined);

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from './AppState';
 import { stored } from './store';
 import { memory_store } from './store_fake';
-import { back_rule, start_up } from './startup';
+import { back_rule, start_up, type StartUpParts } from './startup';
+import { get_talk } from '../../casts/timeline';
 import { hide, show } from './overlays';
 import { change_mode } from './theme';
 import { splash } from '../../controller/Splash';
@@ -10,13 +11,19 @@ import type { LiveChannel } from '../Services/socket';
 
 vi.mock('./navigation', () => ({ open: vi.fn(), back: vi.fn(), current_path: vi.fn(() => '/splash'), can_go_back: vi.fn(() => false) }));
 vi.mock('../Services/back_button', () => ({ on_back_button: vi.fn(), leave_app: vi.fn() }));
-vi.mock('../../pop-ups', () => ({ POPUP_LAYOUTS: new Proxy({}, { get: () => () => Promise.resolve({ default: {} }) }) }));
 
 const { open, back, current_path, can_go_back } = await import('./navigation');
 const { leave_app } = await import('../Services/back_button');
 
 
 const socket: LiveChannel = { on: vi.fn(), off: vi.fn(), reconnect: vi.fn() };
+const parts: StartUpParts = {
+  socket: () => socket,
+  live: { talk: get_talk, message: () => undefined },
+  popup_layouts: new Proxy({} as StartUpParts['popup_layouts'], { get: () => () => Promise.resolve({ default: {} }) }),
+  arm_audio_unlock: vi.fn(),
+  first_fetches: get_talk,
+};
 let requests: { url: string; at: number }[] = [];
 let start = 0;
 /** Requests about the member; the first timeline fetches also start at platform set-up. */
@@ -42,7 +49,7 @@ afterEach(() => {
 describe('start-up', () => {
   it('with an empty store: dark mode written false, no member request, Explore with the welcome prompt after 2000 ms', async () => {
     const data = await memory_store();
-    await start_up(() => socket);
+    await start_up(parts);
     splash();
     expect(data.get('dark_mode')).toBe('false');
     expect(data.get('user')).toBe('null');
@@ -58,7 +65,7 @@ describe('start-up', () => {
 
   it('with a stored t_id: info at once and again after 2000 ms, then casts; fetching_casts until the casts reply', async () => {
     await memory_store({ t_id: 'T1', my_casts: [{ _id: 'old' }] });
-    await start_up(() => socket);
+    await start_up(parts);
     expect(AppState.t_id).toBe('T1');
     expect(AppState.my_casts).toEqual([{ _id: 'old' }]);
     expect(AppState.fetching_casts).toBe(true);
@@ -75,7 +82,7 @@ describe('start-up', () => {
 
   it('a tapped push (notify) keeps the splash screen from navigating', async () => {
     await memory_store();
-    await start_up(() => socket);
+    await start_up(parts);
     AppState.notify = true;
     splash();
     await vi.advanceTimersByTimeAsync(3000);
@@ -84,9 +91,26 @@ describe('start-up', () => {
 
   it('all ten pop-ups exist after start-up, none shown', async () => {
     await memory_store();
-    await start_up(() => socket);
+    await start_up(parts);
     const fields = ['record_box', 'voice_box', 'mention_box', 'aircast_box', 'auth_box', 'listen_box', 'search_box', 'reply_box', 'start_box', 'recast_box'] as const;
     expect(fields.map((f) => AppState[f]?.shown)).toEqual(fields.map(() => false));
+  });
+});
+
+describe('platform set-up', () => {
+  it('arms the audio unlock, makes the first fetches, and hands each live event to what App supplies', async () => {
+    await memory_store();
+    const handlers = new Map<string, (...args: unknown[]) => void>();
+    const channel: LiveChannel = { on: vi.fn((event, handler) => void handlers.set(event, handler)), off: vi.fn(), reconnect: vi.fn() };
+    const live = { talk: vi.fn(), message: vi.fn() };
+    const wired = { ...parts, socket: () => channel, live, arm_audio_unlock: vi.fn(), first_fetches: vi.fn() };
+    await start_up(wired);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([vi.mocked(wired.arm_audio_unlock).mock.calls.length, vi.mocked(wired.first_fetches).mock.calls.length]).toEqual([1, 1]);
+    handlers.get('connect')!();
+    handlers.get('talk')!();
+    handlers.get('message')!();
+    expect([live.talk.mock.calls.length, live.message.mock.calls.length]).toEqual([1, 1]);
   });
 });
 

@@ -1,10 +1,11 @@
+import type { Component } from 'vue';
 import { AppState } from './AppState';
 import { has_stored, load_store, store, stored } from './store';
-import { POPUP_FIELDS, popup } from './popups';
+import { POPUP_FIELDS, popup, type PopupField } from './popups';
 import { refresh_profile } from './member';
 import { hide, overlay } from './overlays';
 import { change_bar, apply_theme } from './theme';
-import { on_connect } from './live';
+import { on_connect, type LiveEvents } from './live';
 import { current_path, back, can_go_back } from './navigation';
 import { account } from '../API/account';
 import { set_session_token } from '../API/session';
@@ -15,16 +16,29 @@ import { set_status_text } from '../Services/status_bar';
 import { hide_launch_picture } from '../Services/launch_picture';
 import { platform_ready } from '../Services/platform';
 import type { LiveChannel } from '../Services/socket';
-import { POPUP_LAYOUTS } from '../../pop-ups';
 import { first_screen } from './first_screen';
-import { get_talk } from '../../casts/timeline';
-import { arm_unlock } from '../../audio/engine';
+
+/**
+ * What start-up starts but does not own. `engine/App.ts` hands these in from the subsystems,
+ * so this layer never reaches up into them.
+ */
+export interface StartUpParts {
+  /** The live channel, opened when platform set-up needs it. */
+  socket: () => LiveChannel;
+  /** What each live event refetches. */
+  live: LiveEvents;
+  /** Each start-up pop-up's layout; they are requested one after another, in this order. */
+  popup_layouts: Record<PopupField, () => Promise<{ default: Component }>>;
+  /** Makes the first touch unlock audio (phones keep it silent until a gesture). */
+  arm_audio_unlock: () => void;
+  /** The first fetches of the lists the screens show, in their order. */
+  first_fetches: () => void;
+}
 
 /** The app's start-up, in its order. Reads the phone's store first so every step can be synchronous. */
-export async function start_up(socket: () => LiveChannel): Promise<void> {
+export async function start_up(parts: StartUpParts): Promise<void> {
   await load_store();
 
-  // 2. theme
   AppState.pages = 1;
   if (stored('dark_mode') === true) AppState.settings.dark_mode = true;
   else {
@@ -33,27 +47,26 @@ export async function start_up(socket: () => LiveChannel): Promise<void> {
   }
   apply_theme();
 
-  // 3. the store's user is never kept; the remaining initial values are already in AppState
+  // The stored user is never kept: the member's record is fetched anew from the stored t_id.
   void store('user', null);
   set_session_token(stored('token'));
 
-  // 4. the pop-ups, their layouts requested in order once the first screen is up
+  // Every pop-up exists at once; their layouts download one by one once the first screen is up,
+  // so none of them competes with it.
   for (const field of POPUP_FIELDS) AppState[field] = popup(field);
+  const layouts = parts.popup_layouts;
   void first_screen.then(() =>
-    POPUP_FIELDS.reduce((previous, field) => previous.then(() => POPUP_LAYOUTS[field]().then(() => undefined)), Promise.resolve()),
+    POPUP_FIELDS.reduce((previous, field) => previous.then(() => layouts[field]().then(() => undefined)), Promise.resolve()),
   );
 
-  // 5.
   AppState.file = null;
   AppState.file_added = false;
 
-  // 6.
+  // The own casts of the last session show until the member's record comes back.
   if (has_stored('my_casts')) AppState.my_casts = stored('my_casts');
-
-  // 7.
   refresh_profile();
 
-  // 8. restore the member at once
+  // The signed-in member is restored at once, not only after the refresh's delay.
   if (has_stored('t_id')) {
     AppState.t_id = stored('t_id') as string;
     void account.info(AppState.t_id).then((reply) => {
@@ -63,14 +76,11 @@ export async function start_up(socket: () => LiveChannel): Promise<void> {
     });
   }
 
-  // 9.
   if (has_stored('chats')) AppState.chats = stored('chats');
 
-  // 10.
   on_back_button(back_rule);
 
-  // 11.
-  void platform_ready().then(() => platform_setup(socket()));
+  void platform_ready().then(() => platform_setup(parts));
 }
 
 /** The phone's back button when nothing is showing over the screen. */
@@ -80,24 +90,17 @@ export function back_rule(): void {
   else if (can_go_back()) back();
 }
 
-export async function platform_setup(socket: LiveChannel): Promise<void> {
-  // 1.
+/** Once the platform is ready: the live channel, the audio unlock, the first fetches, the chrome. */
+export async function platform_setup(parts: StartUpParts): Promise<void> {
   change_bar();
-  // 2. live channel
-  socket.on('connect', () => on_connect(socket));
-  // 3. audio unlock on the first touch: armed by the audio engine
-  arm_unlock();
-  // 4.
+  const socket = parts.socket();
+  // Handlers go on at every connect, so a reconnect does not leave the old ones doubled.
+  socket.on('connect', () => on_connect(socket, parts.live));
+  parts.arm_audio_unlock();
   const device = await describe_device();
   if (device) AppState.device = device;
-  // 5. first fetches, in this order: get_talk, discovery, get_messages, get_notifications
-  get_talk();
-  // 6. push registration and handlers
-  // 7.
+  parts.first_fetches();
   set_up_keyboard();
-  // 8.
   set_status_text(false);
-  // 9.
   hide_launch_picture();
-  // 10. permission requests
 }

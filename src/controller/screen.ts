@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { onIonViewWillEnter } from '@ionic/vue';
-import { run_controllers, type ControllerName } from '../../controller';
+import { run_controllers, type ControllerName } from './index';
 
 export interface ScreenMeta {
   controllers?: ControllerName[];
