@@ -78,9 +78,9 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
 
   app.get('/json', async (req) => ({ ip: req.ip }));
 
-  accountRoutes(app, store);
-  castRoutes(app, store);
-  chatRoutes(app, store);
+  await app.register(accountRoutes, { prefix: '/user' });
+  await app.register(castRoutes, { prefix: '/user/cast' });
+  await app.register(chatRoutes, { prefix: '/user' });
   await webRoutes(app, store);
 
   const io = attachLive(app.server, store);

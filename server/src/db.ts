@@ -201,5 +201,3 @@ export function migrate(db: DB): void {
     })();
   }
 }
-
-export const schemaVersion = migrations.length;

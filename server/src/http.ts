@@ -52,5 +52,3 @@ export function actingAs(store: Store, req: FastifyRequest, named: { t_id?: unkn
   if (id !== undefined && id !== me.id) refuse(NOT_YOURS);
   return me;
 }
-
-export const handle = (user: UserRow) => `@${user.user_name}`;

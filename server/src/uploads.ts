@@ -2,7 +2,6 @@ import type { FastifyRequest } from 'fastify';
 import { refuse } from './util.ts';
 
 export interface UploadedFile {
-  filename: string;
   bytes: Buffer;
 }
 
@@ -78,7 +77,7 @@ export async function readForm(req: FastifyRequest, fileLimits: Record<string, n
         chunks.push(chunk as Buffer);
       }
       if (part.file.truncated) refuse(`This file is too large: ${part.fieldname} takes at most ${megabytes(limit)}.`);
-      form.files.set(part.fieldname, { filename: part.filename, bytes: Buffer.concat(chunks) });
+      form.files.set(part.fieldname, { bytes: Buffer.concat(chunks) });
     }
   } catch (error) {
     if (error instanceof Error && error.name === 'Refusal') throw error;

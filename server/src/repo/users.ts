@@ -20,6 +20,11 @@ export interface UserRow {
   created_at: string;
 }
 
+/** How texts name a member: `@user_name`. */
+export const handle = (user: UserRow) => `@${user.user_name}`;
+/** How notifications and pushes name a member: the full name, else the handle. */
+export const displayName = (user: UserRow) => user.full_name || handle(user);
+
 export interface NewUser {
   user_name: string;
   email: string;
@@ -44,15 +49,8 @@ export function usersRepo(db: DB) {
     `INSERT INTO users (id, t_id, user_name, email, full_name, first_name, last_name, password, photo, photo_header, bio, verified, pushtoken, ip, device, created_at)
      VALUES (@id, @t_id, @user_name, @email, @full_name, @first_name, @last_name, @password, @photo, @photo_header, @bio, @verified, @pushtoken, @ip, @device, @created_at)`,
   );
-  const castIds = db.prepare<[string], { id: string }>('SELECT id FROM casts WHERE caster_id = ? ORDER BY seq');
   const subscriberIds = db.prepare<[string], { id: string }>(
     'SELECT subscriber_id AS id FROM subscriptions WHERE target_id = ? ORDER BY created_at',
-  );
-  const subscriptionIds = db.prepare<[string], { id: string }>(
-    'SELECT target_id AS id FROM subscriptions WHERE subscriber_id = ? ORDER BY created_at',
-  );
-  const blockList = db.prepare<[string], { t_id: string }>(
-    'SELECT u.t_id FROM blocks b JOIN users u ON u.id = b.blocked_id WHERE b.blocker_id = ? ORDER BY b.created_at',
   );
   const subscribers = db.prepare<[string], UserRow>(
     'SELECT u.* FROM subscriptions s JOIN users u ON u.id = s.subscriber_id WHERE s.target_id = ? ORDER BY s.created_at DESC, s.subscriber_id',
@@ -62,9 +60,6 @@ export function usersRepo(db: DB) {
   );
   const subscribe = db.prepare('INSERT OR IGNORE INTO subscriptions (subscriber_id, target_id, created_at) VALUES (?, ?, ?)');
   const unsubscribe = db.prepare('DELETE FROM subscriptions WHERE subscriber_id = ? AND target_id = ?');
-  const isSubscribed = db.prepare<[string, string], { x: number }>(
-    'SELECT 1 AS x FROM subscriptions WHERE subscriber_id = ? AND target_id = ?',
-  );
   const block = db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)');
   const unblock = db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
   const blocks = db.prepare<[string, string, string, string], { x: number }>(
@@ -148,15 +143,11 @@ export function usersRepo(db: DB) {
       insert.run(row);
       return byId.get(row.id)!;
     },
-    castIds: (id: string) => castIds.all(id).map((r) => r.id),
     subscriberIds: (id: string) => subscriberIds.all(id).map((r) => r.id),
-    subscriptionIds: (id: string) => subscriptionIds.all(id).map((r) => r.id),
-    blockList: (id: string) => blockList.all(id).map((r) => r.t_id),
     subscribers: (id: string) => subscribers.all(id),
     subscriptions: (id: string) => subscriptions.all(id),
     subscribe: (from: string, to: string, at = nowIso()) => subscribe.run(from, to, at).changes > 0,
     unsubscribe: (from: string, to: string) => unsubscribe.run(from, to).changes > 0,
-    isSubscribed: (from: string, to: string) => isSubscribed.get(from, to) !== undefined,
     block: (blocker: string, blocked: string) => block.run(blocker, blocked, nowIso()).changes > 0,
     unblock: (blocker: string, blocked: string) => unblock.run(blocker, blocked).changes > 0,
     /** Either member blocks the other. */

@@ -1,0 +1,117 @@
+import type { Store } from '../store.ts';
+import type { CastRow } from '../repo/casts.ts';
+import { displayName, type UserRow } from '../repo/users.ts';
+import type { Form } from '../uploads.ts';
+import { refuse } from '../util.ts';
+import { sniff, wavDuration } from '../media.ts';
+import { idList, seconds, title as checkTitle, voiceFilter } from '../validate.ts';
+
+export const findCast = (store: Store, id: unknown): CastRow =>
+  (typeof id === 'string' && store.casts.byId(id)) || refuse('This cast is not available anymore.');
+
+/** Known members only, in the order given, never the caster. */
+export function mentionIds(store: Store, ids: string[], me: UserRow): string[] {
+  return ids.filter((id) => id !== me.id && store.users.byId(id) !== undefined).slice(0, 20);
+}
+
+const given = (value: string | undefined): value is string => value !== undefined && value !== '' && value !== 'null';
+
+export interface Posted {
+  row: CastRow;
+  message: string;
+}
+
+/** A new cast, reply or recast from the upload form. */
+export function postCast(store: Store, me: UserRow, form: Form): Posted {
+  const { casts, users } = store;
+  const fields = form.fields;
+  const replyTo = fields.get('reply');
+  const recastOf = fields.get('recast');
+  const isReply = given(replyTo);
+  const isRecast = given(recastOf);
+  if (isReply && isRecast) refuse('A cast is either a reply or a recast, not both.');
+  const mentioned = mentionIds(store, idList(fields.get('mentions'), 'mentions'), me);
+
+  if (isRecast) {
+    let source = findCast(store, recastOf);
+    // Recasting a recast passes on the cast it carries.
+    if (source.recast_id) source = findCast(store, source.recast_id);
+    if (users.blockedEitherWay(me.id, source.caster_id)) refuse("You can't recast this cast.");
+    if (casts.recastBy(source.id, me.id)) refuse('You have already recast this cast.');
+    const row = store.transaction(() => {
+      const created = casts.create({ caster_id: me.id, recast_id: source.id, duration: source.duration });
+      casts.setMentions(created.id, mentioned);
+      return created;
+    });
+    announce(store, row, me, source);
+    return { row, message: 'Recast sent to your subscribers.' };
+  }
+
+  const recording = form.files.get('file');
+  if (!recording) refuse('Please record something before posting.');
+  const audio = sniff(recording.bytes);
+  if (!audio || audio.kind !== 'audio') refuse('The recording is not a sound file we can play (WAV, WebM, Ogg, MP3 or M4A).');
+  const music = form.files.get('music_file');
+  const musicType = music ? sniff(music.bytes) : null;
+  if (music && (!musicType || musicType.kind !== 'audio')) refuse('The music is not a sound file we can play (WAV, WebM, Ogg, MP3 or M4A).');
+  const filter = voiceFilter(fields.get('filter'));
+  const castTitle = isReply ? null : checkTitle(fields.get('title'));
+  const duration = seconds(fields.get('duration')) ?? (audio.ext === 'wav' ? wavDuration(recording.bytes) : null) ?? 0;
+  if (duration > 3600) refuse('The duration is not valid.');
+  const parent = isReply ? findCast(store, replyTo) : null;
+  if (parent && users.blockedEitherWay(me.id, parent.caster_id)) refuse("You can't reply to this cast.");
+
+  const castPath = store.media.save('casts', audio.ext, recording.bytes);
+  const musicPath = music ? store.media.save('music', musicType!.ext, music.bytes) : null;
+  let row: CastRow;
+  try {
+    row = store.transaction(() => {
+      const created = casts.create({
+        caster_id: me.id,
+        title: castTitle,
+        cast: castPath,
+        duration,
+        filter: filter ? JSON.stringify(filter) : null,
+        music: musicPath,
+        reply_id: parent?.id ?? null,
+      });
+      casts.setMentions(created.id, mentioned);
+      return created;
+    });
+  } catch (error) {
+    store.media.remove(castPath);
+    store.media.remove(musicPath);
+    throw error;
+  }
+  announce(store, row, me, parent, mentioned);
+  return { row, message: parent ? 'Your reply has been posted.' : 'Your cast has been posted.' };
+}
+
+/** Notifications, live events and pushes for a new cast; `other` is the cast replied to or recast. */
+function announce(store: Store, row: CastRow, me: UserRow, other: CastRow | null, mentioned: string[] = []): void {
+  const { users } = store;
+  const name = displayName(me);
+  if (other && row.reply_id) {
+    store.notify(
+      { user_id: other.caster_id, actor_id: me.id, kind: 'reply', message: `${name} replied to your cast.`, cast_id: row.id },
+      { topic: 'notifications', title: 'New reply' },
+    );
+  }
+  if (other && row.recast_id) {
+    store.notify(
+      { user_id: other.caster_id, actor_id: me.id, kind: 'recast', message: `${name} recast your cast.`, cast_id: other.id },
+      { topic: 'notifications', title: 'New recast' },
+    );
+  }
+  for (const id of mentioned) {
+    store.notify(
+      { user_id: id, actor_id: me.id, kind: 'mention', message: `${name} mentioned you in a cast.`, cast_id: row.id },
+      { topic: 'notifications', title: 'New mention' },
+    );
+  }
+  const audience = [me.id, ...users.subscriberIds(me.id)];
+  store.live.emit(audience, 'talk');
+  for (const id of audience) {
+    if (id !== me.id) store.pusher.send(users.byId(id)?.pushtoken, 'cast', 'New cast', `${name} posted a new cast.`);
+  }
+}

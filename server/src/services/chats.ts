@@ -1,0 +1,144 @@
+import type { Store } from '../store.ts';
+import type { ChatRow, MemberRow } from '../repo/chats.ts';
+import { blockBetween, requireChatRight, type ChatAction } from '../chat_roles.ts';
+import { displayName, handle, type UserRow } from '../repo/users.ts';
+import type { Form } from '../uploads.ts';
+import { nested } from '../uploads.ts';
+import { refuse } from '../util.ts';
+import { sniff, wavDuration } from '../media.ts';
+import { seconds, title as checkTitle, voiceFilter } from '../validate.ts';
+
+export const findChat = (store: Store, id: unknown): ChatRow =>
+  (typeof id === 'string' && store.chats.byId(id)) || refuse('This chat does not exist anymore.');
+
+/** The member's entry in the chat when their role there allows the action. */
+export const may = (store: Store, chat: ChatRow, me: UserRow, action: ChatAction): MemberRow =>
+  requireChatRight(store.chats, chat.id, me.id, action);
+
+export const memberIds = (store: Store, chatId: string): string[] => store.chats.members(chatId).map((m) => m.user_id);
+
+/** Tells these members' open connections that a chat changed. */
+export const tellMembers = (store: Store, ids: string[]): void => store.live.emit(ids, 'message');
+
+/** After someone leaves: an empty chat goes, and a chat is never left without an admin. */
+export function tidyChat(store: Store, chatId: string): void {
+  const members = store.chats.members(chatId);
+  if (members.length === 0) {
+    for (const message of store.chats.messages(chatId)) store.media.remove(message.cast);
+    store.chats.remove(chatId);
+    return;
+  }
+  if (!members.some((m) => m.admin === 1)) {
+    const next = members.find((m) => m.accepted === 1) ?? members[0]!;
+    store.chats.makeAdmin(chatId, next.user_id);
+  }
+}
+
+export interface ChatRequest {
+  user_id: string;
+  title?: string | null;
+  chat_id?: string | null;
+}
+
+/** A request to start a chat with a member, or (with `chat_id`) to join an existing one. */
+export function requestChat(store: Store, me: UserRow, request: ChatRequest): UserRow {
+  const { chats, users } = store;
+  const other = users.byId(request.user_id) ?? refuse('This member does not exist.');
+  if (other.id === me.id) refuse("You can't send a request to yourself.");
+  if (users.blocks(other.id, me.id)) refuse(`${handle(other)} has restricted/blocked you from sending messages.`);
+  if (users.blocks(me.id, other.id)) refuse(`You have blocked ${handle(other)}. Unblock them first.`);
+  const groupTitle = checkTitle(request.title ?? null);
+  let chat: ChatRow;
+  if (request.chat_id) {
+    // Growing a chat into a group: only its admins may, and the group needs a name.
+    chat = findChat(store, request.chat_id);
+    may(store, chat, me, 'add');
+    if (chats.member(chat.id, other.id)) refuse(`${handle(other)} is already in this chat.`);
+    const name = groupTitle ?? chat.title;
+    if (!name) refuse('Please give the group a title.');
+    store.transaction(() => {
+      chats.addMember(chat.id, other.id, false, false);
+      chats.setTitle(chat.id, name);
+    });
+    chat = chats.byId(chat.id)!;
+  } else {
+    const existing = chats.pair(me.id, other.id);
+    if (existing) {
+      const theirs = chats.member(existing.id, other.id);
+      refuse(theirs?.accepted ? `You already have a conversation with ${handle(other)}.` : `Your request to ${handle(other)} is waiting for an answer.`);
+    }
+    chat = store.transaction(() => {
+      const created = chats.create(groupTitle, me.id);
+      // Both sides of a two-member chat may grow it into a group later.
+      chats.addMember(created.id, me.id, true, true);
+      chats.addMember(created.id, other.id, false, true);
+      return created;
+    });
+  }
+  const invitation =
+    chat.title && request.chat_id ? `${displayName(me)} invited you to join ${chat.title}.` : `${displayName(me)} wants to start a conversation with you.`;
+  store.notify({ user_id: other.id, actor_id: me.id, kind: 'chat_request', message: invitation, profile_id: me.id }, { topic: 'chat', title: 'Chat request' });
+  tellMembers(store, memberIds(store, chat.id));
+  return other;
+}
+
+/** Declining a pending request; a declined two-member request leaves nothing behind. */
+export function declineRequest(store: Store, me: UserRow, chat: ChatRow): void {
+  const { chats } = store;
+  const mine = may(store, chat, me, 'answer');
+  if (mine.accepted === 1) refuse('You have already accepted this request. Leave the chat instead.');
+  const before = memberIds(store, chat.id);
+  store.transaction(() => {
+    chats.removeMember(chat.id, me.id);
+    const rest = chats.members(chat.id);
+    if (rest.length <= 1 && chats.messages(chat.id).length === 0) chats.remove(chat.id);
+    else tidyChat(store, chat.id);
+  });
+  tellMembers(store, before);
+}
+
+export function leaveChat(store: Store, me: UserRow, chat: ChatRow): void {
+  const { chats } = store;
+  may(store, chat, me, 'leave');
+  const before = memberIds(store, chat.id);
+  store.transaction(() => {
+    chats.removeMember(chat.id, me.id);
+    chats.touch(chat.id);
+    tidyChat(store, chat.id);
+  });
+  tellMembers(store, before);
+}
+
+/** A voice message from the upload form: checks who may send, stores the file, tells the chat. */
+export function sendMessage(store: Store, me: UserRow, form: Form): void {
+  const { chats, users } = store;
+  const chat = findChat(store, form.fields.get('chat_id'));
+  may(store, chat, me, 'message');
+  const members = chats.members(chat.id);
+  if (members.filter((m) => m.accepted === 1).length < 2) refuse('Wait for the request to be accepted before you send messages.');
+  const others = members.filter((m) => m.user_id !== me.id);
+  // The chat's other member, as the chat screen names it: the first in joining order.
+  const other = others[0] && users.byId(others[0].user_id);
+  const blocked = other ? blockBetween(users, me, other, handle(other)) : null;
+  if (blocked) refuse(blocked);
+  const recording = form.files.get('file');
+  if (!recording) refuse('Please record a message before sending.');
+  const audio = sniff(recording.bytes);
+  if (!audio || audio.kind !== 'audio') refuse('The recording is not a sound file we can play (WAV, WebM, Ogg, MP3 or M4A).');
+  const filterFields = nested(form, 'filter');
+  const filter = voiceFilter(Object.keys(filterFields).length ? filterFields : form.fields.get('filter'));
+  const duration = seconds(form.fields.get('duration')) ?? (audio.ext === 'wav' ? wavDuration(recording.bytes) : null) ?? 0;
+  const path = store.media.save('messages', audio.ext, recording.bytes);
+  try {
+    store.transaction(() => {
+      // The service's clock orders messages, whatever the phone's clock says.
+      chats.addMessage(chat.id, me.id, path, duration, filter ? JSON.stringify(filter) : null);
+      chats.touch(chat.id);
+    });
+  } catch (error) {
+    store.media.remove(path);
+    throw error;
+  }
+  tellMembers(store, members.map((m) => m.user_id));
+  for (const m of others) store.pusher.send(users.byId(m.user_id)?.pushtoken, 'chat', 'New message', `${displayName(me)} sent you a voice message.`);
+}
