@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium_launch_options } from '../scripts/chromium.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const DEMO_PASSWORD = 'orrivo-demo';
@@ -101,7 +102,7 @@ export async function start_service(options: { demo?: boolean; env?: Record<stri
 
 export function launch(): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+    ...chromium_launch_options(),
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',

@@ -6,6 +6,7 @@ import { join, extname, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { chromium_launch_options } from './chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -31,7 +32,7 @@ await new Promise((done) => server.listen(0, '127.0.0.1', done));
 const url = `http://127.0.0.1:${server.address().port}/`;
 
 const PHONE = process.argv.includes('--phone');
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
+const browser = await chromium.launch(chromium_launch_options());
 const runs = [];
 for (let i = 0; i < (PHONE ? 3 : 7); i++) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -1,0 +1,1 @@
+export function chromium_launch_options(): { executablePath: string; env?: Record<string, string | undefined> };
