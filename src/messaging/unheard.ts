@@ -8,6 +8,18 @@ export function chatter(chat: Chat | null | undefined, own_t_id: string | null |
   return {};
 }
 
+/** Whether the signed-in member is an admin of the chat; entries without a user never match. */
+export function chat_admin(chat: Chat | null | undefined, me: User | null | undefined): boolean {
+  if (!chat?.members || !me?._id) return false;
+  const own = chat.members.find((member) => member.user && member.user._id === me._id);
+  return own?.admin === true;
+}
+
+/** How many members have accepted: a chat with at most one is still a request. */
+export function accepted_count(chat: Chat | null | undefined): number {
+  return (chat?.members ?? []).filter((member) => member.accepted).length;
+}
+
 const heard_by = (listens: unknown[] | undefined, own_id: string) =>
   (listens ?? []).some((entry) => (typeof entry === 'string' ? entry : (entry as User | null)?._id) === own_id);
 

@@ -56,8 +56,8 @@ export interface AppStateFields {
   user_id?: string;
   chats?: Chat[] | null;
   requests?: ChatRequest[];
-  chat: Chat;
-  chat_id?: string;
+  chat: Chat | null;
+  chat_id?: string | null;
   request?: ChatRequest;
   selected_user?: User;
   contact_list?: User[];

@@ -1,0 +1,224 @@
+// Chats and chat requests: the member's lists, asking, answering, naming and leaving a chat,
+// opening one and finding the chat shared with a member.
+import { AppState } from '@/engine/Library/AppState';
+import { Chat as chat_api } from '@/engine/API/Chat';
+import { account } from '@/engine/API/account';
+import type { Chat, ChatRequest, User } from '@/engine/API/records';
+import { hide, show } from '@/engine/Library/overlays';
+import { store, stored } from '@/engine/Library/store';
+import { back, current_path, open } from '@/engine/Library/navigation';
+import { change_bar } from '@/engine/Library/theme';
+import { dialogs, network_error } from '@/engine/Services/dialogs';
+import { clear } from '@/audio/recorder';
+import { pause_cast } from '@/audio/player';
+import { pause_message } from './message_player';
+
+export const STEP_DELAY = 1000;
+export const SINK_DELAY = 500;
+export const LEAVE_TITLE = 'Are you sure you want to leave this chat?';
+export const LEAVE_TEXT = 'You would not be able to recieve messages or notifications from this chat';
+
+/** The chats and the requests, asked for together; their replies land in any order. */
+export function get_messages(): void {
+  const t_id = AppState.t_id;
+  if (!t_id) return;
+  void chat_api.all(t_id).then((reply) => {
+    hide();
+    if (reply.failed || !reply.status) return;
+    const chats = reply.data ?? [];
+    AppState.chats = chats;
+    void store('chats', chats);
+  });
+  void chat_api.requests(t_id).then((reply) => {
+    if (!reply.failed && reply.status) AppState.requests = reply.data ?? [];
+  });
+}
+
+/** A failed fetch leaves the spinner showing: the list is not known to be empty. */
+export async function get_contacts(): Promise<void> {
+  AppState.contact_loader = true;
+  const reply = await account.contacts(AppState.t_id);
+  if (reply.failed) return;
+  AppState.contact_loader = false;
+  if (reply.status) AppState.contact_list = reply.data ?? [];
+}
+
+export function select_user(user: User): void {
+  open('confirm_request');
+  setTimeout(() => {
+    AppState.selected_user = user;
+    const chat = AppState.chat;
+    if (chat === null) return;
+    if (chat.title) user.title = chat.title;
+    else delete user.title;
+  }, STEP_DELAY);
+}
+
+/** Sends the request; it joins the current chat when there is one. */
+export async function request_chat(user: User | undefined = AppState.selected_user): Promise<void> {
+  if (!user) return;
+  show();
+  const reply = await chat_api.request({
+    t_id: stored('t_id') ?? null,
+    user_id: user._id,
+    title: user.title || null,
+    chat_id: AppState.chat?._id ?? null,
+    last_modified: new Date().toISOString(),
+  });
+  hide();
+  if (reply.failed) {
+    void network_error();
+    return;
+  }
+  void dialogs.alert(reply.message ?? '');
+  get_messages();
+  if (reply.status) open('front.messages');
+}
+
+export function view_request(request: ChatRequest): void {
+  AppState.request = request;
+  setTimeout(() => open('request'), STEP_DELAY);
+}
+
+const answer_body = (request: ChatRequest) => ({ t_id: AppState.t_id, chat_id: request._id });
+
+export async function accept_chat(request: ChatRequest): Promise<void> {
+  show();
+  const reply = await chat_api.accept(answer_body(request));
+  hide();
+  if (reply.failed) {
+    void network_error();
+    return;
+  }
+  if (reply.status) {
+    get_messages();
+    open('front.messages');
+  }
+  void dialogs.alert(reply.message ?? '');
+}
+
+export async function decline_chat(request: ChatRequest): Promise<void> {
+  show();
+  const reply = await chat_api.decline(answer_body(request));
+  if (reply.failed) {
+    hide();
+    void network_error();
+    return;
+  }
+  if (reply.status) {
+    get_messages();
+    back();
+  }
+  void dialogs.alert(reply.message ?? '');
+  hide();
+}
+
+export async function chat_title(chat: Chat): Promise<void> {
+  show();
+  const reply = await chat_api.title({ title: chat.title ?? null, chat_id: chat._id });
+  if (reply.failed) {
+    hide();
+    void network_error();
+    return;
+  }
+  if (reply.status) {
+    get_messages();
+    void get_chat(chat._id);
+  }
+  void dialogs.alert(reply.message ?? '');
+  hide();
+}
+
+/** The next request from the contact list joins this chat. */
+export function add_member(chat: Chat): void {
+  AppState.chat_id = chat._id ?? null;
+  AppState.chat_detail_box?.hide();
+  open('front.make_request');
+}
+
+export async function leave_chat(chat: Chat): Promise<void> {
+  if (!(await dialogs.confirm(LEAVE_TITLE, LEAVE_TEXT))) return;
+  show();
+  AppState.chat_detail_box?.hide();
+  const reply = await chat_api.leave({ t_id: AppState.t_id, chat_id: chat._id });
+  hide();
+  if (reply.failed) {
+    void network_error();
+    return;
+  }
+  if (reply.status) exit_chat();
+  void dialogs.alert(reply.message ?? '');
+}
+
+export function exit_chat(): void {
+  clear();
+  pause_cast();
+  pause_message();
+  if (current_path() !== '/front/messages') back();
+  setTimeout(() => {
+    get_messages();
+    AppState.chat = {};
+    AppState.playlist = [];
+    AppState.chat_id = null;
+  }, STEP_DELAY);
+}
+
+export function open_chat(chat?: Chat): void {
+  open('chat');
+  sink();
+  pause_cast();
+  if (chat) {
+    AppState.chat = chat;
+    setTimeout(() => void get_chat(chat._id), STEP_DELAY);
+  }
+  change_bar();
+}
+
+/** Fetches the open chat again; the fresh records replace it and anything unsent is dropped. */
+export async function get_chat(id: string | undefined): Promise<void> {
+  const reply = await chat_api.info(id);
+  if (reply.failed || !reply.status || !reply.data) return;
+  // The records playing or flagged belong to the old copy: silence them first.
+  pause_message();
+  AppState.chat = reply.data;
+  AppState.messaging = false;
+  get_messages();
+  pause_cast();
+  sink();
+  clear();
+}
+
+/** Opens the last chat shared with the member, or starts a request to them. */
+export function message_user(user: User): void {
+  const chats = AppState.chats;
+  if (!chats) return;
+  AppState.chat = null;
+  const shared = chats.filter((chat) => chat.members?.some((member) => member.user && member.user._id === user._id));
+  const found = shared.length ? shared[shared.length - 1] : null;
+  AppState.chat = found;
+  setTimeout(() => {
+    if (found) open_chat(found);
+    else select_user(user);
+  }, STEP_DELAY);
+}
+
+type Scrollable = Element & { scrollToBottom?: (ms?: number) => Promise<void> };
+
+/** The content of the screen in front. */
+function front_content(): Scrollable | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content');
+  return pages[pages.length - 1] as Scrollable | undefined;
+}
+
+export function scroll_to_bottom(): void {
+  void front_content()?.scrollToBottom?.(300);
+}
+
+export function sink(): void {
+  setTimeout(scroll_to_bottom, SINK_DELAY);
+}
+
+export function dropall(): void {
+  AppState.chat_detail_box?.hide();
+}

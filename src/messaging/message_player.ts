@@ -1,0 +1,73 @@
+// Playing the voice messages of the open chat one after another, and telling the service who
+// has heard them.
+import { AppState } from '@/engine/Library/AppState';
+import { Chat as chat_api } from '@/engine/API/Chat';
+import type { Message } from '@/engine/API/records';
+import { pause_audio, play_audio, use_message_player } from '@/audio/engine';
+import { pause_cast } from '@/audio/player';
+import { track_position2 as draft_position } from '@/audio/recorder';
+
+export const NEXT_MESSAGE_DELAY = 1000;
+
+export function play_message(message: Message): void {
+  pause_message();
+  // One voice at a time: a cast in the player gives way.
+  pause_cast();
+  message.casting = true;
+  AppState.playing_message = message;
+  setTimeout(() => {
+    if (!message.cast) {
+      pause_message();
+      return;
+    }
+    play_audio(AppState.media + message.cast);
+    message_listen(message);
+    const list = AppState.chat?.conversations ?? [];
+    AppState.playlist = list;
+    AppState.track = list.indexOf(message);
+  }, 0);
+}
+
+export function pause_message(): void {
+  for (const message of AppState.chat?.conversations ?? []) if (message.casting) message.casting = false;
+  const playing = AppState.playing_message;
+  if (playing?.casting) playing.casting = false;
+  AppState.playing_message = null;
+  pause_audio();
+}
+
+/** At a message's end: the next one in the chat follows a second later. */
+export function next_message(): void {
+  pause_cast();
+  setTimeout(() => {
+    AppState.track += 1;
+    const entry = AppState.playlist?.[AppState.track];
+    if (entry) play_message(entry as Message);
+  }, NEXT_MESSAGE_DELAY);
+}
+
+use_message_player({ pause_message, next_message });
+
+/** Reports the member's first listen of a message; the member's own messages count too. */
+export function message_listen(message: Message): void {
+  const listens = message.listens;
+  const user = AppState.user;
+  if (!listens || !user) return;
+  const t_id = AppState.t_id;
+  const heard = listens.some((entry) => (typeof entry === 'object' ? entry?.t_id === t_id : !!user._id && entry === user._id));
+  if (heard) return;
+  listens.push(user);
+  void chat_api.listen({ chat_id: AppState.chat?._id, cast_id: message.cast_id, t_id });
+}
+
+/** A position slider moved: a playing message pauses and resumes later from that second. */
+export function track_position2(second: number): void {
+  const playing = AppState.playing_message;
+  if (!playing) {
+    draft_position(second);
+    return;
+  }
+  pause_message();
+  const s = Math.trunc(Number(second)) || 0;
+  if (s !== 0) playing.timeLeft = Number(playing.duration ?? 0) - s;
+}

@@ -1,0 +1,85 @@
+// Recording and sending a voice message in the open chat, and what the chat's message bar shows.
+import { AppState } from '@/engine/Library/AppState';
+import { Chat as chat_api } from '@/engine/API/Chat';
+import type { Chat, Draft } from '@/engine/API/records';
+import { handle } from '@/engine/Library/names';
+import { dialogs, network_error } from '@/engine/Services/dialogs';
+import { clear, rec, stop, DEFAULT_LIMIT } from '@/audio/recorder';
+import { accepted_count, chatter } from './unheard';
+import { get_chat, scroll_to_bottom } from './chats';
+import { pause_message } from './message_player';
+
+export const REFUSED_CLEAR_DELAY = 2000;
+export const NO_PROFILE = 'User profile missing, please login again.';
+
+/** Uploads the Draft to the open chat: the recording with every field, the filter as nested fields. */
+export async function send_message(post: Draft | undefined = AppState.post): Promise<void> {
+  if (!post) return;
+  AppState.messaging = true;
+  const chat_id = AppState.chat?._id;
+  post.t_id = AppState.user?.t_id ?? null;
+  post.chat_id = chat_id;
+  post.date_created = new Date() as unknown as Draft['date_created'];
+  post.file = AppState.file as Draft['file'];
+  const reply = await chat_api.send(post);
+  if (reply.failed) {
+    AppState.messaging = false;
+    void network_error();
+    return;
+  }
+  if (reply.status) {
+    void get_chat(chat_id);
+    scroll_to_bottom();
+    return;
+  }
+  void dialogs.alert(reply.message ?? '');
+  setTimeout(clear, REFUSED_CLEAR_DELAY);
+}
+
+export function start_recording(): void {
+  pause_message();
+  clear();
+  if (AppState.user?.t_id) rec(DEFAULT_LIMIT);
+  else void dialogs.alert(NO_PROFILE);
+}
+
+export function stop_recording(): void {
+  stop();
+}
+
+export interface MessageBar {
+  /** The thin progress line across the top of the bar. */
+  progress: boolean;
+  notices: string[];
+  /** The recorder and what goes with it: only once two have accepted and no block stands. */
+  recording_area: boolean;
+  recorder: boolean;
+  /** Send and Clear, and whether they may be pressed. */
+  send_row: boolean;
+  send_enabled: boolean;
+  sending: boolean;
+}
+
+/** The message bar of a chat for the signed-in member, from the state of the chat and the Draft. */
+export function message_bar(chat: Chat | null | undefined): MessageBar {
+  const other = chatter(chat, AppState.t_id);
+  const who = handle(other);
+  const blocks_me = !!AppState.t_id && (other.block_list ?? []).includes(AppState.t_id);
+  const blocked_by_me = !!other.t_id && AppState.blocked.includes(other.t_id);
+  const notices: string[] = [];
+  if (accepted_count(chat) <= 1 && !blocks_me && !blocked_by_me) notices.push(`Wait for ${who} to accept request....`);
+  if (blocks_me) notices.push(`${who} has restricted/blocked you from sending messages`);
+  if (blocked_by_me) notices.push(` You have blocked ${who} from sending messages`);
+  const open = accepted_count(chat) >= 2 && !blocks_me && !blocked_by_me;
+  const messaging = AppState.messaging;
+  const post = AppState.post;
+  return {
+    progress: messaging,
+    notices,
+    recording_area: open,
+    recorder: open && !messaging,
+    send_row: open && !!post?.file && !messaging && !AppState.recording,
+    send_enabled: AppState.file_added && !AppState.recording && !post?.casting,
+    sending: open && messaging,
+  };
+}

@@ -1,0 +1,309 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toRaw } from 'vue';
+import { AppState, reset_app_state } from '@/engine/Library/AppState';
+import type { Chat, ChatMember, Message, User } from '@/engine/API/records';
+import { Chat as chat_api } from '@/engine/API/Chat';
+import type { Reply } from '@/engine/API/request';
+import { dialogs } from '@/engine/Services/dialogs';
+import { use_audio_context } from '@/engine/Services/audio_context';
+import { fake_graph, fake_recording, type FakeGraph } from '@/audio/fake_audio';
+import { forget_decoded, pause_audio } from '@/audio/engine';
+import { chat_admin, chatter, unheard, unheard_messages } from './unheard';
+import { message_user } from './chats';
+import { message_bar, send_message } from './messages';
+import { pause_message, play_message, track_position2 } from './message_player';
+import { chat_rows, listeners_line } from './lists';
+
+vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn(), current_path: vi.fn(() => '/chat') }));
+vi.mock('@/engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));
+
+const { open } = await import('@/engine/Library/navigation');
+
+const MEDIA = 'http://media.test/';
+const me: User = { _id: 'me-id', t_id: 'me', user_name: 'ada' };
+const ben: User = { _id: 'ben-id', t_id: 'ben', user_name: 'ben', full_name: 'Ben L' };
+const cleo: User = { _id: 'cleo-id', t_id: 'cleo', user_name: 'cleo' };
+const entry = (user: User | undefined, accepted = true, admin = false): ChatMember => ({ user, accepted, admin });
+const msg = (id: string, from: User, extra: Partial<Message> = {}): Message => ({
+  _id: id, cast_id: id, cast: `messages/${id}.wav`, user: from, duration: 3, date_created: `2026-01-01T00:00:0${id.slice(-1)}Z`, listens: [], ...extra,
+});
+
+let graph: FakeGraph;
+/** Recording lengths by address; anything else is a network failure. */
+let files: Record<string, number>;
+const ok = <T>(data?: T, message = 'done'): Reply<T> => ({ status: true, data, message });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  reset_app_state();
+  AppState.media = MEDIA;
+  AppState.t_id = 'me';
+  AppState.user = me;
+  graph = fake_graph();
+  use_audio_context(graph);
+  forget_decoded();
+  files = {};
+  vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+    if (files[url] === undefined) throw new TypeError('Failed to fetch');
+    return { ok: true, status: 200, arrayBuffer: async () => fake_recording(files[url]!) } as Response;
+  }));
+  vi.spyOn(dialogs, 'alert').mockResolvedValue();
+  vi.spyOn(chat_api, 'listen').mockResolvedValue(ok());
+  vi.spyOn(chat_api, 'info').mockResolvedValue({ status: false, failed: true, error: 'x' } as Reply<Chat>);
+  vi.spyOn(chat_api, 'all').mockResolvedValue(ok([]));
+  vi.spyOn(chat_api, 'requests').mockResolvedValue(ok([]));
+  vi.mocked(open).mockClear();
+});
+afterEach(() => {
+  pause_audio();
+  use_audio_context();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('unheard counts', () => {
+  it('leave out own, expired and heard messages, whether listens hold ids or records', () => {
+    const chat: Chat = {
+      conversations: [
+        msg('m1', ben), // unheard
+        msg('m2', ben, { expired: true }),
+        msg('m3', me),
+        msg('m4', ben, { listens: ['me-id'] }),
+        msg('m5', ben, { listens: [me] }),
+        msg('m6', cleo, { listens: [ben] }), // heard by someone else only: unheard
+        msg('m7', {} as User),
+      ],
+    };
+    expect(unheard_messages(chat, me)).toBe(3);
+    expect(unheard_messages(chat, null)).toBe(0);
+    expect(unheard_messages({}, me)).toBe(0);
+  });
+
+  it('the badge counts chats, not messages, and is 0 signed out', () => {
+    const five = (): Chat => ({ conversations: ['a1', 'a2', 'a3', 'a4', 'a5'].map((id) => msg(id, ben)) });
+    const chats = [five(), five(), { conversations: [msg('x1', me)] }];
+    expect(unheard(chats, me, 'me')).toBe(2);
+    expect(unheard(chats, me, null)).toBe(0);
+    expect(unheard(null, me, 'me')).toBe(0);
+  });
+});
+
+describe('chatter and chat_admin', () => {
+  it('skip entries without a user and find the signed-in member by _id', () => {
+    const chat: Chat = { members: [entry(undefined), entry(me, true, true), entry(undefined, false), entry(ben), entry(cleo)] };
+    expect(chatter(chat, 'me')).toBe(ben);
+    expect(chatter({ members: [entry(undefined), entry(me)] }, 'me')).toEqual({});
+    expect(chatter(null, 'me')).toEqual({});
+    expect(chat_admin(chat, me)).toBe(true);
+    expect(chat_admin({ members: [entry(undefined, true, true), entry(me, true, false)] }, me)).toBe(false);
+    expect(chat_admin(chat, null)).toBe(false);
+    expect(chat_admin({ members: [entry(ben, true, true)] }, me)).toBe(false);
+  });
+});
+
+describe('message_user', () => {
+  it('does nothing before the chat list was ever fetched', () => {
+    AppState.chat = { _id: 'kept' };
+    message_user(ben);
+    vi.advanceTimersByTime(2000);
+    expect(AppState.chat).toEqual({ _id: 'kept' });
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('opens the last chat shared with the member, a group included', () => {
+    const pair: Chat = { _id: 'pair', members: [entry(me), entry(ben)] };
+    const group: Chat = { _id: 'group', title: 'Trio', members: [entry(me), entry(cleo), entry(ben)] };
+    AppState.chats = [pair, { _id: 'other', members: [entry(me), entry(cleo)] }, group];
+    message_user(ben);
+    expect(toRaw(AppState.chat)).toBe(group);
+    expect(open).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(open).toHaveBeenCalledWith('chat');
+  });
+
+  it('with no shared chat, leads to a new request with no chat current', () => {
+    AppState.chats = [{ _id: 'other', title: 'T', members: [entry(me), entry(cleo)] }];
+    const target: User = { ...ben, title: 'stale' };
+    message_user(target);
+    expect(AppState.chat).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(open).toHaveBeenCalledWith('confirm_request');
+    vi.advanceTimersByTime(1000);
+    expect(toRaw(AppState.selected_user)).toBe(target);
+    // no chat current: the request will name none, and the title is left as it was
+    expect(target.title).toBe('stale');
+  });
+});
+
+describe('the message bar', () => {
+  const two = (accepted: boolean, other: User = ben): Chat => ({ members: [entry(me), entry(other, accepted)] });
+  const bar = (chat: Chat) => {
+    const b = message_bar(chat);
+    return { notices: b.notices, recorder: b.recorder, send_row: b.send_row, send_enabled: b.send_enabled, sending: b.sending, progress: b.progress };
+  };
+  const quiet = { recorder: false, send_row: false, send_enabled: false, sending: false, progress: false };
+
+  it.each([
+    ['pending', () => two(false), { ...quiet, notices: ['Wait for @ben to accept request....'] }],
+    ['blocked by them', () => two(true, { ...ben, block_list: ['me'] }), { ...quiet, notices: ['@ben has restricted/blocked you from sending messages'] }],
+    ['blocked by me', () => ((AppState.blocked = ['ben']), two(true)), { ...quiet, notices: [' You have blocked @ben from sending messages'] }],
+    ['pending and blocked by me', () => ((AppState.blocked = ['ben']), two(false)), { ...quiet, notices: [' You have blocked @ben from sending messages'] }],
+    ['ready, nothing recorded', () => two(true), { ...quiet, notices: [], recorder: true }],
+  ])('%s', (_, setup, expected) => {
+    expect(bar(setup())).toEqual(expected);
+  });
+
+  it('ready with a recording; previewing holds Send; sending shows progress instead of the recorder', () => {
+    const chat = two(true);
+    AppState.post = { file: new Blob(['x']) };
+    AppState.file_added = true;
+    expect(bar(chat)).toEqual({ ...quiet, notices: [], recorder: true, send_row: true, send_enabled: true });
+    AppState.post.casting = true;
+    expect(bar(chat).send_enabled).toBe(false);
+    AppState.post.casting = false;
+    AppState.messaging = true;
+    expect(bar(chat)).toEqual({ ...quiet, notices: [], sending: true, progress: true, send_enabled: true });
+  });
+});
+
+describe('send_message', () => {
+  const file = new File(['RIFF'], 'vuvaroze-now.wav', { type: 'audio/wav' });
+  const prepare = () => {
+    AppState.chat = { _id: 'c1', members: [entry(me), entry(ben)] };
+    AppState.file = file;
+    AppState.file_added = true;
+    AppState.post = { file, duration: 2, timeLeft: 2, filter: { ...AppState.voice_filters[0]! } };
+    return AppState.post;
+  };
+
+  it('sends the whole Draft and refetches the chat on success', async () => {
+    const post = prepare();
+    const send = vi.spyOn(chat_api, 'send').mockResolvedValue(ok());
+    const fresh: Chat = { _id: 'c1', members: [], conversations: [msg('n1', me)] };
+    vi.mocked(chat_api.info).mockResolvedValue(ok(fresh));
+    const sent = send_message(post);
+    expect(AppState.messaging).toBe(true);
+    await sent;
+    await vi.advanceTimersByTimeAsync(0);
+    const form = send.mock.calls[0]![0];
+    expect(form).toMatchObject({ t_id: 'me', chat_id: 'c1', file, duration: 2, filter: { name: 'normal' } });
+    expect(form.date_created).toBeInstanceOf(Date);
+    expect(chat_api.info).toHaveBeenCalledWith('c1');
+    expect(toRaw(AppState.chat)).toBe(fresh);
+    expect(AppState.messaging).toBe(false);
+  });
+
+  it('a refusal alerts its message and empties the Draft 2000 ms later', async () => {
+    const post = prepare();
+    vi.spyOn(chat_api, 'send').mockResolvedValue({ status: false, message: 'Wait for the request to be accepted before you send messages.' });
+    await send_message(post);
+    expect(dialogs.alert).toHaveBeenCalledWith('Wait for the request to be accepted before you send messages.');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect([AppState.file_added, AppState.messaging]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([AppState.file_added, AppState.file, AppState.messaging]).toEqual([false, null, false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(post.file).toBeNull();
+    expect(chat_api.info).not.toHaveBeenCalled();
+  });
+
+  it('a failed upload alerts "network error." and keeps the Draft for another try', async () => {
+    const post = prepare();
+    vi.spyOn(chat_api, 'send').mockResolvedValue({ failed: true, status: false, error: 'upload failed' });
+    await send_message(post);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(dialogs.alert).toHaveBeenCalledWith('network error.');
+    expect([AppState.messaging, AppState.file_added, post.file]).toEqual([false, true, file]);
+  });
+});
+
+describe('playing messages', () => {
+  const three = () => {
+    const list = [msg('m1', ben), msg('m2', me), msg('m3', ben, { listens: [me] })];
+    for (const m of list) files[MEDIA + m.cast] = 3;
+    AppState.chat = { _id: 'c1', members: [entry(me), entry(ben)], conversations: list };
+    return AppState.chat.conversations!;
+  };
+  const playing = () => (AppState.playing_message ? toRaw(AppState.playing_message)._id ?? null : null);
+
+  it('plays every message of the chat in turn, 1000 ms after each end, and reports each first listen once', async () => {
+    const list = three();
+    play_message(list[0]!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([playing(), AppState.track, toRaw(AppState.playlist)]).toEqual(['m1', 0, toRaw(list)]);
+    const timeline: [number, string | null][] = [[0, 'm1']];
+    for (let ms = 250; ms <= 14000; ms += 250) {
+      await vi.advanceTimersByTimeAsync(250);
+      if (timeline[timeline.length - 1]![1] !== playing()) timeline.push([ms, playing()]);
+    }
+    // each ends after its 3 s, the next starts 1000 ms later; past the last nothing plays
+    expect(timeline.map(([, id]) => id)).toEqual(['m1', null, 'm2', null, 'm3', null]);
+    const at = timeline.map(([ms]) => ms);
+    for (const start of [0, 2, 4]) expect(at[start + 1]! - at[start]!).toBeGreaterThanOrEqual(3000);
+    for (const start of [0, 2, 4]) expect(at[start + 1]! - at[start]!).toBeLessThanOrEqual(3250);
+    expect([at[2]! - at[1]!, at[4]! - at[3]!]).toEqual([1000, 1000]);
+    expect(AppState.track).toBe(3);
+    // m1 and m2 (own messages count too) reported once; m3 was already heard
+    expect(vi.mocked(chat_api.listen).mock.calls.map((c) => c[0].cast_id)).toEqual(['m1', 'm2']);
+    expect(list.map((m) => m.listens!.length)).toEqual([1, 1, 1]);
+  });
+
+  it('stops after one message when the chat holds only one', async () => {
+    const only = msg('m1', ben);
+    files[MEDIA + only.cast] = 2;
+    AppState.chat = { _id: 'c1', conversations: [only] };
+    play_message(only);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(playing()).toBeNull();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([playing(), AppState.track, graph.sounding().length]).toEqual([null, 0, 0]);
+  });
+
+  it('a message without a recording is not played; one without listens is played unreported', async () => {
+    const silent = msg('m1', ben, { cast: undefined });
+    const unlisted = msg('m2', ben, { listens: undefined });
+    files[MEDIA + unlisted.cast] = 3;
+    AppState.chat = { _id: 'c1', conversations: [silent, unlisted] };
+    play_message(silent);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([playing(), silent.casting]).toEqual([null, false]);
+    play_message(unlisted);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([playing(), graph.sounding().length]).toEqual(['m2', 1]);
+    expect(chat_api.listen).not.toHaveBeenCalled();
+  });
+
+  it('the slider pauses a playing message; the next play starts at the chosen second', async () => {
+    const list = three();
+    play_message(list[0]!);
+    await vi.advanceTimersByTimeAsync(1200);
+    track_position2(2);
+    expect([playing(), list[0]!.casting, list[0]!.timeLeft, graph.sounding().length]).toEqual([null, false, 1, 0]);
+    play_message(list[0]!);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(graph.sounding()[0]!.started!.offset).toBe(2);
+    pause_message();
+    expect(graph.sounding().length).toBe(0);
+  });
+});
+
+describe('lists', () => {
+  it('the chat search looks into every field at any depth, letter case ignored; newest first, one row per chat', () => {
+    const a: Chat = { _id: 'a', last_modified: '2026-01-01T00:00:00Z', members: [entry(ben)] };
+    const b: Chat = { _id: 'b', last_modified: '2026-03-01T00:00:00Z', title: 'Night Owls', members: [entry(cleo)] };
+    const c: Chat = { _id: 'c', last_modified: '2026-02-01T00:00:00Z', conversations: [msg('m1', { user_name: 'BENNY' })] };
+    expect(chat_rows([a, b, c, a], '').map((x) => x._id)).toEqual(['b', 'c', 'a']);
+    expect(chat_rows([a, b, c], 'ben').map((x) => x._id)).toEqual(['c', 'a']);
+    expect(chat_rows([a, b, c], 'owls').map((x) => x._id)).toEqual(['b']);
+    expect(chat_rows(undefined, 'x')).toEqual([]);
+  });
+
+  it('the listeners line drops the sender and duplicates and counts past four', () => {
+    const people = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'].map((t_id) => ({ t_id, _id: `${t_id}-id` }));
+    const line = listeners_line(msg('m1', ben, { listens: [ben, ...people, people[0]!, { ...ben }] }));
+    expect(line?.shown.map((u) => u.t_id)).toEqual(['p1', 'p2', 'p3', 'p4']);
+    expect(line?.more).toBe(2);
+    expect(listeners_line(msg('m2', ben, { listens: [ben] }))).toBeNull();
+  });
+});
