@@ -95,6 +95,37 @@ describe('the play and its end', () => {
   });
 });
 
+describe('a play stopped before its end', () => {
+  it('tells its own player, whether sounding or still loading, and the play that took over is not told', async () => {
+    files[`${MEDIA}m.wav`] = 10;
+    files[`${MEDIA}c.wav`] = 10;
+    const message: Message = { _id: 'm', cast: 'm.wav', duration: 10, casting: true };
+    const by_message = { ...recorded_end(), stopped: vi.fn() };
+    play_audio(`${MEDIA}m.wav`, message, by_message);
+    await vi.advanceTimersByTimeAsync(2000);
+    // another player's play: the sounding message hears of it once, with no end and no failure
+    const other = cast('c', 10);
+    const by_cast = { ...recorded_end(), stopped: vi.fn() };
+    pause_audio();
+    play_audio(`${MEDIA}c.wav`, other, by_cast);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([by_message.stopped.mock.calls, by_message.ended.mock.calls, by_message.failed.mock.calls]).toEqual([[[message]], [], []]);
+    expect(by_cast.stopped).not.toHaveBeenCalled();
+    // a play dropped while it loads
+    let arrive!: (b: ArrayBuffer) => void;
+    files[`${MEDIA}slow.wav`] = new Promise((r) => (arrive = r));
+    const slow: Message = { _id: 's', cast: 'slow.wav', duration: 10, casting: true };
+    const by_slow = { ...recorded_end(), stopped: vi.fn() };
+    play_audio(`${MEDIA}slow.wav`, slow, by_slow);
+    await flush();
+    pause_audio();
+    arrive(fake_recording(10));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(by_slow.stopped.mock.calls).toEqual([[slow]]);
+    expect(voices()).toEqual([]);
+  });
+});
+
 describe('the chain', () => {
   it('sends the voice through the compressor and the filter at the filter pitch', async () => {
     const item = cast('a', 10, { filter: { ...VOICE_FILTERS[2] } });

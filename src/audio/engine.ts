@@ -24,6 +24,11 @@ export interface EndOfPlay {
   ended(item: Playable): void;
   /** The recording could not be fetched or decoded, so it never sounded. */
   failed(item: Playable): void;
+  /**
+   * The play was stopped before its end, while loading or sounding: by a pause or by another
+   * player's play. Its player unflags the item, so one player's play silences the other's.
+   */
+  stopped?(item: Playable): void;
 }
 
 interface Play {
@@ -123,6 +128,15 @@ function abandon(play: Play): void {
   close(play);
 }
 
+/** Drops the play still loading and tells its player. */
+function drop_pending(): void {
+  const play = pending;
+  if (!play) return;
+  pending = null;
+  abandon(play);
+  play.end.stopped?.(play.item);
+}
+
 function fail(play: Play): void {
   if (play.abandoned) return;
   abandon(play);
@@ -135,7 +149,7 @@ export function play_audio(url: string, item: Playable, end: EndOfPlay): void {
   if (!item.timeLeft) item.timeLeft = item.duration as number;
   if (!item.filter) item.filter = { ...VOICE_FILTERS[0] };
 
-  if (pending) abandon(pending);
+  drop_pending();
   const play: Play = {
     item,
     end,
@@ -368,17 +382,17 @@ function on_end(play: Play, by_pause: boolean): void {
   play.timer = null;
   stop_node(play.bed);
   close(play);
-  if (!(left < END_THRESHOLD)) return;
+  if (!(left < END_THRESHOLD)) {
+    play.end.stopped?.(item);
+    return;
+  }
   item.timeLeft = item.duration as number;
   play.end.ended(item);
 }
 
 /** Stops what is playing. A play still fetching or decoding is abandoned, so it never sounds. */
 export function pause_audio(): void {
-  if (pending) {
-    abandon(pending);
-    pending = null;
-  }
+  drop_pending();
   stop_source();
 }
 

@@ -14,6 +14,7 @@ import { components_ready, first_screen_shown } from './Library/first_screen';
 import { POPUP_LAYOUTS } from '../pop-ups';
 import { arm_unlock } from '../audio/engine';
 import { get_talk } from '../casts/timeline';
+import { get_messages } from '../messaging/chats';
 
 let socket: LiveChannel | null = null;
 
@@ -44,8 +45,11 @@ export async function create_app(): Promise<void> {
     },
     popup_layouts: POPUP_LAYOUTS,
     arm_audio_unlock: arm_unlock,
-    // Discovery, get_messages and get_notifications follow get_talk, in that order, as they arrive.
-    first_fetches: get_talk,
+    // Discovery and get_notifications take their places as they arrive.
+    first_fetches: () => {
+      get_talk();
+      get_messages();
+    },
   });
   await router.isReady();
   app.mount('#app');

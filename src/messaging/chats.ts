@@ -9,6 +9,7 @@ import { store, stored } from '@/engine/Library/store';
 import { back, current_path, open } from '@/engine/Library/navigation';
 import { change_bar } from '@/engine/Library/theme';
 import { dialogs, network_error } from '@/engine/Services/dialogs';
+import { scroll_to_bottom } from '@/engine/Services/scroll';
 import { clear } from '@/audio/recorder';
 import { pause_cast } from '@/audio/player';
 import { pause_message } from './message_player';
@@ -200,19 +201,6 @@ export function message_user(user: User): void {
     if (found) open_chat(found);
     else select_user(user);
   }, STEP_DELAY);
-}
-
-type Scrollable = Element & { scrollToBottom?: (ms?: number) => Promise<void> };
-
-/** The content of the screen in front. */
-function front_content(): Scrollable | undefined {
-  if (typeof document === 'undefined') return undefined;
-  const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content');
-  return pages[pages.length - 1] as Scrollable | undefined;
-}
-
-export function scroll_to_bottom(): void {
-  void front_content()?.scrollToBottom?.(300);
 }
 
 export function sink(): void {

@@ -1,13 +1,30 @@
 // Playing the voice messages of the open chat one after another, and telling the service who
 // has heard them.
+import { toRaw } from 'vue';
 import { AppState } from '@/engine/Library/AppState';
 import { Chat as chat_api } from '@/engine/API/Chat';
 import type { Message } from '@/engine/API/records';
-import { pause_audio, play_audio, use_message_player } from '@/audio/engine';
+import { pause_audio, play_audio, type EndOfPlay } from '@/audio/engine';
 import { pause_cast } from '@/audio/player';
 import { track_position2 as draft_position } from '@/audio/recorder';
 
 export const NEXT_MESSAGE_DELAY = 1000;
+
+/**
+ * A message that plays to its end is followed by the next one of the chat; one stopped by
+ * anything else, a cast's play among them, is no longer flagged as playing.
+ */
+export const message_end: EndOfPlay = {
+  ended: () => {
+    pause_message();
+    if (AppState.playlist && AppState.playlist.length > 1) next_message();
+  },
+  failed: () => pause_message(),
+  stopped: (item) => {
+    const playing = AppState.playing_message;
+    if (playing && toRaw(playing) === toRaw(item)) pause_message();
+  },
+};
 
 export function play_message(message: Message): void {
   pause_message();
@@ -20,7 +37,7 @@ export function play_message(message: Message): void {
       pause_message();
       return;
     }
-    play_audio(AppState.media + message.cast);
+    play_audio(AppState.media + message.cast, message, message_end);
     message_listen(message);
     const list = AppState.chat?.conversations ?? [];
     AppState.playlist = list;
@@ -45,8 +62,6 @@ export function next_message(): void {
     if (entry) play_message(entry as Message);
   }, NEXT_MESSAGE_DELAY);
 }
-
-use_message_player({ pause_message, next_message });
 
 /** Reports the member's first listen of a message; the member's own messages count too. */
 export function message_listen(message: Message): void {

@@ -6,7 +6,8 @@ import { handle } from '@/engine/Library/names';
 import { dialogs, network_error } from '@/engine/Services/dialogs';
 import { clear, rec, stop, DEFAULT_LIMIT } from '@/audio/recorder';
 import { accepted_count, chatter } from './unheard';
-import { get_chat, scroll_to_bottom } from './chats';
+import { scroll_to_bottom } from '@/engine/Services/scroll';
+import { get_chat } from './chats';
 import { pause_message } from './message_player';
 
 export const REFUSED_CLEAR_DELAY = 2000;

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
-import type { Chat, ChatMember, Message, User } from '@/engine/API/records';
+import type { Cast, Chat, ChatMember, Message, User } from '@/engine/API/records';
 import { Chat as chat_api } from '@/engine/API/Chat';
 import type { Reply } from '@/engine/API/request';
 import { dialogs } from '@/engine/Services/dialogs';
 import { use_audio_context } from '@/engine/Services/audio_context';
 import { fake_graph, fake_recording, type FakeGraph } from '@/audio/fake_audio';
-import { forget_decoded, pause_audio } from '@/audio/engine';
+import { forget_decoded, pause_audio, play_audio } from '@/audio/engine';
+import { cast_end, pause_cast } from '@/audio/player';
 import { chat_admin, chatter, unheard, unheard_messages } from './unheard';
 import { message_user } from './chats';
 import { message_bar, send_message } from './messages';
@@ -272,6 +273,24 @@ describe('playing messages', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect([playing(), graph.sounding().length]).toEqual(['m2', 1]);
     expect(chat_api.listen).not.toHaveBeenCalled();
+  });
+
+  it('a cast stops the message playing, and a message stops the cast', async () => {
+    const list = three();
+    const item: Cast = { _id: 'c', cast: 'casts/c.wav', duration: 10, caster: ben };
+    files[MEDIA + item.cast] = 10;
+    play_message(list[0]!);
+    await vi.advanceTimersByTimeAsync(500);
+    // what the cast player does with a cast: its pause, then its own play
+    pause_cast();
+    item.casting = true;
+    AppState.current_cast = item;
+    play_audio(MEDIA + item.cast, item, cast_end);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([playing(), list[0]!.casting, graph.sounding().length]).toEqual([null, false, 1]);
+    play_message(list[1]!);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([item.casting, playing(), graph.sounding().length]).toEqual([false, 'm2', 1]);
   });
 
   it('the slider pauses a playing message; the next play starts at the chosen second', async () => {
