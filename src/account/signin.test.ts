@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from '../engine/Library/AppState';
 import { stored } from '../engine/Library/store';
 import { memory_store } from '../engine/Library/store_fake';
+import { envelope as reply, fake_service, offline, type Sent } from '../engine/Library/service_fake';
 
 vi.mock('../engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn() }));
 vi.mock('../engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));
@@ -15,27 +16,17 @@ const { Auth } = await import('../controller/Auth');
 const signin = await import('./signin');
 const { errors, auth, login, register, reset, reset_code, resend_code, new_password, countdown, stop_countdown, well_formed_email } = signin;
 
-interface Seen { method: string; path: string; body?: Record<string, unknown>; headers: Record<string, string>; at: number }
-let seen: Seen[] = [];
-let t0 = 0;
+let seen: Sent[] = [];
 let answer: (path: string) => Response | Promise<Response>;
-const envelope = (status: boolean, data?: unknown, extra: object = {}) => new Response(JSON.stringify({ status, data, message: status ? 'done' : 'refused here', ...extra }));
-const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+const envelope = (status: boolean, data?: unknown, extra: Record<string, unknown> = {}) => reply(data, status, status ? 'done' : 'refused here', extra);
 
 beforeEach(async () => {
   vi.useFakeTimers();
   reset_app_state();
   stop_countdown();
-  seen = [];
-  t0 = Date.now();
   answer = () => envelope(true, []);
   await memory_store();
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
-    const path = url.replace(/^.*\/user\//, '');
-    const body = init?.body ? JSON.parse(String(init.body)) : undefined;
-    seen.push({ method: init?.method ?? 'GET', path, body, headers: (init?.headers ?? {}) as Record<string, string>, at: Date.now() - t0 });
-    return answer(path);
-  }));
+  seen = fake_service((path) => answer(path)).sent;
   vi.mocked(open).mockClear();
   vi.mocked(back).mockClear();
   vi.mocked(dialogs.alert).mockClear();

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { AppState, VOICE_FILTERS, reset_app_state } from '@/engine/Library/AppState';
 import type { Cast, Message } from '@/engine/API/records';
 import { use_audio_context } from '@/engine/Services/audio_context';
+import { bytes, fake_service, offline, type Sent } from '@/engine/Library/service_fake';
 import { fake_graph, fake_recording, type FakeGraph, type FakeSource } from './fake_audio';
 import { arm_unlock, forget_decoded, play_audio, pause_audio, prepare_audio, unlock_media, wav_rate } from './engine';
 import { cast_end, pause_cast } from './player';
@@ -16,14 +17,13 @@ const MEDIA = 'http://media.test/';
 let graph: FakeGraph;
 /** url -> recording length in seconds, 'fail', or a promise the test resolves itself */
 let files: Record<string, number | 'fail' | Promise<ArrayBuffer>>;
-const fetched: string[] = [];
+let sent: Sent[] = [];
+const fetched = () => sent.map((s) => s.url);
 
 function serve(url: string): Promise<Response> {
-  fetched.push(url);
   const file = files[url];
-  if (file === undefined || file === 'fail') return Promise.reject(new TypeError('Failed to fetch'));
-  const bytes = typeof file === 'number' ? Promise.resolve(fake_recording(file)) : file;
-  return bytes.then((b) => ({ ok: true, status: 200, arrayBuffer: () => Promise.resolve(b) }) as Response);
+  if (file === undefined || file === 'fail') return offline();
+  return bytes(typeof file === 'number' ? fake_recording(file) : file);
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -53,9 +53,8 @@ beforeEach(() => {
   graph = fake_graph();
   use_audio_context(graph);
   files = {};
-  fetched.length = 0;
   forget_decoded();
-  vi.stubGlobal('fetch', vi.fn(serve));
+  sent = fake_service((url) => serve(url)).sent;
 });
 
 afterEach(() => {
@@ -199,7 +198,7 @@ describe('decoded recordings', () => {
     arrive(fake_recording(10));
     await flush();
     expect(voices()).toHaveLength(1);
-    expect(fetched).toEqual([MEDIA + item.cast]);
+    expect(fetched()).toEqual([MEDIA + item.cast]);
   });
 
   it('are reused when the same file plays again, and only the last two are kept', async () => {
@@ -212,14 +211,14 @@ describe('decoded recordings', () => {
     start(a);
     await flush();
     expect(voices()).toHaveLength(1);
-    expect(fetched).toEqual([MEDIA + a.cast, `${MEDIA}music/bed.wav`]);
+    expect(fetched()).toEqual([MEDIA + a.cast, `${MEDIA}music/bed.wav`]);
     start(b);
     await flush();
     start(c);
     await flush();
     start(a);
     await flush();
-    expect(fetched.slice(2)).toEqual([MEDIA + b.cast, MEDIA + c.cast, MEDIA + a.cast, `${MEDIA}music/bed.wav`]);
+    expect(fetched().slice(2)).toEqual([MEDIA + b.cast, MEDIA + c.cast, MEDIA + a.cast, `${MEDIA}music/bed.wav`]);
   });
 });
 

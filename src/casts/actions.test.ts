@@ -3,7 +3,7 @@ import { AppState, reset_app_state } from '@/engine/Library/AppState';
 import { memory_store } from '@/engine/Library/store_fake';
 import { popup } from '@/engine/Library/popups';
 import type { Cast, User } from '@/engine/API/records';
-import { envelope, fake_service } from '@/people/fake_service';
+import { envelope, fake_service } from '@/engine/Library/service_fake';
 
 vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn(), current_path: vi.fn(() => '/front/talk') }));
 vi.mock('@/engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));

@@ -3,6 +3,7 @@ import { toRaw } from 'vue';
 import { AppState, reset_app_state } from '../engine/Library/AppState';
 import { popup } from '../engine/Library/popups';
 import type { Cast } from '../engine/API/records';
+import { envelope as reply, fake_service, type Sent } from '../engine/Library/service_fake';
 
 vi.mock('../engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn() }));
 vi.mock('../engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));
@@ -11,26 +12,17 @@ const { open } = await import('../engine/Library/navigation');
 const { get_talk, load_more, open_cast, get_replies, refresh_cast, home_rows, home_empty, newest_first, filterReplies, filterRecasts } =
   await import('./timeline');
 
-interface Seen { method: string; path: string; body?: unknown; at: number }
-let seen: Seen[] = [];
-let t0 = 0;
+let seen: Sent[] = [];
 /** What the fake service answers, by path; a function may answer differently per call. */
 let answer: (path: string, body: unknown) => Response | Promise<Response>;
 
-const envelope = (data: unknown, status = true) => new Response(JSON.stringify({ status, data, message: 'm' }));
+const envelope = (data: unknown, status = true) => reply(data, status);
 
 beforeEach(() => {
   vi.useFakeTimers();
   reset_app_state();
-  seen = [];
-  t0 = Date.now();
   answer = () => envelope([]);
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
-    const path = url.replace(/^.*\/user\//, '');
-    const body = init?.body ? JSON.parse(String(init.body)) : undefined;
-    seen.push({ method: init?.method ?? 'GET', path, body, at: Date.now() - t0 });
-    return answer(path, body);
-  }));
+  seen = fake_service((path, body) => answer(path, body)).sent;
   vi.mocked(open).mockClear();
 });
 afterEach(() => {

@@ -6,6 +6,7 @@ import { Chat as chat_api } from '@/engine/API/Chat';
 import type { Reply } from '@/engine/API/request';
 import { dialogs } from '@/engine/Services/dialogs';
 import { use_audio_context } from '@/engine/Services/audio_context';
+import { bytes, fake_service, offline } from '@/engine/Library/service_fake';
 import { fake_graph, fake_recording, type FakeGraph } from '@/audio/fake_audio';
 import { forget_decoded, pause_audio, play_audio } from '@/audio/engine';
 import { cast_end, pause_cast } from '@/audio/player';
@@ -44,10 +45,7 @@ beforeEach(() => {
   use_audio_context(graph);
   forget_decoded();
   files = {};
-  vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-    if (files[url] === undefined) throw new TypeError('Failed to fetch');
-    return { ok: true, status: 200, arrayBuffer: async () => fake_recording(files[url]!) } as Response;
-  }));
+  fake_service((url) => (files[url] === undefined ? offline() : bytes(fake_recording(files[url]!))));
   vi.spyOn(dialogs, 'alert').mockResolvedValue();
   vi.spyOn(chat_api, 'listen').mockResolvedValue(ok());
   vi.spyOn(chat_api, 'info').mockResolvedValue({ status: false, failed: true, error: 'x' } as Reply<Chat>);

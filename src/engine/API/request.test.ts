@@ -4,18 +4,14 @@ import { cast } from './cast';
 import { encode_form } from './multipart';
 import { set_session_token } from './session';
 import { API } from './addresses';
+import { fake_service, type Sent } from '../Library/service_fake';
 
-interface Sent { url: string; init: RequestInit }
 let sent: Sent[] = [];
 let answer: () => Response | Promise<Response>;
 
 beforeEach(() => {
-  sent = [];
   answer = () => new Response(JSON.stringify({ status: true, data: [] }), { status: 200 });
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    sent.push({ url, init });
-    return answer();
-  }));
+  sent = fake_service(() => answer()).sent;
 });
 afterEach(() => {
   vi.unstubAllGlobals();

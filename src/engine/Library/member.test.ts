@@ -1,24 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from './AppState';
 import { memory_store } from './store_fake';
+import { envelope, fake_service, type Sent } from './service_fake';
 import { account_update, refresh_profile } from './member';
 
 let replies: Record<string, () => Response | Promise<Response>>;
-let sent: { path: string; body?: unknown }[];
+let sent: Sent[];
 
 const with_store = memory_store;
 
 beforeEach(() => {
   vi.useFakeTimers();
   reset_app_state();
-  sent = [];
   replies = {};
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    const path = url.replace(/^.*\/user\//, '');
-    sent.push({ path, body: init.body ? JSON.parse(init.body as string) : undefined });
+  sent = fake_service((path) => {
     const key = Object.keys(replies).find((k) => path.startsWith(k));
-    return key ? replies[key]() : new Response('{"status":true,"data":{}}');
-  }));
+    return key ? replies[key]() : envelope({});
+  }).sent;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -61,7 +59,7 @@ describe('account_update', () => {
     const record = { full_name: 'Ada', bio: 'hi' };
     await account_update(record);
     expect(record).toEqual({ full_name: 'Ada', bio: 'hi', pushtoken: 'P', t_id: 'T' });
-    expect(sent[0]).toEqual({ path: 'update', body: record });
+    expect(sent[0]).toMatchObject({ method: 'POST', path: 'update', body: record });
     await vi.advanceTimersByTimeAsync(2000);
     expect(sent.map((s) => s.path)).toEqual(['update', 'info/T', 'casts/T']);
   });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from './AppState';
 import { stored } from './store';
 import { memory_store } from './store_fake';
+import { envelope, fake_service, type Sent } from './service_fake';
 import { back_rule, start_up, type StartUpParts } from './startup';
 import { get_talk } from '../../casts/timeline';
 import { hide, show } from './overlays';
@@ -24,21 +25,14 @@ const parts: StartUpParts = {
   arm_audio_unlock: vi.fn(),
   first_fetches: get_talk,
 };
-let requests: { url: string; at: number }[] = [];
-let start = 0;
+let requests: Sent[] = [];
 /** Requests about the member; the first timeline fetches also start at platform set-up. */
-const member_requests = () => requests.filter((r) => /^(info|casts)\//.test(r.url));
+const member_requests = () => requests.filter((r) => /^(info|casts)\//.test(r.path)).map((r) => ({ url: r.path, at: r.at }));
 
 beforeEach(() => {
   vi.useFakeTimers();
   reset_app_state();
-  requests = [];
-  start = Date.now();
-  vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-    requests.push({ url: url.replace(/^.*\/user\//, ''), at: Date.now() - start });
-    const data = url.includes('/casts/') ? [{ _id: 'c1' }] : { _id: 'u1', t_id: 'T1', block_list: ['X'] };
-    return new Response(JSON.stringify({ status: true, data }));
-  }));
+  requests = fake_service((path) => envelope(path.startsWith('casts/') ? [{ _id: 'c1' }] : { _id: 'u1', t_id: 'T1', block_list: ['X'] })).sent;
   vi.mocked(open).mockClear();
 });
 afterEach(() => {
