@@ -10,6 +10,7 @@ import { dialogs, network_error } from '../engine/Services/dialogs';
 import { lookup_ip } from '../engine/Services/ip_lookup';
 import { get_talk } from '../casts/timeline';
 import { get_messages } from '../messaging/chats';
+import { discovery } from '../people/discovery';
 
 export const CONNECTION_LOST = 'OOPS! , CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.';
 export const CANT_VALIDATE = "OOPS! ,CAN'T VALIDATE ACCOUNT, CHECK YOUR NETWORK CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.";
@@ -55,7 +56,7 @@ const device = (): Device => {
 /** The member is now signed in: the lists a member sees, fetched in their order. */
 function first_fetches(): void {
   get_talk();
-  // discovery
+  void discovery();
   get_messages();
   // get_notifications
 }

@@ -14,6 +14,7 @@ import { components_ready, first_screen_shown } from './Library/first_screen';
 import { POPUP_LAYOUTS } from '../pop-ups';
 import { arm_unlock } from '../audio/engine';
 import { get_talk } from '../casts/timeline';
+import { discovery } from '../people/discovery';
 import { get_messages } from '../messaging/chats';
 
 let socket: LiveChannel | null = null;
@@ -48,6 +49,7 @@ export async function create_app(): Promise<void> {
     // Discovery and get_notifications take their places as they arrive.
     first_fetches: () => {
       get_talk();
+      void discovery();
       get_messages();
     },
   });

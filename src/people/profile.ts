@@ -1,5 +1,6 @@
 import { AppState } from '../engine/Library/AppState';
 import { change_bar } from '../engine/Library/theme';
+import { hide } from '../engine/Library/overlays';
 import { account } from '../engine/API/account';
 import type { Cast, User } from '../engine/API/records';
 import { dialogs, type SheetButton } from '../engine/Services/dialogs';
@@ -19,6 +20,7 @@ export function fetch_profile(t_id: string | null | undefined): void {
   change_bar();
   setTimeout(async () => {
     const reply = await account.info(t_id);
+    hide();
     if (reply.failed || !reply.status || !reply.data) return;
     const profile = reply.data;
     AppState.profile = profile;
@@ -77,4 +79,11 @@ export function segment_casts(list: readonly Cast[] | null | undefined, segment:
   if (segment === 'library') return [];
   const kind = segment === 'recasts' ? filterRecasts : segment === 'replies' ? filterReplies : () => true;
   return newest_first(unique((list ?? []).filter(kind), '_id')).slice(0, PROFILE_CASTS_SHOWN);
+}
+
+/** Entering a profile screen: a blank card, then that member's record and casts. */
+export function enter_profile(t_id: string | null | undefined): void {
+  AppState.search_box?.hide();
+  AppState.profile = {};
+  fetch_profile(t_id);
 }

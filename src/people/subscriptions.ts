@@ -58,12 +58,14 @@ export function unblock_user(user: User): void {
 }
 
 export async function get_subscriptions(t_id: string | null | undefined): Promise<void> {
+  if (!t_id) return hide();
   const reply = await account.subscriptions(t_id);
   if (!reply.failed && reply.status) AppState.subscriptions = Array.isArray(reply.data) ? reply.data : [];
   hide();
 }
 
 export async function get_subscribers(t_id: string | null | undefined): Promise<void> {
+  if (!t_id) return hide();
   const reply = await account.subscribers(t_id);
   if (!reply.failed && reply.status) AppState.subscribers = Array.isArray(reply.data) ? reply.data : [];
   hide();
