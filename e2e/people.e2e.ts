@@ -45,8 +45,6 @@ describe('Explore', () => {
 const row_by = (page: Page, scope: string, caster: string) =>
   page.locator(`${scope} [data-test="cast-row"]`).filter({ has: page.locator(`.handle:text-is("@${caster}")`) }).first();
 const visible_page = '.ion-page:not(.ion-page-hidden)';
-const sheet_button = (page: Page, text: string) => page.locator('.action-sheet-button').filter({ hasText: text });
-const alert_button = (page: Page, text: string) => page.locator('ion-alert .alert-button').filter({ hasText: text });
 
 async function home_ids(page: Page): Promise<string[]> {
   await page.goto(`${service.url}/front/talk`);

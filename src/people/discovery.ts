@@ -5,7 +5,7 @@ import { account } from '../engine/API/account';
 import { cast as casts } from '../engine/API/cast';
 import type { Cast, User } from '../engine/API/records';
 import { unique } from '../engine/Filter';
-import { keep_playing_in } from '../audio/player';
+import { keep_playing_in } from '../casts/keep_playing';
 
 export const MORE_DELAY = 1000;
 export const TRENDING_SHOWN = 4;
