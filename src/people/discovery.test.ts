@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
 import type { Cast, User } from '@/engine/API/records';
-import { envelope, fake_service } from './fake_service';
+import { envelope, fake_service } from '@/engine/Library/service_fake';
 
 vi.mock('@/engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));
 const { discovery, more_suggestions, search, trending_rows, suggested_cast_rows, suggested_members } = await import('./discovery');
