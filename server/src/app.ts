@@ -14,6 +14,7 @@ import { castRoutes } from './routes/cast.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { seedDemo } from './seed.ts';
 import { Refusal } from './util.ts';
+import { refuseEndedSession } from './http.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -75,6 +76,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   await app.register(cors, { origin: true, allowedHeaders: ['Content-Type', 'Authorization'], methods: ['GET', 'POST', 'DELETE', 'OPTIONS'] });
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(rateLimit, { global: false });
+
+  app.addHook('onRequest', async (req) => refuseEndedSession(store, req));
 
   app.get('/json', async (req) => ({ ip: req.ip }));
 

@@ -28,6 +28,19 @@ export function bearer(req: FastifyRequest): string | null {
 export const SIGN_IN = 'Please sign in again to do this.';
 export const NOT_YOURS = 'You can only do this for your own account.';
 
+/** Routes that open a session: a stale token sent along must not lock the member out. */
+const SIGN_IN_ROUTES = new Set(['/user/auth', '/user/login', '/user/register', '/user/user_reset/:email', '/user/verify_code', '/user/logout']);
+
+/**
+ * A request carrying a token that is no longer valid (signed out, password changed, account
+ * deleted) is refused wherever it goes, rather than quietly served as a guest.
+ */
+export function refuseEndedSession(store: Store, req: FastifyRequest): void {
+  if (!req.url.startsWith('/user/') || SIGN_IN_ROUTES.has(req.routeOptions.url ?? '')) return;
+  const token = bearer(req);
+  if (token !== null && !viewer(store, req)) refuse(SIGN_IN);
+}
+
 /** The member the token belongs to, or null. */
 export function viewer(store: Store, req: FastifyRequest): UserRow | null {
   const id = store.tokens.memberOf(bearer(req));

@@ -1,27 +1,60 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server } from 'socket.io';
+import { Server, type Socket } from 'socket.io';
 import type { Store } from './store.ts';
 
 const room = (memberId: string) => `member:${memberId}`;
 
+interface Session {
+  token: string | null;
+  memberId: string | null;
+}
+
+const tokenOf = (socket: Socket): unknown => (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+
 /**
  * The live channel. A connection whose handshake carries a valid `auth.token` joins its
- * member's room; events then reach every open connection of the members concerned. The
- * client never sends anything here, it only refetches when told.
+ * member's room; events then reach every open connection of the members concerned. A
+ * connection without a token is a guest and hears only `init`; one whose token is no longer
+ * valid (signed out, password changed, account deleted) is refused, and an open one is closed
+ * as soon as its session ends. The client never sends anything here, it only refetches when told.
  */
 export function attachLive(server: HttpServer, store: Store): Server {
   const io = new Server(server, { cors: { origin: true }, serveClient: false });
+  const memberOf = (token: string | null) => {
+    const id = token ? store.tokens.memberOf(token) : null;
+    return id ? store.users.byId(id) : undefined;
+  };
+
+  io.use((socket, next) => {
+    const token = tokenOf(socket);
+    if (token === undefined || token === null || token === '') {
+      socket.data = { token: null, memberId: null } satisfies Session;
+      return next();
+    }
+    const member = typeof token === 'string' ? memberOf(token) : undefined;
+    if (!member) return next(new Error('Please sign in again.'));
+    socket.data = { token: token as string, memberId: member.id } satisfies Session;
+    next();
+  });
+
   io.on('connection', (socket) => {
-    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    const memberId = typeof token === 'string' ? store.tokens.memberOf(token) : null;
+    const { memberId } = socket.data as Session;
     const member = memberId ? store.users.byId(memberId) : undefined;
     if (member) void socket.join(room(member.id));
     socket.emit('init', { name: member?.user_name ?? null, users: io.of('/').sockets.size });
   });
+
   store.live = {
     emit(memberIds, event) {
       const rooms = [...new Set(memberIds)].map(room);
       if (rooms.length) io.to(rooms).emit(event);
+    },
+    endSessions(memberId) {
+      const ids = io.of('/').adapter.rooms.get(room(memberId));
+      for (const id of [...(ids ?? [])]) {
+        const socket = io.of('/').sockets.get(id);
+        if (socket && memberOf((socket.data as Session).token)?.id !== memberId) socket.disconnect(true);
+      }
     },
   };
   return io;

@@ -12,6 +12,8 @@ import type { Pusher, PushTopic } from './push.ts';
 export interface LiveEvents {
   /** Tell these members' open connections to refetch. */
   emit(memberIds: Iterable<string>, event: 'talk' | 'message'): void;
+  /** Close the member's open connections whose session is no longer valid. */
+  endSessions(memberId: string): void;
 }
 
 /** Small memory of serialised list replies, valid until the next write. */
@@ -38,7 +40,7 @@ export class Store {
   readonly notifications;
   readonly media;
   readonly tokens;
-  live: LiveEvents = { emit() {} };
+  live: LiveEvents = { emit() {}, endSessions() {} };
   private version = 0;
   private cache = new ReplyCache();
 
@@ -53,7 +55,7 @@ export class Store {
     this.chats = chatsRepo(db);
     this.notifications = notificationsRepo(db);
     this.media = new MediaStore(settings.dataDir);
-    this.tokens = new Tokens(db, settings.dataDir);
+    this.tokens = new Tokens(db, settings.dataDir, (userId) => this.live.endSessions(userId));
   }
 
   /** Every write calls this, so no cached list outlives a change. */

@@ -13,11 +13,14 @@ export class Tokens {
   private insert;
   private lookup;
   private removeAll;
+  private removeOne;
   private takeGrant;
 
+  /** `ended` hears of every member whose sessions were cut, so their open connections close. */
   constructor(
     private db: DB,
     dataDir: string,
+    private ended: (userId: string) => void = () => {},
   ) {
     const keyFile = path.join(dataDir, 'secret.key');
     if (!fs.existsSync(keyFile)) fs.writeFileSync(keyFile, crypto.randomBytes(32).toString('hex'), { mode: 0o600 });
@@ -25,6 +28,7 @@ export class Tokens {
     this.insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at, reset_until) VALUES (?, ?, ?, ?)');
     this.lookup = db.prepare<[string], { user_id: string; reset_until: string | null }>('SELECT user_id, reset_until FROM tokens WHERE hash = ?');
     this.removeAll = db.prepare('DELETE FROM tokens WHERE user_id = ?');
+    this.removeOne = db.prepare('DELETE FROM tokens WHERE hash = ?');
     this.takeGrant = db.prepare('UPDATE tokens SET reset_until = NULL WHERE hash = ?');
   }
 
@@ -60,5 +64,21 @@ export class Tokens {
       this.removeAll.run(userId);
       if (keep && kept?.user_id === userId) this.insert.run(this.hash(keep), userId, nowIso(), null);
     })();
+    this.ended(userId);
+  }
+
+  /** Signing out: this one session ends. An unknown token changes nothing. */
+  revoke(token: string | null | undefined): void {
+    if (!token || token.length > 200) return;
+    const row = this.lookup.get(this.hash(token));
+    if (!row) return;
+    this.removeOne.run(this.hash(token));
+    this.ended(row.user_id);
+  }
+
+  /** Every session of the member ends (the account is going). */
+  revokeAll(userId: string): void {
+    this.removeAll.run(userId);
+    this.ended(userId);
   }
 }

@@ -262,6 +262,12 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return ok(undefined, `You have unblocked ${handle(other)}.`);
   });
 
+  // Signing out ends the session here too; without a valid token there is nothing to end.
+  app.post('/logout', { schema: body([], {}) }, async (req) => {
+    store.tokens.revoke(bearer(req));
+    return ok(undefined, 'You have been signed out.');
+  });
+
   app.delete('/delete', async (req) => {
     deleteMember(store, signedIn(store, req));
     return ok(undefined, 'Your account has been deleted.');

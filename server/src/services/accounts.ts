@@ -129,6 +129,7 @@ export function deleteMember(store: Store, me: UserRow): void {
     store.users.remove(me.id);
     for (const chatId of chatIds) tidyChat(store, chatId);
   });
+  store.tokens.revokeAll(me.id);
   for (const file of files) store.media.remove(file);
   store.live.emit(
     chatIds.flatMap((id) => store.chats.members(id).map((m) => m.user_id)),
