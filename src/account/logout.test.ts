@@ -3,35 +3,76 @@ import { AppState, reset_app_state } from '../engine/Library/AppState';
 import { stored } from '../engine/Library/store';
 import { memory_store } from '../engine/Library/store_fake';
 import { session_token, set_session_token } from '../engine/API/session';
-import { logout } from './logout';
+import { on_signed_out } from '../engine/Library/member';
+import { delete_account, logout } from './logout';
 
 vi.mock('../engine/Library/navigation', () => ({ open: vi.fn() }));
-vi.mock('../engine/Services/dialogs', () => ({ dialogs: { confirm: vi.fn() } }));
+vi.mock('../engine/Services/dialogs', () => ({ dialogs: { confirm: vi.fn() }, network_error: vi.fn(async () => undefined) }));
 const { open } = await import('../engine/Library/navigation');
-const { dialogs } = await import('../engine/Services/dialogs');
+const { dialogs, network_error } = await import('../engine/Services/dialogs');
+
+interface Seen { method: string; path: string; authorization?: string; at: number }
+let seen: Seen[] = [];
+let answer: (path: string) => Promise<Response>;
+let t0 = 0;
+const envelope = (status: boolean) => Promise.resolve(new Response(JSON.stringify({ status, message: status ? 'done' : 'no' })));
+const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+const guests = vi.fn();
+on_signed_out(guests);
 
 beforeEach(async () => {
   vi.useFakeTimers();
   reset_app_state();
-  await memory_store({ t_id: 'T', token: 'tok', my_casts: [{ _id: 'c' }], dark_mode: true, pushtoken: 'P' });
+  await memory_store({ t_id: 'T', token: 'tok', user_name: 'ada', my_casts: [{ _id: 'c' }], dark_mode: true, pushtoken: 'P' });
   set_session_token('tok');
   Object.assign(AppState, { t_id: 'T', user: { _id: 'u', t_id: 'T' }, chats: [{ _id: 'chat' }], my_casts: [{ _id: 'c' }], timeline: [{ _id: 'x' }] });
   vi.mocked(open).mockClear();
+  vi.mocked(network_error).mockClear();
+  guests.mockClear();
+  seen = [];
+  t0 = Date.now();
+  answer = () => envelope(true);
+  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
+    const headers = (init?.headers ?? {}) as Record<string, string>;
+    seen.push({ method: init?.method ?? 'GET', path: url.replace(/^.*\/user\//, ''), authorization: headers.Authorization, at: Date.now() - t0 });
+    return answer(url);
+  }));
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const signed_out = () => {
+  expect([AppState.user, AppState.t_id, AppState.chats]).toEqual([null, null, null]);
+  expect([stored('t_id'), stored('chats'), stored('user'), stored('token'), session_token()]).toEqual([null, null, null, null, null]);
+  // what stays on the phone
+  expect([stored('my_casts'), stored('dark_mode'), stored('pushtoken'), stored('user_name')]).toEqual([[{ _id: 'c' }], true, 'P', 'ada']);
+  expect([AppState.my_casts, AppState.timeline]).toEqual([[{ _id: 'c' }], [{ _id: 'x' }]]);
+  expect(open).toHaveBeenCalledWith('front.talk');
+  expect(guests).toHaveBeenCalledTimes(1);
+};
 
 describe('logout', () => {
-  it('after "Yes", 2000 ms later: signed out, the session dropped, Home opened; casts, lists and theme kept', async () => {
+  it('after "Yes", 2000 ms later: signed out, the session ended on the service, Home opened; casts and theme kept', async () => {
     vi.mocked(dialogs.confirm).mockResolvedValue(true);
     await logout();
     expect(dialogs.confirm).toHaveBeenCalledWith('Sign out of account', 'Are you sure you want to logout?');
     await vi.advanceTimersByTimeAsync(1999);
     expect(AppState.t_id).toBe('T');
+    expect(seen).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect([AppState.user, AppState.t_id, AppState.chats]).toEqual([null, null, null]);
-    expect([stored('t_id'), stored('chats'), stored('user'), stored('token'), session_token()]).toEqual([null, null, null, null, null]);
-    expect([stored('my_casts'), stored('dark_mode'), stored('pushtoken'), AppState.my_casts, AppState.timeline]).toEqual([[{ _id: 'c' }], true, 'P', [{ _id: 'c' }], [{ _id: 'x' }]]);
-    expect(open).toHaveBeenCalledWith('front.talk');
+    signed_out();
+    expect(seen).toEqual([{ method: 'POST', path: 'logout', authorization: 'Bearer tok', at: 2000 }]);
+  });
+
+  it('signs out offline too: the failed request keeps nobody signed in', async () => {
+    answer = offline;
+    vi.mocked(dialogs.confirm).mockResolvedValue(true);
+    await logout();
+    await vi.advanceTimersByTimeAsync(2000);
+    signed_out();
+    expect(network_error).not.toHaveBeenCalled();
   });
 
   it('after "No" nothing changes', async () => {
@@ -40,5 +81,42 @@ describe('logout', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect([AppState.t_id, stored('t_id'), session_token()]).toEqual(['T', 'T', 'tok']);
     expect(open).not.toHaveBeenCalled();
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('delete_account', () => {
+  it('after "Yes": the DELETE 1000 ms later, named by the session alone; signed out 1000 ms after its success', async () => {
+    vi.mocked(dialogs.confirm).mockResolvedValue(true);
+    await delete_account();
+    expect(dialogs.confirm).toHaveBeenCalledWith('Delete account', 'Are you sure you want to delete your profile and all your casts from record permanently?');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen[0]).toEqual({ method: 'DELETE', path: 'delete', authorization: 'Bearer tok', at: 1000 });
+    const init = vi.mocked(fetch).mock.calls[0]![1]!;
+    expect(init.body).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(AppState.t_id).toBe('T');
+    await vi.advanceTimersByTimeAsync(1);
+    signed_out();
+  });
+
+  it.each([
+    ['refused', () => envelope(false), false],
+    ['offline', offline, true],
+  ])('%s: the member stays signed in', async (_name, reply, alerted) => {
+    answer = reply;
+    vi.mocked(dialogs.confirm).mockResolvedValue(true);
+    await delete_account();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([AppState.t_id, stored('t_id'), session_token()]).toEqual(['T', 'T', 'tok']);
+    expect(open).not.toHaveBeenCalled();
+    expect(vi.mocked(network_error).mock.calls.length).toBe(alerted ? 1 : 0);
+  });
+
+  it('after "No" sends nothing', async () => {
+    vi.mocked(dialogs.confirm).mockResolvedValue(false);
+    await delete_account();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(seen).toEqual([]);
   });
 });

@@ -1,22 +1,28 @@
 import { AppState } from '../engine/Library/AppState';
 import { store } from '../engine/Library/store';
 import { open } from '../engine/Library/navigation';
-import { set_session_token } from '../engine/API/session';
-import { dialogs } from '../engine/Services/dialogs';
+import { sign_out } from '../engine/Library/member';
+import { account } from '../engine/API/account';
+import { session_token } from '../engine/API/session';
+import { dialogs, network_error } from '../engine/Services/dialogs';
 
 export const SIGN_OUT_DELAY = 1000;
 
-/** Clears the signed-in state; the member's casts, lists and theme stay on the phone. */
+/**
+ * Clears the signed-in state; the member's casts, lists and theme stay on the phone. The
+ * session it drops is ended on the service too; that request may fail (offline) without
+ * keeping anyone signed in.
+ */
 export function remove_account(): void {
   setTimeout(() => {
+    if (session_token()) void account.logout();
     AppState.user = null;
     AppState.t_id = null;
     AppState.chats = null;
     void store('t_id', null);
     void store('chats', null);
     void store('user', null);
-    void store('token', null);
-    set_session_token(null);
+    sign_out();
     open('front.talk');
   }, SIGN_OUT_DELAY);
 }
@@ -24,4 +30,18 @@ export function remove_account(): void {
 export async function logout(): Promise<void> {
   const yes = await dialogs.confirm('Sign out of account', 'Are you sure you want to logout?');
   if (yes) setTimeout(remove_account, SIGN_OUT_DELAY);
+}
+
+/** The account goes on the service, which names it by this phone's session. */
+export async function delete_account(): Promise<void> {
+  const yes = await dialogs.confirm(
+    'Delete account',
+    'Are you sure you want to delete your profile and all your casts from record permanently?',
+  );
+  if (!yes) return;
+  setTimeout(async () => {
+    const reply = await account.delete();
+    if (reply.failed) void network_error();
+    else if (reply.status) remove_account();
+  }, SIGN_OUT_DELAY);
 }

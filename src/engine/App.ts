@@ -9,7 +9,7 @@ import { use_router } from './Library/navigation';
 import { start_up } from './Library/startup';
 import { open_socket, type LiveChannel } from './Services/socket';
 import { session_token } from './API/session';
-import { on_signed_in } from './Library/member';
+import { on_signed_in, on_signed_out } from './Library/member';
 import { components_ready, first_screen_shown } from './Library/first_screen';
 import { POPUP_LAYOUTS } from '../pop-ups';
 import { arm_unlock } from '../audio/engine';
@@ -37,6 +37,7 @@ export async function create_app(): Promise<void> {
   });
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
   on_signed_in(() => socket?.reconnect(session_token()));
+  on_signed_out(() => socket?.reconnect(null));
   await start_up({
     socket: live_channel,
     live: {

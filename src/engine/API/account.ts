@@ -41,6 +41,8 @@ export const account = {
   block: (body: { t_id?: string; blocker: string | null }) => post<unknown>('block', body),
   unblock: (body: { t_id?: string; blocker: string | null }) => post<unknown>('unblock', body),
   delete: () => del<unknown>('delete'),
+  /** Ends this phone's session on the service. */
+  logout: () => post<unknown>('logout', {}),
   upload_photo: (form: { t_id: string | null; file?: Blob; header_file?: Blob }, progress?: UploadProgress) =>
     upload<User>('upload_photo', form, progress),
 };

@@ -75,6 +75,8 @@ export interface AppStateFields {
   file: Blob | null;
   file_added: boolean;
   header_file?: Blob | null;
+  /** The profile photo chosen on a photo screen. Kept apart from `file`, the recorder's. */
+  photo_file?: Blob | null;
   recording: boolean;
   timer: number;
 }

@@ -66,3 +66,15 @@ const signed_in_hooks: (() => void)[] = [];
 export function on_signed_in(hook: () => void): void {
   signed_in_hooks.push(hook);
 }
+
+/** Makes the app signed out: the session is dropped and the live channel goes on as a guest. */
+export function sign_out(): void {
+  set_session_token(null);
+  void store('token', null);
+  signed_out_hooks.forEach((hook) => hook());
+}
+
+const signed_out_hooks: (() => void)[] = [];
+export function on_signed_out(hook: () => void): void {
+  signed_out_hooks.push(hook);
+}

@@ -1,0 +1,87 @@
+import { markRaw } from 'vue';
+import { AppState } from '../engine/Library/AppState';
+import { hide, show } from '../engine/Library/overlays';
+import { account_update, refresh_profile } from '../engine/Library/member';
+import { back, open } from '../engine/Library/navigation';
+import { account } from '../engine/API/account';
+import type { User } from '../engine/API/records';
+import { dialogs, network_error } from '../engine/Services/dialogs';
+import { pick_picture } from '../engine/Services/picture_picker';
+
+/** How long the overlay stays after a picture is chosen. */
+export const PICTURE_DELAY = 3000;
+
+/** The profile form's Save: the screen is left at once, the reply is not awaited. */
+export function profile_update(user: User | null | undefined): void {
+  void account_update(user);
+  back();
+}
+
+export function file_up(picture: Blob): void {
+  show();
+  AppState.photo_file = markRaw(picture);
+  setTimeout(hide, PICTURE_DELAY);
+}
+
+export function header_up(picture: Blob): void {
+  show();
+  AppState.header_file = markRaw(picture);
+  setTimeout(hide, PICTURE_DELAY);
+}
+
+/** The photo screens' choosers: nothing happens when the member picks nothing. */
+export async function choose_photo(): Promise<void> {
+  const picture = await pick_picture();
+  if (picture) file_up(picture);
+}
+
+export async function choose_header(): Promise<void> {
+  const picture = await pick_picture();
+  if (picture) header_up(picture);
+}
+
+/** Sends the chosen pictures; true when the service took them. */
+async function upload_pictures(user: User): Promise<boolean> {
+  const form: { t_id: string | null; file?: Blob; header_file?: Blob } = { t_id: user.t_id ?? null };
+  if (AppState.photo_file) form.file = AppState.photo_file;
+  if (AppState.header_file) form.header_file = AppState.header_file;
+  show();
+  const reply = await account.upload_photo(form);
+  hide();
+  if (reply.failed) {
+    void network_error();
+    return false;
+  }
+  void dialogs.alert(reply.message ?? '');
+  if (!reply.status) return false;
+  refresh_profile();
+  // The header stays chosen, so a later Save sends it again.
+  AppState.photo_file = null;
+  return true;
+}
+
+/** `change_photo`'s Save. */
+export async function update_photo(): Promise<void> {
+  if (!AppState.user) return;
+  if (await upload_pictures(AppState.user)) back();
+}
+
+/** `set_photo`'s "Next >": with no picture chosen it only moves on. */
+export async function set_photo(): Promise<void> {
+  if (!AppState.photo_file && !AppState.header_file) {
+    open('front.talk');
+    return;
+  }
+  if (!AppState.user) return;
+  if (await upload_pictures(AppState.user)) open('front.talk');
+}
+
+export async function change_password(form: { old: string; new: string }): Promise<void> {
+  const reply = await account.change_password({ old: form.old, new: form.new, t_id: AppState.user?.t_id ?? null });
+  if (reply.failed) {
+    void network_error();
+    return;
+  }
+  void dialogs.alert(reply.message ?? '');
+  if (reply.status) open('front.talk');
+}
