@@ -5,6 +5,7 @@ import type { Chat, Draft } from '@/engine/API/records';
 import { handle } from '@/engine/Library/names';
 import { dialogs, network_error } from '@/engine/Services/dialogs';
 import { clear, rec, stop, DEFAULT_LIMIT } from '@/audio/recorder';
+import { blocks_me, is_blocked } from '@/people/relations';
 import { accepted_count, chatter } from './unheard';
 import { scroll_to_bottom } from '@/engine/Services/scroll';
 import { get_chat } from './chats';
@@ -65,13 +66,13 @@ export interface MessageBar {
 export function message_bar(chat: Chat | null | undefined): MessageBar {
   const other = chatter(chat, AppState.t_id);
   const who = handle(other);
-  const blocks_me = !!AppState.t_id && (other.block_list ?? []).includes(AppState.t_id);
-  const blocked_by_me = !!other.t_id && AppState.blocked.includes(other.t_id);
+  const blocked_me = blocks_me(other);
+  const blocked_by_me = is_blocked(other);
   const notices: string[] = [];
-  if (accepted_count(chat) <= 1 && !blocks_me && !blocked_by_me) notices.push(`Wait for ${who} to accept request....`);
-  if (blocks_me) notices.push(`${who} has restricted/blocked you from sending messages`);
+  if (accepted_count(chat) <= 1 && !blocked_me && !blocked_by_me) notices.push(`Wait for ${who} to accept request....`);
+  if (blocked_me) notices.push(`${who} has restricted/blocked you from sending messages`);
   if (blocked_by_me) notices.push(` You have blocked ${who} from sending messages`);
-  const open = accepted_count(chat) >= 2 && !blocks_me && !blocked_by_me;
+  const open = accepted_count(chat) >= 2 && !blocked_me && !blocked_by_me;
   const messaging = AppState.messaging;
   const post = AppState.post;
   return {

@@ -1,0 +1,220 @@
+// Chats between members against the companion service: a request and its acceptance, a voice
+// message recorded, sent, heard and reported, messages playing in turn, a group and leaving it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
+
+let service: Service;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await start_service();
+  browser = await launch();
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await service?.close();
+});
+
+interface Member { page: Page; t_id: string; token: string; _id: string }
+
+async function member(name: string, dark = false): Promise<Member> {
+  const { context, page } = await phone(browser, { dark });
+  contexts.push(context);
+  const who = await signed_in(context, service, name);
+  await page.goto(`${service.url}/front/messages`);
+  return { page, ...who };
+}
+
+async function api(who: Member, path: string): Promise<{ status: boolean; data: unknown }> {
+  const reply = await fetch(`${service.url}/user/${path}`, { headers: { Authorization: `Bearer ${who.token}` } });
+  return (await reply.json()) as { status: boolean; data: unknown };
+}
+
+/** Sends a voice message as `who` without the screens, as another phone would. */
+async function send(who: Member, chat_id: string, seconds: number): Promise<void> {
+  const form = new FormData();
+  form.append('t_id', who.t_id);
+  form.append('chat_id', chat_id);
+  form.append('duration', String(seconds));
+  form.append('file', new Blob([new Uint8Array(speech_wav(seconds))], { type: 'audio/wav' }), 'vuvaroze-test.wav');
+  const reply = await fetch(`${service.url}/user/message/send`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
+  expect(((await reply.json()) as { status: boolean }).status).toBe(true);
+}
+
+/** Keeps the bytes of every file the page uploads, as sent. */
+function watch_uploads(): void {
+  const w = window as unknown as { __uploaded: number[][] };
+  w.__uploaded = [];
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+    const file = body instanceof FormData ? body.get('file') : null;
+    if (file instanceof Blob) void file.arrayBuffer().then((bytes) => w.__uploaded.push([...new Uint8Array(bytes)]));
+    return send.call(this, body);
+  };
+}
+
+/** Every voice start in page time: who played what, and when it ended. */
+function watch_audio(): void {
+  const w = window as unknown as Record<string, unknown[]>;
+  w.__starts = [];
+  w.__ends = [];
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, offset?: number, duration?: number) {
+    if (this.buffer && this.buffer.length > 1 && !this.loop) {
+      const entry = { t: performance.now(), length: this.buffer.duration };
+      w.__starts.push(entry);
+      this.addEventListener('ended', () => w.__ends.push({ ...entry, t: performance.now() }));
+    }
+    return start.call(this, when, offset, duration);
+  } as typeof start;
+}
+
+/** Opens a chat from the Messages list and waits for its fresh copy, which would silence an earlier play. */
+async function open_from_list(page: Page, text: string): Promise<void> {
+  const fetched = page.waitForResponse((r) => /\/user\/chat\/[0-9a-f]{24}$/.test(r.url()));
+  await chat_row(page, text).locator('[data-test=open-chat]').click();
+  await fetched;
+  await page.waitForTimeout(100);
+}
+
+const badge = (page: Page) => page.locator('[data-test=badge-messages]');
+const chat_row = (page: Page, text: string) => page.locator('[data-test=chat-row]', { hasText: text });
+
+describe('messaging between members', () => {
+  it('request, accept, record and send, hear, report, play in turn; a group grows and a member leaves', async () => {
+    const dev = await member('dev');
+    const eve = await member('eve');
+
+    // dev asks eve from the contact list
+    await dev.page.locator('[data-test=new-chat]').click();
+    await dev.page.locator('[data-test=contact-row][data-t-id="' + eve.t_id + '"] [data-test=request-user]').click();
+    await dev.page.locator('[data-test=confirm-name]', { hasText: 'Eve Duarte' }).waitFor();
+    await dev.page.locator('[data-test=send-request]').click();
+    await dev.page.locator('ion-alert', { hasText: 'Your request has been sent to @eve.' }).waitFor();
+    await dev.page.locator('ion-alert button').click();
+    await chat_row(dev.page, 'Pending...').waitFor();
+
+    // eve sees one request, reads it and accepts
+    await eve.page.reload();
+    await eve.page.locator('[data-test=requests-link]', { hasText: '1 requests' }).click();
+    await eve.page.locator('[data-test=request-row]', { hasText: 'Dev Raman' }).click();
+    await expect.poll(() => eve.page.locator('[data-test=request-sentence]').textContent()).toBe(
+      '@dev wants to start a conversation with you, do want to accept?',
+    );
+    await eve.page.locator('[data-test=accept]').click();
+    await eve.page.locator('ion-alert', { hasText: 'Request accepted.' }).waitFor();
+    await eve.page.locator('ion-alert button').click();
+    await chat_row(eve.page, '@dev').waitFor();
+
+    // dev opens the chat, records and sends
+    await dev.page.addInitScript(watch_uploads);
+    await dev.page.reload();
+    await chat_row(dev.page, '@eve').locator('[data-test=open-chat]').click();
+    await dev.page.locator('[data-test=no-chat-messages]').waitFor();
+    await dev.page.locator('[data-test=start-recording]').click();
+    await dev.page.locator('[data-test=stop-recording]').waitFor();
+    await dev.page.waitForTimeout(3000);
+    await dev.page.locator('[data-test=stop-recording]').click();
+    await dev.page.locator('[data-test=send-message]:not([disabled])').waitFor();
+    await dev.page.locator('[data-test=send-message]').click();
+    await dev.page.waitForFunction(() => (window as unknown as { __uploaded: unknown[] }).__uploaded.length === 1);
+    const sent_bytes = Buffer.from(await dev.page.evaluate(() => (window as unknown as { __uploaded: number[][] }).__uploaded[0]!));
+    await dev.page.locator('[data-test=message-row][data-own=true]').waitFor();
+    await dev.page.locator('[data-test=chat-notice]').count().then((n) => expect(n).toBe(0));
+
+    // the stored recording is the one recorded, byte for byte
+    const chats = (await api(eve, `chats/${eve.t_id}`)).data as { _id: string; conversations: { cast: string }[] }[];
+    const chat_id = chats[0]!._id;
+    const stored = Buffer.from(await (await fetch(`${service.url}/${chats[0]!.conversations[0]!.cast}`)).arrayBuffer());
+    expect(sent_bytes.subarray(0, 4).toString()).toBe('RIFF');
+    expect(stored.equals(sent_bytes)).toBe(true);
+
+    // eve's badge counts the chat; she plays the message; dev sees her among its listeners
+    await eve.page.reload();
+    await expect.poll(() => badge(eve.page).textContent(), { timeout: 15000 }).toBe('1');
+    await open_from_list(eve.page, '@dev');
+    await eve.page.locator('[data-test=message-row][data-own=false] [data-test=play-message]').click();
+    await eve.page.locator('[data-test=message-row] [data-test=pause-message]').waitFor();
+    await dev.page.locator('[data-test=exit-chat]').click();
+    await chat_row(dev.page, '@eve').locator('[data-test=open-chat]').click();
+    await dev.page.locator('[data-test=message-listens]').waitFor({ timeout: 10000 });
+    await expect.poll(() => dev.page.locator('[data-test=message-listens] img').count()).toBe(1);
+
+    await shot(dev.page, 'chat-light');
+    const dark_dev = await member('dev', true);
+    await chat_row(dark_dev.page, '@eve').locator('[data-test=open-chat]').click();
+    await dark_dev.page.locator('[data-test=message-listens]').waitFor({ timeout: 10000 });
+    await dark_dev.page.waitForFunction(() => [...document.querySelectorAll('[data-test=message-listens] img')].every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+    await shot(dark_dev.page, 'chat-dark');
+
+    // three messages from dev play one after another for eve, 1000 ms after each end
+    await send(dev, chat_id, 2);
+    await send(dev, chat_id, 2);
+    await eve.page.addInitScript(watch_audio);
+    await eve.page.goto(`${service.url}/front/messages`);
+    await open_from_list(eve.page, '@dev');
+    await expect.poll(() => eve.page.locator('[data-test=message-row]').count(), { timeout: 10000 }).toBe(3);
+    await eve.page.locator('[data-test=message-row] [data-test=play-message]').first().click();
+    await eve.page.waitForFunction(() => (window as unknown as { __ends: unknown[] }).__ends.length >= 3, undefined, { timeout: 30000 });
+    const timing = await eve.page.evaluate(() => {
+      const w = window as unknown as { __starts: { t: number }[]; __ends: { t: number }[] };
+      return { starts: w.__starts.map((s) => s.t), ends: w.__ends.map((e) => e.t) };
+    });
+    expect(timing.starts).toHaveLength(3);
+    for (const i of [1, 2]) {
+      const gap = timing.starts[i]! - timing.ends[i - 1]!;
+      expect(gap).toBeGreaterThanOrEqual(950);
+      expect(gap).toBeLessThan(1600);
+    }
+    await shot(eve.page, 'chat-received-light');
+
+    // dev, an admin, adds cleo with a group title; cleo's request names the group
+    const cleo = await member('cleo');
+    await dev.page.locator('[data-test=chat-more]').click();
+    await dev.page.locator('[data-test=add-member]').click();
+    await dev.page.locator('[data-test=contact-row][data-t-id="' + cleo.t_id + '"] [data-test=request-user]').click();
+    await dev.page.locator('[data-test=confirm-name]', { hasText: 'Cleo Marchetti' }).waitFor();
+    await dev.page.locator('[data-test=group-section]').waitFor();
+    const send_request = dev.page.locator('[data-test=send-request]');
+    await expect.poll(() => send_request.getAttribute('disabled')).not.toBeNull();
+    await dev.page.locator('[data-test=group-title] input').fill('Night Owls');
+    await dev.page.locator('[data-test=send-request]:not([disabled])').click();
+    await dev.page.locator('ion-alert', { hasText: 'Your request has been sent to @cleo.' }).waitFor();
+    await dev.page.locator('ion-alert button').click();
+
+    await cleo.page.reload();
+    await cleo.page.locator('[data-test=requests-link]').click();
+    await cleo.page.locator('[data-test=request-row]', { hasText: 'Dev Raman' }).click();
+    await expect.poll(() => cleo.page.locator('[data-test=request-sentence]').textContent()).toBe(
+      '@dev wants you to join the conversation in Night Owls, do want to accept?',
+    );
+    await cleo.page.locator('[data-test=accept]').click();
+    await cleo.page.locator('ion-alert button').click();
+    await chat_row(cleo.page, 'Night Owls').locator('[data-test=chat-subline]', { hasText: '@dev with 1 others' }).waitFor();
+
+    // eve leaves through the row's swipe-revealed Delete
+    await eve.page.locator('[data-test=exit-chat]').click();
+    const row = chat_row(eve.page, 'Night Owls');
+    await row.waitFor({ timeout: 10000 });
+    await row.evaluate((sliding) => (sliding as HTMLIonItemSlidingElement).open('end'));
+    await row.locator('[data-test=delete-chat]').click();
+    await eve.page.locator('ion-alert', { hasText: 'Are you sure you want to leave this chat?' }).waitFor();
+    await eve.page.locator('ion-alert button', { hasText: 'Yes' }).click();
+    await eve.page.locator('ion-alert', { hasText: 'You have left the chat.' }).waitFor();
+    await eve.page.locator('ion-alert button').click();
+    await eve.page.locator('[data-test=no-messages]').waitFor({ timeout: 10000 });
+    const members = ((await api(dev, `chat/${chat_id}`)).data as { members: { user: { user_name: string } }[] }).members;
+    expect(members.map((m) => m.user.user_name)).toEqual(['dev', 'cleo']);
+  });
+
+  it('a signed-out visitor gets the sign-in prompt on the Messages tab', async () => {
+    const { context, page } = await phone(browser);
+    contexts.push(context);
+    await page.goto(`${service.url}/front/messages`);
+    await page.locator('[data-test=signin-prompt]').waitFor();
+    expect(await page.locator('[data-test=chat-search]').count()).toBe(0);
+  });
+});
