@@ -1,7 +1,10 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { deferIonicComponents } from './scripts/defer_ionic_components';
+import { precompress } from './server/src/precompress';
 
 // @ionic/core declares no sideEffects, so without this every one of its ~200 components
 // would be kept in the bundle whether a screen uses it or not.
@@ -9,8 +12,71 @@ const ionicComponents = /@ionic[\\/]core[\\/]components/;
 
 const firstScreen = fileURLToPath(new URL('./src/engine/Library/first_screen.ts', import.meta.url));
 
+/** Brotli and gzip copies of the built text files, written after everything else (the service worker too). */
+function precompressBuild(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orrivo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: { order: 'post', sequential: true, handler: () => void precompress(outDir) },
+  };
+}
+
+/**
+ * The installable app: the manifest, and a service worker that keeps the shell and every lazy
+ * chunk for starts without a network, keeps media once fetched (a stored file never changes), and
+ * leaves the REST replies and the live channel to the network. A new worker waits: it takes over
+ * at the next start, never under a playing cast.
+ */
+const installable = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: {
+    id: '/',
+    name: 'Orrivo',
+    short_name: 'Orrivo',
+    description: 'Voice casts, a timeline to listen to and voice chats.',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#e8591e',
+    background_color: '#ffffff',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The manifest's icons are for installing and are fetched then; the shell needs none of them.
+    globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/(?:user|media|socket\.io)\//, /^\/json$/],
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    dontCacheBustURLsMatching: /\/assets\//,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url }) => url.pathname.startsWith('/media/'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'orrivo-media',
+          expiration: { maxEntries: 400, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+          rangeRequests: true,
+        },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [deferIonicComponents(firstScreen), vue()],
+  plugins: [deferIonicComponents(firstScreen), vue(), installable, precompressBuild()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

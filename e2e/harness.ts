@@ -114,10 +114,16 @@ export function launch(): Promise<Browser> {
   });
 }
 
+/** What the pages reported against the Content-Security-Policy; each journey file must end with none (e2e/setup.ts). */
+export const csp_violations: string[] = [];
+
 /** A phone-sized page; `dark` starts it with the dark theme stored. */
 export async function phone(browser: Browser, options: { dark?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: false });
   if (options.dark) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.dark_mode', 'true'));
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) csp_violations.push(message.text());
+  });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   return { context, page };

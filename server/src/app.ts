@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -9,6 +10,7 @@ import { createMailer } from './mail.ts';
 import { createPusher } from './push.ts';
 import { attachLive } from './live.ts';
 import { webRoutes } from './web.ts';
+import { delivery } from './delivery.ts';
 import { accountRoutes } from './routes/account.ts';
 import { castRoutes } from './routes/cast.ts';
 import { chatRoutes } from './routes/chat.ts';
@@ -73,6 +75,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     return reply.code(status).send({ status: false, message });
   });
 
+  const headers = await delivery(app, path.join(settings.clientDir, 'index.html'));
   await app.register(cors, { origin: true, allowedHeaders: ['Content-Type', 'Authorization'], methods: ['GET', 'POST', 'DELETE', 'OPTIONS'] });
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(rateLimit, { global: false });
@@ -87,6 +90,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   await webRoutes(app, store);
 
   const io = attachLive(app.server, store);
+  // The live channel answers its long-polling requests itself, outside the routes.
+  io.engine.on('headers', (sent: Record<string, string>) => Object.assign(sent, headers));
   app.addHook('preClose', async () => {
     // Open live connections would otherwise hold the server open.
     io.disconnectSockets(true);

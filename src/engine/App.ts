@@ -16,6 +16,8 @@ import { arm_unlock } from '../audio/engine';
 import { get_talk } from '../casts/timeline';
 import { discovery } from '../people/discovery';
 import { get_messages } from '../messaging/chats';
+import { keep_offline_copy } from './Services/offline';
+import { AppState } from './Library/AppState';
 
 let socket: LiveChannel | null = null;
 
@@ -57,4 +59,5 @@ export async function create_app(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   first_screen_shown();
+  if (import.meta.env.PROD) void keep_offline_copy(`${import.meta.env.BASE_URL}sw.js`, () => !AppState.current_cast && !AppState.recording);
 }

@@ -2,9 +2,16 @@ import { AppState } from './AppState';
 import { store, stored } from './store';
 import { set_status_text } from '../Services/status_bar';
 
+const LIGHT_BAR = '#e8591e';
+const DARK_BAR = '#000000';
+
 /** Puts the dark theme on or off for every screen at once. */
 export function apply_theme(): void {
   document.documentElement.classList.toggle('ion-palette-dark', AppState.settings.dark_mode);
+  // The browser's own bar follows the member's choice, not only the system's.
+  for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
+    meta.content = AppState.settings.dark_mode ? DARK_BAR : LIGHT_BAR;
+  }
 }
 
 export function change_mode(): void {

@@ -1,0 +1,77 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { constants } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+
+/** Replies worth compressing on the fly: JSON and text. Media is left as it is (and is sent in ranges). */
+export const COMPRESSIBLE = /^(?:text\/|application\/(?:json|javascript|manifest\+json|xml)|image\/svg\+xml)/;
+
+/** Built files whose names carry their content hash: they never change under the same name. */
+export const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** SHA-256 sources of the inline scripts of a page, for its script-src. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    hashes.push(`'sha256-${crypto.createHash('sha256').update(match[1]!, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+/**
+ * The client's policy: its own scripts and the hashed inline theme line only; Ionic sets styles
+ * inline; pictures and sounds may be data or blob addresses (a Draft's recording is read back
+ * from a blob); no other site may frame it.
+ */
+export function contentSecurityPolicy(indexHtml: string | null): string {
+  const scripts = ["'self'", ...(indexHtml ? inlineScriptHashes(indexHtml) : [])];
+  return [
+    "default-src 'self'",
+    `script-src ${scripts.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Headers every reply carries, media and the live channel's included. */
+export function securityHeaders(indexFile: string): Record<string, string> {
+  const html = fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : null;
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(html),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+/**
+ * Security headers on every reply, and brotli or gzip for text replies of 1 KB and more. Goes
+ * before the routes: compression attaches itself to the routes declared after it.
+ */
+export async function delivery(app: FastifyInstance, indexFile: string): Promise<Record<string, string>> {
+  const headers = securityHeaders(indexFile);
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(headers);
+  });
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    customTypes: COMPRESSIBLE,
+    // Replies are compressed as they go out: a middling brotli level costs far less than the
+    // highest and still beats gzip. Built files come precompressed at the highest level.
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
+  return headers;
+}

@@ -1,0 +1,39 @@
+import { Capacitor } from '@capacitor/core';
+
+/** What the adapter needs of the browser; tests pass their own. */
+export interface WorkerHost {
+  serviceWorker?: ServiceWorkerContainer;
+  loaded(): Promise<void>;
+  reload(): void;
+}
+
+const browser: WorkerHost = {
+  serviceWorker: typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+  loaded: () =>
+    new Promise((done) => {
+      if (document.readyState === 'complete') done();
+      else window.addEventListener('load', () => done(), { once: true });
+    }),
+  reload: () => location.reload(),
+};
+
+/**
+ * Registers the service worker that keeps the app for starts without a network, once the page
+ * has loaded (its fetches go first). A new version found during a session waits. When a start
+ * finds one already waiting and nothing is in the player or recording (`idle`), it takes over and
+ * the page starts again on it; otherwise it waits for the next start. A session never mixes builds.
+ */
+export async function keep_offline_copy(script: string, idle: () => boolean, host: WorkerHost = browser): Promise<void> {
+  const workers = host.serviceWorker;
+  if (!workers || Capacitor.isNativePlatform()) return;
+  try {
+    await host.loaded();
+    const registration = await workers.register(script, { scope: '/' });
+    if (registration.waiting && workers.controller && idle()) {
+      workers.addEventListener('controllerchange', () => host.reload(), { once: true });
+      registration.waiting.postMessage({ type: 'SKIP_WAITING' });
+    }
+  } catch {
+    // Without a worker the app still runs; it only cannot start offline.
+  }
+}
