@@ -11,11 +11,20 @@ const CLIENT_FIELDS = new Set(['casting', 'timeLeft', 'bar']);
 export function keep_playing<T extends Cast>(fresh: T): T {
   const playing = AppState.current_cast as Cast | null | undefined;
   if (fresh.recast && playing?._id && fresh.recast._id === playing._id) fresh.recast = keep_playing(fresh.recast);
-  if (!playing?._id || playing._id !== fresh._id || playing === fresh) return fresh;
+  return keep_record(playing, fresh);
+}
+
+/**
+ * `kept` refreshed with what the service now says about the same cast, or `fresh` when `kept`
+ * is another cast. A play may already be starting on `kept` (the caster's photo is loading),
+ * so its own play fields stay.
+ */
+export function keep_record<T extends Cast>(kept: Cast | null | undefined, fresh: T): T {
+  if (!kept?._id || kept._id !== fresh._id || kept === fresh) return fresh;
   for (const [key, value] of Object.entries(fresh)) {
-    if (!CLIENT_FIELDS.has(key)) (playing as Record<string, unknown>)[key] = value;
+    if (!CLIENT_FIELDS.has(key)) (kept as Record<string, unknown>)[key] = value;
   }
-  return playing as T;
+  return kept as T;
 }
 
 export function keep_playing_in<T extends Cast>(list: T[]): T[] {

@@ -135,6 +135,19 @@ describe('open_cast', () => {
     expect(seen.map((s) => [s.path, s.at])).toEqual([['cast/info/c1', 2000], ['cast/replies/c1', 3000]]);
   });
 
+  it('the refetch refreshes the open record itself, so a play already starting on it still shows', async () => {
+    const row: Cast = { _id: 'c1', title: 'old', casting: true, timeLeft: 4 };
+    answer = (path) => (path === 'cast/info/c1' ? envelope({ _id: 'c1', title: 'fresh' }) : envelope([]));
+    open_cast(row);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(toRaw(AppState.cast)).toBe(row);
+    expect([row.title, row.casting, row.timeLeft]).toEqual(['fresh', true, 4]);
+    AppState.cast = { _id: 'other' };
+    refresh_cast('c1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(AppState.cast).toEqual({ _id: 'c1', title: 'fresh' });
+  });
+
   it('a detail opened from a detail is a new visit of the screen', async () => {
     open_cast({ _id: 'a' });
     await vi.advanceTimersByTimeAsync(1000);

@@ -4,7 +4,7 @@ import { change_bar } from '../engine/Library/theme';
 import { open } from '../engine/Library/navigation';
 import { cast as casts } from '../engine/API/cast';
 import type { Cast } from '../engine/API/records';
-import { keep_playing, keep_playing_in } from './keep_playing';
+import { keep_playing, keep_playing_in, keep_record } from './keep_playing';
 
 export const FETCH_DELAY = 1000;
 export const REPLIES_DELAY = 2000;
@@ -71,7 +71,8 @@ export function refresh_cast(id: string | undefined): void {
     const reply = await casts.info(id);
     AppState.casts_loader = false;
     hide();
-    if (!reply.failed && reply.status && reply.data) AppState.cast = keep_playing(reply.data);
+    // The open record stays: a tap on its play button may already be starting the play.
+    if (!reply.failed && reply.status && reply.data) AppState.cast = keep_record(AppState.cast, keep_playing(reply.data));
   }, FETCH_DELAY);
 }
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capitalize, unique } from './Filter';
 import { timediff } from './Library/timediff';
-import { count, display_name, handle, unseen } from './Library/names';
+import { display_name, handle } from './Library/names';
+import { count, unseen } from './Library/counts';
 
 describe('unique', () => {
   it('keeps the first item of each value, in order', () => {

@@ -11,14 +11,3 @@ export function display_name(user: User | null | undefined): string {
 export function handle(user: User | null | undefined, fallback = '...'): string {
   return user?.user_name ? `@${user.user_name}` : fallback;
 }
-
-/** Counts are written with thousands separators. */
-export function count(value: number | readonly unknown[] | null | undefined): string {
-  const n = Array.isArray(value) ? value.length : typeof value === 'number' ? value : 0;
-  return n.toLocaleString('en-US');
-}
-
-/** Unseen notifications: only `seen` false counts, a missing `seen` does not. */
-export function unseen(list: { seen?: boolean }[] | null | undefined): number {
-  return (list ?? []).filter((n) => n.seen === false).length;
-}

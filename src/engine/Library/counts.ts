@@ -1,0 +1,10 @@
+/** Counts are written with thousands separators. */
+export function count(value: number | readonly unknown[] | null | undefined): string {
+  const n = Array.isArray(value) ? value.length : typeof value === 'number' ? value : 0;
+  return n.toLocaleString('en-US');
+}
+
+/** Unseen notifications: only `seen` false counts, a missing `seen` does not. */
+export function unseen(list: { seen?: boolean }[] | null | undefined): number {
+  return (list ?? []).filter((n) => n.seen === false).length;
+}
