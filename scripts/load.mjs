@@ -46,9 +46,9 @@ function seed(store) {
   });
 }
 
-function run(url) {
+function run(url, headers = {}) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration: SECONDS }, (error, result) => (error ? reject(error) : resolve(result)));
+    autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS }, (error, result) => (error ? reject(error) : resolve(result)));
   });
 }
 
@@ -62,10 +62,12 @@ async function measure(label, replyCache) {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${app.server.address().port}`;
   const timelineUrl = `${base}/user/cast/timeline/${viewer.t_id}`;
-  const first = await (await fetch(timelineUrl)).json();
+  // A timeline answers only to its member's session.
+  const headers = { authorization: `Bearer ${app.store.tokens.issue(viewer.id)}` };
+  const first = await (await fetch(timelineUrl, { headers })).json();
   if (!first.status || first.data.length !== 20) throw new Error('the timeline did not answer 20 casts');
   const trivial = await run(`${base}/trivial`);
-  const timeline = await run(timelineUrl);
+  const timeline = await run(timelineUrl, headers);
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
   const row = (name, r) => ({

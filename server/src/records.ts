@@ -44,11 +44,29 @@ export class Assembler {
   private replies = new Map<string, CastRow[]>();
   private recasts = new Map<string, CastRow[]>();
   private messageListens = new Map<string, string[]>();
+  private blocked: Set<string> | null = null;
 
   constructor(
     private store: Store,
     private viewerId: string | null = null,
   ) {}
+
+  /**
+   * A member who blocks the viewer or whom the viewer blocks: none of their casts, listens or
+   * mentions reach the viewer's records.
+   */
+  hides(memberId: string | null | undefined): boolean {
+    if (!this.viewerId || !memberId) return false;
+    this.blocked ??= new Set(this.store.users.blockedWith(this.viewerId));
+    return this.blocked.has(memberId);
+  }
+
+  /** A cast the viewer may see: not by a hidden member, nor passing on or answering a hidden member's cast. */
+  private visible(row: CastRow): boolean {
+    if (this.hides(row.caster_id)) return false;
+    const other = row.recast_id ?? row.reply_id;
+    return !other || !this.hides(this.castRow(other)?.caster_id);
+  }
 
   private expired(date: string): boolean {
     const days = this.store.settings.expireDays;
@@ -174,7 +192,7 @@ export class Assembler {
 
   private users_of(ids: string[]): User[] {
     this.fetchUsers(ids);
-    return ids.map((id) => this.users.get(id)).filter((u): u is User => !!u);
+    return ids.filter((id) => !this.hides(id)).map((id) => this.users.get(id)).filter((u): u is User => !!u);
   }
 
   /** The playable core every level carries. */
@@ -199,7 +217,7 @@ export class Assembler {
   /** What a reply shows of the cast it answers; a deleted one keeps only its `_id`. */
   private ref(id: string): Cast {
     const row = this.castRow(id);
-    if (!row) return { _id: id };
+    if (!row || this.hides(row.caster_id)) return { _id: id };
     const cast: Cast = { _id: row.id, caster: this.user(row.caster_id) };
     if (row.title) cast.title = row.title;
     return cast;
@@ -217,12 +235,13 @@ export class Assembler {
     cast.listens = this.users_of(listens);
     cast.audio_vision = audioVision(listens.length);
     cast.mentions = this.users_of(this.listOf(this.mentions, row.id, casts.mentionsOf));
-    cast.replies = this.listOf(this.replies, row.id, casts.repliesOf).map((r) => this.shallow(r));
-    cast.recasts = this.listOf(this.recasts, row.id, casts.recastsOf).map((r) => this.shallow(r));
+    const shown = (r: CastRow) => !this.hides(r.caster_id);
+    cast.replies = this.listOf(this.replies, row.id, casts.repliesOf).filter(shown).map((r) => this.shallow(r));
+    cast.recasts = this.listOf(this.recasts, row.id, casts.recastsOf).filter(shown).map((r) => this.shallow(r));
     cast.reply = row.reply_id ? this.ref(row.reply_id) : null;
     if (withRecast && row.recast_id) {
       const source = this.castRow(row.recast_id);
-      cast.recast = source ? this.body(source, false) : { _id: row.recast_id };
+      cast.recast = source && !this.hides(source.caster_id) ? this.body(source, false) : { _id: row.recast_id };
     }
     return cast;
   }
@@ -232,9 +251,10 @@ export class Assembler {
     return this.body(row, true);
   }
 
+  /** The rows the viewer may see, as records. */
   castList(rows: CastRow[]): Cast[] {
     this.prefetch(rows);
-    return rows.map((row) => this.body(row, true));
+    return rows.filter((row) => this.visible(row)).map((row) => this.body(row, true));
   }
 
   private message(row: MessageRow, listensAsUsers: boolean): Message {

@@ -34,9 +34,9 @@ describe('a list assembled in one pass', () => {
     posted.push((await postCast(service, ada, { reply: posted[1]! })).data._id);
     posted.push((await postCast(service, cleo, { recast: posted[2]! })).data._id);
 
-    const timeline = (await call(service, 'GET', `user/cast/timeline/${ada.user.t_id}`)).data;
+    const timeline = (await call(service, 'GET', `user/cast/timeline/${ada.user.t_id}`, undefined, ada.token)).data;
     expect(ids(timeline)).toEqual([...posted].reverse());
-    for (const cast of timeline) expect(cast).toEqual((await call(service, 'GET', `user/cast/info/${cast._id}`)).data);
+    for (const cast of timeline) expect(cast).toEqual((await call(service, 'GET', `user/cast/info/${cast._id}`, undefined, ada.token)).data);
 
     const byId = new Map(timeline.map((c: { _id: string }) => [c._id, c]));
     const get = (id: string) => byId.get(id) as Envelope;
@@ -60,11 +60,11 @@ describe('a list assembled in one pass', () => {
       if (i < 20) expected.push(id);
       if (i === 10) expected.push((await postCast(service, viewer)).data._id);
     }
-    const wide = (await call(service, 'POST', 'user/cast/timeline', { page: 1, id: viewer.user.t_id })).data;
+    const wide = (await call(service, 'POST', 'user/cast/timeline', { page: 1, id: viewer.user.t_id }, viewer.token)).data;
     expect(ids(wide)).toEqual(expected.reverse());
     // Down to 19 subscriptions the other reading gives the same list less that member's cast.
     await call(service, 'POST', 'user/unsubscribe', { user_id: others[0]!.user._id, t_id: viewer.user.t_id }, viewer.token);
-    const narrow = (await call(service, 'POST', 'user/cast/timeline', { page: 1, id: viewer.user.t_id })).data;
+    const narrow = (await call(service, 'POST', 'user/cast/timeline', { page: 1, id: viewer.user.t_id }, viewer.token)).data;
     expect(ids(narrow)).toEqual(expected.slice(0, -1));
   });
 });

@@ -180,16 +180,16 @@ describe('lists', () => {
       await call(svc, 'POST', 'user/subscribe', { user_id: friend.user._id, t_id: me.user.t_id }, me.token);
       for (let i = 0; i < 26; i++) await postCast(svc, i % 2 ? friend : me, { title: `c${i}` });
       await postCast(svc, stranger, { title: 'elsewhere' });
-      const first = await call(svc, 'GET', `user/cast/timeline/${me.user.t_id}`);
+      const first = await call(svc, 'GET', `user/cast/timeline/${me.user.t_id}`, undefined, me.token);
       expect(first.data.map((c: { title: string }) => c.title)).toEqual(Array.from({ length: 20 }, (_, i) => `c${25 - i}`));
-      const more = await call(svc, 'POST', 'user/cast/timeline', { page: 1, id: me.user.t_id });
+      const more = await call(svc, 'POST', 'user/cast/timeline', { page: 1, id: me.user.t_id }, me.token);
       expect(more.data).toHaveLength(26);
       const suggestion = await call(svc, 'POST', 'user/cast/suggestion', { page: '1' });
       expect(suggestion.data).toHaveLength(27);
       expect(suggestion.data[0].title).toBe('elsewhere');
       // A new cast shows at once: nothing stale is served.
       await postCast(svc, friend, { title: 'latest' });
-      expect((await call(svc, 'GET', `user/cast/timeline/${me.user.t_id}`)).data[0].title).toBe('latest');
+      expect((await call(svc, 'GET', `user/cast/timeline/${me.user.t_id}`, undefined, me.token)).data[0].title).toBe('latest');
     } finally {
       await svc.close();
     }

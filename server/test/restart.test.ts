@@ -25,7 +25,7 @@ describe('demo network and restart', () => {
     expect(ada.data.subscriptions.length).toBeGreaterThanOrEqual(5);
     expect(ben.data.subscriptions).toContain(ada.data._id);
 
-    const timeline: Cast[] = (await call(svc, 'POST', 'user/cast/timeline', { page: 5, id: ada.data.t_id })).data;
+    const timeline: Cast[] = (await call(svc, 'POST', 'user/cast/timeline', { page: 5, id: ada.data.t_id }, ada.token)).data;
     expect(timeline.length).toBeGreaterThanOrEqual(45);
     expect(timeline.filter((c) => c.reply_id).length).toBeGreaterThanOrEqual(2);
     expect(timeline.filter((c) => c.recast).length).toBeGreaterThanOrEqual(1);
@@ -52,11 +52,11 @@ describe('demo network and restart', () => {
     // Something of a newcomer's own, then a restart on the same folder.
     const newcomer = await register(svc, 'newcomer');
     const cast = (await postCast(svc, newcomer, { title: 'kept' })).data;
-    const before = await Promise.all([`user/cast/timeline/${ada.data.t_id}`, `user/info/${newcomer.user.t_id}`, `user/cast/info/${cast._id}`].map((r) => call(svc, 'GET', r)));
+    const before = await Promise.all([`user/cast/timeline/${ada.data.t_id}`, `user/info/${newcomer.user.t_id}`, `user/cast/info/${cast._id}`].map((r) => call(svc, 'GET', r, undefined, ada.token)));
     await svc.close();
     svc = await startService({ demo: true, demoPassword: 'demo-pass', clientDir }, dir);
     try {
-      const after = await Promise.all([`user/cast/timeline/${ada.data.t_id}`, `user/info/${newcomer.user.t_id}`, `user/cast/info/${cast._id}`].map((r) => call(svc, 'GET', r)));
+      const after = await Promise.all([`user/cast/timeline/${ada.data.t_id}`, `user/info/${newcomer.user.t_id}`, `user/cast/info/${cast._id}`].map((r) => call(svc, 'GET', r, undefined, ada.token)));
       expect(after).toEqual(before);
       expect((await call(svc, 'GET', `user/notifications/${newcomer.user.t_id}`, undefined, newcomer.token)).status).toBe(true);
       expect((await fetch(svc.base + cast.cast)).status).toBe(200);

@@ -65,6 +65,9 @@ export function usersRepo(db: DB) {
   const blocks = db.prepare<[string, string, string, string], { x: number }>(
     'SELECT 1 AS x FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)',
   );
+  const blockedWith = db.prepare<[string, string], { id: string }>(
+    'SELECT blocked_id AS id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id AS id FROM blocks WHERE blocked_id = ?',
+  );
   const blocksOne = db.prepare<[string, string], { x: number }>('SELECT 1 AS x FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
   const search = db.prepare<[string, string, number], UserRow>(
     `SELECT * FROM users WHERE user_name LIKE ? ESCAPE '\\' OR full_name LIKE ? ESCAPE '\\'
@@ -153,6 +156,8 @@ export function usersRepo(db: DB) {
     /** Either member blocks the other. */
     blockedEitherWay: (a: string, b: string) => blocks.get(a, b, b, a) !== undefined,
     blocks: (blocker: string, blocked: string) => blocksOne.get(blocker, blocked) !== undefined,
+    /** Every member who blocks this one or is blocked by them. */
+    blockedWith: (id: string) => blockedWith.all(id, id).map((r) => r.id),
     search(text: string, limit: number) {
       const like = `%${escapeLike(text)}%`;
       return search.all(like, like, limit);

@@ -181,7 +181,8 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const mentionSearch = (req: FastifyRequest, text: string | undefined) => {
     const q = (text ?? '').trim().replace(/^@/, '');
     if (!q) return ok([]);
-    return ok(assembler(req).userRows(users.mentionSearch(q, 10)));
+    const a = assembler(req);
+    return ok(a.userRows(users.mentionSearch(q, 10).filter((row) => !a.hides(row.id))));
   };
   app.get('/mentions/search/:text', searchText, async (req) => mentionSearch(req, req.params.text));
   app.get('/mentions/search/', async (req) => mentionSearch(req, undefined));

@@ -7,7 +7,7 @@ import { refuse } from '../util.ts';
 import { body, page, param, text } from '../schemas.ts';
 import { readForm, LIMITS } from '../uploads.ts';
 import { title as checkTitle } from '../validate.ts';
-import { findCast, mentionIds, postCast } from '../services/casts.ts';
+import { GONE, findCast, mentionIds, postCast } from '../services/casts.ts';
 
 const PAGE_SIZE = 20;
 // A further page returns everything up to that page (the client replaces its list), so deep
@@ -21,16 +21,18 @@ export const castRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const assembler = (req: FastifyRequest) => new Assembler(store, viewer(store, req)?.id ?? null);
   const viewerId = (req: FastifyRequest) => viewer(store, req)?.id ?? null;
 
-  const timeline = (t_id: string, pageNo: number) => {
-    const me = users.byTid(t_id) ?? refuse('This member does not exist.');
-    return store.cached(`timeline:${me.id}:${pageNo}`, () => ok(new Assembler(store).castList(casts.timeline(me.id, PAGE_SIZE * (pageNo + 1)))));
+  // A timeline shows what its member subscribes to, so it answers only to that member's session.
+  const timeline = (req: FastifyRequest, t_id: string, pageNo: number) => {
+    if (!users.byTid(t_id)) refuse('This member does not exist.');
+    const me = actingAs(store, req, { t_id });
+    return store.cached(`timeline:${me.id}:${pageNo}`, () => ok(new Assembler(store, me.id).castList(casts.timeline(me.id, PAGE_SIZE * (pageNo + 1)))));
   };
   const suggestion = (forId: string | null, pageNo: number) =>
-    store.cached(`suggestion:${forId ?? ''}:${pageNo}`, () => ok(new Assembler(store).castList(casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)))));
+    store.cached(`suggestion:${forId ?? ''}:${pageNo}`, () => ok(new Assembler(store, forId).castList(casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)))));
 
-  app.get('/timeline/:t_id', { schema: param('t_id') }, async (req, reply) => sendJson(reply, timeline(req.params.t_id, 0)));
+  app.get('/timeline/:t_id', { schema: param('t_id') }, async (req, reply) => sendJson(reply, timeline(req, req.params.t_id, 0)));
   app.post('/timeline', { schema: body(['page', 'id'], { page, id: text() }) }, async (req, reply) =>
-    sendJson(reply, timeline(req.body.id, Math.min(req.body.page, LAST_PAGE))),
+    sendJson(reply, timeline(req, req.body.id, Math.min(req.body.page, LAST_PAGE))),
   );
 
   app.get('/suggestion', async (req, reply) => sendJson(reply, suggestion(viewerId(req), 0)));
@@ -40,14 +42,24 @@ export const castRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get('/trending', async (req, reply) => {
     const me = viewerId(req);
-    return sendJson(reply, store.cached(`trending:${me ?? ''}`, () => ok(new Assembler(store).castList(casts.trending(me, PAGE_SIZE)))));
+    return sendJson(reply, store.cached(`trending:${me ?? ''}`, () => ok(new Assembler(store, me).castList(casts.trending(me, PAGE_SIZE)))));
   });
 
-  app.get('/info/:id', { schema: param('id') }, async (req) => ok(assembler(req).cast(findCast(store, req.params.id))));
+  /** A cast the asking member may see; one of a member blocked either way is as good as gone. */
+  const seen = (a: Assembler, id: string) => {
+    const cast = findCast(store, id);
+    if (a.hides(cast.caster_id)) refuse(GONE);
+    return cast;
+  };
+
+  app.get('/info/:id', { schema: param('id') }, async (req) => {
+    const a = assembler(req);
+    return ok(a.cast(seen(a, req.params.id)));
+  });
 
   app.get('/replies/:id', { schema: param('id') }, async (req) => {
-    const cast = findCast(store, req.params.id);
-    return ok(assembler(req).castList(casts.replies(cast.id)));
+    const a = assembler(req);
+    return ok(a.castList(casts.replies(seen(a, req.params.id).id)));
   });
 
   const edit = body(['_id'], {
@@ -111,6 +123,7 @@ export const castRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/listen', { schema: body(['t_id', 'cast_id'], { t_id: text(), cast_id: text() }) }, async (req) => {
     const me = actingAs(store, req, { t_id: req.body.t_id });
     const cast = findCast(store, req.body.cast_id);
+    if (users.blockedEitherWay(me.id, cast.caster_id)) refuse(GONE);
     if (casts.listen(cast.id, me.id)) store.changed();
     return ok();
   });

@@ -6,12 +6,15 @@ import { refuse } from '../util.ts';
 import { sniff, wavDuration } from '../media.ts';
 import { idList, seconds, title as checkTitle, voiceFilter } from '../validate.ts';
 
+export const GONE = 'This cast is not available anymore.';
+
 export const findCast = (store: Store, id: unknown): CastRow =>
-  (typeof id === 'string' && store.casts.byId(id)) || refuse('This cast is not available anymore.');
+  (typeof id === 'string' && store.casts.byId(id)) || refuse(GONE);
 
 /** Known members only, in the order given, never the caster. */
 export function mentionIds(store: Store, ids: string[], me: UserRow): string[] {
-  return ids.filter((id) => id !== me.id && store.users.byId(id) !== undefined).slice(0, 20);
+  const blocked = new Set(store.users.blockedWith(me.id));
+  return ids.filter((id) => id !== me.id && !blocked.has(id) && store.users.byId(id) !== undefined).slice(0, 20);
 }
 
 const given = (value: string | undefined): value is string => value !== undefined && value !== '' && value !== 'null';
