@@ -101,3 +101,128 @@ describe('two members', () => {
     await b.context.close();
   });
 });
+
+const sheet_button = (page: Page, text: string) => page.locator('.action-sheet-button').filter({ hasText: text });
+const alert_button = (page: Page, text: string) => page.locator('ion-alert .alert-button').filter({ hasText: text });
+const shown_profile = (page: Page) => page.locator('[data-test="aprofile"]:not(.ion-page-hidden)');
+
+describe('blocking', () => {
+  it('B blocks A: each side sees its notice and no casts of the other anywhere', async () => {
+    const b = await phone(browser);
+    const dev = await signed_in(b.context, service, 'dev');
+    const a = await phone(browser, { dark: true });
+    const eve = await signed_in(a.context, service, 'eve');
+    const eve_casts = new Set((await api<{ data: { _id: string }[] }>(eve, `casts/${eve.t_id}`)).data.map((c) => c._id));
+    const dev_casts = new Set((await api<{ data: { _id: string }[] }>(dev, `casts/${dev.t_id}`)).data.map((c) => c._id));
+    expect((await home_ids(b.page)).some((id) => eve_casts.has(id))).toBe(true);
+
+    await b.page.goto(`${service.url}/aprofile/${eve.t_id}`);
+    await shown_profile(b.page).locator('[data-test="profile-casts"] [data-test="cast-row"]').first().waitFor({ timeout: 10000 });
+    await shown_profile(b.page).locator('[data-test="profile-more"]').click();
+    await sheet_button(b.page, 'Block @eve').click();
+    const notice = shown_profile(b.page).locator('[data-test="blocked-notice"]');
+    await notice.waitFor({ timeout: 2000 });
+    expect(await notice.innerText()).toBe("You blocked @eve\nYou can't recieve messages or see eve's cast, also eve can't view your casts.\nUnblock");
+    await b.page.waitForTimeout(2500);
+    await shot(b.page, 'people-blocked-by-me-light');
+
+    await a.page.goto(`${service.url}/aprofile/${dev.t_id}`);
+    const theirs = shown_profile(a.page).locator('[data-test="blocked-by-notice"]');
+    await theirs.waitFor({ timeout: 10000 });
+    expect(await theirs.innerText()).toBe("You can't view @dev's casts\nThis user has blocked you from viewing thier casts.");
+    expect(await shown_profile(a.page).locator('[data-test="profile-subscribe"], [data-test="profile-unsubscribe"]').count()).toBe(0);
+    await a.page.waitForTimeout(800);
+    await shot(a.page, 'people-blocked-by-them-dark');
+
+    // Nowhere: Home, Explore, search.
+    for (const [side, others] of [[b, eve_casts], [a, dev_casts]] as const) {
+      expect((await home_ids(side.page)).filter((id) => others.has(id))).toEqual([]);
+      await open_explore(side.page);
+      const shown = await side.page.locator('[data-test="explore-list"] [data-test="cast-row"], [data-test="explore-list"] [data-test="topic"]')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id') ?? ''));
+      expect(shown.filter((id) => others.has(id))).toEqual([]);
+    }
+    const search = await api<{ casts: { caster: { t_id: string } }[] }>(dev, 'search/a');
+    expect(search.casts.filter((c) => c.caster.t_id === eve.t_id)).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+});
+
+describe('deleting and searching', () => {
+  it('A deletes a cast from its detail and the app goes back', async () => {
+    const { context, page } = await phone(browser);
+    const hana = await signed_in(context, service, 'hana');
+    const own = (await api<{ data: { _id: string; title?: string; recast?: unknown; reply_id?: string }[] }>(hana, `casts/${hana.t_id}`)).data
+      .find((c) => c.title && !c.recast && !c.reply_id)!;
+    await page.goto(`${service.url}/front/talk`);
+    const row = page.locator(`[data-test="home-list"] [data-test="cast-row"][data-id="${own._id}"]`);
+    await row.locator('[data-test="cast-text"]').click();
+    await page.waitForURL(/\/cast\?/, { timeout: 5000 });
+    await page.locator('[data-test="delete-cast"]').click();
+    await alert_button(page, 'Yes').click();
+    await page.locator('ion-alert').filter({ hasText: 'Your cast has been deleted.' }).waitFor({ timeout: 5000 });
+    await alert_button(page, 'OK').click();
+    await page.waitForURL(/\/front\/talk$/, { timeout: 5000 });
+    await expect.poll(() => row.count(), { timeout: 10000 }).toBe(0);
+    expect((await api<{ status: boolean }>(hana, `cast/info/${own._id}`)).status).toBe(false);
+    await context.close();
+  });
+
+  it('the search pop-up finds a member and a cast by a text with "/" and "?"', async () => {
+    const { context, page } = await phone(browser, { dark: true });
+    await signed_in(context, service, 'ben');
+    const cleo = await signed_in(await browser.newContext(), service, 'cleo');
+    const word = 'either/or?';
+    await api(cleo, 'update', { t_id: cleo.t_id, full_name: `Cleo ${word} Marchetti`, bio: 'Stories from the night bus.' });
+    const casts = (await api<{ data: { _id: string; title?: string; recast?: unknown; reply_id?: string }[] }>(cleo, `casts/${cleo.t_id}`)).data;
+    const target = casts.find((c) => c.title && !c.recast && !c.reply_id)!;
+    await api(cleo, 'cast/update', { _id: target._id, title: `Night talk, ${word}` });
+
+    await open_explore(page);
+    await page.locator('[data-test="search-bar"]').click();
+    const box = page.locator('[data-test="search-box"]');
+    await box.locator('[data-test="no-result"]').waitFor();
+    await page.locator('[data-test="search-input"]').pressSequentially(word, { delay: 20 });
+    await expect.poll(() => box.locator('[data-test="search-count"]').textContent().catch(() => ''), { timeout: 10000 }).toBe('2 results');
+    expect(await box.locator('[data-test="member-row"]').getAttribute('data-t-id')).toBe(cleo.t_id);
+    expect(await box.locator('[data-test="cast-row"]').getAttribute('data-id')).toBe(target._id);
+    await page.waitForTimeout(500);
+    await shot(page, 'people-search-dark');
+    // A tap in the cast result opens its detail.
+    await box.locator('[data-test="cast-link"]').click({ position: { x: 200, y: 90 } });
+    await page.waitForURL(/\/cast\?/, { timeout: 5000 });
+    await context.close();
+  });
+});
+
+describe('the first run', () => {
+  it('a new member goes from Welcome through suggestions to Home', async () => {
+    const { context, page } = await phone(browser);
+    const name = `nia${Date.now().toString(36)}`;
+    const reply = await api<{ status: boolean; data: Member; token: string }>(null, 'register', {
+      user_name: name, full_name: 'Nia Newcomer', email: `${name}@example.test`, password: 'secret-pass', rpassword: 'secret-pass',
+    });
+    expect(reply.status).toBe(true);
+    await context.addInitScript(([t_id, token]) => {
+      localStorage.setItem('CapacitorStorage.t_id', JSON.stringify(t_id));
+      localStorage.setItem('CapacitorStorage.token', JSON.stringify(token));
+    }, [reply.data.t_id, reply.token]);
+    await page.goto(`${service.url}/welcome`);
+    await page.locator('[data-test="continue"]').click();
+    await page.waitForURL(/\/suggestions$/);
+    const rows = page.locator('[data-test="suggested-users"] [data-test="member-row"]');
+    await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(4);
+    await rows.first().locator('[data-test="subscribe"]').click();
+    await rows.first().locator('[data-test="unsubscribe"]').waitFor({ timeout: 1000 });
+    await page.waitForTimeout(400);
+    await shot(page, 'people-suggestions-light');
+    await page.locator('[data-test="suggestions-next"]').click();
+    await page.waitForURL(/\/set_photo$/);
+    await page.locator('.ion-page:not(.ion-page-hidden) [data-test="next"]').click();
+    await page.waitForURL(/\/front\/talk$/, { timeout: 10000 });
+    const subscribed = (await api<{ data: { subscriptions: string[] } }>({ ...reply.data, token: reply.token } as Member, `info/${reply.data.t_id}`)).data;
+    expect(subscribed.subscriptions).toHaveLength(1);
+    await context.close();
+  });
+});

@@ -117,7 +117,8 @@ describe('block_user and unblock_user', () => {
     expect(AppState.blocked).toEqual(['TA', 'TO1']);
     expect(service.sent[0]).toMatchObject({ path: 'block', body: { t_id: 'TO1', blocker: 'TME' } });
     await vi.advanceTimersByTimeAsync(2000);
-    expect(service.paths()).toContain('info/TME');
+    // the member and the lists the block changes are fetched again
+    expect(service.paths()).toEqual(expect.arrayContaining(['info/TME', 'cast/timeline/TME', 'cast/trending', 'suggestion', 'cast/suggestion']));
     unblock_user(other());
     expect(AppState.blocked).toEqual(['TA']);
     expect(service.sent.at(-1)).toMatchObject({ path: 'unblock', body: { t_id: 'TO1', blocker: 'TME' } });

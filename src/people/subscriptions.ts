@@ -5,6 +5,8 @@ import { hide } from '../engine/Library/overlays';
 import { refresh_profile } from '../engine/Library/member';
 import { account } from '../engine/API/account';
 import type { User } from '../engine/API/records';
+import { get_talk } from '../casts/timeline';
+import { discovery } from './discovery';
 
 // Subscribing and blocking change the client's copy first, so every button flips at once; the
 // replies of subscribe and unsubscribe are not read.
@@ -35,10 +37,14 @@ export function unsubscribe(_id: string | undefined): void {
   void account.unsubscribe({ user_id: _id, t_id: AppState.t_id });
 }
 
+/** After a block or unblock the service's lists change too: the member and the lists are refetched. */
 async function send_block(reply: ReturnType<typeof account.block>): Promise<void> {
   const answer = await reply;
-  if (!answer.failed && answer.status) refresh_profile();
-  else hide();
+  if (!answer.failed && answer.status) {
+    refresh_profile();
+    get_talk();
+    void discovery();
+  } else hide();
 }
 
 export function block_user(user: User): void {
