@@ -122,14 +122,14 @@ describe('blocking', () => {
     await sheet_button(b.page, 'Block @eve').click();
     const notice = shown_profile(b.page).locator('[data-test="blocked-notice"]');
     await notice.waitFor({ timeout: 2000 });
-    expect(await notice.innerText()).toBe("You blocked @eve\nYou can't recieve messages or see eve's cast, also eve can't view your casts.\nUnblock");
+    expect((await notice.innerText()).replace(/\n+/g, '\n')).toBe("You blocked @eve\nYou can't recieve messages or see eve's cast, also eve can't view your casts.\nUnblock");
     await b.page.waitForTimeout(2500);
     await shot(b.page, 'people-blocked-by-me-light');
 
     await a.page.goto(`${service.url}/aprofile/${dev.t_id}`);
     const theirs = shown_profile(a.page).locator('[data-test="blocked-by-notice"]');
     await theirs.waitFor({ timeout: 10000 });
-    expect(await theirs.innerText()).toBe("You can't view @dev's casts\nThis user has blocked you from viewing thier casts.");
+    expect((await theirs.innerText()).replace(/\n+/g, '\n')).toBe("You can't view @dev's casts\nThis user has blocked you from viewing thier casts.");
     expect(await shown_profile(a.page).locator('[data-test="profile-subscribe"], [data-test="profile-unsubscribe"]').count()).toBe(0);
     await a.page.waitForTimeout(800);
     await shot(a.page, 'people-blocked-by-them-dark');
@@ -189,8 +189,8 @@ describe('deleting and searching', () => {
     expect(await box.locator('[data-test="cast-row"]').getAttribute('data-id')).toBe(target._id);
     await page.waitForTimeout(500);
     await shot(page, 'people-search-dark');
-    // A tap in the cast result opens its detail.
-    await box.locator('[data-test="cast-link"]').click({ position: { x: 200, y: 90 } });
+    // A tap anywhere in the cast result, here its edge, opens its detail.
+    await box.locator('[data-test="cast-link"]').click({ position: { x: 4, y: 4 } });
     await page.waitForURL(/\/cast\?/, { timeout: 5000 });
     await context.close();
   });

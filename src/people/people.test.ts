@@ -7,9 +7,11 @@ import { envelope, fake_service } from '@/engine/Library/service_fake';
 vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn() }));
 vi.mock('@/engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));
 vi.mock('@/engine/Services/dialogs', () => ({ dialogs: { sheet: vi.fn(async () => undefined) } }));
+vi.mock('@/messaging/chats', () => ({ message_user: vi.fn() }));
 
 const { open } = await import('@/engine/Library/navigation');
 const { dialogs } = await import('@/engine/Services/dialogs');
+const { message_user } = await import('@/messaging/chats');
 const { profile_view, profile_more, segment_casts, fetch_profile } = await import('./profile');
 const { subscribe, unsubscribe, block_user, unblock_user } = await import('./subscriptions');
 
@@ -63,17 +65,16 @@ describe('the relation between two members decides what a profile shows and offe
     await sign_in();
     const service = fake_service(() => envelope(null, false));
     AppState.user!.subscriptions = ['o1'];
-    const message = vi.fn();
     const profile = other();
-    await profile_more(profile, message);
+    await profile_more(profile);
     const [title, buttons] = vi.mocked(dialogs.sheet).mock.calls[0];
     expect(title).toBe('Profile Options');
     expect(buttons.map((b) => [b.text, b.role])).toEqual([['Block @ben', undefined], ['Send a message', undefined], ['Cancel', 'cancel']]);
     buttons[1].handler!();
-    expect(message).toHaveBeenCalledWith(profile);
+    expect(message_user).toHaveBeenCalledWith(profile);
     buttons[0].handler!();
     expect(AppState.blocked).toEqual(['TO1']);
-    await profile_more(profile, message);
+    await profile_more(profile);
     const [, again] = vi.mocked(dialogs.sheet).mock.calls[1];
     expect(again.map((b) => b.text)).toEqual(['Unblock @ben', 'Cancel']);
     again[0].handler!();

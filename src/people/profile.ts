@@ -9,6 +9,7 @@ import { filterRecasts, filterReplies, newest_first } from '../casts/timeline';
 import { unique } from '../engine/Filter';
 import { blocks_me, is_blocked, is_me, subscribed } from './relations';
 import { block_user, unblock_user } from './subscriptions';
+import { message_user } from '../messaging/chats';
 
 export const PROFILE_DELAY = 1000;
 export const PROFILE_CASTS_SHOWN = 50;
@@ -62,12 +63,12 @@ export function profile_view(profile: User): ProfileView {
 }
 
 /** The profile options sheet: block or unblock, and a message once subscribed. */
-export function profile_more(profile: User, message?: (user: User) => void): Promise<void> {
+export function profile_more(profile: User): Promise<void> {
   const [first, second] = profile_view(profile).options;
   const buttons: SheetButton[] = [
     { text: first, handler: () => (is_blocked(profile) ? unblock_user(profile) : block_user(profile)) },
   ];
-  if (second && message) buttons.push({ text: second, handler: () => message(profile) });
+  if (second) buttons.push({ text: second, handler: () => message_user(profile) });
   buttons.push({ text: 'Cancel', role: 'cancel' });
   return dialogs.sheet('Profile Options', buttons);
 }
