@@ -29,7 +29,8 @@ describe('the app shell', () => {
     const heading = page.getByText("Listen Up, It's Orrivo");
     await heading.waitFor({ state: 'visible', timeout: 6000 });
     expect(Date.now() - shown_at).toBeGreaterThanOrEqual(1500);
-    expect(page.url()).toMatch(/\/front\/find$/);
+    // The prompt shows as the tab is opened; the address follows once the tab's code is in.
+    await page.waitForURL(/\/front\/find$/, { timeout: 3000 });
     await page.waitForTimeout(500);
     await shot(page, 'shell-welcome');
 

@@ -1,0 +1,123 @@
+// The Explore tab: the time from its three discovery replies (trending, suggested members,
+// suggested casts) to the frame that shows them. Serves dist/ itself and answers the service
+// with lists of the sizes the companion service sends (20 each), so it needs no service.
+//   node scripts/bench-explore.mjs [--cpu=4] [--runs=5]     (run `npx vite build` first)
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromium_launch_options } from './chromium.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = process.env.DIST ?? join(ROOT, 'dist');
+const arg = (name, fallback) => Number((process.argv.find((a) => a.startsWith(`--${name}=`)) ?? `--${name}=${fallback}`).split('=')[1]);
+const CPU = arg('cpu', 1);
+const RUNS = arg('runs', 5);
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' };
+const DISCOVERY = ['/user/cast/trending', '/user/suggestion', '/user/cast/suggestion'];
+
+const member = (i) => ({
+  _id: `u${i}`, t_id: `T${i}`, user_name: `member${i}`, full_name: `Member Number ${i}`, bio: i % 2 ? 'Stories, walks and the odd song.' : '',
+  subscriptions: [], subscribers: [], block_list: [],
+});
+const casts = (prefix) => Array.from({ length: 20 }, (_, i) => ({
+  _id: `${prefix}${i}`, caster: member(i % 12), title: `A cast about topic ${i}`, date_created: new Date(Date.now() - i * 60000).toISOString(),
+  cast: 'media/none.wav', duration: 20 + i, likes: Array.from({ length: i % 7 }, (_, k) => `u${k}`),
+  listens: [member((i + 1) % 12), member((i + 2) % 12), member((i + 3) % 12)], replies: [], recasts: [], audio_vision: i % 4,
+  mentions: i % 5 === 0 ? [member(3)] : [], reply: null,
+}));
+const replies = {
+  '/user/cast/trending': casts('t'),
+  '/user/suggestion': Array.from({ length: 20 }, (_, i) => member(20 + i)),
+  '/user/cast/suggestion': casts('s'),
+};
+
+const server = createServer(async (req, res) => {
+  const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+  let file = join(DIST, path);
+  if (!file.startsWith(DIST) || !extname(file)) file = join(DIST, 'index.html');
+  try {
+    const body = await readFile(file);
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(body);
+  } catch {
+    res.writeHead(404).end();
+  }
+});
+await new Promise((done) => server.listen(0, '127.0.0.1', done));
+const origin = `http://127.0.0.1:${server.address().port}`;
+const browser = await chromium.launch(chromium_launch_options());
+
+async function once() {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.addInitScript((paths) => {
+    localStorage.setItem('CapacitorStorage.t_id', JSON.stringify('T0'));
+    localStorage.setItem('CapacitorStorage.token', JSON.stringify('bench'));
+    const real = window.fetch.bind(window);
+    window.__replied = [];
+    window.fetch = async (input, init) => {
+      const response = await real(input, init);
+      const path = new URL(String(input), location.href).pathname;
+      if (!paths.includes(path)) return response;
+      const text = response.text.bind(response);
+      response.text = async () => {
+        const body = await text();
+        window.__replied.push(performance.now());
+        return body;
+      };
+      return response;
+    };
+  }, DISCOVERY);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  if (CPU > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  let release;
+  const held = new Promise((done) => (release = done));
+  let measured_done;
+  const measured = new Promise((done) => (measured_done = done));
+  const seen = new Map();
+  const json = (data) => ({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, data }) });
+  await page.route('**/user/**', async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (DISCOVERY.includes(path)) {
+      // The first three wait until Explore stands there empty; the later ones (start-up and
+      // the tab both ask) until the figure is taken, so one set of replies is timed alone.
+      seen.set(path, (seen.get(path) ?? 0) + 1);
+      await (seen.get(path) === 1 ? held : measured);
+      return route.fulfill(json(replies[path]));
+    }
+    if (path.startsWith('/user/info/')) return route.fulfill(json(member(0)));
+    return route.fulfill(json([]));
+  });
+  await page.route('**/socket.io/**', (route) => route.abort());
+  await page.goto(`${origin}/front/find`);
+  await page.waitForSelector('[data-test="explore-list"]');
+  await page.waitForTimeout(3000);
+  await page.evaluate(() => {
+    window.__painted = new Promise((done) => {
+      const check = () => {
+        const ready = document.querySelector('[data-test="trending-topics"] [data-test="topic"]')
+          && document.querySelector('[data-test="suggested-users"] [data-test="member-row"]')
+          && document.querySelector('[data-test="suggested-casts"] [data-test="cast-row"]');
+        if (!ready) return false;
+        // the task right after the next frame: that frame has been drawn with the lists
+        requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+        return true;
+      };
+      new MutationObserver((_, observer) => check() && observer.disconnect()).observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  release();
+  const painted = await page.evaluate(() => window.__painted);
+  const replied = await page.evaluate(() => Math.max(...window.__replied.slice(0, 3)));
+  measured_done();
+  await context.close();
+  return painted - replied;
+}
+
+const times = [];
+for (let i = 0; i < RUNS; i++) times.push(await once());
+await browser.close();
+server.close();
+times.sort((a, b) => a - b);
+console.log(`Explore, last discovery reply to painted lists (CPU x${CPU}, ${RUNS} runs): median ${times[Math.floor(RUNS / 2)].toFixed(1)} ms, worst ${times.at(-1).toFixed(1)} ms`);
