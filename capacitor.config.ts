@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   plugins: {
     SplashScreen: { launchAutoHide: false },
     Keyboard: { resizeOnFullScreen: true },
+    // How iOS shows a push that arrives while the app is in front.
+    FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
 };
 

@@ -15,7 +15,8 @@ import { POPUP_LAYOUTS } from '../pop-ups';
 import { arm_unlock } from '../audio/engine';
 import { get_talk } from '../casts/timeline';
 import { discovery } from '../people/discovery';
-import { get_messages } from '../messaging/chats';
+import { get_chat, get_messages } from '../messaging/chats';
+import { get_notifications } from './Library/notifications';
 import { keep_offline_copy } from './Services/offline';
 import { AppState } from './Library/AppState';
 
@@ -42,18 +43,14 @@ export async function create_app(): Promise<void> {
   on_signed_out(() => socket?.reconnect(null));
   await start_up({
     socket: live_channel,
-    live: {
-      talk: get_talk,
-      // The chat lists (get_messages, and get_chat for the open chat) arrive with messaging.
-      message: () => undefined,
-    },
+    fetches: { get_talk, get_messages, get_chat: (id) => void get_chat(id) },
     popup_layouts: POPUP_LAYOUTS,
     arm_audio_unlock: arm_unlock,
-    // Discovery and get_notifications take their places as they arrive.
     first_fetches: () => {
       get_talk();
       void discovery();
       get_messages();
+      get_notifications();
     },
   });
   await router.isReady();

@@ -1,23 +1,44 @@
-import type { LiveChannel } from '../Services/socket';
+import { AppState } from './AppState';
 import { refresh_profile } from './member';
+import type { LiveChannel } from '../Services/socket';
 
-/** What the subsystems refetch on the service's live events; `engine/App.ts` supplies them. */
-export interface LiveEvents {
-  /** Casts changed: the Home list is fetched again. */
-  talk(): void;
-  /** A chat changed: the chat lists are fetched again. */
-  message(): void;
+/** The subsystems' list fetches that live events start; `engine/App.ts` supplies them. */
+export interface LiveFetches {
+  get_talk(): void;
+  get_messages(): void;
+  get_chat(id: string): void;
 }
 
-/** Re-attaches the live events' handlers; the member's own record follows every `talk` too. */
-export function on_connect(socket: LiveChannel, events: LiveEvents): void {
+/** A chat changed: the chat lists, and the open chat if there is one. */
+function chats_changed(fetches: LiveFetches): void {
+  fetches.get_messages();
+  if (AppState.chat?._id) fetches.get_chat(AppState.chat._id);
+}
+
+/** Casts changed: the Home list, and the member's own record with its casts. */
+function casts_changed(fetches: LiveFetches): void {
+  fetches.get_talk();
+  refresh_profile();
+}
+
+/** Re-attaches the live events' handlers; made on every connect, so never doubled. */
+export function on_connect(socket: LiveChannel, fetches: LiveFetches): void {
   socket.off('message');
   socket.off('talk');
   socket.off('init');
-  socket.on('message', () => events.message());
-  socket.on('talk', () => {
-    events.talk();
-    refresh_profile();
-  });
+  socket.on('message', () => chats_changed(fetches));
+  socket.on('talk', () => casts_changed(fetches));
   socket.on('init', () => undefined);
+}
+
+/** Back after losing the connection: whatever was told meanwhile is fetched once. */
+export function on_reconnected(fetches: LiveFetches): void {
+  casts_changed(fetches);
+  chats_changed(fetches);
+}
+
+/** Subscribes the channel: handlers at every connect, one catch-up fetch after a reconnection. */
+export function listen_live(socket: LiveChannel, fetches: LiveFetches): void {
+  socket.on('connect', () => on_connect(socket, fetches));
+  socket.on_reconnect(() => on_reconnected(fetches));
 }

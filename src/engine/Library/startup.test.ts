@@ -17,10 +17,10 @@ const { open, back, current_path, can_go_back } = await import('./navigation');
 const { leave_app } = await import('../Services/back_button');
 
 
-const socket: LiveChannel = { on: vi.fn(), off: vi.fn(), reconnect: vi.fn() };
+const socket: LiveChannel = { on: vi.fn(), off: vi.fn(), on_reconnect: vi.fn(), reconnect: vi.fn() };
 const parts: StartUpParts = {
   socket: () => socket,
-  live: { talk: get_talk, message: () => undefined },
+  fetches: { get_talk, get_messages: () => undefined, get_chat: () => undefined },
   popup_layouts: new Proxy({} as StartUpParts['popup_layouts'], { get: () => () => Promise.resolve({ default: {} }) }),
   arm_audio_unlock: vi.fn(),
   first_fetches: get_talk,
@@ -95,16 +95,16 @@ describe('platform set-up', () => {
   it('arms the audio unlock, makes the first fetches, and hands each live event to what App supplies', async () => {
     await memory_store();
     const handlers = new Map<string, (...args: unknown[]) => void>();
-    const channel: LiveChannel = { on: vi.fn((event, handler) => void handlers.set(event, handler)), off: vi.fn(), reconnect: vi.fn() };
-    const live = { talk: vi.fn(), message: vi.fn() };
-    const wired = { ...parts, socket: () => channel, live, arm_audio_unlock: vi.fn(), first_fetches: vi.fn() };
+    const channel: LiveChannel = { on: vi.fn((event, handler) => void handlers.set(event, handler)), off: vi.fn(), on_reconnect: vi.fn(), reconnect: vi.fn() };
+    const fetches = { get_talk: vi.fn(), get_messages: vi.fn(), get_chat: vi.fn() };
+    const wired = { ...parts, socket: () => channel, fetches, arm_audio_unlock: vi.fn(), first_fetches: vi.fn() };
     await start_up(wired);
     await vi.advanceTimersByTimeAsync(0);
     expect([vi.mocked(wired.arm_audio_unlock).mock.calls.length, vi.mocked(wired.first_fetches).mock.calls.length]).toEqual([1, 1]);
     handlers.get('connect')!();
     handlers.get('talk')!();
     handlers.get('message')!();
-    expect([live.talk.mock.calls.length, live.message.mock.calls.length]).toEqual([1, 1]);
+    expect([fetches.get_talk.mock.calls.length, fetches.get_messages.mock.calls.length]).toEqual([1, 1]);
   });
 });
 

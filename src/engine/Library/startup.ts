@@ -5,7 +5,8 @@ import { POPUP_FIELDS, popup, type PopupField } from './popups';
 import { refresh_profile } from './member';
 import { hide, overlay } from './overlays';
 import { change_bar, apply_theme } from './theme';
-import { on_connect, type LiveEvents } from './live';
+import { listen_live, type LiveFetches } from './live';
+import { ask_permissions, register_push } from './push';
 import { current_path, back, can_go_back } from './navigation';
 import { account } from '../API/account';
 import { set_session_token } from '../API/session';
@@ -25,8 +26,8 @@ import { first_screen } from './first_screen';
 export interface StartUpParts {
   /** The live channel, opened when platform set-up needs it. */
   socket: () => LiveChannel;
-  /** What each live event refetches. */
-  live: LiveEvents;
+  /** The list fetches that live events and pushes start. */
+  fetches: LiveFetches;
   /** Each start-up pop-up's layout; they are requested one after another, in this order. */
   popup_layouts: Record<PopupField, () => Promise<{ default: Component }>>;
   /** Makes the first touch unlock audio (phones keep it silent until a gesture). */
@@ -93,14 +94,14 @@ export function back_rule(): void {
 /** Once the platform is ready: the live channel, the audio unlock, the first fetches, the chrome. */
 export async function platform_setup(parts: StartUpParts): Promise<void> {
   change_bar();
-  const socket = parts.socket();
-  // Handlers go on at every connect, so a reconnect does not leave the old ones doubled.
-  socket.on('connect', () => on_connect(socket, parts.live));
+  listen_live(parts.socket(), parts.fetches);
   parts.arm_audio_unlock();
   const device = await describe_device();
   if (device) AppState.device = device;
   parts.first_fetches();
+  register_push(parts.fetches);
   set_up_keyboard();
   set_status_text(false);
   hide_launch_picture();
+  void ask_permissions();
 }

@@ -5,6 +5,9 @@ import { first_screen } from '../Library/first_screen';
 export interface LiveChannel {
   on(event: string, handler: (...args: unknown[]) => void): void;
   off(event: string): void;
+  /** After the connection was lost and came back by itself (not after `reconnect`). */
+  on_reconnect(handler: () => void): void;
+  /** Joins again with another session (or none, as a guest). */
   reconnect(token: string | null): void;
 }
 
@@ -14,9 +17,13 @@ export interface LiveChannel {
  */
 export function open_socket(token: string | null): LiveChannel {
   const pending: (['on', string, (...args: unknown[]) => void] | ['off', string])[] = [];
+  const reconnected: (() => void)[] = [];
   let socket: import('socket.io-client').Socket | null = null;
   void first_screen.then(() => import('socket.io-client')).then(({ io }) => {
+    // Reconnection is the library's own (growing delays up to 5 s); a connection the service
+    // closes (the session ended) is not retried until the member signs in again.
     socket = io(live, { auth: { token }, transports: ['websocket', 'polling'] });
+    socket.io.on('reconnect', () => reconnected.forEach((handler) => handler()));
     for (const step of pending) {
       if (step[0] === 'on') socket.on(step[1], step[2]);
       else socket.off(step[1]);
@@ -31,6 +38,9 @@ export function open_socket(token: string | null): LiveChannel {
     off(event) {
       if (socket) socket.off(event);
       else pending.push(['off', event]);
+    },
+    on_reconnect(handler) {
+      reconnected.push(handler);
     },
     reconnect(next) {
       token = next;
