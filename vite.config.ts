@@ -77,7 +77,13 @@ const installable = VitePWA({
 
 export default defineConfig({
   plugins: [deferIonicComponents(firstScreen), vue(), installable, precompressBuild()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // The messaging plugin's optional browser half imports Firebase, which is not installed.
+      'firebase/messaging': fileURLToPath(new URL('./src/engine/Services/no_firebase.ts', import.meta.url)),
+    },
+  },
   build: {
     target: 'es2020',
     rolldownOptions: {

@@ -93,8 +93,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   // The live channel answers its long-polling requests itself, outside the routes.
   io.engine.on('headers', (sent: Record<string, string>) => Object.assign(sent, headers));
   app.addHook('preClose', async () => {
-    // Open live connections would otherwise hold the server open.
-    io.disconnectSockets(true);
+    // Open live connections would otherwise hold the server open. Their transports are cut
+    // rather than told to disconnect, so clients reconnect by themselves once the service is back.
     io.engine.close();
   });
   app.addHook('onClose', async () => {
