@@ -85,8 +85,9 @@ export function listeners_line(message: Message): { shown: User[]; more: number 
       ? Object.values(entry).some((field) => typeof field === 'string' && field.includes(sender))
       : String(entry).includes(sender));
   const remaining = (message.listens ?? []).filter((entry) => !names_sender(entry));
-  if (!remaining.length) return null;
+  // The chat list's copy names listeners by id only: nothing to draw until the chat is fetched.
   const people = unique(remaining.filter((entry): entry is User => typeof entry === 'object' && entry !== null), 't_id');
+  if (!people.length) return null;
   return { shown: people.slice(0, 4), more: Math.max(0, people.length - 4) };
 }
 

@@ -322,5 +322,6 @@ describe('lists', () => {
     expect(line?.shown.map((u) => u.t_id)).toEqual(['p1', 'p2', 'p3', 'p4']);
     expect(line?.more).toBe(2);
     expect(listeners_line(msg('m2', ben, { listens: [ben] }))).toBeNull();
+    expect(listeners_line(msg('m3', ben, { listens: ['p1-id'] }))).toBeNull();
   });
 });
