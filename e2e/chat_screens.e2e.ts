@@ -1,11 +1,13 @@
 // The messaging screens of the demo network in both themes, with their accessible names and
 // contrast checked; "Send a message" on a profile; and how fast a long chat draws.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Run as a page evaluation: the page's own policy admits no inline script tags.
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let service: Service;
 let browser: Browser;
@@ -30,7 +32,7 @@ async function as(name: string, dark = false) {
 
 /** Controls without a name, fields without a label, and text below contrast, on the screen in front. */
 async function accessibility(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
+  await page.evaluate(AXE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
     const front = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop() ?? document;
