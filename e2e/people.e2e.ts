@@ -38,6 +38,9 @@ describe('Explore', () => {
     expect(await page.locator('[data-test="suggested-users"] [data-test="member-row"]').count()).toBe(4);
     await page.waitForTimeout(600);
     await shot(page, `people-explore-${dark ? 'dark' : 'light'}`);
+    await page.locator('[data-test="suggested-users"]').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await shot(page, `people-explore-members-${dark ? 'dark' : 'light'}`);
     await context.close();
   });
 });
@@ -86,6 +89,19 @@ describe('two members', () => {
     expect(await row.locator('[data-test="panel-unlike"]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(224, 36, 94)');
     await b.page.waitForTimeout(1200);
     await shot(b.page, 'people-profile-light');
+
+    // Who listened: the line names one member and counts the others; the pop-up lists each once.
+    await row.locator('[data-test="listens"]').click();
+    const box = b.page.locator('[data-test="listen-box"]');
+    await box.locator('[data-test="member-row"]').first().waitFor({ timeout: 5000 });
+    expect(await box.locator('[data-test="listens-count"]').textContent()).toMatch(/^\d+ (people|person) listened to this cast$/);
+    await b.page.waitForTimeout(400);
+    await shot(b.page, 'people-listeners-light');
+    await b.page.locator('.popup-listen_box [data-test="close"]').click();
+    await box.waitFor({ state: 'hidden' });
+    await row.locator('[data-test="panel-more"]').click();
+    expect(await b.page.locator('.action-sheet-button').allTextContents()).toEqual([' Share', ' Report', ' Cancel']);
+    await b.page.locator('.action-sheet-button').filter({ hasText: 'Cancel' }).click();
 
     const after = await home_ids(b.page);
     expect(gus_casts.filter((c) => !c.reply_id).some((c) => after.includes(c._id))).toBe(true);
