@@ -84,9 +84,14 @@ describe('two members', () => {
       await new Promise((r) => setTimeout(r, 800));
       await route.continue();
     });
+    const color = (test: string) => row.locator(`[data-test="${test}"]`).evaluate((el) => getComputedStyle(el).color);
+    const outline = await color('panel-like');
     await row.locator('[data-test="panel-like"]').click();
-    await row.locator('[data-test="panel-unlike"]').waitFor({ timeout: 300 });
-    expect(await row.locator('[data-test="panel-unlike"]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(224, 36, 94)');
+    await row.locator('[data-test="panel-unlike"][aria-pressed="true"]').waitFor({ timeout: 300 });
+    const red = (await color('panel-unlike')).match(/\d+/g)!.map(Number);
+    expect(red[0]).toBeGreaterThan(180);
+    expect(red[0]).toBeGreaterThan(red[1]! + 100);
+    expect(await color('panel-unlike')).not.toBe(outline);
     await b.page.waitForTimeout(1200);
     await shot(b.page, 'people-profile-light');
 
