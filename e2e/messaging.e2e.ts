@@ -195,6 +195,22 @@ describe('messaging between members', () => {
     await cleo.page.locator('ion-alert button').click();
     await chat_row(cleo.page, 'Night Owls').locator('[data-test=chat-subline]', { hasText: '@dev with 1 others' }).waitFor();
 
+    // in the group's details cleo, no admin, can neither rename nor add; dev renames it
+    await open_from_list(cleo.page, 'Night Owls');
+    await cleo.page.locator('[data-test=chat-more]').click();
+    await cleo.page.locator('[data-test=chat-member]').nth(2).waitFor();
+    expect(await cleo.page.locator('[data-test=details-title]').getAttribute('disabled')).not.toBeNull();
+    expect(await cleo.page.locator('[data-test=add-member], [data-test=save-title]').count()).toBe(0);
+    await dev.page.goto(`${service.url}/front/messages`);
+    await open_from_list(dev.page, 'Night Owls');
+    await dev.page.locator('[data-test=chat-more]').click();
+    await dev.page.locator('[data-test=details-title] input').fill('Night Owls Club');
+    await dev.page.locator('[data-test=chat-title]', { hasText: 'Night Owls Club' }).waitFor();
+    await dev.page.locator('[data-test=save-title]').click();
+    await dev.page.locator('ion-alert', { hasText: 'The group has been renamed.' }).waitFor();
+    await dev.page.locator('ion-alert button').click();
+    await expect.poll(async () => ((await api(cleo, `chat/${chat_id}`)).data as { title: string }).title).toBe('Night Owls Club');
+
     // eve leaves through the row's swipe-revealed Delete
     await eve.page.locator('[data-test=exit-chat]').click();
     const row = chat_row(eve.page, 'Night Owls');

@@ -11,7 +11,7 @@ import { fake_graph, fake_recording, type FakeGraph } from '@/audio/fake_audio';
 import { forget_decoded, pause_audio, play_audio } from '@/audio/engine';
 import { cast_end, pause_cast } from '@/audio/player';
 import { chat_admin, chatter, unheard, unheard_messages } from './unheard';
-import { message_user } from './chats';
+import { accept_chat, decline_chat, exit_chat, leave_chat, message_user, request_chat, select_user } from './chats';
 import { message_bar, send_message } from './messages';
 import { pause_message, play_message, track_position2 } from './message_player';
 import { chat_rows, listeners_line } from './lists';
@@ -19,7 +19,8 @@ import { chat_rows, listeners_line } from './lists';
 vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn(), current_path: vi.fn(() => '/chat') }));
 vi.mock('@/engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));
 
-const { open } = await import('@/engine/Library/navigation');
+const { open, back } = await import('@/engine/Library/navigation');
+const { overlay } = await import('@/engine/Library/overlays');
 
 const MEDIA = 'http://media.test/';
 const me: User = { _id: 'me-id', t_id: 'me', user_name: 'ada' };
@@ -52,6 +53,7 @@ beforeEach(() => {
   vi.spyOn(chat_api, 'all').mockResolvedValue(ok([]));
   vi.spyOn(chat_api, 'requests').mockResolvedValue(ok([]));
   vi.mocked(open).mockClear();
+  vi.mocked(back).mockClear();
 });
 afterEach(() => {
   pause_audio();
@@ -132,6 +134,70 @@ describe('message_user', () => {
     expect(toRaw(AppState.selected_user)).toBe(target);
     // no chat current: the request will name none, and the title is left as it was
     expect(target.title).toBe('stale');
+  });
+});
+
+describe('requests, answers and leaving', () => {
+  it('a request joins the chat still current (left by the system back button) and carries its title', async () => {
+    AppState.chat = { _id: 'g1', title: 'Trio', members: [entry(me, true, true), entry(ben), entry(cleo)] };
+    const dev: User = { _id: 'dev-id', t_id: 'dev' };
+    select_user(dev);
+    expect(open).toHaveBeenCalledWith('confirm_request');
+    vi.advanceTimersByTime(1000);
+    expect([toRaw(AppState.selected_user), dev.title]).toEqual([dev, 'Trio']);
+    const request = vi.spyOn(chat_api, 'request').mockResolvedValue({ status: false, message: 'Only an admin of this chat can add members.' });
+    const { store } = await import('@/engine/Library/store');
+    await store('t_id', 'me');
+    const sent = request_chat(dev);
+    expect(overlay.kind).toBe('loading');
+    await sent;
+    expect(request.mock.calls[0]![0]).toMatchObject({ t_id: 'me', user_id: 'dev-id', title: 'Trio', chat_id: 'g1' });
+    // refused: the message is shown, the lists are fetched anyway, no screen opens
+    expect([overlay.kind, vi.mocked(dialogs.alert).mock.calls[0]![0]]).toEqual(['none', 'Only an admin of this chat can add members.']);
+    expect(chat_api.all).toHaveBeenCalledWith('me');
+    expect(open).not.toHaveBeenCalledWith('front.messages');
+  });
+
+  it('accepting opens the list; declining goes back; a network failure alerts and changes nothing', async () => {
+    const accept = vi.spyOn(chat_api, 'accept').mockResolvedValue(ok(undefined, 'Request accepted.'));
+    await accept_chat({ _id: 'r1' });
+    expect(accept).toHaveBeenCalledWith({ t_id: 'me', chat_id: 'r1' });
+    expect(open).toHaveBeenCalledWith('front.messages');
+    vi.spyOn(chat_api, 'decline').mockResolvedValue(ok(undefined, 'Request declined.'));
+    await decline_chat({ _id: 'r2' });
+    expect(back).toHaveBeenCalledTimes(1);
+    vi.spyOn(chat_api, 'decline').mockResolvedValue({ failed: true, status: false, error: 'x' });
+    await decline_chat({ _id: 'r3' });
+    expect(overlay.kind).toBe('none');
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(dialogs.alert).mock.calls.map((c) => c[0])).toEqual(['Request accepted.', 'Request declined.', 'network error.']);
+  });
+
+  it('leaving asks first; on Yes it leaves, and a second later the chat is no longer current', async () => {
+    const confirm = vi.spyOn(dialogs, 'confirm').mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    const leave = vi.spyOn(chat_api, 'leave').mockResolvedValue(ok(undefined, 'You have left the chat.'));
+    const chat: Chat = { _id: 'c1', members: [entry(me), entry(ben)] };
+    AppState.chat = chat;
+    AppState.chat_id = 'c1';
+    await leave_chat(chat);
+    expect(leave).not.toHaveBeenCalled();
+    await leave_chat(chat);
+    expect(confirm).toHaveBeenCalledWith('Are you sure you want to leave this chat?', 'You would not be able to recieve messages or notifications from this chat');
+    expect(leave).toHaveBeenCalledWith({ t_id: 'me', chat_id: 'c1' });
+    expect(back).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(toRaw(AppState.chat)).toBe(chat);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([AppState.chat, AppState.chat_id, AppState.playlist]).toEqual([{}, null, []]);
+  });
+
+  it('the late step of leaving a chat empties even a chat opened within that second', async () => {
+    AppState.chat = { _id: 'c1' };
+    exit_chat();
+    AppState.chat = { _id: 'c2' };
+    await vi.advanceTimersByTimeAsync(1000);
+    // until that chat's own delayed fetch replaces it
+    expect(AppState.chat).toEqual({});
   });
 });
 
