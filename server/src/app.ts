@@ -77,7 +77,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
 
   const headers = await delivery(app, path.join(settings.clientDir, 'index.html'));
   await app.register(cors, { origin: true, allowedHeaders: ['Content-Type', 'Authorization'], methods: ['GET', 'POST', 'DELETE', 'OPTIONS'] });
-  await app.register(multipart, { throwFileSizeLimit: true });
+  await app.register(multipart, { throwFileSizeLimit: false });
   await app.register(rateLimit, { global: false });
 
   app.addHook('onRequest', async (req) => refuseEndedSession(store, req));
@@ -93,6 +93,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   // The live channel answers its long-polling requests itself, outside the routes.
   io.engine.on('headers', (sent: Record<string, string>) => Object.assign(sent, headers));
   app.addHook('preClose', async () => {
+    // Refused uploads still arriving would otherwise hold the server open.
+    store.uploads.stop();
     // Open live connections would otherwise hold the server open. Their transports are cut
     // rather than told to disconnect, so clients reconnect by themselves once the service is back.
     io.engine.close();

@@ -3,6 +3,7 @@ import type { ResponseEnvelope } from '../../src/engine/API/records.ts';
 import type { Store } from './store.ts';
 import type { UserRow } from './repo/users.ts';
 import { refuse } from './util.ts';
+import { withForm, type Form } from './uploads.ts';
 
 export const ok = <T>(data?: T, message?: string): ResponseEnvelope<T> => {
   const envelope: ResponseEnvelope<T> = { status: true };
@@ -64,4 +65,27 @@ export function actingAs(store: Store, req: FastifyRequest, named: { t_id?: unkn
   if (tid !== undefined && tid !== me.t_id) refuse(NOT_YOURS);
   if (id !== undefined && id !== me.id) refuse(NOT_YOURS);
   return me;
+}
+
+/**
+ * An upload form from the signed-in member, who must name themself in `t_id`. The session is
+ * checked before anything is read and the named member as soon as `t_id` arrives, so a
+ * refused upload stops before the files after it; files go to disk, never into memory.
+ */
+export async function memberUpload<T>(store: Store, req: FastifyRequest, fileLimits: Record<string, number>, use: (me: UserRow, form: Form) => T): Promise<T> {
+  let release: () => void;
+  try {
+    release = store.uploads.take(signedIn(store, req).id);
+  } catch (error) {
+    await store.uploads.drop(req);
+    throw error;
+  }
+  try {
+    const onField = (name: string, value: string) => {
+      if (name === 't_id') actingAs(store, req, { t_id: value });
+    };
+    return await withForm(req, fileLimits, { incoming: store.media.incoming, onField }, (form) => use(actingAs(store, req, { t_id: form.fields.get('t_id') }), form));
+  } finally {
+    release();
+  }
 }

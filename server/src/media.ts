@@ -41,8 +41,11 @@ export function sniff(buf: Buffer): Sniffed | null {
   return null;
 }
 
-/** Seconds of audio in a PCM WAV, from its header; null when the header does not say. */
-export function wavDuration(buf: Buffer): number | null {
+/**
+ * Seconds of audio in a PCM WAV, from its header; null when the header does not say.
+ * `buf` may be the file's first bytes only, with `fileSize` the whole file's length.
+ */
+export function wavDuration(buf: Buffer, fileSize = buf.length): number | null {
   if (buf.length < 12 || ascii(buf, 0, 4) !== 'RIFF' || ascii(buf, 8, 12) !== 'WAVE') return null;
   let offset = 12;
   let byteRate = 0;
@@ -52,7 +55,7 @@ export function wavDuration(buf: Buffer): number | null {
     if (id === 'fmt ' && offset + 16 <= buf.length) byteRate = buf.readUInt32LE(offset + 16);
     if (id === 'data') {
       if (!byteRate) return null;
-      const available = Math.min(size, buf.length - offset - 8);
+      const available = Math.min(size, fileSize - offset - 8);
       return available / byteRate;
     }
     offset += 8 + size + (size % 2);
@@ -62,10 +65,22 @@ export function wavDuration(buf: Buffer): number | null {
 
 export class MediaStore {
   readonly root: string;
+  /** Uploads being received; what is left here after a crash is dropped at start. */
+  readonly incoming: string;
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'media');
+    this.incoming = path.join(this.root, 'incoming');
     for (const folder of ['casts', 'music', 'messages', 'photos']) fs.mkdirSync(path.join(this.root, folder), { recursive: true });
+    fs.rmSync(this.incoming, { recursive: true, force: true });
+    fs.mkdirSync(this.incoming, { recursive: true });
+  }
+
+  /** Moves an uploaded file under a fresh random name and returns the record's path. */
+  keep(folder: MediaFolder, ext: string, upload: { path: string }): string {
+    const relative = `media/${folder}/${randomName()}.${ext}`;
+    fs.renameSync(upload.path, this.absolute(relative)!);
+    return relative;
   }
 
   /** Writes the bytes under a fresh random name and returns the record's path. */

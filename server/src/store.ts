@@ -5,6 +5,7 @@ import { castsRepo } from './repo/casts.ts';
 import { chatsRepo } from './repo/chats.ts';
 import { notificationsRepo, type NewNotification } from './repo/notifications.ts';
 import { MediaStore } from './media.ts';
+import { UploadSlots } from './uploads.ts';
 import { Tokens } from './tokens.ts';
 import type { Mailer } from './mail.ts';
 import type { Pusher, PushTopic } from './push.ts';
@@ -40,6 +41,8 @@ export class Store {
   readonly notifications;
   readonly media;
   readonly tokens;
+  /** Uploads being received: two per member, eight in all. */
+  readonly uploads = new UploadSlots(8, 2);
   live: LiveEvents = { emit() {}, endSessions() {} };
   private version = 0;
   private cache = new ReplyCache();

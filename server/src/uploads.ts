@@ -1,8 +1,16 @@
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { refuse } from './util.ts';
+import { randomName, refuse, Refusal } from './util.ts';
 
+/** A file part, written to disk as it arrives so that no upload is held in memory. */
 export interface UploadedFile {
-  bytes: Buffer;
+  /** The temporary file; removed once the request ends unless it was kept. */
+  path: string;
+  size: number;
+  /** The first bytes, enough for the type and a WAV header. */
+  head: Buffer;
 }
 
 export interface Form {
@@ -21,6 +29,113 @@ export const LIMITS = {
 };
 
 const megabytes = (bytes: number) => `${Math.round(bytes / MB)} MB`;
+const HEAD_BYTES = 64 * 1024;
+
+export interface FormOptions {
+  /** Where file parts are written while the form is read. */
+  incoming: string;
+  /** Sees each text field as it arrives, before any later part is read; may refuse. */
+  onField?: (name: string, value: string) => void;
+}
+
+/** Uploads in progress: a few per member and a bounded number in all. */
+export class UploadSlots {
+  private total = 0;
+  private perMember = new Map<string, number>();
+  private draining = new Set<IncomingMessage>();
+  constructor(
+    private maxTotal: number,
+    private maxPerMember: number,
+  ) {}
+
+  /** Takes a slot for the member, or refuses; the returned function gives it back. */
+  take(memberId: string): () => void {
+    const mine = this.perMember.get(memberId) ?? 0;
+    if (mine >= this.maxPerMember) refuse('You have other uploads on the way. Please wait until they are done.');
+    if (this.total >= this.maxTotal) refuse('The service is busy with other uploads. Please try again in a moment.');
+    this.total++;
+    this.perMember.set(memberId, mine + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.total--;
+      const left = (this.perMember.get(memberId) ?? 1) - 1;
+      if (left > 0) this.perMember.set(memberId, left);
+      else this.perMember.delete(memberId);
+    };
+  }
+
+  /**
+   * Reads a form refused before it was read, into nothing: a sender still sending then gets
+   * the refusal rather than a connection that stalls. Memory stays flat whatever its size.
+   */
+  async drop(req: FastifyRequest): Promise<void> {
+    if (!req.isMultipart() || req.raw.readableEnded) return;
+    this.draining.add(req.raw);
+    try {
+      for await (const part of req.parts({ limits: { fields: Infinity, parts: Infinity, fieldSize: 64 * 1024 } })) {
+        if (part.type === 'file') await dropPart(part.file as AsyncIterable<Buffer>);
+      }
+    } catch {
+      // A malformed form ends here; the refusal already says what matters.
+    } finally {
+      this.draining.delete(req.raw);
+    }
+  }
+
+  /** On shutdown: a refused upload still arriving would hold the server open. */
+  stop(): void {
+    for (const req of this.draining) req.destroy();
+  }
+}
+
+/**
+ * Writes a file part to disk as it arrives. Past its limit the part is still read to its end,
+ * into nothing: the parser must reach the parts after it for the form to end well.
+ */
+async function writePart(stream: AsyncIterable<Buffer>, target: string, limit: number): Promise<UploadedFile & { over: boolean }> {
+  const handle = await fs.promises.open(target, 'wx', 0o600);
+  const head: Buffer[] = [];
+  let headSize = 0;
+  let size = 0;
+  try {
+    for await (const chunk of stream) {
+      size += chunk.length;
+      if (size > limit) continue;
+      if (headSize < HEAD_BYTES) {
+        head.push(chunk.subarray(0, HEAD_BYTES - headSize));
+        headSize += Math.min(chunk.length, HEAD_BYTES - headSize);
+      }
+      await handle.write(chunk);
+    }
+  } finally {
+    await handle.close();
+  }
+  return { path: target, size, head: Buffer.concat(head), over: size > limit };
+}
+
+async function dropPart(stream: AsyncIterable<Buffer>): Promise<void> {
+  for await (const chunk of stream) void chunk;
+}
+
+/** Removes the form's temporary files; a file already kept has moved and is left alone. */
+export function discardFiles(form: Form): void {
+  for (const file of form.files.values()) fs.rmSync(file.path, { force: true });
+}
+
+/**
+ * Reads the form, hands it to `use`, and removes whatever temporary file `use` did not keep,
+ * whether it succeeded or refused.
+ */
+export async function withForm<T>(req: FastifyRequest, fileLimits: Record<string, number>, options: FormOptions, use: (form: Form) => T | Promise<T>): Promise<T> {
+  const form = await readForm(req, fileLimits, options);
+  try {
+    return await use(form);
+  } finally {
+    discardFiles(form);
+  }
+}
 
 function codeOf(error: unknown): string {
   return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : '';
@@ -32,12 +147,25 @@ function codeOf(error: unknown): string {
  * refused whole, never kept cut short. Text fields are kept as sent (at most once each), and
  * bounded by their total size rather than their number.
  */
-export async function readForm(req: FastifyRequest, fileLimits: Record<string, number>): Promise<Form> {
+async function readForm(req: FastifyRequest, fileLimits: Record<string, number>, options: FormOptions): Promise<Form> {
   if (!req.isMultipart()) refuse('Please send this as a form upload.');
   const largest = Math.max(...Object.values(fileLimits));
   const form: Form = { fields: new Map(), files: new Map() };
+  // The first refusal is kept and the rest of the form read into nothing: stopping the parser
+  // midway would leave the connection waiting for a body nobody reads.
+  let refusal: Refusal | null = null;
+  const check = (step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      refusal = error;
+    }
+  };
   try {
     const parts = req.parts({
+      // Past the largest limit the parser drops the rest of a part and marks it truncated
+      // (the plugin is registered not to throw then).
       limits: {
         fileSize: largest,
         files: Object.keys(fileLimits).length,
@@ -50,41 +178,46 @@ export async function readForm(req: FastifyRequest, fileLimits: Record<string, n
     let text = 0;
     for await (const part of parts) {
       if (part.type === 'field') {
-        if (form.fields.has(part.fieldname) || form.files.has(part.fieldname)) refuse(`The field ${part.fieldname} was sent twice.`);
-        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
-        text += Buffer.byteLength(part.fieldname) + Buffer.byteLength(value);
-        if (text > LIMITS.text) refuse('This form is too large.');
-        form.fields.set(part.fieldname, value);
+        if (refusal) continue;
+        check(() => {
+          if (form.fields.has(part.fieldname) || form.files.has(part.fieldname)) refuse(`The field ${part.fieldname} was sent twice.`);
+          const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+          text += Buffer.byteLength(part.fieldname) + Buffer.byteLength(value);
+          if (text > LIMITS.text) refuse('This form is too large.');
+          form.fields.set(part.fieldname, value);
+          options.onField?.(part.fieldname, value);
+        });
         continue;
       }
+      const stream = part.file as AsyncIterable<Buffer>;
       const limit = fileLimits[part.fieldname];
-      if (limit === undefined) {
-        part.file.resume();
-        refuse(`This upload takes no file named ${part.fieldname}.`);
+      if (!refusal) {
+        check(() => {
+          if (limit === undefined) refuse(`This upload takes no file named ${part.fieldname}.`);
+          if (form.files.has(part.fieldname) || form.fields.has(part.fieldname)) refuse(`Send only one file in ${part.fieldname}.`);
+        });
       }
-      if (form.files.has(part.fieldname) || form.fields.has(part.fieldname)) {
-        part.file.resume();
-        refuse(`Send only one file in ${part.fieldname}.`);
+      if (refusal || limit === undefined) {
+        await dropPart(stream);
+        continue;
       }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of part.file) {
-        size += (chunk as Buffer).length;
-        if (size > limit) {
-          part.file.resume();
-          refuse(`This file is too large: ${part.fieldname} takes at most ${megabytes(limit)}.`);
-        }
-        chunks.push(chunk as Buffer);
-      }
-      if (part.file.truncated) refuse(`This file is too large: ${part.fieldname} takes at most ${megabytes(limit)}.`);
-      form.files.set(part.fieldname, { bytes: Buffer.concat(chunks) });
+      const target = path.join(options.incoming, `${randomName()}.part`);
+      // Listed before it is written, so that a failure midway removes it too.
+      form.files.set(part.fieldname, { path: target, size: 0, head: Buffer.alloc(0) });
+      const { over, ...file } = await writePart(stream, target, limit);
+      form.files.set(part.fieldname, file);
+      if (over || part.file.truncated) refusal = new Refusal(`This file is too large: ${part.fieldname} takes at most ${megabytes(limit)}.`);
     }
   } catch (error) {
-    if (error instanceof Error && error.name === 'Refusal') throw error;
+    discardFiles(form);
+    if (error instanceof Refusal) throw error;
     const code = codeOf(error);
-    if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(`This file is too large: at most ${megabytes(largest)}.`);
     if (code === 'FST_FILES_LIMIT') refuse('Send one file per field.');
     refuse('The upload was cut short or is not a valid form. Please try again.');
+  }
+  if (refusal) {
+    discardFiles(form);
+    throw refusal;
   }
   return form;
 }

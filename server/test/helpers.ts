@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,7 +39,7 @@ export async function startService(overrides: Partial<Settings> = {}, dataDir?: 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Envelope = ResponseEnvelope<any> & Record<string, any>;
 
-export async function call(service: Service, method: string, route: string, body?: unknown, token?: string): Promise<Envelope> {
+export async function call(service: Pick<Service, 'base'>, method: string, route: string, body?: unknown, token?: string): Promise<Envelope> {
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   let payload: string | undefined;
@@ -51,7 +52,7 @@ export async function call(service: Service, method: string, route: string, body
   return (await res.json()) as Envelope;
 }
 
-export async function upload(service: Service, route: string, fields: Record<string, string | Blob | [Blob, string]>, token?: string): Promise<Envelope> {
+export async function upload(service: Pick<Service, 'base'>, route: string, fields: Record<string, string | Blob | [Blob, string]>, token?: string): Promise<Envelope> {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) {
     if (Array.isArray(value)) form.append(key, value[0], value[1]);
@@ -68,7 +69,7 @@ export interface Member {
 }
 
 let counter = 0;
-export async function register(service: Service, name?: string): Promise<Member> {
+export async function register(service: Pick<Service, 'base'>, name?: string): Promise<Member> {
   const user_name = name ?? `m${Date.now().toString(36)}${counter++}`;
   const reply = await call(service, 'POST', 'user/register', {
     user_name,
@@ -101,4 +102,68 @@ export function outbox(service: Service): { to: string; subject: string; text: s
   const file = path.join(service.dataDir, 'outbox.jsonl');
   if (!fs.existsSync(file)) return [];
   return fs.readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+}
+
+export interface Process {
+  base: string;
+  pid: number;
+  dataDir: string;
+  /** Everything the service wrote to stdout and stderr so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** The service as its own process (as `npm run serve` runs it), for what one process shows: memory, log. */
+export async function spawnService(env: Record<string, string> = {}): Promise<Process> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-proc-'));
+  const root = path.resolve(import.meta.dirname, '../..');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ORRIVO_DATA_DIR: dataDir,
+      ORRIVO_CLIENT_DIR: path.join(dataDir, 'no-client'),
+      ORRIVO_DEMO: '0',
+      ORRIVO_SCRYPT_LOG2N: '10',
+      ORRIVO_LOG: '0',
+      ORRIVO_AUTH_RATE_LIMIT: '10000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not start: ${output}`)), 30_000);
+    const look = () => {
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(`${match[1]}/`);
+      }
+    };
+    child.stdout.on('data', look);
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${output}`)));
+  });
+  return {
+    base,
+    pid: child.pid!,
+    dataDir,
+    output: () => output,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Resident memory of a process in bytes. */
+export function residentBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
 }

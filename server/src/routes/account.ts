@@ -3,12 +3,12 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { User } from '../../../src/engine/API/records.ts';
 import { handle, type UserRow } from '../repo/users.ts';
 import { Assembler } from '../records.ts';
-import { actingAs, bearer, no, ok, sendJson, signedIn, viewer } from '../http.ts';
+import { actingAs, bearer, memberUpload, no, ok, sendJson, signedIn, viewer } from '../http.ts';
 import { hashPassword, verifyPassword, burnPasswordTime } from '../passwords.ts';
 import { refuse } from '../util.ts';
 import { password as checkPassword } from '../validate.ts';
 import { body, nullableText, param, text } from '../schemas.ts';
-import { readForm, LIMITS } from '../uploads.ts';
+import { LIMITS } from '../uploads.ts';
 import { ResetCodes } from '../reset.ts';
 import { FailureCounter } from '../throttle.ts';
 import { deleteMember, deviceText, registerMember, replacePictures, textOrNull, updateProfile } from '../services/accounts.ts';
@@ -275,10 +275,10 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 
   app.post('/upload_photo', async (req) => {
-    const me = signedIn(store, req);
-    const form = await readForm(req, { file: LIMITS.picture, header_file: LIMITS.picture });
-    actingAs(store, req, { t_id: form.fields.get('t_id') });
-    replacePictures(store, me, form);
+    const me = await memberUpload(store, req, { file: LIMITS.picture, header_file: LIMITS.picture }, (member, form) => {
+      replacePictures(store, member, form);
+      return member;
+    });
     return ok(ownRecord(users.byId(me.id)!), 'Your pictures have been updated.');
   });
 };

@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { Assembler } from '../records.ts';
-import { actingAs, ok, sendJson, signedIn, viewer } from '../http.ts';
+import { actingAs, memberUpload, ok, sendJson, signedIn, viewer } from '../http.ts';
 import { displayName } from '../repo/users.ts';
 import { refuse } from '../util.ts';
 import { body, page, param, text } from '../schemas.ts';
-import { readForm, LIMITS } from '../uploads.ts';
+import { LIMITS } from '../uploads.ts';
 import { title as checkTitle } from '../validate.ts';
 import { GONE, findCast, mentionIds, postCast } from '../services/casts.ts';
 
@@ -129,10 +129,10 @@ export const castRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 
   app.post('/upload', async (req) => {
-    signedIn(store, req);
-    const form = await readForm(req, { file: LIMITS.recording, music_file: LIMITS.music });
-    const me = actingAs(store, req, { t_id: form.fields.get('t_id') });
-    const { row, message } = postCast(store, me, form);
+    const { me, row, message } = await memberUpload(store, req, { file: LIMITS.recording, music_file: LIMITS.music }, (member, form) => ({
+      me: member,
+      ...postCast(store, member, form),
+    }));
     return ok(new Assembler(store, me.id).cast(row), message);
   });
 };

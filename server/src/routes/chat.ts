@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { handle } from '../repo/users.ts';
 import { Assembler } from '../records.ts';
-import { actingAs, ok, signedIn } from '../http.ts';
+import { actingAs, memberUpload, ok, signedIn } from '../http.ts';
 import { refuse } from '../util.ts';
 import { body, nullableText, param, text } from '../schemas.ts';
-import { readForm, LIMITS } from '../uploads.ts';
+import { LIMITS } from '../uploads.ts';
 import { title as checkTitle } from '../validate.ts';
 import { declineRequest, findChat, leaveChat, memberIds, may, requestChat, sendMessage, tellMembers } from '../services/chats.ts';
 
@@ -85,10 +85,7 @@ export const chatRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 
   app.post('/message/send', async (req) => {
-    signedIn(store, req);
-    const form = await readForm(req, { file: LIMITS.recording });
-    const me = actingAs(store, req, { t_id: form.fields.get('t_id') });
-    sendMessage(store, me, form);
+    await memberUpload(store, req, { file: LIMITS.recording }, (me, form) => sendMessage(store, me, form));
     return ok(undefined, 'Message sent.');
   });
 };

@@ -104,15 +104,15 @@ export function replacePictures(store: Store, me: UserRow, form: Form): void {
   for (const field of ['file', 'header_file'] as const) {
     const upload = form.files.get(field);
     if (!upload) continue;
-    const kind = sniff(upload.bytes);
+    const kind = sniff(upload.head);
     if (!kind || kind.kind !== 'image') refuse('Please choose a PNG, JPEG or GIF picture.');
     extensions[field] = kind.ext;
   }
   if (!form.files.size) refuse('Please choose a picture.');
   const photo = form.files.get('file');
   const head = form.files.get('header_file');
-  const newPhoto = photo ? store.media.save('photos', extensions.file!, photo.bytes) : me.photo;
-  const newHeader = head ? store.media.save('photos', extensions.header_file!, head.bytes) : me.photo_header;
+  const newPhoto = photo ? store.media.keep('photos', extensions.file!, photo) : me.photo;
+  const newHeader = head ? store.media.keep('photos', extensions.header_file!, head) : me.photo_header;
   store.users.setPhotos(me.id, newPhoto, newHeader);
   store.changed();
   if (photo) store.media.remove(me.photo);

@@ -52,20 +52,20 @@ export function postCast(store: Store, me: UserRow, form: Form): Posted {
 
   const recording = form.files.get('file');
   if (!recording) refuse('Please record something before posting.');
-  const audio = sniff(recording.bytes);
+  const audio = sniff(recording.head);
   if (!audio || audio.kind !== 'audio') refuse('The recording is not a sound file we can play (WAV, WebM, Ogg, MP3 or M4A).');
   const music = form.files.get('music_file');
-  const musicType = music ? sniff(music.bytes) : null;
+  const musicType = music ? sniff(music.head) : null;
   if (music && (!musicType || musicType.kind !== 'audio')) refuse('The music is not a sound file we can play (WAV, WebM, Ogg, MP3 or M4A).');
   const filter = voiceFilter(fields.get('filter'));
   const castTitle = isReply ? null : checkTitle(fields.get('title'));
-  const duration = seconds(fields.get('duration')) ?? (audio.ext === 'wav' ? wavDuration(recording.bytes) : null) ?? 0;
+  const duration = seconds(fields.get('duration')) ?? (audio.ext === 'wav' ? wavDuration(recording.head, recording.size) : null) ?? 0;
   if (duration > 3600) refuse('The duration is not valid.');
   const parent = isReply ? findCast(store, replyTo) : null;
   if (parent && users.blockedEitherWay(me.id, parent.caster_id)) refuse("You can't reply to this cast.");
 
-  const castPath = store.media.save('casts', audio.ext, recording.bytes);
-  const musicPath = music ? store.media.save('music', musicType!.ext, music.bytes) : null;
+  const castPath = store.media.keep('casts', audio.ext, recording);
+  const musicPath = music ? store.media.keep('music', musicType!.ext, music) : null;
   let row: CastRow;
   try {
     row = store.transaction(() => {

@@ -123,12 +123,12 @@ export function sendMessage(store: Store, me: UserRow, form: Form): void {
   if (blocked) refuse(blocked);
   const recording = form.files.get('file');
   if (!recording) refuse('Please record a message before sending.');
-  const audio = sniff(recording.bytes);
+  const audio = sniff(recording.head);
   if (!audio || audio.kind !== 'audio') refuse('The recording is not a sound file we can play (WAV, WebM, Ogg, MP3 or M4A).');
   const filterFields = nested(form, 'filter');
   const filter = voiceFilter(Object.keys(filterFields).length ? filterFields : form.fields.get('filter'));
-  const duration = seconds(form.fields.get('duration')) ?? (audio.ext === 'wav' ? wavDuration(recording.bytes) : null) ?? 0;
-  const path = store.media.save('messages', audio.ext, recording.bytes);
+  const duration = seconds(form.fields.get('duration')) ?? (audio.ext === 'wav' ? wavDuration(recording.head, recording.size) : null) ?? 0;
+  const path = store.media.keep('messages', audio.ext, recording);
   try {
     store.transaction(() => {
       // The service's clock orders messages, whatever the phone's clock says.
