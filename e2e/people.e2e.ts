@@ -108,6 +108,11 @@ describe('two members', () => {
     expect(await b.page.locator('.action-sheet-button').allTextContents()).toEqual([' Share', ' Report', ' Cancel']);
     await b.page.locator('.action-sheet-button').filter({ hasText: 'Cancel' }).click();
 
+    // The profile's subscriber count opens the list, which now holds finn.
+    await profile.locator('[data-test="count-subscribers"]').click();
+    await b.page.waitForURL(new RegExp(`/subscribers/${gus.t_id}$`));
+    await b.page.locator(`.ion-page:not(.ion-page-hidden) [data-test="member-row"][data-t-id="${finn.t_id}"]`).waitFor({ timeout: 5000 });
+
     const after = await home_ids(b.page);
     expect(gus_casts.filter((c) => !c.reply_id).some((c) => after.includes(c._id))).toBe(true);
 
