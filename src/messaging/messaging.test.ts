@@ -11,7 +11,7 @@ import { fake_graph, fake_recording, type FakeGraph } from '@/audio/fake_audio';
 import { forget_decoded, pause_audio, play_audio } from '@/audio/engine';
 import { cast_end, pause_cast } from '@/audio/player';
 import { chat_admin, chatter, unheard, unheard_messages } from './unheard';
-import { accept_chat, decline_chat, exit_chat, leave_chat, message_user, request_chat, select_user } from './chats';
+import { accept_chat, decline_chat, exit_chat, get_messages, leave_chat, message_user, request_chat, select_user } from './chats';
 import { message_bar, send_message } from './messages';
 import { pause_message, play_message, track_position2 } from './message_player';
 import { chat_rows, listeners_line } from './lists';
@@ -134,6 +134,27 @@ describe('message_user', () => {
     expect(toRaw(AppState.selected_user)).toBe(target);
     // no chat current: the request will name none, and the title is left as it was
     expect(target.title).toBe('stale');
+  });
+});
+
+describe('get_messages', () => {
+  it('asks for both lists at once, keeps the chats in the local store, and leaves the lists on a failure', async () => {
+    const { stored } = await import('@/engine/Library/store');
+    const chats: Chat[] = [{ _id: 'c1' }];
+    vi.mocked(chat_api.all).mockResolvedValue(ok(chats));
+    vi.mocked(chat_api.requests).mockResolvedValue(ok([{ _id: 'r1' }]));
+    get_messages();
+    expect([chat_api.all, chat_api.requests].map((f) => vi.mocked(f).mock.calls)).toEqual([[['me']], [['me']]]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([toRaw(AppState.chats), stored('chats'), AppState.requests]).toEqual([chats, chats, [{ _id: 'r1' }]]);
+    vi.mocked(chat_api.all).mockResolvedValue({ failed: true, status: false, error: 'x' });
+    vi.mocked(chat_api.requests).mockResolvedValue({ status: false, message: 'no' });
+    get_messages();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([toRaw(AppState.chats), AppState.requests]).toEqual([chats, [{ _id: 'r1' }]]);
+    AppState.t_id = null;
+    get_messages();
+    expect(vi.mocked(chat_api.all).mock.calls).toHaveLength(2);
   });
 });
 
