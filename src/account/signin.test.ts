@@ -113,10 +113,11 @@ describe('login', () => {
     expect(open).toHaveBeenCalledWith('front.talk');
     expect(AppState.det).toEqual({});
     expect(stored('user_name')).toBe('ada');
-    // discovery and the chat lists at once, the timeline a second later, all with the new session
+    // discovery and the chat lists at once, the timeline and notifications a second later, all with the new session
     expect(seen.slice(1).map((s) => s.path)).toEqual(['cast/trending', 'suggestion', 'cast/suggestion', 'chats/T1', 'requests/T1']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(seen[6]).toMatchObject({ path: 'cast/timeline/T1', headers: { Authorization: 'Bearer tok' } });
+    expect(seen[7]).toMatchObject({ path: 'notifications/T1', headers: { Authorization: 'Bearer tok' } });
   });
 
   it.each([
@@ -158,7 +159,7 @@ describe('register', () => {
     expect(open).toHaveBeenCalledWith('welcome');
     expect(stored('user_name')).toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(seen.slice(1).map((s) => s.path)).toEqual(['cast/trending', 'suggestion', 'cast/suggestion', 'chats/T9', 'requests/T9', 'cast/timeline/T9']);
+    expect(seen.slice(1).map((s) => s.path)).toEqual(['cast/trending', 'suggestion', 'cast/suggestion', 'chats/T9', 'requests/T9', 'cast/timeline/T9', 'notifications/T9']);
   });
 
   it('a taken e-mail shows the service message on the error line', async () => {

@@ -11,6 +11,7 @@ import { lookup_ip } from '../engine/Services/ip_lookup';
 import { get_talk } from '../casts/timeline';
 import { get_messages } from '../messaging/chats';
 import { discovery } from '../people/discovery';
+import { get_notifications } from '../engine/Library/notifications';
 
 export const CONNECTION_LOST = 'OOPS! , CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.';
 export const CANT_VALIDATE = "OOPS! ,CAN'T VALIDATE ACCOUNT, CHECK YOUR NETWORK CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.";
@@ -58,7 +59,7 @@ function first_fetches(): void {
   get_talk();
   void discovery();
   get_messages();
-  // get_notifications
+  get_notifications();
 }
 
 type Form = Record<string, string | undefined>;
