@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, shot, speech_wav, start_service, type Service } from './harness';
+import { accessibility, launch, phone, shot, speech_wav, start_service, type Service } from './harness';
 import { png } from '../server/src/draw.ts';
 
 let service: Service;
@@ -222,20 +222,29 @@ describe('the own account', () => {
     await page.locator('.ion-page:not(.ion-page-hidden) [data-test="cast-row"]').first().waitFor({ timeout: 8000 });
     await page.waitForTimeout(600);
     await shot(page, `account-my-profile-${theme}`);
+    expect(await accessibility(page)).toEqual([]);
     await front(page, 'own-segments').locator('ion-segment-button', { hasText: 'Recasts' }).click();
     await front(page, 'own-notice').getByText('You have no recasts').waitFor();
     await page.goto(`${service.url}/change_photo`);
     await front(page, 'photo-circle').waitFor();
     await page.waitForTimeout(400);
     await shot(page, `account-change-photo-${theme}`);
+    expect(await accessibility(page)).toEqual([]);
     await page.goto(`${service.url}/edit_profile`);
     await front(page, 'save-profile').waitFor();
     await page.waitForTimeout(300);
     await shot(page, `account-edit-profile-${theme}`);
+    expect(await accessibility(page)).toEqual([]);
     await page.goto(`${service.url}/settings`);
     await front(page, 'logout').waitFor();
     await page.waitForTimeout(300);
     await shot(page, `account-settings-${theme}`);
+    expect(await accessibility(page)).toEqual([]);
+    await page.goto(`${service.url}/cpassword`);
+    await front(page, 'update').waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, `account-changepassword-${theme}`);
+    expect(await accessibility(page)).toEqual([]);
     await context.close();
   });
 });

@@ -1,13 +1,8 @@
 // The messaging screens of the demo network in both themes, with their accessible names and
 // contrast checked; "Send a message" on a profile; and how fast a long chat draws.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
-
-// Run as a page evaluation: the page's own policy admits no inline script tags.
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+import { accessibility, launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
 
 let service: Service;
 let browser: Browser;
@@ -28,20 +23,6 @@ async function as(name: string, dark = false) {
   contexts.push(context);
   const who = await signed_in(context, service, name);
   return { page, ...who };
-}
-
-/** Controls without a name, fields without a label, and text below contrast, on the screen in front. */
-async function accessibility(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const front = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop() ?? document;
-    const modal = document.querySelector('ion-modal.show-modal');
-    const names = await axe.run(modal ?? front, { runOnly: ['button-name', 'label', 'image-alt', 'link-name'] });
-    // The accent's buttons are the theme's, shared by every screen: their contrast is the theme's matter.
-    const contrast = await axe.run({ include: [modal ?? front], exclude: [['ion-button'], ['ion-fab-button']] }, { runOnly: ['color-contrast'] });
-    return [...names.violations, ...contrast.violations].flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-  });
 }
 
 async function look(page: Page, name: string): Promise<void> {

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -191,4 +192,21 @@ export function speech_wav(seconds: number): Buffer {
   header.write('data', 36);
   header.writeUInt32LE(data.length, 40);
   return Buffer.concat([header, data]);
+}
+
+// Run as a page evaluation: the page's own policy admits no inline script tags.
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Controls without a name, fields without a label, and text below contrast, on the screen in front. */
+export async function accessibility(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const front = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop() ?? document;
+    const modal = document.querySelector('ion-modal.show-modal');
+    const names = await axe.run(modal ?? front, { runOnly: ['button-name', 'label', 'image-alt', 'link-name'] });
+    // The accent's buttons are the theme's, shared by every screen: their contrast is the theme's matter.
+    const contrast = await axe.run({ include: [modal ?? front], exclude: [['ion-button'], ['ion-fab-button']] }, { runOnly: ['color-contrast'] });
+    return [...names.violations, ...contrast.violations].flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  });
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
+import { DEMO_PASSWORD, accessibility, launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
 
 let service: Service;
 let browser: Browser;
@@ -206,6 +206,7 @@ describe('the live channel', () => {
     await member.page.waitForTimeout(500);
     if (user_name === 'ben') await member.page.getByText('No notifications yet').waitFor();
     await shot(member.page, `live-activity-${user_name}-${theme}`);
+    expect(await accessibility(member.page)).toEqual([]);
     await member.context.close();
 
     const visitor = await phone(browser, { dark });
@@ -216,6 +217,7 @@ describe('the live channel', () => {
     expect(await visitor.page.locator('[data-test="notification"]').count()).toBe(0);
     await visitor.page.waitForTimeout(300);
     await shot(visitor.page, `live-activity-signed-out-${theme}`);
+    expect(await accessibility(visitor.page)).toEqual([]);
     await visitor.context.close();
   });
 });
