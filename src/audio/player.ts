@@ -194,8 +194,3 @@ export function play_directcast(item: Item): void {
   AppState.aircast_box?.show();
 }
 
-/** The listeners pop-up with a cast's listens (the row of the Now Playing pop-up). */
-export function show_listeners(listens: (User | string)[]): void {
-  AppState.listeners = listens.filter((l): l is User => typeof l === 'object' && l !== null);
-  AppState.listen_box?.show();
-}
