@@ -50,14 +50,20 @@ const post_cast = (a: Member, title: string) => upload('cast/upload', a.token, {
  */
 function instrument(page: Page) {
   return page.addInitScript(() => {
-    const live = { opens: 0, talk: [] as number[], loaded: performance.timeOrigin };
+    const live = { opens: 0, opened: [] as number[], talk: [] as number[], timeline: [] as number[], loaded: performance.timeOrigin };
     (window as unknown as { __live: typeof live }).__live = live;
+    const real_fetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input).includes('/user/cast/timeline/')) live.timeline.push(performance.now());
+      return real_fetch(input, init);
+    };
     const Real = window.WebSocket;
     window.WebSocket = class extends Real {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
         if (!String(url).includes('socket.io')) return;
         live.opens += 1;
+        this.addEventListener('open', () => live.opened.push(performance.now()));
         this.addEventListener('message', (event) => {
           if (typeof event.data === 'string' && event.data.startsWith('42["talk"')) live.talk.push(performance.now());
         });
@@ -65,7 +71,8 @@ function instrument(page: Page) {
     };
   });
 }
-const live_state = (page: Page) => page.evaluate(() => (window as unknown as { __live: { opens: number; talk: number[]; loaded: number } }).__live);
+interface LiveState { opens: number; opened: number[]; talk: number[]; timeline: number[]; loaded: number }
+const live_state = (page: Page) => page.evaluate(() => (window as unknown as { __live: LiveState }).__live);
 
 /** Resolves with the time the Home list first draws a cast titled so (the frame after it appears). */
 function drawn(page: Page, title: string) {
@@ -148,12 +155,16 @@ describe('the live channel', () => {
     await shot(page, 'live-activity-light');
 
     // The service goes away and comes back: the channel reconnects by itself and `talk` works again.
-    const opens = (await live_state(page)).opens;
+    const opens = (await live_state(page)).opened.length;
     await tab(page, 'home');
     await service.stop();
     await page.waitForTimeout(1500);
     await service.start();
-    await expect.poll(async () => (await live_state(page)).opens, { timeout: 15000 }).toBeGreaterThan(opens);
+    await expect.poll(async () => (await live_state(page)).opened.length, { timeout: 15000 }).toBeGreaterThan(opens);
+    // Back by itself, it fetches what it may have missed once, with no `talk` to ask for it.
+    const back = (await live_state(page)).opened.at(-1)!;
+    await expect.poll(async () => (await live_state(page)).timeline.filter((t) => t > back).length, { timeout: 5000 }).toBe(1);
+    expect((await live_state(page)).talk.filter((t) => t > back)).toEqual([]);
     const again = drawn(page, 'Live from finn, two');
     expect((await post_cast(a, 'Live from finn, two')).status).toBe(true);
     await again;
