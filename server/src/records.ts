@@ -313,7 +313,9 @@ export class Assembler {
     return this.notifications([row])[0]!;
   }
 
-  notifications(rows: NotificationRow[]): Notification[] {
+  /** What others did, less anything by or about a member blocked either way. */
+  notifications(all: NotificationRow[]): Notification[] {
+    const rows = all.filter((row) => !this.hides(row.actor_id) && !this.hides(row.profile_id));
     this.fetchCastRows(rows.map((row) => row.cast_id));
     const casts = rows.map((row) => (row.cast_id ? this.casts.get(row.cast_id) : null)).filter((c): c is CastRow => !!c);
     this.prefetch(casts);
@@ -332,7 +334,7 @@ export class Assembler {
       if (profile) note.profile = profile;
       if (row.cast_id) {
         const cast = this.casts.get(row.cast_id);
-        if (cast) note.cast = this.body(cast, true);
+        if (cast && this.visible(cast)) note.cast = this.body(cast, true);
       }
       return note;
     });

@@ -111,6 +111,10 @@ describe('a block either way hides each member from the other', () => {
       expect(ids(lists.search)).toContain(viewer.cast._id);
       expect(ids(lists['own replies'])).toEqual([w.replies.get(viewer.cast._id)]);
 
+      // The other's like, listen and mention of the viewer's cast were notified before the block.
+      const notes: Envelope[] = (await get(me, `user/notifications/${me.user.t_id}`)).data;
+      expect(notes.filter((n) => n.user?._id === other.me.user._id || reach(n.cast ? [n.cast] : []).casts.has(other.cast._id))).toEqual([]);
+
       for (const route of [`user/cast/info/${other.cast._id}`, `user/cast/replies/${other.cast._id}`]) {
         expect(await get(me, route)).toMatchObject({ status: false, message: 'This cast is not available anymore.' });
       }
