@@ -14,8 +14,8 @@ export interface Mailer {
 }
 
 /**
- * SMTP when configured; otherwise the mail goes to the service log and one JSON line per
- * mail is appended to `outbox.jsonl` in the data folder, where a developer (or a test) reads it.
+ * SMTP when configured; otherwise one JSON line per mail is appended to `outbox.jsonl` in the
+ * data folder, where a developer (or a test) reads it.
  */
 export async function createMailer(settings: Settings, log: FastifyBaseLogger): Promise<Mailer> {
   if (settings.smtp) {
@@ -35,7 +35,8 @@ export async function createMailer(settings: Settings, log: FastifyBaseLogger): 
   const outbox = path.join(settings.dataDir, 'outbox.jsonl');
   return {
     async send(mail) {
-      log.info({ to: mail.to, subject: mail.subject }, `mail: ${mail.text}`);
+      // The text stays out of the log: a reset code is as good as a password for ten minutes.
+      log.info({ subject: mail.subject }, 'mail written to outbox.jsonl');
       await fs.promises.appendFile(outbox, `${JSON.stringify(mail)}\n`);
     },
   };

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from './store.ts';
 import type { UserRow } from './repo/users.ts';
 import { refuse } from './util.ts';
@@ -23,8 +24,13 @@ export class ResetCodes {
   private put;
   private tried;
   private drop;
+  /** When each address last asked, known or not, so that the wait says nothing about it. */
+  private asked = new Map<string, number>();
 
-  constructor(private store: Store) {
+  constructor(
+    private store: Store,
+    private log: FastifyBaseLogger,
+  ) {
     const { db } = store;
     this.get = db.prepare<[string], CodeRow>('SELECT * FROM reset_codes WHERE user_id = ?');
     this.put = db.prepare(
@@ -39,17 +45,27 @@ export class ResetCodes {
     return crypto.createHash('sha256').update(`${userId}:${code}`).digest('hex');
   }
 
-  async send(user: UserRow): Promise<void> {
+  /**
+   * A code for the member with this address, if there is one. Known and unknown addresses are
+   * answered alike and as fast: the mail goes out after the reply.
+   */
+  request(email: string, user: UserRow | undefined): void {
     const now = Date.now();
-    const last = this.get.get(user.id);
-    if (last && now - last.sent_at < RESEND_MS) refuse('A code was sent less than a minute ago. Please wait a moment before asking again.');
+    const key = email.toLowerCase();
+    const last = Math.max(this.asked.get(key) ?? 0, (user && this.get.get(user.id)?.sent_at) || 0);
+    if (now - last < RESEND_MS) refuse('A code was sent less than a minute ago. Please wait a moment before asking again.');
+    if (this.asked.size >= 10_000) for (const [k, at] of this.asked) if (now - at >= RESEND_MS) this.asked.delete(k);
+    this.asked.set(key, now);
+    if (!user) return;
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     this.put.run(user.id, this.hash(user.id, code), now + VALID_MS, now);
-    await this.store.mailer.send({
-      to: user.email,
-      subject: 'Your Orrivo reset code',
-      text: `Hello ${user.full_name || user.user_name},\n\nYour code to reset your Orrivo password is ${code}. It is valid for 10 minutes and can be used once.\n\nIf you did not ask for it, you can ignore this mail.`,
-    });
+    this.store.mailer
+      .send({
+        to: user.email,
+        subject: 'Your Orrivo reset code',
+        text: `Hello ${user.full_name || user.user_name},\n\nYour code to reset your Orrivo password is ${code}. It is valid for 10 minutes and can be used once.\n\nIf you did not ask for it, you can ignore this mail.`,
+      })
+      .catch((error: unknown) => this.log.error({ reason: error instanceof Error ? error.message : String(error) }, 'a reset mail could not be sent'));
   }
 
   /** Accepts the code once, or refuses with what the member can do about it. */

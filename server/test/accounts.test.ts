@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, outbox, register, startService, type Service } from './helpers.ts';
+import { call, mailTo, outbox, register, startService, type Service } from './helpers.ts';
 
 let service: Service;
 beforeAll(async () => {
@@ -77,9 +77,8 @@ describe('password reset', () => {
   it('mails a six-digit code that signs in once and allows one new password', async () => {
     const m = await register(service, 'resetter');
     const reset = await call(service, 'GET', `user/user_reset/${encodeURIComponent('resetter@example.test')}`);
-    expect(reset.status).toBe(true);
-    expect(reset.data).toMatchObject({ email: 'resetter@example.test', user_name: 'resetter' });
-    const mail = outbox(service).filter((x) => x.to === 'resetter@example.test').at(-1)!;
+    expect(reset).toEqual({ status: true, data: { email: 'resetter@example.test' }, message: 'If an account uses this address, we have sent it a 6-digit code.' });
+    const mail = await mailTo(service, 'resetter@example.test');
     const code = /\b(\d{6})\b/.exec(mail.text)![1]!;
     expect(mail.subject).toBe('Your Orrivo reset code');
 
@@ -108,7 +107,7 @@ describe('password reset', () => {
   it('voids a code after five wrong tries', async () => {
     await register(service, 'guesser');
     const reset = await call(service, 'GET', 'user/user_reset/guesser@example.test');
-    const code = /\b(\d{6})\b/.exec(outbox(service).filter((x) => x.to === 'guesser@example.test').at(-1)!.text)![1]!;
+    const code = /\b(\d{6})\b/.exec((await mailTo(service, 'guesser@example.test')).text)![1]!;
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     const messages = [];
     for (let i = 0; i < 5; i++) messages.push((await call(service, 'POST', 'user/verify_code', { ...reset.data, code: wrong })).message);
@@ -116,8 +115,16 @@ describe('password reset', () => {
     expect((await call(service, 'POST', 'user/verify_code', { ...reset.data, code })).message).toBe('Too many wrong codes. Please ask for a new one.');
   });
 
-  it('refuses an unknown address', async () => {
-    expect(await call(service, 'GET', 'user/user_reset/nobody@example.test')).toEqual({ status: false, message: 'No account uses this e-mail address.' });
+  it('answers an unknown address as it answers a member\'s, and mails nobody', async () => {
+    await register(service, 'known');
+    const [known, unknown] = [await call(service, 'GET', 'user/user_reset/known@example.test'), await call(service, 'GET', 'user/user_reset/nobody@example.test')];
+    expect(unknown).toEqual({ ...known, data: { email: 'nobody@example.test' } });
+    await mailTo(service, 'known@example.test');
+    expect(outbox(service).filter((mail) => mail.to === 'nobody@example.test')).toEqual([]);
+    // Asking again too soon is refused alike, known or not.
+    const again = [await call(service, 'GET', 'user/user_reset/known@example.test'), await call(service, 'GET', 'user/user_reset/nobody@example.test')];
+    expect(again[0]).toEqual(again[1]);
+    expect(again[0]!.status).toBe(false);
   });
 });
 

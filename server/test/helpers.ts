@@ -98,7 +98,7 @@ export async function postCast(service: Service, member: Member, extra: Record<s
   );
 }
 
-export function outbox(service: Service): { to: string; subject: string; text: string }[] {
+export function outbox(service: Pick<Service, 'dataDir'>): { to: string; subject: string; text: string }[] {
   const file = path.join(service.dataDir, 'outbox.jsonl');
   if (!fs.existsSync(file)) return [];
   return fs.readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
@@ -166,4 +166,14 @@ export async function spawnService(env: Record<string, string> = {}): Promise<Pr
 export function residentBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
+/** The newest mail to this address, once `count` have been written (mail goes out after the reply). */
+export async function mailTo(service: Pick<Service, 'dataDir'>, to: string, count = 1): Promise<{ to: string; subject: string; text: string }> {
+  for (let waited = 0; waited < 5000; waited += 20) {
+    const mails = outbox(service).filter((mail) => mail.to === to);
+    if (mails.length >= count) return mails.at(-1)!;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no mail to ${to}`);
 }

@@ -19,29 +19,25 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { users } = store;
   const failuresByName = new FailureCounter(store.settings.loginFailures);
   const failuresByAddress = new FailureCounter(store.settings.loginFailures * 10);
-  const resets = new ResetCodes(store);
+  const resets = new ResetCodes(store, app.log);
   const authLimit = { rateLimit: { max: store.settings.authRateLimit, timeWindow: 60_000 } };
 
   const ownRecord = (row: UserRow): User => new Assembler(store, row.id).userRow(row);
-  /** The few fields the sign-in and reset screens show before anyone is signed in. */
-  const preview = (row: UserRow, withEmail: boolean): User => {
-    const user: User = {
-      user_name: row.user_name,
-      full_name: row.full_name,
-      first_name: row.first_name,
-      last_name: row.last_name,
-      photo: row.photo ?? '',
-    };
-    if (withEmail) user.email = row.email;
-    return user;
-  };
+  /** The few fields the password screen shows for a typed user name, before sign-in. */
+  const preview = (row: UserRow): User => ({
+    user_name: row.user_name,
+    full_name: row.full_name,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    photo: row.photo ?? '',
+  });
   const member = (t_id: string) => users.byTid(t_id) ?? refuse('This member does not exist.');
   const named = (user_id: string) => users.byId(user_id) ?? refuse('This member does not exist.');
   const assembler = (req: FastifyRequest) => new Assembler(store, viewer(store, req)?.id ?? null);
 
   app.post('/auth', { schema: body(['user_name'], { user_name: text(100) }), config: authLimit }, async (req) => {
     const row = users.byName(req.body.user_name.trim());
-    return row ? ok(preview(row, false)) : no('There is no account with this user name yet.');
+    return row ? ok(preview(row)) : no('There is no account with this user name yet.');
   });
 
   app.post(
@@ -100,10 +96,10 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/user_reset/:email', { schema: param('email', 320), config: authLimit }, async (req) => {
     const email = req.params.email.trim();
     if (!email) refuse('Please provide your email address.');
-    const row = users.byEmail(email);
-    if (!row) refuse('No account uses this e-mail address.');
-    await resets.send(row);
-    return ok(preview(row, true), 'We have sent a 6-digit code to your e-mail address.');
+    // The same reply whether or not the address is a member's: the code screen needs only the
+    // address, and the look-up must not tell who uses it.
+    resets.request(email, users.byEmail(email));
+    return ok({ email }, 'If an account uses this address, we have sent it a 6-digit code.');
   });
 
   app.post(

@@ -1,0 +1,58 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, mailTo, register, spawnService, startService, type Process, type Service } from './helpers.ts';
+
+describe('the reset look-up', () => {
+  // A mail server that takes connections and never says a word: sending to it hangs.
+  let silent: net.Server;
+  const sockets = new Set<net.Socket>();
+  let service: Service;
+  beforeAll(async () => {
+    silent = net.createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    service = await startService({ smtp: { host: '127.0.0.1', port, secure: false } });
+    await register(service, 'known');
+  });
+  afterAll(async () => {
+    await service.close();
+    for (const socket of sockets) socket.destroy();
+    silent.close();
+  });
+
+  it('tells nothing about who uses an address, and answers before the mail is sent', async () => {
+    const timed = async (email: string) => {
+      const started = Date.now();
+      const reply = await call(service, 'GET', `user/user_reset/${email}`);
+      return { reply, ms: Date.now() - started };
+    };
+    const known = await timed('known@example.test');
+    const unknown = await timed('nobody@example.test');
+    expect(known.reply).toEqual({ status: true, data: { email: 'known@example.test' }, message: 'If an account uses this address, we have sent it a 6-digit code.' });
+    expect(unknown.reply).toEqual({ ...known.reply, data: { email: 'nobody@example.test' } });
+    // The mail server never answers; a reply that waited for it would take its 30 s timeout.
+    expect(known.ms).toBeLessThan(1000);
+    expect(unknown.ms).toBeLessThan(1000);
+  });
+});
+
+describe('the service log', () => {
+  let proc: Process;
+  beforeAll(async () => {
+    proc = await spawnService({ ORRIVO_LOG: '1' });
+  }, 60_000);
+  afterAll(() => proc.stop());
+
+  it('holds no reset code, password or token, while the dev outbox has the code', async () => {
+    const member = await register(proc, 'logged');
+    expect((await call(proc, 'GET', 'user/user_reset/logged@example.test')).status).toBe(true);
+    const code = /\b(\d{6})\b/.exec((await mailTo(proc, 'logged@example.test')).text)![1]!;
+    const verified = await call(proc, 'POST', 'user/verify_code', { email: 'logged@example.test', code });
+    expect(verified.status).toBe(true);
+    const login = await call(proc, 'POST', 'user/login', { user_name: 'logged', password: 'secret-pass' });
+    await call(proc, 'POST', 'user/change_password', { t_id: member.user.t_id, old: 'secret-pass', new: 'other-pass' }, login.token);
+    const log = proc.output();
+    expect(log).toContain('user_reset');
+    for (const secret of [code, 'secret-pass', 'other-pass', member.token, login.token, verified.token]) expect(log).not.toContain(secret);
+  });
+});
