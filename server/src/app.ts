@@ -16,6 +16,7 @@ import { castRoutes } from './routes/cast.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { seedDemo } from './seed.ts';
 import { Refusal } from './util.ts';
+import { crossOriginAllowed } from './origins.ts';
 import { refuseEndedSession } from './http.ts';
 
 declare module 'fastify' {
@@ -76,7 +77,11 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   });
 
   const headers = await delivery(app, path.join(settings.clientDir, 'index.html'));
-  await app.register(cors, { origin: true, allowedHeaders: ['Content-Type', 'Authorization'], methods: ['GET', 'POST', 'DELETE', 'OPTIONS'] });
+  await app.register(cors, {
+    origin: (origin, allow) => allow(null, crossOriginAllowed(origin, settings.origins)),
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+  });
   await app.register(multipart, { throwFileSizeLimit: false });
   await app.register(rateLimit, { global: false });
 

@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Store } from './store.ts';
+import { crossOriginAllowed, liveOriginAllowed } from './origins.ts';
 
 const room = (memberId: string) => `member:${memberId}`;
 
@@ -19,7 +20,12 @@ const tokenOf = (socket: Socket): unknown => (socket.handshake.auth as { token?:
  * as soon as its session ends. The client never sends anything here, it only refetches when told.
  */
 export function attachLive(server: HttpServer, store: Store): Server {
-  const io = new Server(server, { cors: { origin: true }, serveClient: false });
+  const named = store.settings.origins;
+  const io = new Server(server, {
+    cors: { origin: (origin, allow) => allow(null, crossOriginAllowed(origin, named)) },
+    allowRequest: (req, decide) => decide(null, liveOriginAllowed(req.headers.origin, req.headers.host, named)),
+    serveClient: false,
+  });
   const memberOf = (token: string | null) => {
     const id = token ? store.tokens.memberOf(token) : null;
     return id ? store.users.byId(id) : undefined;

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseOrigins } from './origins.ts';
 
 export interface SmtpSettings {
   host: string;
@@ -34,6 +35,8 @@ export interface Settings {
   loginFailures: number;
   /** Serve repeated list reads from memory until the next write. */
   replyCache: boolean;
+  /** Web origins besides the service's own and the native shells' that browsers may call from. */
+  origins: string[];
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -64,6 +67,7 @@ export function defaultSettings(): Settings {
     authRateLimit: 30,
     loginFailures: 5,
     replyCache: true,
+    origins: [],
   };
 }
 
@@ -96,5 +100,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     authRateLimit: int(env.ORRIVO_AUTH_RATE_LIMIT, base.authRateLimit),
     loginFailures: int(env.ORRIVO_LOGIN_FAILURES, base.loginFailures),
     replyCache: flag(env.ORRIVO_REPLY_CACHE, true),
+    origins: parseOrigins(env.ORRIVO_ORIGINS),
   };
 }

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, mailTo, register, spawnService, startService, type Process, type Service } from './helpers.ts';
 
@@ -54,5 +55,56 @@ describe('the service log', () => {
     const log = proc.output();
     expect(log).toContain('user_reset');
     for (const secret of [code, 'secret-pass', 'other-pass', member.token, login.token, verified.token]) expect(log).not.toContain(secret);
+  });
+});
+
+describe('origins', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService({ origins: ['https://app.orrivo.example'] });
+  });
+  afterAll(() => service.close());
+  const own = () => service.base.replace(/\/$/, '');
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['https://app.orrivo.example', true],
+    ['https://evil.example', false],
+    ['null', false],
+    ['http://localhost:5173', false],
+  ])('a browser page at %s may call the service: %s', async (origin, allowed) => {
+    const preflight = await fetch(`${service.base}user/login`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    const simple = await fetch(`${service.base}user/cast/trending`, { headers: { origin } });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(simple.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+
+  const connect = (origin: string | undefined, transport: 'websocket' | 'polling') =>
+    new Promise<string>((resolve) => {
+      const socket = io(own(), { transports: [transport], reconnection: false, extraHeaders: origin ? { origin } : {} });
+      socket.on('init', () => {
+        socket.close();
+        resolve('init');
+      });
+      socket.on('connect_error', () => {
+        socket.close();
+        resolve('refused');
+      });
+    });
+
+  it.each([
+    ['its own pages', 'init', () => own()],
+    ['a native shell', 'init', () => 'capacitor://localhost'],
+    ['a named origin', 'init', () => 'https://app.orrivo.example'],
+    ['a program that is no browser page', 'init', () => undefined],
+    ['a foreign page', 'refused', () => 'https://evil.example'],
+    ['a null origin', 'refused', () => 'null'],
+  ])('the live channel, asked from %s, answers: %s', async (_name, outcome, origin) => {
+    expect(await connect(origin(), 'websocket')).toBe(outcome);
+    expect(await connect(origin(), 'polling')).toBe(outcome);
   });
 });

@@ -101,7 +101,8 @@ export async function postCast(service: Service, member: Member, extra: Record<s
 export function outbox(service: Pick<Service, 'dataDir'>): { to: string; subject: string; text: string }[] {
   const file = path.join(service.dataDir, 'outbox.jsonl');
   if (!fs.existsSync(file)) return [];
-  return fs.readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+  // A line still being written has no newline yet.
+  return fs.readFileSync(file, 'utf8').split('\n').slice(0, -1).map((line) => JSON.parse(line));
 }
 
 export interface Process {
