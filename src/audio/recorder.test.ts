@@ -6,49 +6,46 @@ import type { Draft, DraftFile } from '@/engine/API/records';
 
 const mic = vi.hoisted(() => ({
   offers: true,
-  grant: null as null | { resolve: (v: unknown) => void; reject: (e: unknown) => void },
-  recorders: [] as FakeRecorder[],
+  grant: null as null | { resolve: (v?: unknown) => void; reject: (e: unknown) => void },
+  recorders: [] as FakeCapture[],
   released: 0,
   duration: 3.456 as number | null,
 }));
 
-interface FakeRecorder {
-  state: 'inactive' | 'recording';
-  mimeType: string;
-  ondataavailable: ((chunk: Blob) => void) | null;
-  onstop: (() => void) | null;
-  onstart: (() => void) | null;
-  start: () => void;
-  stop: () => void;
+interface FakeCapture {
+  state: 'starting' | 'recording' | 'inactive';
+  started: Promise<void>;
+  stop: () => Promise<Blob>;
+  release: () => void;
 }
 
 vi.mock('@/engine/Services/microphone', () => ({
   offers_microphone: () => mic.offers,
-  open_microphone: () =>
-    new Promise((resolve, reject) => {
-      mic.grant = { resolve, reject };
-    }),
-  create_recorder: async () => {
-    const recorder: FakeRecorder = {
-      state: 'inactive',
-      mimeType: 'audio/wav',
-      ondataavailable: null,
-      onstop: null,
-      onstart: null,
-      start() {
-        recorder.state = 'recording';
-        // A media recorder reports its start as a later event, never from inside start().
-        queueMicrotask(() => recorder.onstart?.());
+  // `grant` stands for the microphone answering and its first sample being heard.
+  start_capture: () => {
+    const capture: FakeCapture = {
+      state: 'starting',
+      started: new Promise<void>((resolve, reject) => {
+        mic.grant = {
+          resolve: () => {
+            if (capture.state === 'starting') capture.state = 'recording';
+            resolve();
+          },
+          reject,
+        };
+      }),
+      async stop() {
+        capture.release();
+        return new Blob(['RIFF', '-tail'], { type: 'audio/wav' });
       },
-      stop() {
-        recorder.state = 'inactive';
-        recorder.ondataavailable?.(new Blob(['RIFF'], { type: 'audio/wav' }));
-        recorder.ondataavailable?.(new Blob(['-tail']));
-        recorder.onstop?.();
+      release() {
+        if (capture.state !== 'inactive') mic.released += 1;
+        capture.state = 'inactive';
       },
     };
-    mic.recorders.push(recorder);
-    return recorder;
+    capture.started.catch(() => capture.release());
+    mic.recorders.push(capture);
+    return capture;
   },
 }));
 vi.mock('@/engine/Services/audio_context', () => ({
@@ -88,8 +85,8 @@ import {
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const post = () => AppState.post as Draft;
 
-async function grant(): Promise<FakeRecorder> {
-  mic.grant!.resolve({ stream: {}, release: () => (mic.released += 1) });
+async function grant(): Promise<FakeCapture> {
+  mic.grant!.resolve();
   await settle();
   return mic.recorders[mic.recorders.length - 1];
 }
@@ -109,11 +106,15 @@ afterEach(() => {
 });
 
 describe('the counter and the limit', () => {
-  it('shows "Listening..." with the full limit while the microphone is still being asked', () => {
+  it('shows "Listening..." with the full limit until the first sample is heard, then counts', async () => {
     rec(180);
     expect(AppState.recording).toBe(true);
     expect(AppState.timer).toBe(180);
     expect(AppState.file_added).toBe(false);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(AppState.timer).toBe(180);
+    await grant();
+    expect(AppState.timer).toBe(179);
   });
 
   it('reads 179 at once and stops the capture 179 s after it started', async () => {
@@ -143,8 +144,8 @@ describe('the counter and the limit', () => {
   it('a stop while the microphone is pending drops that capture', async () => {
     rec(180);
     stop();
-    const recorder = await grant();
-    expect(recorder).toBeUndefined();
+    const capture = await grant();
+    expect(capture.state).toBe('inactive');
     expect(mic.released).toBe(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(AppState.timer).toBe(180);

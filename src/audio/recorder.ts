@@ -4,9 +4,7 @@ import { markRaw } from 'vue';
 import { AppState } from '@/engine/Library/AppState';
 import type { Draft, DraftFile, VoiceFilter } from '@/engine/API/records';
 import { dialogs } from '@/engine/Services/dialogs';
-import {
-  create_recorder, offers_microphone, open_microphone, type CaptureRecorder, type MicrophoneStream,
-} from '@/engine/Services/microphone';
+import { offers_microphone, start_capture, type Capture } from '@/engine/Services/microphone';
 import { new_offline_context } from '@/engine/Services/audio_context';
 import { native_capture } from '@/engine/Services/native_capture';
 import { pick_audio } from '@/engine/Services/audio_picker';
@@ -19,9 +17,8 @@ export const CLEAR_DELAY = 1000;
 const STEP = 1000;
 export const MIC_FAILED = 'Microphone failed to  connect';
 
-/** The media recorder of the latest capture, kept after use. */
-let media_recorder: CaptureRecorder | null = null;
-let microphone: MicrophoneStream | null = null;
+/** The microphone capture of the latest recording, kept after use. */
+let capture: Capture | null = null;
 let native_folder: string | null = null;
 let native_running = false;
 let limit_timer: ReturnType<typeof setTimeout> | null = null;
@@ -63,12 +60,11 @@ function count(): void {
 
 /** Starts a capture of at most `limit` seconds. */
 export function rec(limit: number = DEFAULT_LIMIT): void {
-  const chunks: Blob[] = [];
   AppState.recording = true;
   AppState.file_added = false;
   AppState.timer = limit;
   const id = ++capture_id;
-  if (offers_microphone()) void media_path(id, chunks);
+  if (offers_microphone()) media_path(id);
   else void native_path(id);
 }
 
@@ -79,40 +75,24 @@ function microphone_failed(): void {
   stop();
 }
 
-async function media_path(id: number, chunks: Blob[]): Promise<void> {
-  let granted: MicrophoneStream;
-  try {
-    granted = await open_microphone();
-  } catch {
-    if (id === capture_id) microphone_failed();
-    return;
-  }
-  if (id !== capture_id) {
-    granted.release();
-    return;
-  }
-  let recorder: CaptureRecorder;
-  try {
-    recorder = await create_recorder(granted);
-  } catch {
-    granted.release();
-    if (id === capture_id) microphone_failed();
-    return;
-  }
-  if (id !== capture_id) {
-    granted.release();
-    return;
-  }
-  recorder.ondataavailable = (chunk) => chunks.push(chunk);
-  recorder.onstop = () => save(new Blob(chunks, { type: 'audio/wav' }));
-  recorder.onstart = () => {
-    if (id === capture_id && AppState.recording) arm_limit();
-  };
-  media_recorder = markRaw(recorder);
-  microphone = granted;
-  AppState.recording = true;
-  recorder.start();
-  count();
+/**
+ * The microphone path. The capture begins inside the tap; the counter and the limit start with
+ * the first sample heard, so the seconds shown are the seconds recorded.
+ */
+function media_path(id: number): void {
+  if (capture?.state !== 'inactive') capture?.release();
+  const current = start_capture();
+  capture = current;
+  current.started.then(
+    () => {
+      if (id !== capture_id || !AppState.recording) return;
+      count();
+      if (AppState.recording) arm_limit();
+    },
+    () => {
+      if (id === capture_id) microphone_failed();
+    },
+  );
 }
 
 async function native_path(id: number): Promise<void> {
@@ -156,10 +136,13 @@ export function stop(): void {
   AppState.messaging = false;
   cancel_timers();
   capture_id += 1;
-  if (media_recorder && media_recorder.state === 'recording') {
-    media_recorder.stop();
-    microphone?.release();
-    microphone = null;
+  if (capture && capture.state === 'recording') {
+    capture.stop().then(save, () => {
+      AppState.file_added = false;
+    });
+  } else if (capture && capture.state === 'starting') {
+    // Stopped before a sound was heard: nothing to keep, and the microphone goes off.
+    capture.release();
   } else if (native_running && native_folder !== null) {
     native_running = false;
     void finish_native(native_folder);

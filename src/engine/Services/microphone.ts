@@ -1,34 +1,34 @@
-// The web capture path: the microphone stream, recorded as genuine 16-bit PCM WAV.
+// The web capture path: the microphone taken through the app's own 16 kHz audio graph, its
+// samples kept as 16-bit mono PCM and written out as a WAV file.
 //
-// Browsers' own media recorders produce WebM or MP4, which some clients cannot decode, so the
-// stream goes through extendable-media-recorder with its WAV encoder. The voice is taken
-// through an audio context at 16 kHz and mixed down to one channel first, which keeps a
-// three-minute recording near 5.8 MB.
-//
-// The recorder library starts its encoder worker when loaded, so it is loaded on the first
-// recording rather than with the app.
-import type { IMediaRecorder } from 'extendable-media-recorder';
+// Media recorders and the libraries around them build their own graph from what the track
+// reports, which some engines leave empty: recordings then came out at 44.1 or 48 kHz in stereo,
+// six times the size, and the first seconds were lost while the recorder waited for a channel
+// count. Taking the samples from a graph of our own gives the same file in every engine, and the
+// capture starts with the first sample the graph hears.
+import worklet_source from './capture_worklet.js?raw';
+import { new_context, running, RUN_WAIT } from './audio_context';
+import { wav_file } from './wav';
 
 export const CAPTURE_RATE = 16000;
-/** How long to wait for the mixed-down track to report one channel before recording anyway. */
-const MONO_WAIT = 2000;
-const MONO_POLL = 10;
+const PROCESSOR = 'orrivo-capture';
+/** How long the processor gets to hand over its last block after a stop. */
+const FLUSH_WAIT = 1000;
 
-/** A microphone that has been granted: release it to turn the capture off. */
-export interface MicrophoneStream {
-  readonly stream: MediaStream;
+export type CaptureState = 'starting' | 'recording' | 'inactive';
+
+/** One capture from the microphone, begun at the member's tap. */
+export interface Capture {
+  readonly state: CaptureState;
+  /**
+   * Settles when the first sample is heard. Rejects when the microphone is refused or missing,
+   * when the graph does not start running, or when no sound arrives in time.
+   */
+  readonly started: Promise<void>;
+  /** Ends the capture; resolves with the recording, every sample since the first. */
+  stop(): Promise<Blob>;
+  /** Drops the capture and turns the microphone off; nothing is kept. */
   release(): void;
-}
-
-/** The shape of a media recorder: chunks as they come, a stop handler and a started event. */
-export interface CaptureRecorder {
-  readonly state: 'inactive' | 'recording' | 'paused';
-  readonly mimeType: string;
-  ondataavailable: ((chunk: Blob) => void) | null;
-  onstop: (() => void) | null;
-  onstart: (() => void) | null;
-  start(): void;
-  stop(): void;
 }
 
 /** Whether the platform offers microphone streams at all. */
@@ -36,87 +36,111 @@ export function offers_microphone(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
 }
 
-/** Asks for the microphone (audio only). Rejects when the member or the platform refuses. */
-export async function open_microphone(): Promise<MicrophoneStream> {
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
-  return {
-    stream,
-    release() {
-      for (const track of stream.getTracks()) track.stop();
-    },
-  };
-}
-
-type Library = typeof import('extendable-media-recorder');
-let encoder: Promise<Library> | null = null;
-
-/** The WAV encoder is registered once per page; a second registration would throw. */
-function wav_encoder(): Promise<Library> {
-  encoder ??= (async () => {
-    const [library, wav] = await Promise.all([import('extendable-media-recorder'), import('extendable-media-recorder-wav-encoder')]);
-    await library.register(await wav.connect());
-    return library;
-  })().catch((error: unknown) => {
-    encoder = null;
-    throw error;
-  });
-  return encoder;
-}
-
-function mono_context(): AudioContext {
+function capture_context(): AudioContext {
   try {
-    return new AudioContext({ sampleRate: CAPTURE_RATE });
+    return new_context(CAPTURE_RATE);
   } catch {
-    // Some platforms refuse a chosen rate: record at the context's own rate then.
-    return new AudioContext();
+    // A platform that refuses a chosen rate: the processor converts from the context's own.
+    return new_context();
   }
 }
 
-/** Resolves once the track reports one channel: recording earlier writes a stereo header. */
-function one_channel(track: MediaStreamTrack | undefined): Promise<void> {
-  return new Promise((done) => {
-    const began = Date.now();
-    const look = () => {
-      if (!track || track.getSettings().channelCount === 1 || Date.now() - began > MONO_WAIT) done();
-      else setTimeout(look, MONO_POLL);
-    };
-    look();
-  });
+let processor_url: string | null = null;
+/** The processor's script, from its text: one address for the page, loaded into each context. */
+function processor(): string {
+  processor_url ??= URL.createObjectURL(new Blob([worklet_source], { type: 'text/javascript' }));
+  return processor_url;
 }
 
-/** A WAV recorder on a granted microphone. The audio context is closed when it stops. */
-export async function create_recorder(microphone: MicrophoneStream): Promise<CaptureRecorder> {
-  const { MediaRecorder } = await wav_encoder();
-  const context = mono_context();
-  if (context.state === 'suspended') await context.resume().catch(() => undefined);
-  const input = context.createMediaStreamSource(microphone.stream);
-  const output = context.createMediaStreamDestination();
-  output.channelCount = 1;
-  output.channelCountMode = 'explicit';
-  input.connect(output);
-  await one_channel(output.stream.getAudioTracks()[0]);
+type ProcessorMessage = { samples?: Int16Array<ArrayBuffer>; started?: number; done?: boolean };
 
-  const recorder: IMediaRecorder = new MediaRecorder(output.stream, { mimeType: 'audio/wav' });
-  const capture: CaptureRecorder = {
+/**
+ * Starts a capture. Call it from the tap itself: the context is made and resumed, and the
+ * microphone asked for, before anything is awaited, so the platform counts the tap for both.
+ */
+export function start_capture(): Capture {
+  let state: CaptureState = 'starting';
+  const blocks: Int16Array<ArrayBuffer>[] = [];
+  let ctx: AudioContext | null = null;
+  let stream: MediaStream | null = null;
+  let source: MediaStreamAudioSourceNode | null = null;
+  let node: AudioWorkletNode | null = null;
+  let flushed: (() => void) | null = null;
+  let heard: (() => void) | null = null;
+
+  const release = () => {
+    state = 'inactive';
+    try {
+      source?.disconnect();
+      node?.disconnect();
+    } catch {
+      // already apart
+    }
+    if (node) node.port.onmessage = null;
+    for (const track of stream?.getTracks() ?? []) track.stop();
+    if (ctx && ctx.state !== 'closed') ctx.close().catch(() => undefined);
+    source = null;
+    node = null;
+    stream = null;
+  };
+
+  const started = (async () => {
+    ctx = capture_context();
+    void ctx.resume().catch(() => undefined);
+    const granted = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    if (state === 'inactive') {
+      for (const track of granted.getTracks()) track.stop();
+      throw new Error('capture dropped');
+    }
+    stream = granted;
+    await ctx.audioWorklet.addModule(processor());
+    if (!(await running(ctx))) throw new Error('the audio graph did not start');
+    if (state !== 'starting') throw new Error('capture dropped');
+    source = ctx.createMediaStreamSource(granted);
+    node = new AudioWorkletNode(ctx, PROCESSOR, {
+      numberOfInputs: 1,
+      numberOfOutputs: 0,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+      processorOptions: { rate: CAPTURE_RATE },
+    });
+    node.port.onmessage = (event: MessageEvent<ProcessorMessage>) => {
+      const { samples, started: first, done } = event.data;
+      if (samples) blocks.push(samples);
+      if (first !== undefined) heard?.();
+      if (done) flushed?.();
+    };
+    const first_sound = new Promise<void>((done, fail) => {
+      heard = done;
+      setTimeout(() => fail(new Error('no sound from the microphone')), RUN_WAIT);
+    });
+    source.connect(node);
+    await first_sound;
+    if (state !== 'starting') throw new Error('capture dropped');
+    state = 'recording';
+  })();
+  started.catch(release);
+
+  return {
     get state() {
-      return recorder.state;
+      return state;
     },
-    get mimeType() {
-      return recorder.mimeType;
+    started,
+    async stop() {
+      const ending = node;
+      if (state !== 'recording' || !ending) {
+        release();
+        throw new Error('nothing was recorded');
+      }
+      await new Promise<void>((done) => {
+        flushed = done;
+        setTimeout(done, FLUSH_WAIT);
+        ending.port.postMessage('stop');
+      });
+      release();
+      return wav_file(blocks, CAPTURE_RATE);
     },
-    ondataavailable: null,
-    onstop: null,
-    onstart: null,
-    start: () => recorder.start(),
-    stop: () => recorder.stop(),
+    release,
   };
-  recorder.ondataavailable = (event) => capture.ondataavailable?.(event.data);
-  recorder.onstart = () => capture.onstart?.();
-  recorder.onstop = () => {
-    input.disconnect();
-    for (const track of output.stream.getTracks()) track.stop();
-    void context.close().catch(() => undefined);
-    capture.onstop?.();
-  };
-  return capture;
 }
