@@ -67,6 +67,8 @@ export function start_capture(): Capture {
   let node: AudioWorkletNode | null = null;
   let flushed: (() => void) | null = null;
   let heard: (() => void) | null = null;
+  /** The state as it is now: a release may come while the start is waiting. */
+  const now = (): CaptureState => state;
 
   const release = () => {
     state = 'inactive';
@@ -88,14 +90,14 @@ export function start_capture(): Capture {
     ctx = capture_context();
     void ctx.resume().catch(() => undefined);
     const granted = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
-    if (state === 'inactive') {
+    if (now() === 'inactive') {
       for (const track of granted.getTracks()) track.stop();
       throw new Error('capture dropped');
     }
     stream = granted;
     await ctx.audioWorklet.addModule(processor());
     if (!(await running(ctx))) throw new Error('the audio graph did not start');
-    if (state !== 'starting') throw new Error('capture dropped');
+    if (now() !== 'starting') throw new Error('capture dropped');
     source = ctx.createMediaStreamSource(granted);
     node = new AudioWorkletNode(ctx, PROCESSOR, {
       numberOfInputs: 1,
@@ -117,7 +119,7 @@ export function start_capture(): Capture {
     });
     source.connect(node);
     await first_sound;
-    if (state !== 'starting') throw new Error('capture dropped');
+    if (now() !== 'starting') throw new Error('capture dropped');
     state = 'recording';
   })();
   started.catch(release);
