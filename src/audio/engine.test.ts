@@ -387,6 +387,28 @@ describe('plays that are superseded', () => {
     expect(b.casting).toBe(false);
     expect(voices()).toEqual([]);
   });
+
+  it('fails a play whose context never starts running: the row gets its play control back, the lock screen is cleared', async () => {
+    const session = { metadata: { title: 'a' } as unknown, playbackState: 'playing', setActionHandler() {}, setPositionState() {} };
+    Object.defineProperty(navigator, 'mediaSession', { value: session, configurable: true });
+    try {
+      graph.suspended = true;
+      const a = cast('a', 10);
+      files[MEDIA + a.cast] = 10;
+      start(a);
+      await vi.advanceTimersByTimeAsync(2900);
+      expect(a.casting).toBe(true);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(a.casting).toBe(false);
+      expect([session.metadata, session.playbackState]).toEqual([null, 'none']);
+      expect(AppState.source.started).toBeFalsy();
+      expect(a.timeLeft).toBe(10);
+      expect(graph.contexts[0].state).toBe('closed');
+      expect(graph.contexts[0].sources()).toEqual([]);
+    } finally {
+      delete (navigator as unknown as Record<string, unknown>).mediaSession;
+    }
+  });
 });
 
 describe('unlock', () => {
@@ -398,21 +420,41 @@ describe('unlock', () => {
     expect(AppState.source.started).toBe(false);
   });
 
-  it('stays armed on touch-end and click until a context runs', async () => {
-    const suspended = { ...graph, create: () => Object.assign(graph.create(), { state: 'suspended', resume: () => Promise.resolve() }) };
-    use_audio_context(suspended as FakeGraph);
+  it('stays armed on touch-end and click until its one context runs', async () => {
+    graph.suspended = true;
     arm_unlock();
     document.dispatchEvent(new Event('touchstart'));
     await flush();
     document.dispatchEvent(new Event('touchend'));
     await flush();
+    expect(graph.contexts).toHaveLength(1);
+    expect(graph.contexts[0].sources()).toHaveLength(2);
+    // The platform lets it run at the next gesture: the unlock is done and lets its context go.
+    graph.contexts[0].stuck = false;
+    document.dispatchEvent(new Event('click'));
+    await flush();
+    expect(graph.contexts[0].state).toBe('closed');
+    document.dispatchEvent(new Event('click'));
+    await flush();
+    expect(graph.contexts).toHaveLength(1);
+    expect(graph.contexts[0].sources()).toHaveLength(3);
+  });
+
+  it('a play whose context runs disarms it too', async () => {
+    graph.suspended = true;
+    arm_unlock();
+    document.dispatchEvent(new Event('click'));
+    await flush();
+    graph.suspended = false;
+    const item = cast('a', 10);
+    files[MEDIA + item.cast] = 10;
+    start(item);
+    await flush();
+    expect(voices()).toHaveLength(1);
+    expect(graph.contexts[0].state).toBe('closed');
+    document.dispatchEvent(new Event('click'));
+    await flush();
     expect(graph.contexts).toHaveLength(2);
-    use_audio_context(graph);
-    document.dispatchEvent(new Event('click'));
-    await flush();
-    document.dispatchEvent(new Event('click'));
-    await flush();
-    expect(graph.contexts).toHaveLength(3);
   });
 
   it('leaves a sounding voice stoppable', async () => {

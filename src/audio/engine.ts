@@ -3,7 +3,7 @@
 import { markRaw } from 'vue';
 import { AppState, VOICE_FILTERS, type SoundHandle } from '@/engine/Library/AppState';
 import type { Playable } from '@/engine/API/records';
-import { new_context, new_offline_context } from '@/engine/Services/audio_context';
+import { new_context, new_offline_context, running } from '@/engine/Services/audio_context';
 
 export const COMPRESSOR = { threshold: -50, knee: 40, ratio: 12, attack: 0, release: 0.25 } as const;
 export const FILTER_Q = 100;
@@ -22,7 +22,7 @@ const CLOCK_SLACK = 0.005;
 export interface EndOfPlay {
   /** The recording played to its end; its counter is already back at its full length. */
   ended(item: Playable): void;
-  /** The recording could not be fetched or decoded, so it never sounded. */
+  /** The recording could not be fetched or decoded, or the graph never ran: it never sounded. */
   failed(item: Playable): void;
   /**
    * The play was stopped before its end, while loading or sounding: by a pause or by another
@@ -141,6 +141,8 @@ function fail(play: Play): void {
   if (play.abandoned) return;
   abandon(play);
   if (pending === play) pending = null;
+  // What waited for this play's sound will not hear it.
+  started_listeners = [];
   play.end.failed(play.item);
 }
 
@@ -225,7 +227,11 @@ async function run(play: Play, url: string): Promise<void> {
     // Even from memory the voice starts after the caller's own set-up, as a fetched one does.
     const voice_buffer = await decode_url(url);
     if (play.abandoned) return;
-    play.ctx = markRaw(new_context());
+    const ctx = markRaw(new_context());
+    play.ctx = ctx;
+    // A context that never runs would leave the play loading for good, its clock standing still.
+    if (ctx.state !== 'running') ctx.resume().catch(() => undefined);
+    const runs = running(ctx);
     let bed_buffer: AudioBuffer | null = null;
     if (item.music) {
       // A bed that cannot be had leaves the voice to play alone.
@@ -238,6 +244,8 @@ async function run(play: Play, url: string): Promise<void> {
       }
       if (play.abandoned) return;
     }
+    if (!(await runs)) throw new Error('the audio graph did not start');
+    if (play.abandoned) return;
     start(play, voice_buffer, bed_buffer);
   } catch {
     fail(play);
@@ -405,6 +413,8 @@ function stop_source(): void {
 }
 
 let armed = false;
+/** The unlock's own context: every tap until a context runs tries this same one again. */
+let unlock_ctx: AudioContext | null = null;
 const UNLOCK_EVENTS = ['click', 'touchend', 'touchstart'] as const;
 
 function note_running(ctx: BaseAudioContext): void {
@@ -423,6 +433,9 @@ export function arm_unlock(): void {
 }
 
 function disarm_unlock(): void {
+  const ctx = unlock_ctx;
+  unlock_ctx = null;
+  if (ctx && ctx.state !== 'closed') ctx.close().catch(() => undefined);
   if (!armed) return;
   armed = false;
   for (const name of UNLOCK_EVENTS) document.removeEventListener(name, unlock_media, { capture: true });
@@ -432,7 +445,8 @@ function disarm_unlock(): void {
 export function unlock_media(): void {
   let ctx: AudioContext;
   try {
-    ctx = new_context();
+    unlock_ctx ??= markRaw(new_context());
+    ctx = unlock_ctx;
   } catch {
     disarm_unlock();
     return;
@@ -442,8 +456,7 @@ export function unlock_media(): void {
   silent.connect(ctx.destination);
   silent.start(0);
   const done = () => {
-    if (ctx.state === 'running') disarm_unlock();
-    ctx.close().catch(() => undefined);
+    if (ctx.state === 'running' && unlock_ctx === ctx) disarm_unlock();
   };
   // A voice already sounding keeps its handle: replacing it would leave it unstoppable.
   if (!AppState.source.started) {

@@ -107,8 +107,10 @@ export class FakeContext {
     const seconds = fake_length(bytes);
     return seconds === null ? Promise.reject(new Error('EncodingError')) : Promise.resolve(new FakeBuffer(seconds, this.offline ? this.sampleRate : 16000));
   }
+  /** A context the platform will not let run: resume() leaves it suspended. */
+  stuck = false;
   resume(): Promise<void> {
-    if (this.state !== 'closed') this.state = 'running';
+    if (this.state !== 'closed' && !this.stuck) this.state = 'running';
     return Promise.resolve();
   }
   close(): Promise<void> {
@@ -140,6 +142,8 @@ function fake_length(bytes: ArrayBuffer): number | null {
 export interface FakeGraph extends AudioContextFactory {
   contexts: FakeContext[];
   offline_rates: number[];
+  /** New contexts start suspended and stay so (no sound device, no gesture, an interrupted session). */
+  suspended: boolean;
   /** Every voice or bed source that is sounding now, across all contexts. */
   sounding(): FakeSource[];
   /** Call after moving the wall clock on without running timers: the page was frozen. */
@@ -150,8 +154,10 @@ export function fake_graph(): FakeGraph {
   const graph: FakeGraph = {
     contexts: [],
     offline_rates: [],
+    suspended: false,
     create() {
       const ctx = new FakeContext();
+      if (graph.suspended) Object.assign(ctx, { state: 'suspended', stuck: true });
       graph.contexts.push(ctx);
       return ctx as unknown as AudioContext;
     },

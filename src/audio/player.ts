@@ -4,7 +4,7 @@ import type { Cast, Message, User } from '@/engine/API/records';
 import { cast as cast_api } from '@/engine/API/cast';
 import { change_bar } from '@/engine/Library/theme';
 import {
-  describe_lock_screen, has_lock_screen, lock_screen_playing, lock_screen_position, reapply_lock_screen,
+  clear_lock_screen, describe_lock_screen, has_lock_screen, lock_screen_playing, lock_screen_position, reapply_lock_screen,
   type LockScreenEvent,
 } from '@/engine/Services/media_session';
 import { pause_audio, play_audio, prepare_audio, when_sound_starts, type EndOfPlay } from './engine';
@@ -20,13 +20,19 @@ export const PREVIOUS_DELAY = 1000;
 const whole = (value: unknown) => Math.trunc(Number(value)) || 0;
 const current = (): Item | null | undefined => AppState.current_cast;
 
-/** A cast that plays to its end moves the playlist on; one that cannot be had just stops. */
+/**
+ * A cast that plays to its end moves the playlist on; one that cannot be had just stops, and
+ * the lock screen no longer offers it.
+ */
 export const cast_end: EndOfPlay = {
   ended: () => {
     pause_cast();
     next_cast();
   },
-  failed: () => pause_cast(),
+  failed: () => {
+    pause_cast();
+    clear_lock_screen();
+  },
 };
 
 export function play_cast(item: Item): void {

@@ -34,7 +34,10 @@ vi.mock('@/engine/Library/member', () => ({ refresh_profile: calls.refresh_profi
 vi.mock('@/engine/Library/navigation', () => ({ open: calls.open, back: calls.back }));
 vi.mock('@/audio/player', () => ({ pause_cast: calls.pause_cast }));
 vi.mock('@/audio/engine', () => ({ pause_audio: vi.fn(), play_audio: vi.fn(), wav_rate: () => null }));
-vi.mock('@/engine/Services/microphone', () => ({ offers_microphone: () => true, open_microphone: () => new Promise(() => undefined) }));
+vi.mock('@/engine/Services/microphone', () => ({
+  offers_microphone: () => true,
+  start_capture: () => ({ state: 'starting', started: new Promise(() => undefined), stop: () => new Promise(() => undefined), release: () => undefined }),
+}));
 
 import {
   add_mention, censor, close_recorder, edit_cast, mentioned, post_cast, recast, remove_mention,

@@ -33,7 +33,8 @@ const ACTIONS: [Action, LockScreenEvent][] = [
 interface Session {
   set_metadata(metadata: { title: string; artist: string; album: string; artwork: { src: string }[] }): void;
   set_action(action: Action, handler: (details: { seekTime?: number | null }) => void): void;
-  set_state(state: 'playing' | 'paused'): void;
+  set_state(state: 'playing' | 'paused' | 'none'): void;
+  clear_metadata(): void;
   set_position(state: { duration: number; position: number; playbackRate: number }): void;
 }
 
@@ -45,6 +46,9 @@ const web_session = (media: MediaSession): Session => ({
   set_state: (state) => {
     media.playbackState = state;
   },
+  clear_metadata: () => {
+    media.metadata = null;
+  },
   set_position: (state) => {
     if (typeof media.setPositionState === 'function') media.setPositionState(state);
   },
@@ -55,6 +59,7 @@ const native_session: Session = {
   set_metadata: (metadata) => quietly(NativeSession.setMetadata(metadata)),
   set_action: (action, handler) => quietly(NativeSession.setActionHandler({ action }, (details) => handler(details))),
   set_state: (state) => quietly(NativeSession.setPlaybackState({ playbackState: state })),
+  clear_metadata: () => quietly(NativeSession.setMetadata({})),
   set_position: (state) => quietly(NativeSession.setPositionState(state)),
 };
 
@@ -106,6 +111,15 @@ export function describe_lock_screen(description: LockScreenDescription, handler
 /** WebKit drops metadata set before the sound started; set it once more when it has. */
 export function reapply_lock_screen(): void {
   if (last) apply(last);
+}
+
+/** Takes the controls down: what they described is not playing and will not resume. */
+export function clear_lock_screen(): void {
+  const media = session();
+  last = null;
+  if (!media) return;
+  media.clear_metadata();
+  media.set_state('none');
 }
 
 export function lock_screen_playing(playing: boolean): void {
