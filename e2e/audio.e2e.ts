@@ -29,13 +29,20 @@ function watch_audio(): void {
   w.__starts = [];
   w.__ends = [];
   w.__zeros = [];
+  const stopped = new WeakSet<AudioScheduledSourceNode>();
+  const stop = AudioBufferSourceNode.prototype.stop;
+  AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, when?: number) {
+    stopped.add(this);
+    return stop.call(this, when);
+  };
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, offset?: number, duration?: number) {
     const buffer = this.buffer;
     if (buffer && buffer.length > 1 && !this.loop) {
       const entry = { t: performance.now(), offset: offset ?? 0, length: buffer.duration, rate: this.playbackRate.value };
       w.__starts.push(entry);
-      this.addEventListener('ended', () => w.__ends.push({ ...entry, t: performance.now() }));
+      // Only natural ends: a voice that is stopped reports its end too.
+      this.addEventListener('ended', () => !stopped.has(this) && w.__ends.push({ ...entry, t: performance.now() }));
     }
     return start.call(this, when, offset, duration);
   } as typeof start;
@@ -131,7 +138,7 @@ describe('the player in a browser', () => {
       const from = performance.now();
       while (performance.now() - from < 3000);
     });
-    // a stopped voice's context is closed at once, so only natural ends report here
+    // only natural ends are noted (the watch leaves out stopped voices)
     await until_ends(page, 4, 30000);
     const long_end = (await ends(page))[3];
     expect([long_end.length, long_end.offset]).toEqual([20, 9]);

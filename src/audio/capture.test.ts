@@ -158,7 +158,7 @@ describe('a capture through the app\'s own graph', () => {
     const made = platform({ runs: false });
     rec(180);
     expect(AppState.recording).toBe(true);
-    await vi.advanceTimersByTimeAsync(2900);
+    await vi.advanceTimersByTimeAsync(3900);
     expect(sound.alert).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(200);
     expect(sound.alert).toHaveBeenCalledWith('Microphone failed to  connect');

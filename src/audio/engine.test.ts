@@ -7,7 +7,7 @@ import type { Cast, Message } from '@/engine/API/records';
 import { use_audio_context } from '@/engine/Services/audio_context';
 import { bytes, fake_service, offline, type Sent } from '@/engine/Library/service_fake';
 import { fake_graph, fake_recording, type FakeGraph, type FakeSource } from './fake_audio';
-import { arm_unlock, forget_decoded, play_audio, pause_audio, prepare_audio, unlock_media, wav_rate } from './engine';
+import { arm_unlock, close_playback, forget_decoded, play_audio, pause_audio, prepare_audio, unlock_media, wav_rate } from './engine';
 import { cast_end, pause_cast } from './player';
 
 vi.mock('@/engine/API/cast', () => ({ cast: { listen: vi.fn(() => Promise.resolve({ status: true })) } }));
@@ -50,6 +50,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   reset_app_state();
   AppState.media = MEDIA;
+  close_playback();
   graph = fake_graph();
   use_audio_context(graph);
   files = {};
@@ -303,7 +304,7 @@ describe('counting and the end rule', () => {
     expect(voices()).toEqual([]);
     start(item);
     await flush();
-    expect(graph.contexts[1].sources()[0].started?.offset).toBe(3);
+    expect(voices()[0].started?.offset).toBe(3);
   });
 
   it('takes a pause with less than 1.5 s left for the end, and the next cast follows', async () => {
@@ -358,7 +359,7 @@ describe('plays that are superseded', () => {
     expect(a.timeLeft).toBe(10);
   });
 
-  it('closes the context of every play that is over', async () => {
+  it('plays through one context and lets go of the nodes of every play that is over', async () => {
     const item = cast('a', 30);
     files[MEDIA + item.cast] = 30;
     for (let i = 0; i < 5; i += 1) {
@@ -369,7 +370,10 @@ describe('plays that are superseded', () => {
     }
     start(item);
     await flush();
-    expect(graph.contexts.map((c) => c.state)).toEqual(['closed', 'closed', 'closed', 'closed', 'closed', 'running']);
+    expect(graph.contexts.map((c) => c.state)).toEqual(['running']);
+    const connected = graph.contexts[0].nodes.filter((n) => n.outputs.length > 0);
+    // The last play's voice, compressor and filter; nothing of the five before.
+    expect(connected.map((n) => n.kind)).toEqual(['source', 'compressor', 'filter']);
     expect(voices()).toHaveLength(1);
     expect(item.timeLeft).toBe(25);
   });
@@ -396,15 +400,20 @@ describe('plays that are superseded', () => {
       const a = cast('a', 10);
       files[MEDIA + a.cast] = 10;
       start(a);
-      await vi.advanceTimersByTimeAsync(2900);
+      await vi.advanceTimersByTimeAsync(3900);
       expect(a.casting).toBe(true);
       await vi.advanceTimersByTimeAsync(200);
       expect(a.casting).toBe(false);
       expect([session.metadata, session.playbackState]).toEqual([null, 'none']);
       expect(AppState.source.started).toBeFalsy();
       expect(a.timeLeft).toBe(10);
-      expect(graph.contexts[0].state).toBe('closed');
       expect(graph.contexts[0].sources()).toEqual([]);
+      // Once the platform lets the context run, the next play sounds through it.
+      graph.contexts[0].stuck = false;
+      start(a);
+      await flush();
+      expect(voices()).toHaveLength(1);
+      expect(graph.contexts).toHaveLength(1);
     } finally {
       delete (navigator as unknown as Record<string, unknown>).mediaSession;
     }
@@ -429,32 +438,38 @@ describe('unlock', () => {
     await flush();
     expect(graph.contexts).toHaveLength(1);
     expect(graph.contexts[0].sources()).toHaveLength(2);
-    // The platform lets it run at the next gesture: the unlock is done and lets its context go.
+    // The platform lets it run at the next gesture: the unlock is done, and plays use that context.
     graph.contexts[0].stuck = false;
     document.dispatchEvent(new Event('click'));
     await flush();
-    expect(graph.contexts[0].state).toBe('closed');
+    expect(graph.contexts[0].state).toBe('running');
     document.dispatchEvent(new Event('click'));
     await flush();
-    expect(graph.contexts).toHaveLength(1);
     expect(graph.contexts[0].sources()).toHaveLength(3);
+    const item = cast('a', 10);
+    files[MEDIA + item.cast] = 10;
+    start(item);
+    await flush();
+    expect(graph.contexts).toHaveLength(1);
+    expect(voices()).toHaveLength(1);
   });
 
-  it('a play whose context runs disarms it too', async () => {
+  it('a play that gets the context running disarms it too', async () => {
     graph.suspended = true;
     arm_unlock();
     document.dispatchEvent(new Event('click'));
     await flush();
-    graph.suspended = false;
+    // The play's own resume is the one that works.
+    graph.contexts[0].stuck = false;
     const item = cast('a', 10);
     files[MEDIA + item.cast] = 10;
     start(item);
     await flush();
     expect(voices()).toHaveLength(1);
-    expect(graph.contexts[0].state).toBe('closed');
+    const before = graph.contexts[0].sources().length;
     document.dispatchEvent(new Event('click'));
     await flush();
-    expect(graph.contexts).toHaveLength(2);
+    expect(graph.contexts[0].sources()).toHaveLength(before);
   });
 
   it('leaves a sounding voice stoppable', async () => {

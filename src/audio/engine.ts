@@ -37,6 +37,8 @@ interface Play {
   ctx: AudioContext | null;
   voice: AudioBufferSourceNode | null;
   bed: AudioBufferSourceNode | null;
+  /** Every node the play put into the graph, let go of when it is over. */
+  nodes: AudioNode[];
   handle: SoundHandle & { started: boolean };
   abandoned: boolean;
   ended: boolean;
@@ -108,19 +110,39 @@ export function connect_music(reference: string): Promise<ArrayBuffer> {
   return fetch_bytes(AppState.file ? reference : AppState.media + reference);
 }
 
+/**
+ * The one context every play and the unlock sound through. Some engines (WebKit among them) let
+ * a context run only when it was made or resumed in a tap: a context made for each play would
+ * stay silent whenever the player moves on by itself, at the end of a cast.
+ */
+let shared: AudioContext | null = null;
+
+function playback_context(): AudioContext {
+  if (!shared || shared.state === 'closed') shared = markRaw(new_context());
+  return shared;
+}
+
+/** Lets the playback context go; the next play or unlock makes a new one. */
+export function close_playback(): void {
+  pause_audio();
+  const ctx = shared;
+  shared = null;
+  if (ctx && ctx.state !== 'closed') ctx.close().catch(() => undefined);
+}
+
+/** The play is over: its nodes leave the graph; the context stays for the next one. */
 function close(play: Play): void {
-  const ctx = play.ctx;
   play.ctx = null;
-  for (const node of [play.voice, play.bed]) {
+  for (const node of play.nodes) {
     try {
-      node?.disconnect();
+      node.disconnect();
     } catch {
       // already apart
     }
   }
+  play.nodes = [];
   play.voice = null;
   play.bed = null;
-  if (ctx && ctx.state !== 'closed') ctx.close().catch(() => undefined);
 }
 
 function abandon(play: Play): void {
@@ -158,6 +180,7 @@ export function play_audio(url: string, item: Playable, end: EndOfPlay): void {
     ctx: null,
     voice: null,
     bed: null,
+    nodes: [],
     handle: markRaw({ started: false }) as Play['handle'],
     abandoned: false,
     ended: false,
@@ -227,7 +250,7 @@ async function run(play: Play, url: string): Promise<void> {
     // Even from memory the voice starts after the caller's own set-up, as a fetched one does.
     const voice_buffer = await decode_url(url);
     if (play.abandoned) return;
-    const ctx = markRaw(new_context());
+    const ctx = playback_context();
     play.ctx = ctx;
     // A context that never runs would leave the play loading for good, its clock standing still.
     if (ctx.state !== 'running') ctx.resume().catch(() => undefined);
@@ -275,6 +298,7 @@ function start(play: Play, voice_buffer: AudioBuffer, bed_buffer: AudioBuffer | 
   voice.connect(compressor);
   compressor.connect(filter);
   filter.connect(ctx.destination);
+  play.nodes.push(voice, compressor, filter);
 
   let bed: AudioBufferSourceNode | null = null;
   if (bed_buffer) {
@@ -285,6 +309,7 @@ function start(play: Play, voice_buffer: AudioBuffer, bed_buffer: AudioBuffer | 
     gain.gain.value = BED_GAIN;
     bed.connect(gain);
     gain.connect(ctx.destination);
+    play.nodes.push(bed, gain);
   }
 
   const offset = Math.max(0, whole(item.duration) - whole(item.timeLeft));
@@ -300,7 +325,6 @@ function start(play: Play, voice_buffer: AudioBuffer, bed_buffer: AudioBuffer | 
 
   voice.start(0, offset);
   bed?.start(0, offset);
-  if (ctx.state === 'suspended') ctx.resume().catch(() => undefined);
   play.voice = voice;
   play.bed = bed;
   play.started_at = ctx.currentTime;
@@ -413,8 +437,6 @@ function stop_source(): void {
 }
 
 let armed = false;
-/** The unlock's own context: every tap until a context runs tries this same one again. */
-let unlock_ctx: AudioContext | null = null;
 const UNLOCK_EVENTS = ['click', 'touchend', 'touchstart'] as const;
 
 function note_running(ctx: BaseAudioContext): void {
@@ -424,7 +446,7 @@ function note_running(ctx: BaseAudioContext): void {
 
 /**
  * iOS counts a touch as a gesture only when it ends, so the unlock stays armed on click,
- * touch-end and touch-start until a context really runs.
+ * touch-end and touch-start until the context really runs.
  */
 export function arm_unlock(): void {
   if (armed || typeof document === 'undefined') return;
@@ -433,20 +455,19 @@ export function arm_unlock(): void {
 }
 
 function disarm_unlock(): void {
-  const ctx = unlock_ctx;
-  unlock_ctx = null;
-  if (ctx && ctx.state !== 'closed') ctx.close().catch(() => undefined);
   if (!armed) return;
   armed = false;
   for (const name of UNLOCK_EVENTS) document.removeEventListener(name, unlock_media, { capture: true });
 }
 
-/** Plays one silent frame inside the gesture, which lets every later context sound. */
+/**
+ * Plays one silent frame inside the gesture through the playback context, which lets it, and
+ * so every later play, sound. Each tap until it runs tries that same context again.
+ */
 export function unlock_media(): void {
   let ctx: AudioContext;
   try {
-    unlock_ctx ??= markRaw(new_context());
-    ctx = unlock_ctx;
+    ctx = playback_context();
   } catch {
     disarm_unlock();
     return;
@@ -454,9 +475,10 @@ export function unlock_media(): void {
   const silent = ctx.createBufferSource();
   silent.buffer = ctx.createBuffer(1, 1, UNLOCK_RATE);
   silent.connect(ctx.destination);
+  silent.onended = () => silent.disconnect();
   silent.start(0);
   const done = () => {
-    if (ctx.state === 'running' && unlock_ctx === ctx) disarm_unlock();
+    if (ctx.state === 'running') disarm_unlock();
   };
   // A voice already sounding keeps its handle: replacing it would leave it unstoppable.
   if (!AppState.source.started) {

@@ -37,7 +37,7 @@ export function use_audio_context(replacement?: AudioContextFactory): void {
 }
 
 /** How long a context may take to start running before it counts as failed. */
-export const RUN_WAIT = 3000;
+export const RUN_WAIT = 4000;
 const RUN_POLL = 50;
 
 /**
