@@ -6,9 +6,10 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import puppeteer, { type Browser as FirefoxBrowser, type Page as FirefoxPage } from 'puppeteer-core';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
-import { free_port, SHOTS } from '../harness';
+import type { Browser as ChromiumBrowser, Page as ChromiumPage } from 'playwright-core';
+import { free_port, launch, SHOTS } from '../harness';
 
-export type EngineName = 'firefox' | 'webkit';
+export type EngineName = 'firefox' | 'webkit' | 'chromium';
 
 export const FIREFOX = process.env.FIREFOX ?? '/usr/bin/firefox-esr';
 export const WEBKIT_DRIVER = process.env.WEBKIT_DRIVER ?? '/usr/bin/WebKitWebDriver';
@@ -27,11 +28,12 @@ export const NEEDS: Record<EngineName, { path: string; package: string }[]> = {
     { path: MINIBROWSER, package: 'webkit2gtk-driver' },
     { path: XVFB, package: 'xvfb' },
   ],
+  chromium: [],
 };
 
-/** The missing pieces, as "path (package)". */
+/** The missing pieces of the other engines (or of one), as "path (package)". */
 export function missing(engine?: EngineName): string[] {
-  const engines = engine ? [engine] : (Object.keys(NEEDS) as EngineName[]);
+  const engines: EngineName[] = engine ? [engine] : ['firefox', 'webkit'];
   return engines.flatMap((e) => NEEDS[e].filter((n) => !existsSync(n.path)).map((n) => `${n.path} (Debian package ${n.package})`));
 }
 
@@ -49,6 +51,8 @@ export interface EnginePage {
   /** Types into the first visible match after clearing it. */
   type(css: string, text: string): Promise<void>;
   wait(css: string, timeout?: number): Promise<void>;
+  /** Waits for the first visible match to stop moving (a pop-up done sliding in). */
+  steady(css: string, timeout?: number): Promise<void>;
   gone(css: string, timeout?: number): Promise<void>;
   text(css: string): Promise<string>;
   shot(name: string): Promise<void>;
@@ -116,6 +120,16 @@ abstract class Base implements EnginePage {
 
   async wait(css: string, timeout = 15000): Promise<void> {
     await until(() => this.pick(css), timeout, css);
+  }
+
+  async steady(css: string, timeout = 15000): Promise<void> {
+    await until(async () => {
+      const selector = await this.pick(css);
+      if (!selector) return false;
+      const before = await this.place(selector);
+      await pause(250);
+      return before !== null && (await this.place(selector)) === before;
+    }, timeout, `${css} to come to rest`);
   }
 
   async gone(css: string, timeout = 15000): Promise<void> {
@@ -228,6 +242,41 @@ class Webkit extends Base {
   }
 }
 
+/** Chromium, as the main journeys drive it: for measurements side by side. */
+class Chromium extends Base {
+  readonly engine = 'chromium' as const;
+  constructor(private browser: ChromiumBrowser, private page: ChromiumPage) {
+    super();
+  }
+  async goto(url: string) {
+    await this.page.goto(url);
+  }
+  async url() {
+    return this.page.url();
+  }
+  protected expression<T>(source: string): Promise<T> {
+    return this.page.evaluate(source) as Promise<T>;
+  }
+  protected async click_once(selector: string) {
+    await this.page.click(selector);
+  }
+  protected async type_once(selector: string, text: string) {
+    await this.page.fill(selector, text);
+  }
+  async shot(name: string) {
+    await this.page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  }
+  async close() {
+    await this.browser.close();
+  }
+}
+
+async function open_chromium(): Promise<EnginePage> {
+  const browser = await launch();
+  const page = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 2 });
+  return new Chromium(browser, page);
+}
+
 /** Firefox with a fake microphone, sound allowed without a gesture prompt, a phone-sized page. */
 async function open_firefox(env: Record<string, string>): Promise<EnginePage> {
   const browser = await puppeteer.launch({
@@ -270,5 +319,6 @@ async function open_webkit(env: Record<string, string>): Promise<EnginePage> {
 
 /** `env` carries the display and the sound server that the setup started. */
 export function open_engine(engine: EngineName, env: Record<string, string>): Promise<EnginePage> {
+  if (engine === 'chromium') return open_chromium();
   return engine === 'firefox' ? open_firefox(env) : open_webkit(env);
 }

@@ -124,7 +124,7 @@ async function alert_text(page: EnginePage): Promise<string> {
 }
 
 export interface Recorded {
-  /** Seconds between the first captured block and the tap on Stop, in page time. */
+  /** Seconds between the first captured block and the tap on Stop, in page time (NaN without a tap). */
   recorded: number;
   /** Milliseconds from the tap on the record button to the first captured block. */
   tap_to_first: number;
@@ -136,7 +136,7 @@ export interface Recorded {
  * Records about `seconds` from the moment the capture first hears sound, posts it with a title
  * and reads back the file the service keeps. The recorder pop-up must be open.
  */
-export async function record_and_post(page: EnginePage, service: Service, who: Member, seconds: number, shots?: string): Promise<Recorded> {
+export async function record_and_post(page: EnginePage, service: Service, who: Member, seconds: number | 'limit', shots?: string): Promise<Recorded> {
   await page.click(`${BOX} [data-test="start-recording"]`);
   await page.wait(`${BOX} [data-test="listening"]`);
   const first = await until(async () => {
@@ -145,10 +145,15 @@ export async function record_and_post(page: EnginePage, service: Service, who: M
   }, 10000, 'the first captured sample');
   await until(async () => /^179s Left$/.test(await page.text(`${BOX} [data-test="timer"]`)), 5000, 'the counter to start');
   if (shots) await page.shot(`${shots}-listening`);
-  const due = seconds * 1000 - ((await marks(page)).now - first.first);
-  await pause(Math.max(0, due));
-  await page.click(`${BOX} [data-test="stop-recording"]`);
-  await page.wait(`${BOX} [data-test="draft-duration"]`, 15000);
+  if (seconds === 'limit') {
+    // The counter stops the capture by itself.
+    await page.wait(`${BOX} [data-test="draft-duration"]`, 200000);
+  } else {
+    const due = seconds * 1000 - ((await marks(page)).now - first.first);
+    await pause(Math.max(0, due));
+    await page.click(`${BOX} [data-test="stop-recording"]`);
+    await page.wait(`${BOX} [data-test="draft-duration"]`, 15000);
+  }
   const shown = await page.text(`${BOX} [data-test="draft-duration"]`);
   if (shots) await page.shot(`${shots}-draft`);
   const after = await marks(page);
@@ -163,7 +168,8 @@ export async function record_and_post(page: EnginePage, service: Service, who: M
     if (!cast?.cast) return null;
     return read_wav(Buffer.from(await (await fetch(`${service.url}/${cast.cast}`)).arrayBuffer()));
   }, 15000, `the posted cast "${title}"`);
-  return { recorded: (after.stop - after.first) / 1000, tap_to_first: after.first - after.tap, stored, shown };
+  const recorded = after.stop > 0 ? (after.stop - after.first) / 1000 : Number.NaN;
+  return { recorded, tap_to_first: after.first - after.tap, stored, shown };
 }
 
 /** Uploads a speech cast as `who` straight to the service; returns its id. */
@@ -199,7 +205,7 @@ export function journeys(engine: EngineName): void {
       await page.goto(`${service.url}/auth`);
       await page.type('ion-input[data-test="user-name"] input', 'ben');
       await page.click('[data-test="continue"]');
-      await page.wait('[data-test="welcome-back"]');
+      await page.steady('[data-test="welcome-back"]');
       await page.type('ion-input[data-test="password"] input', DEMO_PASSWORD);
       await page.shot(`${engine}-signin-password`);
       await page.click('[data-test="login"]');
@@ -207,7 +213,7 @@ export function journeys(engine: EngineName): void {
         await page.shot(`${engine}-signin-failed`);
         throw new Error(`${(error as Error).message} (at ${await page.url()})`);
       });
-      await page.wait('[data-test="home-list"] [data-test="cast-row"]');
+      await page.steady('[data-test="home-list"] [data-test="cast-row"]');
       await page.shot(`${engine}-signin-home`);
     });
 
@@ -216,7 +222,7 @@ export function journeys(engine: EngineName): void {
       await open_as(page, service, ada, 'ada', '/front/talk');
       for (const [seconds, shots] of [[6, `${engine}-record`], [30, undefined]] as const) {
         await page.click('[data-test="compose"]');
-        await page.wait(`${BOX} [data-test="start-recording"]`);
+        await page.steady(`${BOX} [data-test="start-recording"]`);
         if (shots) await page.shot(`${shots}-idle`);
         const result = await record_and_post(page, service, ada, seconds, shots);
         console.log(`${engine} ${seconds} s: ${JSON.stringify(result)}`);
@@ -234,7 +240,7 @@ export function journeys(engine: EngineName): void {
       const ada = await login(service, 'ada');
       await open_as(page, service, ada, 'ada', '/front/talk', true);
       await page.click('[data-test="compose"]');
-      await page.wait(`${BOX} [data-test="start-recording"]`);
+      await page.steady(`${BOX} [data-test="start-recording"]`);
       await page.shot(`${engine}-record-dark-idle`);
       await page.click(`${BOX} [data-test="start-recording"]`);
       await until(async () => /^17\ds Left$/.test(await page.text(`${BOX} [data-test="timer"]`)), 10000, 'the counter');

@@ -14,7 +14,7 @@ declare module 'vitest' {
   }
 }
 
-function start_display(): Promise<{ child: ChildProcess; display: string }> {
+export function start_display(): Promise<{ child: ChildProcess; display: string }> {
   const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   return new Promise((done, fail) => {
     const timer = setTimeout(() => fail(new Error('Xvfb did not report its display')), 15000);
@@ -26,7 +26,7 @@ function start_display(): Promise<{ child: ChildProcess; display: string }> {
   });
 }
 
-async function start_sound(): Promise<{ child: ChildProcess; server: string; dir: string }> {
+export async function start_sound(): Promise<{ child: ChildProcess; server: string; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'orrivo-pulse-'));
   const child = spawn(
     PULSEAUDIO,
