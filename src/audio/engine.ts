@@ -3,7 +3,7 @@
 import { markRaw } from 'vue';
 import { AppState, VOICE_FILTERS, type SoundHandle } from '@/engine/Library/AppState';
 import type { Playable } from '@/engine/API/records';
-import { new_context, new_offline_context, running } from '@/engine/Services/audio_context';
+import { audio_context_generation, new_context, new_offline_context, running } from '@/engine/Services/audio_context';
 
 export const COMPRESSOR = { threshold: -50, knee: 40, ratio: 12, attack: 0, release: 0.25 } as const;
 export const FILTER_Q = 100;
@@ -116,9 +116,13 @@ export function connect_music(reference: string): Promise<ArrayBuffer> {
  * stay silent whenever the player moves on by itself, at the end of a cast.
  */
 let shared: AudioContext | null = null;
+let shared_generation = -1;
 
 function playback_context(): AudioContext {
-  if (!shared || shared.state === 'closed') shared = markRaw(new_context());
+  if (!shared || shared.state === 'closed' || shared_generation !== audio_context_generation()) {
+    shared = markRaw(new_context());
+    shared_generation = audio_context_generation();
+  }
   return shared;
 }
 

@@ -51,8 +51,11 @@ export class FakeSource extends FakeNode {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => this.end(), Math.max(0, this.end_at - this.ctx.currentTime) * 1000);
   }
+  /** Silent from the call on, as in browsers; its end event comes later. */
+  silenced = false;
   stop(): void {
     if (!this.started) throw new Error('InvalidStateError: never started');
+    this.silenced = true;
     if (this.stopped) return;
     if (this.timer) clearTimeout(this.timer);
     this.end_at = Infinity;
@@ -65,7 +68,7 @@ export class FakeSource extends FakeNode {
     this.onended?.();
   }
   get sounding(): boolean {
-    return !!this.started && !this.stopped && this.ctx.state !== 'closed';
+    return !!this.started && !this.stopped && !this.silenced && this.ctx.state !== 'closed';
   }
 }
 

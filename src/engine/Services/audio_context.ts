@@ -26,6 +26,7 @@ const web: AudioContextFactory = {
 };
 
 let factory: AudioContextFactory = web;
+let generation = 0;
 
 export const new_context = (sample_rate?: number): AudioContext => factory.create(sample_rate);
 export const new_offline_context = (channels: number, length: number, sample_rate: number): OfflineAudioContext =>
@@ -34,7 +35,11 @@ export const new_offline_context = (channels: number, length: number, sample_rat
 /** Tests: use a fake graph; called without an argument, back to the platform's. */
 export function use_audio_context(replacement?: AudioContextFactory): void {
   factory = replacement ?? web;
+  generation += 1;
 }
+
+/** Changes with every change of graph: a context kept from before belongs to the old one. */
+export const audio_context_generation = (): number => generation;
 
 /** How long a context may take to start running before it counts as failed. */
 export const RUN_WAIT = 4000;
