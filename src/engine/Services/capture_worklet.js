@@ -3,7 +3,7 @@
 // microphone down to one channel; this turns that channel into 16-bit samples at the rate the
 // recording is kept in, and posts them to the page in blocks of a tenth of a second.
 //
-// Kept as plain script and loaded from its text, so that no build step can wrap it in code the
+// Kept as plain script and shipped as it is, so that no build step can wrap it in code the
 // rendering thread lacks.
 
 const BLOCKS_PER_SECOND = 10;

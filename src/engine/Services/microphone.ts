@@ -6,7 +6,7 @@
 // six times the size, and the first seconds were lost while the recorder waited for a channel
 // count. Taking the samples from a graph of our own gives the same file in every engine, and the
 // capture starts with the first sample the graph hears.
-import worklet_source from './capture_worklet.js?raw';
+import processor_url from './capture_worklet.js?url&no-inline';
 import { new_context, running, RUN_WAIT } from './audio_context';
 import { wav_file } from './wav';
 
@@ -43,13 +43,6 @@ function capture_context(): AudioContext {
     // A platform that refuses a chosen rate: the processor converts from the context's own.
     return new_context();
   }
-}
-
-let processor_url: string | null = null;
-/** The processor's script, from its text: one address for the page, loaded into each context. */
-function processor(): string {
-  processor_url ??= URL.createObjectURL(new Blob([worklet_source], { type: 'text/javascript' }));
-  return processor_url;
 }
 
 type ProcessorMessage = { samples?: Int16Array<ArrayBuffer>; started?: number; done?: boolean };
@@ -95,7 +88,8 @@ export function start_capture(): Capture {
       throw new Error('capture dropped');
     }
     stream = granted;
-    await ctx.audioWorklet.addModule(processor());
+    // A file of the app's own: the page's policy lets scripts come from nowhere else.
+    await ctx.audioWorklet.addModule(processor_url);
     if (!(await running(ctx))) throw new Error('the audio graph did not start');
     if (now() !== 'starting') throw new Error('capture dropped');
     source = ctx.createMediaStreamSource(granted);
