@@ -22,6 +22,8 @@ export interface NativeCapturePlugin {
   /** The file's bytes as base64, or found false when there is no such file. */
   read(options: { folder: string; fileName: string }): Promise<{ found: boolean; data?: string }>;
   remove(options: { folder: string; fileName: string }): Promise<void>;
+  /** Capacitor's standard permission request: the audio permissions, each with its answer. */
+  requestPermissions(): Promise<Record<string, string>>;
 }
 
 const plugin = registerPlugin<NativeCapturePlugin>('NativeCapture');
@@ -59,6 +61,12 @@ export const native_capture = {
 
   stop(): Promise<void> {
     return plugin.stop();
+  },
+
+  /** Asks for the permission to record; resolves with the answer. */
+  async request_permission(): Promise<string> {
+    const answer = await plugin.requestPermissions();
+    return Object.values(answer)[0] ?? 'unknown';
   },
 
   /** Takes "temp.wav" out of the folder as a WAV block, deleting it once read; null when absent. */
