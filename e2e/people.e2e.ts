@@ -112,6 +112,8 @@ describe('two members', () => {
     await profile.locator('[data-test="count-subscribers"]').click();
     await b.page.waitForURL(new RegExp(`/subscribers/${gus.t_id}$`));
     await b.page.locator(`.ion-page:not(.ion-page-hidden) [data-test="member-row"][data-t-id="${finn.t_id}"]`).waitFor({ timeout: 5000 });
+    await b.page.waitForTimeout(1200);
+    await shot(b.page, 'people-subscribers-light');
 
     const after = await home_ids(b.page);
     expect(gus_casts.filter((c) => !c.reply_id).some((c) => after.includes(c._id))).toBe(true);
