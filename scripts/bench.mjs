@@ -8,6 +8,11 @@ import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
 
+if (process.argv.includes('--delivery')) {
+  await import('./bench-delivery.mjs');
+  process.exit(0);
+}
+
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {

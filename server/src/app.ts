@@ -10,7 +10,7 @@ import { createMailer } from './mail.ts';
 import { createPusher } from './push.ts';
 import { attachLive } from './live.ts';
 import { webRoutes } from './web.ts';
-import { delivery } from './delivery.ts';
+import { delivery, EVERY_REPLY } from './delivery.ts';
 import { accountRoutes } from './routes/account.ts';
 import { castRoutes } from './routes/cast.ts';
 import { chatRoutes } from './routes/chat.ts';
@@ -76,7 +76,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     return reply.code(status).send({ status: false, message });
   });
 
-  const headers = await delivery(app, path.join(settings.clientDir, 'index.html'));
+  await delivery(app, path.join(settings.clientDir, 'index.html'));
   await app.register(cors, {
     origin: (origin, allow) => allow(null, crossOriginAllowed(origin, settings.origins)),
     allowedHeaders: ['Content-Type', 'Authorization'],
@@ -96,7 +96,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
 
   const io = attachLive(app.server, store);
   // The live channel answers its long-polling requests itself, outside the routes.
-  io.engine.on('headers', (sent: Record<string, string>) => Object.assign(sent, headers));
+  io.engine.on('headers', (sent: Record<string, string>) => Object.assign(sent, EVERY_REPLY));
   app.addHook('preClose', async () => {
     // Refused uploads still arriving would otherwise hold the server open.
     store.uploads.stop();

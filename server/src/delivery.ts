@@ -45,23 +45,25 @@ export function contentSecurityPolicy(indexHtml: string | null): string {
 }
 
 /** Headers every reply carries, media and the live channel's included. */
-export function securityHeaders(indexFile: string): Record<string, string> {
-  const html = fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : null;
-  return {
-    'Content-Security-Policy': contentSecurityPolicy(html),
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-  };
-}
+export const EVERY_REPLY = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+
+/**
+ * A policy only means something to a document or a worker: the page (at any address) and the
+ * service worker get it; scripts, styles, JSON and media do not carry its half kilobyte each.
+ */
+const governed = (url: string, type: unknown) => /^text\/html/.test(String(type ?? '')) || url.split('?')[0] === '/sw.js';
 
 /**
  * Security headers on every reply, and brotli or gzip for text replies of 1 KB and more. Goes
  * before the routes: compression attaches itself to the routes declared after it.
  */
-export async function delivery(app: FastifyInstance, indexFile: string): Promise<Record<string, string>> {
-  const headers = securityHeaders(indexFile);
+export async function delivery(app: FastifyInstance, indexFile: string): Promise<void> {
+  const policy = contentSecurityPolicy(fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : null);
   app.addHook('onRequest', async (_req, reply) => {
-    reply.headers(headers);
+    reply.headers(EVERY_REPLY);
+  });
+  app.addHook('onSend', async (req, reply) => {
+    if (governed(req.url, reply.getHeader('content-type'))) reply.header('Content-Security-Policy', policy);
   });
   await app.register(compress, {
     global: true,
@@ -73,5 +75,4 @@ export async function delivery(app: FastifyInstance, indexFile: string): Promise
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
   });
-  return headers;
 }

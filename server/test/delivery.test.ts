@@ -168,7 +168,15 @@ describe('security headers', () => {
       const reply = await raw(svc.base + route);
       expect([route, reply.headers['x-content-type-options']]).toEqual([route, 'nosniff']);
       expect([route, reply.headers['referrer-policy']]).toEqual([route, 'no-referrer']);
-      expect(String(reply.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+    }
+  });
+
+  it('sends the policy with every page and the service worker, not with each script, reply or file', async () => {
+    for (const route of ['', 'index.html', 'cast/123', 'sw.js']) {
+      expect([route, String((await raw(svc.base + route, { 'accept-encoding': 'br' })).headers['content-security-policy'])]).toEqual([route, expect.stringContaining("frame-ancestors 'none'")]);
+    }
+    for (const route of ['assets/index-Ab12Cd34.js', 'user/cast/suggestion', media]) {
+      expect([route, (await raw(svc.base + route)).headers['content-security-policy']]).toEqual([route, undefined]);
     }
   });
 });
