@@ -76,9 +76,10 @@ describe('the installable app', () => {
     const urls = await kept(page);
     expect(built.filter((url) => !urls.includes(url))).toEqual([]);
     expect(urls).toContain('/index.html');
-    // REST replies are never kept.
+    // Media is kept once fetched (the members' photos on Home); REST replies never are.
     await home(page);
-    expect((await kept(page)).filter((url) => url.startsWith('/user/'))).toEqual([]);
+    await expect.poll(async () => (await kept(page)).some((url) => url.startsWith('/media/photos/'))).toBe(true);
+    expect((await kept(page)).filter((url) => url.startsWith('/user/') || url.startsWith('/socket.io/'))).toEqual([]);
 
     await service.stop();
     try {

@@ -107,7 +107,7 @@ function count_bytes(cdp) {
   cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
   cdp.on('Network.loadingFinished', (e) => bytes.set(e.requestId, e.encodedDataLength));
   return () => {
-    if (LIST) for (const [id, n] of bytes) console.log((n / 1024).toFixed(1).padStart(8), 'KB', new URL(urls.get(id) ?? 'x:/').pathname);
+    if (LIST) for (const [id, n] of bytes) if (urls.get(id)?.startsWith('http')) console.log((n / 1024).toFixed(1).padStart(8), 'KB', new URL(urls.get(id) ?? 'x:/').pathname);
     return [...bytes.values()].reduce((a, b) => a + b, 0);
   };
 }
