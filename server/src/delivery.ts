@@ -67,6 +67,8 @@ export async function delivery(app: FastifyInstance, indexFile: string): Promise
   });
   await app.register(compress, {
     global: true,
+    // Clients never send compressed bodies; inflating them would only let a small upload grow.
+    globalDecompression: false,
     encodings: ['br', 'gzip'],
     threshold: 1024,
     customTypes: COMPRESSIBLE,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../src/precompress.ts';
 import { call, postCast, register, startService, type Service } from './helpers.ts';
@@ -123,6 +123,17 @@ describe('compression', () => {
     expect(part.body.equals(file.subarray(0, 100))).toBe(true);
     const picture = await raw(`${svc.base}icon.png`, { 'accept-encoding': 'br, gzip' });
     expect(picture.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('does not inflate request bodies sent compressed', async () => {
+    const body = Buffer.from(JSON.stringify({ page: 0 }));
+    const reply = await fetch(`${svc.base}user/cast/suggestion`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      body: gzipSync(body),
+    });
+    const envelope = (await reply.json()) as { status: boolean };
+    expect(envelope.status).toBe(false);
   });
 });
 
