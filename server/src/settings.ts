@@ -31,7 +31,7 @@ export interface Settings {
   logger: boolean;
   /** Requests per minute per address on the sign-in, registration and reset routes. */
   authRateLimit: number;
-  /** Failed sign-ins per user name (and ten times that per address) in 15 minutes before refusing. */
+  /** Failed sign-ins from one address for one user name before each try waits (1 s, doubling); ten times that per address in 15 minutes. */
   loginFailures: number;
   /** Serve repeated list reads from memory until the next write. */
   replyCache: boolean;

@@ -59,7 +59,7 @@ describe('sign-in', () => {
     expect((await call(service, 'POST', 'user/auth', { user_name: 'nobody' })).status).toBe(false);
   });
 
-  it('signs in with the right password only, and throttles a user name after repeated failures', async () => {
+  it('signs in with the right password only, and slows a source down after repeated failures', async () => {
     const m = await register(service, 'thr');
     const wrong = await call(service, 'POST', 'user/login', { user_name: 'thr', password: 'nope-nope' });
     expect(wrong).toEqual({ status: false, message: 'Wrong password.' });
@@ -69,7 +69,7 @@ describe('sign-in', () => {
     expect(right.token).not.toBe(m.token);
     for (let i = 0; i < 3; i++) await call(service, 'POST', 'user/login', { user_name: 'thr', password: 'nope-nope' });
     const locked = await call(service, 'POST', 'user/login', { user_name: 'thr', password: 'secret-pass' });
-    expect(locked).toEqual({ status: false, message: 'Too many failed sign-ins. Please wait 15 minutes and try again.' });
+    expect(locked).toEqual({ status: false, message: 'Too many failed sign-ins. Please wait a second and try again.' });
   });
 });
 

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { io } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, mailTo, register, spawnService, startService, type Process, type Service } from './helpers.ts';
 
 describe('the reset look-up', () => {
@@ -106,5 +106,35 @@ describe('origins', () => {
   ])('the live channel, asked from %s, answers: %s', async (_name, outcome, origin) => {
     expect(await connect(origin(), 'websocket')).toBe(outcome);
     expect(await connect(origin(), 'polling')).toBe(outcome);
+  });
+});
+
+describe('sign-in throttling', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService({ loginFailures: 5 });
+    await register(service, 'owner');
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+    return service.close();
+  });
+  const login = async (from: string, password: string) =>
+    (await service.app.inject({ method: 'POST', url: '/user/login', payload: { user_name: 'owner', password }, remoteAddress: from })).json() as { status: boolean; message?: string };
+
+  it('slows the guesser down, more each time, while the owner signs in from elsewhere', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let i = 0; i < 5; i++) expect(await login('10.0.0.66', 'guess-' + i)).toEqual({ status: false, message: 'Wrong password.' });
+    // Even the right password waits now, from the guesser's address.
+    expect(await login('10.0.0.66', 'secret-pass')).toEqual({ status: false, message: 'Too many failed sign-ins. Please wait a second and try again.' });
+    expect((await login('10.0.0.7', 'secret-pass')).status).toBe(true);
+    // The owner's success does not let the guesser go on: each failure doubles the wait.
+    vi.setSystemTime(Date.now() + 1100);
+    expect((await login('10.0.0.66', 'guess-6')).message).toBe('Wrong password.');
+    expect((await login('10.0.0.66', 'guess-7')).message).toBe('Too many failed sign-ins. Please wait 2 seconds and try again.');
+    vi.setSystemTime(Date.now() + 2100);
+    expect((await login('10.0.0.66', 'guess-8')).message).toBe('Wrong password.');
+    expect((await login('10.0.0.66', 'guess-9')).message).toBe('Too many failed sign-ins. Please wait 4 seconds and try again.');
+    expect((await login('10.0.0.7', 'secret-pass')).status).toBe(true);
   });
 });

@@ -10,15 +10,14 @@ import { password as checkPassword } from '../validate.ts';
 import { body, nullableText, param, text } from '../schemas.ts';
 import { LIMITS } from '../uploads.ts';
 import { ResetCodes } from '../reset.ts';
-import { FailureCounter } from '../throttle.ts';
+import { SignInThrottle } from '../throttle.ts';
 import { deleteMember, deviceText, registerMember, replacePictures, textOrNull, updateProfile } from '../services/accounts.ts';
 
 /** Sign-in, registration, password reset, profiles, subscriptions and blocks, under `/user`. */
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { store } = app;
   const { users } = store;
-  const failuresByName = new FailureCounter(store.settings.loginFailures);
-  const failuresByAddress = new FailureCounter(store.settings.loginFailures * 10);
+  const throttle = new SignInThrottle(store.settings.loginFailures);
   const resets = new ResetCodes(store, app.log);
   const authLimit = { rateLimit: { max: store.settings.authRateLimit, timeWindow: 60_000 } };
 
@@ -51,20 +50,18 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const name = req.body.user_name.trim().toLowerCase();
       if (!name) refuse('Please provide your user name.');
       if (!password) refuse('Please provide your password.');
-      if (failuresByName.blocked(name) || failuresByAddress.blocked(req.ip))
-        refuse('Too many failed sign-ins. Please wait 15 minutes and try again.');
+      throttle.check(req.ip, name);
       const row = users.byName(name);
       if (!row) {
         await burnPasswordTime(password, store.settings.scryptLog2N);
-        failuresByAddress.fail(req.ip);
+        throttle.fail(req.ip, null);
         refuse('There is no account with this user name.');
       }
       if (!(await verifyPassword(password, row.password))) {
-        failuresByName.fail(name);
-        failuresByAddress.fail(req.ip);
+        throttle.fail(req.ip, name);
         refuse('Wrong password.');
       }
-      failuresByName.clear(name);
+      throttle.succeed(req.ip, name);
       users.signIn(row.id, textOrNull(pushtoken), textOrNull(ip) ?? req.ip, deviceText(device));
       store.changed();
       const token = store.tokens.issue(row.id);
