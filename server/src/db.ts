@@ -179,6 +179,14 @@ const migrations: string[] = [
   CREATE INDEX casts_trending ON casts(like_count DESC, date_created DESC)
     WHERE title IS NOT NULL AND title <> '' AND reply_id IS NULL AND recast_id IS NULL;
   `,
+  // Media is served only when a record names the file: one index per column that names one.
+  `
+  CREATE INDEX casts_file ON casts("cast") WHERE "cast" IS NOT NULL;
+  CREATE INDEX casts_music ON casts(music) WHERE music IS NOT NULL;
+  CREATE INDEX messages_file ON messages("cast");
+  CREATE INDEX users_photo ON users(photo) WHERE photo IS NOT NULL;
+  CREATE INDEX users_photo_header ON users(photo_header) WHERE photo_header IS NOT NULL;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -3,6 +3,7 @@ import type { Settings } from './settings.ts';
 import { usersRepo } from './repo/users.ts';
 import { castsRepo } from './repo/casts.ts';
 import { chatsRepo } from './repo/chats.ts';
+import { mediaRepo } from './repo/media.ts';
 import { notificationsRepo, type NewNotification } from './repo/notifications.ts';
 import { MediaStore } from './media.ts';
 import { UploadSlots } from './uploads.ts';
@@ -46,6 +47,7 @@ export class Store {
   live: LiveEvents = { emit() {}, endSessions() {} };
   private version = 0;
   private cache = new ReplyCache();
+  readonly mediaFiles;
 
   constructor(
     readonly db: DB,
@@ -57,6 +59,7 @@ export class Store {
     this.casts = castsRepo(db);
     this.chats = chatsRepo(db);
     this.notifications = notificationsRepo(db);
+    this.mediaFiles = mediaRepo(db);
     this.media = new MediaStore(settings.dataDir);
     this.tokens = new Tokens(db, settings.dataDir, (userId) => this.live.endSessions(userId));
   }

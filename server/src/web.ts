@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { MEDIA_PATH, MIME } from './media.ts';
+import { mediaRoutes } from './routes/media.ts';
 import { HASHED_ASSET, IMMUTABLE } from './delivery.ts';
 import type { Store } from './store.ts';
 
@@ -10,24 +10,7 @@ const SERVICE_PREFIXES = ['/user/', '/media/', '/socket.io/', '/json'];
 
 /** Media under `/media/`, the built client at `/`, and the SPA fallback. */
 export async function webRoutes(app: FastifyInstance, store: Store): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: store.media.root,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    acceptRanges: true,
-    // A stored file is never changed, only removed: it may be cached for good.
-    maxAge: 31_536_000_000,
-    immutable: true,
-    contentType: false,
-    // Only names the service itself gave out are served; nothing else in the folder.
-    allowedPath: (pathName) => MEDIA_PATH.test(`media${pathName}`),
-    setHeaders: (res, file) => {
-      const type = MIME[path.extname(file).slice(1)];
-      if (type) res.header('Content-Type', type);
-    },
-  });
+  await app.register(mediaRoutes, { prefix: '/media' });
 
   const clientDir = store.settings.clientDir;
   const indexFile = path.join(clientDir, 'index.html');

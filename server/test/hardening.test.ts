@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, mailTo, register, spawnService, startService, type Process, type Service } from './helpers.ts';
+import { call, mailTo, postCast, register, spawnService, startService, type Process, type Service } from './helpers.ts';
 
 describe('the reset look-up', () => {
   // A mail server that takes connections and never says a word: sending to it hangs.
@@ -136,5 +138,55 @@ describe('sign-in throttling', () => {
     expect((await login('10.0.0.66', 'guess-8')).message).toBe('Wrong password.');
     expect((await login('10.0.0.66', 'guess-9')).message).toBe('Too many failed sign-ins. Please wait 4 seconds and try again.');
     expect((await login('10.0.0.7', 'secret-pass')).status).toBe(true);
+  });
+});
+
+describe('media', () => {
+  let service: Service;
+  let cast: { cast: string };
+  let size: number;
+  beforeAll(async () => {
+    service = await startService();
+    cast = (await postCast(service, await register(service, 'caster'))).data;
+    size = fs.statSync(path.join(service.dataDir, cast.cast)).size;
+  });
+  afterAll(() => service.close());
+  const get = (file: string, headers: Record<string, string> = {}) => fetch(service.base + file, { headers });
+  const castsFolder = () => path.join(service.dataDir, 'media', 'casts');
+
+  it('serves only what a record names, never through a link', async () => {
+    fs.symlinkSync(path.join(service.dataDir, 'secret.key'), path.join(castsFolder(), `${'a'.repeat(32)}.wav`));
+    fs.copyFileSync(path.join(service.dataDir, cast.cast), path.join(castsFolder(), `${'b'.repeat(32)}.wav`));
+    expect((await get(`media/casts/${'a'.repeat(32)}.wav`)).status).toBe(404);
+    expect((await get(`media/casts/${'b'.repeat(32)}.wav`)).status).toBe(404);
+    const served = await get(cast.cast);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(served.headers.get('content-type')).toBe('audio/wav');
+  });
+
+  it.each([
+    ['bytes=abc', 200, null],
+    ['bytes=9-2', 200, null],
+    ['bytes=0-1,4-5', 200, null],
+    ['items=0-3', 200, null],
+    ['bytes=-', 200, null],
+    ['bytes=4-11', 206, [4, 11]],
+    ['bytes=-10', 206, 'tail'],
+    ['bytes=100-', 206, 'from 100'],
+  ] as const)('answers Range %s with %i', async (range, status, part) => {
+    const whole = Buffer.from(await (await get(cast.cast)).arrayBuffer());
+    const res = await get(cast.cast, { range });
+    expect(res.status).toBe(status);
+    const body = Buffer.from(await res.arrayBuffer());
+    const expected = part === null ? whole : part === 'tail' ? whole.subarray(size - 10) : part === 'from 100' ? whole.subarray(100) : whole.subarray(part[0], part[1] + 1);
+    expect(body.equals(expected)).toBe(true);
+    if (status === 206) expect(res.headers.get('content-range')).toMatch(new RegExp(`^bytes \\d+-\\d+/${size}$`));
+  });
+
+  it('says a range beyond the end cannot be served', async () => {
+    const res = await get(cast.cast, { range: `bytes=${size}-` });
+    expect(res.status).toBe(416);
+    expect(res.headers.get('content-range')).toBe(`bytes */${size}`);
   });
 });

@@ -1,0 +1,15 @@
+import type { DB } from '../db.ts';
+import type { MediaFolder } from '../media.ts';
+
+/** Whether a record names a stored file; only such files are served. */
+export function mediaRepo(db: DB) {
+  const named: Record<MediaFolder, { get(...paths: string[]): unknown }> = {
+    casts: db.prepare('SELECT 1 FROM casts WHERE "cast" = ? LIMIT 1'),
+    music: db.prepare('SELECT 1 FROM casts WHERE music = ? LIMIT 1'),
+    messages: db.prepare('SELECT 1 FROM messages WHERE "cast" = ? LIMIT 1'),
+    photos: db.prepare('SELECT 1 FROM users WHERE photo = ? UNION ALL SELECT 1 FROM users WHERE photo_header = ? LIMIT 1'),
+  };
+  return {
+    known: (folder: MediaFolder, path: string) => (folder === 'photos' ? named.photos.get(path, path) : named[folder].get(path)) !== undefined,
+  };
+}
