@@ -2,7 +2,7 @@
 // (puppeteer-core) and WebKitGTK through its own WebDriver (selenium-webdriver). Both are
 // Debian's builds, found at fixed paths; nothing is downloaded.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import puppeteer, { type Browser as FirefoxBrowser, type Page as FirefoxPage } from 'puppeteer-core';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
@@ -113,6 +113,12 @@ abstract class Base implements EnginePage {
     return this.expression<T>(`((__name) => (${fn.toString()})(${JSON.stringify(arg ?? null)}))((f) => f)`);
   }
 
+  /** Where a screenshot named `name` goes; the folder is made on first use. */
+  protected shot_path(name: string): string {
+    mkdirSync(SHOTS, { recursive: true });
+    return join(SHOTS, `${name}.png`);
+  }
+
   protected pick(css: string): Promise<string | null> {
     picks += 1;
     return this.expression(`(${PICK})(${JSON.stringify(css)}, ${JSON.stringify(String(picks))})`);
@@ -201,7 +207,7 @@ class Firefox extends Base {
     await this.page.type(selector, text);
   }
   async shot(name: string) {
-    await this.page.screenshot({ path: join(SHOTS, `${name}.png`) });
+    await this.page.screenshot({ path: this.shot_path(name) });
   }
   async close() {
     await this.browser.close();
@@ -231,7 +237,7 @@ class Webkit extends Base {
     await input.sendKeys(text);
   }
   async shot(name: string) {
-    writeFileSync(join(SHOTS, `${name}.png`), Buffer.from(await this.driver.takeScreenshot(), 'base64'));
+    writeFileSync(this.shot_path(name), Buffer.from(await this.driver.takeScreenshot(), 'base64'));
   }
   async close() {
     try {
@@ -264,7 +270,7 @@ class Chromium extends Base {
     await this.page.fill(selector, text);
   }
   async shot(name: string) {
-    await this.page.screenshot({ path: join(SHOTS, `${name}.png`) });
+    await this.page.screenshot({ path: this.shot_path(name) });
   }
   async close() {
     await this.browser.close();
