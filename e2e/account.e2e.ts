@@ -165,6 +165,8 @@ describe('the own account', () => {
     await front(page, 'update').click();
     expect(await answer_alert(page, 'OK')).toBe('Your password has been changed.');
     await page.waitForURL(/\/front\/talk$/);
+    // the kept screen forgot what was typed
+    expect(await page.locator('ion-input[data-test="old-password"] input, ion-input[data-test="new-password"] input').evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value))).toEqual(['', '']);
     expect((await api('POST', 'login', { user_name: name, password: 'first-pass' })).status).toBe(false);
 
     // Sign out: confirmed, then 2 s later signed out; the user name and own casts stay on the phone.

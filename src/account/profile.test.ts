@@ -133,7 +133,7 @@ describe('change_password', () => {
     ['offline', failure, 'network error.', false],
   ])('%s', async (_name, reply, shown, home) => {
     service.change_password.mockResolvedValue(reply);
-    await change_password({ old: 'old-pass', new: 'new-pass' });
+    expect(await change_password({ old: 'old-pass', new: 'new-pass' })).toBe(home);
     expect(service.change_password).toHaveBeenCalledWith({ old: 'old-pass', new: 'new-pass', t_id: 't-ada' });
     if (reply.failed) expect(calls.network_error).toHaveBeenCalledTimes(1);
     else expect(calls.alert).toHaveBeenCalledWith(shown);

@@ -76,12 +76,14 @@ export async function set_photo(): Promise<void> {
   if (await upload_pictures(AppState.user)) open('front.talk');
 }
 
-export async function change_password(form: { old: string; new: string }): Promise<void> {
+/** True when the password was changed, so the screen can forget what was typed. */
+export async function change_password(form: { old: string; new: string }): Promise<boolean> {
   const reply = await account.change_password({ old: form.old, new: form.new, t_id: AppState.user?.t_id ?? null });
   if (reply.failed) {
     void network_error();
-    return;
+    return false;
   }
   void dialogs.alert(reply.message ?? '');
   if (reply.status) open('front.talk');
+  return reply.status;
 }
