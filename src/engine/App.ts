@@ -43,7 +43,7 @@ export async function create_app(): Promise<void> {
   on_signed_out(() => socket?.reconnect(null));
   await start_up({
     socket: live_channel,
-    fetches: { get_talk, get_messages, get_chat: (id) => void get_chat(id) },
+    fetches: { get_talk, get_messages, get_chat: (id) => void get_chat(id, { keep_draft: true }) },
     popup_layouts: POPUP_LAYOUTS,
     arm_audio_unlock: arm_unlock,
     first_fetches: () => {

@@ -176,17 +176,22 @@ export function open_chat(chat?: Chat): void {
 }
 
 /** Fetches the open chat again; the fresh records replace it and anything unsent is dropped. */
-export async function get_chat(id: string | undefined): Promise<void> {
+/**
+ * Fetches the chat again. After a send or an opening the Draft is done with and is discarded;
+ * a refetch the member did not ask for (a live event, a pull) passes `keep_draft`, so a
+ * recording in hand or a send in flight survives another member's message.
+ */
+export async function get_chat(id: string | undefined, options: { keep_draft?: boolean } = {}): Promise<void> {
   const reply = await chat_api.info(id);
   if (reply.failed || !reply.status || !reply.data) return;
   // The records playing or flagged belong to the old copy: silence them first.
   pause_message();
   AppState.chat = reply.data;
-  AppState.messaging = false;
+  if (!options.keep_draft) AppState.messaging = false;
   get_messages();
   pause_cast();
   sink();
-  clear();
+  if (!options.keep_draft) clear();
 }
 
 /** Opens the last chat shared with the member, or starts a request to them. */

@@ -11,7 +11,7 @@ import { fake_graph, fake_recording, type FakeGraph } from '@/audio/fake_audio';
 import { forget_decoded, pause_audio, play_audio } from '@/audio/engine';
 import { cast_end, pause_cast } from '@/audio/player';
 import { chat_admin, chatter, unheard, unheard_messages } from './unheard';
-import { accept_chat, decline_chat, exit_chat, get_messages, leave_chat, message_user, request_chat, select_user } from './chats';
+import { accept_chat, decline_chat, exit_chat, get_chat, get_messages, leave_chat, message_user, request_chat, select_user } from './chats';
 import { message_bar, send_message } from './messages';
 import { pause_message, play_message, track_position2 } from './message_player';
 import { chat_rows, listeners_line } from './lists';
@@ -301,6 +301,29 @@ describe('send_message', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(dialogs.alert).toHaveBeenCalledWith('network error.');
     expect([AppState.messaging, AppState.file_added, post.file]).toEqual([false, true, file]);
+  });
+});
+
+describe('get_chat and the Draft', () => {
+  const file = new File(['RIFF'], 'vuvaroze-now.wav', { type: 'audio/wav' });
+  const holding = () => {
+    AppState.chat = { _id: 'c1', members: [entry(me), entry(ben)] };
+    AppState.file = file;
+    AppState.file_added = true;
+    AppState.post = { file, duration: 2, timeLeft: 2 };
+    vi.mocked(chat_api.info).mockResolvedValue(ok({ _id: 'c1', members: [], conversations: [msg('n1', ben)] }));
+  };
+
+  it.each([
+    ['a refetch the member did not ask for keeps the recording and the send in flight', { keep_draft: true }, [true, file, true, file]],
+    ['a refetch after a send or an opening discards them', {}, [false, null, false, null]],
+  ])('%s', async (_, options, expected) => {
+    holding();
+    AppState.messaging = true;
+    await get_chat('c1', options);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(AppState.chat?.conversations?.[0]?._id).toBe('n1');
+    expect([AppState.file_added, AppState.file, AppState.messaging, AppState.post?.file]).toEqual(expected);
   });
 });
 
