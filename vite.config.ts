@@ -3,8 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
-import { deferIonicComponents } from './scripts/defer_ionic_components';
-import { precompress } from './server/src/precompress';
+import { deferIonicComponents } from './scripts/defer_ionic_components.ts';
+import { precompress } from './server/src/precompress.ts';
 
 // @ionic/core declares no sideEffects, so without this every one of its ~200 components
 // would be kept in the bundle whether a screen uses it or not.
