@@ -45,6 +45,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     bodyLimit: 1024 * 1024,
     // Long path parameters reach the schemas, which refuse them with a message.
     routerOptions: { maxParamLength: 2000 },
+    // Values are taken as sent, never converted to fit: a null page is no page 0, a list no text.
+    ajv: { customOptions: { coerceTypes: false } },
     trustProxy: false,
     schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors as never, dataVar)),
     // A cut connection during an upload must not keep a request alive for long.

@@ -184,6 +184,8 @@ async function readForm(req: FastifyRequest, fileLimits: Record<string, number>,
           const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
           text += Buffer.byteLength(part.fieldname) + Buffer.byteLength(value);
           if (text > LIMITS.text) refuse('This form is too large.');
+          // A NUL would be cut off by whatever reads the text later.
+          if (value.includes('\0') || part.fieldname.includes('\0')) refuse(`${part.fieldname.replace(/\0/g, '')} is not valid.`);
           form.fields.set(part.fieldname, value);
           options.onField?.(part.fieldname, value);
         });

@@ -8,6 +8,14 @@ export const USER_NAME = /^[A-Za-z0-9_.]{2,30}$/;
 
 export const TITLE_MAX = 30;
 
+/** What a voice filter can sensibly hold: a gain in dB, a frequency within hearing, a pitch factor. */
+const FILTER_RANGES = {
+  gain: [-40, 40],
+  frequency: [0, 24_000],
+  detune: [-2400, 2400],
+  pitch: [0, 4],
+} as const;
+
 /** A voice filter from the form, as JSON text or as nested fields; refused when malformed. */
 export function voiceFilter(value: unknown): VoiceFilter | null {
   if (value === undefined || value === null || value === '' || value === 'null') return null;
@@ -21,9 +29,10 @@ export function voiceFilter(value: unknown): VoiceFilter | null {
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) refuse('The voice filter is not valid.');
   const r = raw as Record<string, unknown>;
-  const num = (key: string) => {
+  const num = (key: keyof typeof FILTER_RANGES) => {
     const n = typeof r[key] === 'string' && r[key] !== '' ? Number(r[key]) : r[key];
-    if (typeof n !== 'number' || !Number.isFinite(n)) refuse('The voice filter is not valid.');
+    const [low, high] = FILTER_RANGES[key];
+    if (typeof n !== 'number' || !Number.isFinite(n) || n < low || n > high) refuse('The voice filter is not valid.');
     return n;
   };
   if (typeof r.name !== 'string' || r.name.length === 0 || r.name.length > 40) refuse('The voice filter is not valid.');
@@ -36,7 +45,7 @@ export function voiceFilter(value: unknown): VoiceFilter | null {
     detune: num('detune'),
     pitch: num('pitch'),
   };
-  if (filter.pitch <= 0 || filter.pitch > 4) refuse('The voice filter is not valid.');
+  if (filter.pitch <= 0) refuse('The voice filter is not valid.');
   return filter;
 }
 

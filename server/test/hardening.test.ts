@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, mailTo, postCast, register, spawnService, startService, type Process, type Service } from './helpers.ts';
+import { call, mailTo, postCast, recording, register, spawnService, startService, upload, NORMAL, type Process, type Service } from './helpers.ts';
 
 describe('the reset look-up', () => {
   // A mail server that takes connections and never says a word: sending to it hangs.
@@ -188,5 +188,48 @@ describe('media', () => {
     const res = await get(cast.cast, { range: `bytes=${size}-` });
     expect(res.status).toBe(416);
     expect(res.headers.get('content-range')).toBe(`bytes */${size}`);
+  });
+});
+
+describe('strict inputs', () => {
+  let service: Service;
+  let member: Awaited<ReturnType<typeof register>>;
+  beforeAll(async () => {
+    service = await startService();
+    member = await register(service, 'strict');
+  });
+  afterAll(() => service.close());
+  const post = (route: string, payload: unknown) => service.app.inject({ method: 'POST', url: `/user/${route}`, payload: payload as object, headers: { authorization: `Bearer ${member.token}` } });
+  const withFilter = (filter: unknown) =>
+    upload(service, 'user/cast/upload', { t_id: member.user.t_id, file: [recording(), 'a.wav'], filter: JSON.stringify(filter) }, member.token);
+
+  it.each([
+    ['a NUL in an e-mail address', 'register', { user_name: 'nul', full_name: 'N U', email: 'nu\u0000l@example.test', password: 'secret-pass', rpassword: 'secret-pass' }, 'email is not valid.'],
+    ['a lone surrogate in a name', 'update', () => ({ t_id: member.user.t_id, full_name: 'Half \ud83d pair' }), 'full_name is not valid.'],
+    ['a lone surrogate in a user name', 'auth', { user_name: 'x\udc00' }, 'user_name is not valid.'],
+    ['a null page', 'cast/suggestion', { page: null }, 'page is not valid.'],
+    ['a null page of a timeline', 'cast/timeline', () => ({ page: null, id: member.user.t_id }), 'page is not valid.'],
+  ])('refuses %s', async (_name, route, payload, message) => {
+    const res = await post(route, typeof payload === 'function' ? payload() : payload);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: false, message });
+  });
+
+  it.each([
+    ['a gain of 1e308', { gain: 1e308 }],
+    ['a gain of -1e308', { gain: -1e308 }],
+    ['a frequency of 1e308', { frequency: 1e308 }],
+    ['a detune of -1e308', { detune: -1e308 }],
+    ['a pitch of 5', { pitch: 5 }],
+  ])('refuses a voice filter with %s', async (_name, change) => {
+    expect(await withFilter({ ...NORMAL, ...change })).toEqual({ status: false, message: 'The voice filter is not valid.' });
+  });
+
+  it('refuses a NUL in a form field, and keeps the three voice filters', async () => {
+    const nul = await upload(service, 'user/cast/upload', { t_id: member.user.t_id, title: 'bad\u0000title', file: [recording(), 'a.wav'] }, member.token);
+    expect(nul).toEqual({ status: false, message: 'title is not valid.' });
+    for (const filter of [NORMAL, { ...NORMAL, name: 'chipmunk', pitch: 1.3667013225 }, { ...NORMAL, name: 'Slow-mo', frequency: 900, pitch: 0.7167013225 }]) {
+      expect((await withFilter(filter)).status).toBe(true);
+    }
   });
 });

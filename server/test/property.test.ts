@@ -57,7 +57,8 @@ const idsFor = (field: string): (() => string)[] => {
 };
 const noise = fc.oneof(
   fc.string({ maxLength: 40 }),
-  fc.constantFrom('..', '../../orrivo.db', '%2F..%2F', 'null', '', '[]', '{"a":1}', '0', '-1', '1e309', '\u0000', 'x'.repeat(300)),
+  fc.constantFrom('..', '../../orrivo.db', '%2F..%2F', 'null', '', '[]', '{"a":1}', '0', '-1', '1e309', '\u0000', 'x'.repeat(300), 'a\u0000b', '\ud800', 'x\udfffy'),
+  fc.constantFrom(1e308, -1e308, Number.MIN_VALUE),
   fc.integer(),
   fc.double(),
   fc.boolean(),
@@ -151,5 +152,53 @@ describe('generated requests', () => {
     expect(await victimState()).toEqual(before);
     // The victim can still sign in with the same password.
     expect((await call(service, 'POST', 'user/login', { user_name: 'victim', password: 'secret-pass' })).status).toBe(true);
+  });
+});
+
+// A text with a NUL or half a surrogate pair cannot be stored as sent: it is refused, never changed.
+const unstorable = (text: string) => /\u0000|[\ud800-\udfff]/u.test(text);
+
+describe('generated values where the service is strict', () => {
+  it('stores a name and a bio exactly as sent (trimmed), or refuses them', async () => {
+    const member = await register(service);
+    await fc.assert(
+      fc.asyncProperty(fc.string({ unit: 'binary', maxLength: 24 }), fc.string({ unit: 'binary', maxLength: 40 }), async (full_name, bio) => {
+        const reply = await call(service, 'POST', 'user/update', { t_id: member.user.t_id, full_name, bio }, member.token);
+        if (unstorable(full_name) || unstorable(bio)) {
+          expect(reply).toEqual({ status: false, message: unstorable(full_name) ? 'full_name is not valid.' : 'bio is not valid.' });
+          return;
+        }
+        if (!reply.status) return;
+        const stored = (await call(service, 'GET', `user/info/${member.user.t_id}`, undefined, member.token)).data;
+        expect([stored.full_name, stored.bio]).toEqual([full_name.trim().replace(/\s+/g, ' '), bio.trim()]);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('takes a page only as a whole number from 0', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.integer({ min: -5, max: 60 }), fc.integer(), fc.double(), fc.constant(null), fc.boolean(), fc.string({ maxLength: 4 }), fc.jsonValue({ maxDepth: 1 })), async (page) => {
+        const reply = await call(service, 'POST', 'user/cast/suggestion', { page });
+        const whole = typeof page === 'number' ? Number.isInteger(page) && page >= 0 && page < 100_000 : typeof page === 'string' && /^[0-9]{1,5}$/.test(page);
+        expect(reply.status).toBe(whole);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('takes a voice filter only with numbers a filter can hold', async () => {
+    const member = await register(service);
+    const number = fc.oneof(fc.double({ noNaN: true }), fc.integer({ min: -50_000, max: 50_000 }), fc.constantFrom(1e308, -1e308, 0, 1, 4));
+    await fc.assert(
+      fc.asyncProperty(number, number, number, number, async (gain, frequency, detune, pitch) => {
+        const filter = { name: 'normal', type: 'lowshelf', gain, frequency, detune, pitch };
+        const reply = await upload(service, 'user/cast/upload', { t_id: member.user.t_id, file: [recording(0.2), 'a.wav'], filter: JSON.stringify(filter) }, member.token);
+        const holds = Math.abs(gain) <= 40 && frequency >= 0 && frequency <= 24_000 && Math.abs(detune) <= 2400 && pitch > 0 && pitch <= 4;
+        expect(reply.status).toBe(holds);
+        if (!holds) expect(reply.message).toBe('The voice filter is not valid.');
+      }),
+      { numRuns: 60 },
+    );
   });
 });

@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { User } from '../../../src/engine/API/records.ts';
 import { handle, type UserRow } from '../repo/users.ts';
 import { Assembler } from '../records.ts';
@@ -7,14 +6,14 @@ import { actingAs, bearer, memberUpload, no, ok, sendJson, signedIn, viewer } fr
 import { hashPassword, verifyPassword, burnPasswordTime } from '../passwords.ts';
 import { refuse } from '../util.ts';
 import { password as checkPassword } from '../validate.ts';
-import { body, nullableText, param, text } from '../schemas.ts';
+import { body, nullableText, param, text, type RoutePlugin } from '../schemas.ts';
 import { LIMITS } from '../uploads.ts';
 import { ResetCodes } from '../reset.ts';
 import { SignInThrottle } from '../throttle.ts';
 import { deleteMember, deviceText, registerMember, replacePictures, textOrNull, updateProfile } from '../services/accounts.ts';
 
 /** Sign-in, registration, password reset, profiles, subscriptions and blocks, under `/user`. */
-export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+export const accountRoutes: RoutePlugin = async (app) => {
   const { store } = app;
   const { users } = store;
   const throttle = new SignInThrottle(store.settings.loginFailures);
@@ -42,12 +41,12 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/login',
     {
-      schema: body(['user_name', 'password'], { user_name: text(100), password: text(200), pushtoken: nullableText(4096), ip: nullableText(100) }),
+      schema: body(['user_name', 'password'], { user_name: nullableText(100), password: text(200), pushtoken: nullableText(4096), ip: nullableText(100) }),
       config: authLimit,
     },
     async (req) => {
       const { password, pushtoken, ip, device } = req.body;
-      const name = req.body.user_name.trim().toLowerCase();
+      const name = (req.body.user_name ?? '').trim().toLowerCase();
       if (!name) refuse('Please provide your user name.');
       if (!password) refuse('Please provide your password.');
       throttle.check(req.ip, name);
@@ -73,7 +72,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/register',
     {
       schema: body([], {
-        user_name: text(100),
+        user_name: nullableText(100),
         full_name: text(200),
         email: text(320),
         password: text(200),
@@ -115,7 +114,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
-  app.post('/new_password', { schema: body(['t_id', 'new_password'], { t_id: text(), new_password: text(200) }) }, async (req) => {
+  app.post('/new_password', { schema: body(['t_id', 'new_password'], { t_id: nullableText(), new_password: text(200) }) }, async (req) => {
     const me = actingAs(store, req, { t_id: req.body.t_id });
     const pass = checkPassword(req.body.new_password);
     const token = bearer(req)!;
@@ -126,7 +125,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return ok(undefined, 'Your password has been changed.');
   });
 
-  app.post('/change_password', { schema: body(['t_id', 'old', 'new'], { t_id: text(), old: text(200), new: text(200) }) }, async (req) => {
+  app.post('/change_password', { schema: body(['t_id', 'old', 'new'], { t_id: nullableText(), old: text(200), new: text(200) }) }, async (req) => {
     const me = actingAs(store, req, { t_id: req.body.t_id });
     if (!req.body.old) refuse('Please provide your current password.');
     const pass = checkPassword(req.body.new);
@@ -153,7 +152,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post(
     '/update',
-    { schema: body(['t_id'], { t_id: text(), full_name: text(200), bio: text(1000), pushtoken: nullableText(4096) }) },
+    { schema: body(['t_id'], { t_id: nullableText(), full_name: text(200), bio: text(1000), pushtoken: nullableText(4096) }) },
     async (req) => {
       const me = actingAs(store, req, { t_id: req.body.t_id });
       updateProfile(store, me, req.body);
@@ -205,7 +204,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return ok(list);
   });
 
-  const subscription = { schema: body(['user_id', 't_id'], { user_id: text(), t_id: text() }) };
+  const subscription = { schema: body(['user_id', 't_id'], { user_id: text(), t_id: nullableText() }) };
   app.post('/subscribe', subscription, async (req) => {
     const me = actingAs(store, req, { t_id: req.body.t_id });
     const other = named(req.body.user_id);
@@ -235,7 +234,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     ok(assembler(req).userRows(users.subscriptions(member(req.params.t_id).id))),
   );
 
-  const blocking = { schema: body(['t_id', 'blocker'], { t_id: text(), blocker: text() }) };
+  const blocking = { schema: body(['t_id', 'blocker'], { t_id: text(), blocker: nullableText() }) };
   app.post('/block', blocking, async (req) => {
     const me = actingAs(store, req, { t_id: req.body.blocker });
     const other = member(req.body.t_id);

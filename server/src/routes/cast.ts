@@ -1,10 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { Assembler } from '../records.ts';
 import { actingAs, memberUpload, ok, sendJson, signedIn, viewer } from '../http.ts';
 import { displayName } from '../repo/users.ts';
 import { refuse } from '../util.ts';
-import { body, page, param, text } from '../schemas.ts';
+import { body, nullableText, page, param, text, type RoutePlugin } from '../schemas.ts';
 import { LIMITS } from '../uploads.ts';
 import { title as checkTitle } from '../validate.ts';
 import { GONE, findCast, mentionIds, postCast } from '../services/casts.ts';
@@ -15,7 +14,7 @@ const PAGE_SIZE = 20;
 const LAST_PAGE = 50;
 
 /** Timelines, cast records, likes, listens and the upload, under `/user/cast`. */
-export const castRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+export const castRoutes: RoutePlugin = async (app) => {
   const { store } = app;
   const { casts, users } = store;
   const assembler = (req: FastifyRequest) => new Assembler(store, viewer(store, req)?.id ?? null);
@@ -30,14 +29,16 @@ export const castRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const suggestion = (forId: string | null, pageNo: number) =>
     store.cached(`suggestion:${forId ?? ''}:${pageNo}`, () => ok(new Assembler(store, forId).castList(casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)))));
 
+  const pageOf = (asked: number | string) => Math.min(Number(asked), LAST_PAGE);
+
   app.get('/timeline/:t_id', { schema: param('t_id') }, async (req, reply) => sendJson(reply, timeline(req, req.params.t_id, 0)));
-  app.post('/timeline', { schema: body(['page', 'id'], { page, id: text() }) }, async (req, reply) =>
-    sendJson(reply, timeline(req, req.body.id, Math.min(req.body.page, LAST_PAGE))),
+  app.post('/timeline', { schema: body(['page', 'id'], { page, id: nullableText() }) }, async (req, reply) =>
+    sendJson(reply, timeline(req, req.body.id ?? '', pageOf(req.body.page))),
   );
 
   app.get('/suggestion', async (req, reply) => sendJson(reply, suggestion(viewerId(req), 0)));
   app.post('/suggestion', { schema: body(['page'], { page }) }, async (req, reply) =>
-    sendJson(reply, suggestion(viewerId(req), Math.min(req.body.page, LAST_PAGE))),
+    sendJson(reply, suggestion(viewerId(req), pageOf(req.body.page))),
   );
 
   app.get('/trending', async (req, reply) => {
@@ -91,7 +92,7 @@ export const castRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return ok(undefined, 'Your cast has been deleted.');
   });
 
-  app.post('/report', { schema: body(['_id', 't_id'], { _id: text(), t_id: text() }) }, async (req) => {
+  app.post('/report', { schema: body(['_id', 't_id'], { _id: text(), t_id: nullableText() }) }, async (req) => {
     const me = actingAs(store, req, { t_id: req.body.t_id });
     const cast = findCast(store, req.body._id);
     if (cast.caster_id === me.id) refuse("You can't report your own cast.");
@@ -113,14 +114,14 @@ export const castRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return ok(undefined, 'Liked.');
   });
 
-  app.post('/unlike', { schema: body(['cast_id'], { cast_id: text(), t_id: text(), _id: text() }) }, async (req) => {
+  app.post('/unlike', { schema: body(['cast_id'], { cast_id: text(), t_id: nullableText(), _id: text() }) }, async (req) => {
     const me = actingAs(store, req, { t_id: req.body.t_id, _id: req.body._id });
     const cast = findCast(store, req.body.cast_id);
     if (casts.unlike(cast.id, me.id)) store.changed();
     return ok(undefined, 'Unliked.');
   });
 
-  app.post('/listen', { schema: body(['t_id', 'cast_id'], { t_id: text(), cast_id: text() }) }, async (req) => {
+  app.post('/listen', { schema: body(['t_id', 'cast_id'], { t_id: nullableText(), cast_id: text() }) }, async (req) => {
     const me = actingAs(store, req, { t_id: req.body.t_id });
     const cast = findCast(store, req.body.cast_id);
     if (users.blockedEitherWay(me.id, cast.caster_id)) refuse(GONE);

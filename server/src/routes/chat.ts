@@ -1,18 +1,17 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { handle } from '../repo/users.ts';
 import { Assembler } from '../records.ts';
 import { actingAs, memberUpload, ok, signedIn } from '../http.ts';
 import { refuse } from '../util.ts';
-import { body, nullableText, param, text } from '../schemas.ts';
+import { body, nullableText, param, text, type RoutePlugin } from '../schemas.ts';
 import { LIMITS } from '../uploads.ts';
 import { title as checkTitle } from '../validate.ts';
 import { declineRequest, findChat, leaveChat, memberIds, may, requestChat, sendMessage, tellMembers } from '../services/chats.ts';
 
 /** Chat lists, requests, titles, leaving, listen receipts and voice messages, under `/user`. */
-export const chatRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+export const chatRoutes: RoutePlugin = async (app) => {
   const { store } = app;
   const { chats } = store;
-  const inChat = { schema: body(['t_id', 'chat_id'], { t_id: text(), chat_id: text() }) };
+  const inChat = { schema: body(['t_id', 'chat_id'], { t_id: nullableText(), chat_id: text() }) };
 
   app.get('/chats/:t_id', { schema: param('t_id') }, async (req) => {
     const me = actingAs(store, req, { t_id: req.params.t_id });
@@ -31,7 +30,7 @@ export const chatRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return ok(new Assembler(store, me.id).chat(chat, true));
   });
 
-  const request = body(['t_id', 'user_id'], { t_id: text(), user_id: text(), title: nullableText(200), chat_id: nullableText(200), last_modified: nullableText(100) });
+  const request = body(['t_id', 'user_id'], { t_id: nullableText(), user_id: text(), title: nullableText(200), chat_id: nullableText(200), last_modified: nullableText(100) });
   app.post('/chat/request/send', { schema: request }, async (req) => {
     const me = actingAs(store, req, { t_id: req.body.t_id });
     const other = requestChat(store, me, req.body);
@@ -74,7 +73,7 @@ export const chatRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return ok(undefined, 'You have left the chat.');
   });
 
-  app.post('/chat/listen', { schema: body(['t_id', 'chat_id', 'cast_id'], { t_id: text(), chat_id: text(), cast_id: text() }) }, async (req) => {
+  app.post('/chat/listen', { schema: body(['t_id', 'chat_id', 'cast_id'], { t_id: nullableText(), chat_id: text(), cast_id: text() }) }, async (req) => {
     const me = actingAs(store, req, { t_id: req.body.t_id });
     const chat = findChat(store, req.body.chat_id);
     may(store, chat, me, 'listen');

@@ -9,7 +9,7 @@ import { sniff } from '../media.ts';
 import { tidyChat } from './chats.ts';
 
 export interface Registration {
-  user_name?: string;
+  user_name?: string | null;
   full_name?: string;
   email?: string;
   password?: string;
