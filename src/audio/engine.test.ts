@@ -7,7 +7,7 @@ import type { Cast, Message } from '@/engine/API/records';
 import { use_audio_context } from '@/engine/Services/audio_context';
 import { bytes, fake_service, offline, type Sent } from '@/engine/Library/service_fake';
 import { fake_graph, fake_recording, type FakeGraph, type FakeSource } from './fake_audio';
-import { arm_unlock, close_playback, forget_decoded, play_audio, pause_audio, prepare_audio, unlock_media, wav_rate } from './engine';
+import { arm_unlock, forget_decoded, play_audio, pause_audio, prepare_audio, unlock_media, wav_rate } from './engine';
 import { cast_end, pause_cast } from './player';
 
 vi.mock('@/engine/API/cast', () => ({ cast: { listen: vi.fn(() => Promise.resolve({ status: true })) } }));
@@ -50,7 +50,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   reset_app_state();
   AppState.media = MEDIA;
-  close_playback();
   graph = fake_graph();
   use_audio_context(graph);
   files = {};

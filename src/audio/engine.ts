@@ -126,14 +126,6 @@ function playback_context(): AudioContext {
   return shared;
 }
 
-/** Lets the playback context go; the next play or unlock makes a new one. */
-export function close_playback(): void {
-  pause_audio();
-  const ctx = shared;
-  shared = null;
-  if (ctx && ctx.state !== 'closed') ctx.close().catch(() => undefined);
-}
-
 /** The play is over: its nodes leave the graph; the context stays for the next one. */
 function close(play: Play): void {
   play.ctx = null;
