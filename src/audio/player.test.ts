@@ -223,6 +223,34 @@ describe('next and previous', () => {
     expect(photo.loaded).toHaveLength(2);
   });
 
+  it.each([
+    ['a play of another cast', 'next', () => play(AppState.timeline![0])],
+    ['a pause', 'next', () => pause_cast()],
+    ['a play of another cast', 'previous', () => play(AppState.timeline![2])],
+  ])('%s within the wait of %s cancels the move', (_what, move, choose) => {
+    AppState.track = 1;
+    (move === 'next' ? next_cast : previous_cast)();
+    vi.advanceTimersByTime(500);
+    choose();
+    const chosen = current();
+    vi.advanceTimersByTime(3000);
+    expect(photo.loaded).toHaveLength(0);
+    expect(current()).toBe(chosen);
+    expect(AppState.track).toBe(chosen ? AppState.timeline!.indexOf(chosen) : 1);
+  });
+
+  it('a move that starts its play leaves the other pending move alone', () => {
+    AppState.track = 0;
+    next_cast();
+    vi.advanceTimersByTime(1000);
+    next_cast();
+    vi.advanceTimersByTime(1000);
+    photo.loaded.shift()!();
+    vi.advanceTimersByTime(1000);
+    expect(AppState.track).toBe(2);
+    expect(photo.loaded).toHaveLength(1);
+  });
+
   it('drop_aircast leaves no current cast and no playlist', () => {
     AppState.current_cast = AppState.timeline![0];
     AppState.aircast_box!.show();

@@ -35,12 +35,35 @@ export const cast_end: EndOfPlay = {
   },
 };
 
+// The waits of next and previous still to run. The member's own play or pause cancels them, so
+// a pending move never overrides what the member chose in the meantime.
+const moves = new Set<ReturnType<typeof setTimeout>>();
+
+function cancel_moves(): void {
+  for (const timer of moves) clearTimeout(timer);
+  moves.clear();
+}
+
+function move_after(ms: number, step: () => void): void {
+  const timer = setTimeout(() => {
+    moves.delete(timer);
+    step();
+  }, ms);
+  moves.add(timer);
+}
+
 export function play_cast(item: Item): void {
+  cancel_moves();
+  start_cast(item);
+}
+
+/** A play that a move itself starts: other moves still pending go on. */
+function start_cast(item: Item): void {
   const source: Item = (item as Cast).recast ?? item;
   if (source.cast) prepare_audio(AppState.media + source.cast);
   get_color(AppState.media + (item.caster?.photo ?? ''), (color) => {
     AppState.color = color;
-    pause_cast();
+    stop_playing();
     setTimeout(() => {
       item.casting = true;
       const playing: Item = (item as Cast).recast ?? item;
@@ -62,6 +85,11 @@ function clear(item: { casting?: boolean } | null | undefined): void {
 
 /** `context` is the cast shown by the control that was pressed, where there is one. */
 export function pause_cast(context?: Item | null): void {
+  cancel_moves();
+  stop_playing(context);
+}
+
+function stop_playing(context?: Item | null): void {
   const lists = [AppState.timeline, AppState.suggested_casts, AppState.profile?.casts as Cast[] | undefined, AppState.cast?.replies, AppState.my_casts];
   const list = lists.find((l) => l !== undefined && l !== null);
   clear(list?.find((c) => c?.casting));
@@ -96,23 +124,23 @@ export function build_playlist(item: Item): void {
 }
 
 export function next_cast(): void {
-  pause_cast();
-  setTimeout(() => {
+  stop_playing();
+  move_after(NEXT_DELAY, () => {
     AppState.track += 1;
     AppState.current_cast = {};
     const entry = AppState.playlist?.[AppState.track];
-    if (entry) play_cast(entry);
-  }, NEXT_DELAY);
+    if (entry) start_cast(entry);
+  });
 }
 
 export function previous_cast(): void {
-  pause_cast();
-  setTimeout(() => {
+  stop_playing();
+  move_after(PREVIOUS_DELAY, () => {
     AppState.current_cast = {};
     AppState.track -= 1;
     const entry = AppState.track >= 0 ? AppState.playlist?.[AppState.track] : undefined;
-    if (entry) play_cast(entry);
-  }, PREVIOUS_DELAY);
+    if (entry) start_cast(entry);
+  });
 }
 
 /** Reports the member's first listen of a cast, and only the first. */

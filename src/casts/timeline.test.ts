@@ -92,6 +92,21 @@ describe('load_more', () => {
     expect(AppState.timeline?.map((c) => c._id)).toEqual(['page2']);
   });
 
+  it('marks the end once a page brings no new cast; a refetch of the list offers more again', async () => {
+    member();
+    const pages: Record<number, string[]> = { 1: ['a', 'b'], 2: ['a', 'b', 'c'], 3: ['c', 'b', 'a'] };
+    answer = (path, body) => envelope((path === 'cast/timeline/T1' ? ['a'] : pages[(body as { page: number }).page]).map((_id) => ({ _id })));
+    AppState.timeline = [{ _id: 'a' }];
+    for (const [page, end] of [[1, false], [2, false], [3, true]] as const) {
+      void load_more(page);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([page, AppState.timeline_end]).toEqual([page, end]);
+    }
+    get_talk();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(AppState.timeline_end).toBe(false);
+  });
+
   it('shares the counter with the Explore list and advances it even on failure', async () => {
     AppState.pages = 2; // the Explore tab's suggested casts already reached their end once
     answer = () => Promise.reject(new TypeError('offline'));
@@ -157,13 +172,16 @@ describe('open_cast', () => {
     expect(new Set(visits).size).toBe(2);
   });
 
-  it('a failed replies fetch leaves the loading edge on; a failed refetch clears its own', async () => {
+  it('a failed replies fetch or refetch clears its loading edge and keeps what was shown', async () => {
+    const shown: Cast[] = [{ _id: 'r0' }];
+    AppState.cast_replies = shown;
     answer = () => Promise.reject(new TypeError('offline'));
     get_replies('c1');
     refresh_cast('c1');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(AppState.fetching_replies).toBe(true);
+    expect(AppState.fetching_replies).toBe(false);
     expect(AppState.casts_loader).toBe(false);
+    expect(toRaw(AppState.cast_replies)).toBe(shown);
   });
 });
 

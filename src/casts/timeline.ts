@@ -26,14 +26,22 @@ export function get_talk(): void {
     }
     if (reply.status) {
       AppState.timeline = keep_playing_in(list_of(reply.data));
+      AppState.timeline_end = false;
       hide();
     }
   }, FETCH_DELAY);
 }
 
+/** True when `fresh` holds a cast that `before` did not. */
+function adds_casts(before: readonly Cast[] | undefined, fresh: readonly Cast[]): boolean {
+  const known = new Set((before ?? []).map((item) => item._id));
+  return fresh.some((item) => !known.has(item._id));
+}
+
 /**
- * Fetches one further page of the Home list. The reply replaces the list whole. Resolves once
- * the reply (or the failure) is in, so the end-of-list loader knows when to stop spinning.
+ * Fetches one further page of the Home list. The reply replaces the list whole; one that brings
+ * no new cast marks the end of the list. Resolves once the reply (or the failure) is in, so the
+ * end-of-list loader knows when to stop spinning.
  */
 export function load_more(pages: number): Promise<void> {
   const body = { page: pages };
@@ -43,7 +51,11 @@ export function load_more(pages: number): Promise<void> {
       // The counter moves on whatever the outcome, and is shared with the Explore list.
       AppState.pages += 1;
       const reply = await pending;
-      if (!reply.failed && reply.status) AppState.timeline = keep_playing_in(list_of(reply.data));
+      if (!reply.failed && reply.status) {
+        const fresh = list_of(reply.data);
+        AppState.timeline_end = !adds_casts(AppState.timeline, fresh);
+        AppState.timeline = keep_playing_in(fresh);
+      }
       done();
     }, FETCH_DELAY);
   });
@@ -76,14 +88,12 @@ export function refresh_cast(id: string | undefined): void {
   }, FETCH_DELAY);
 }
 
-/** A failed fetch leaves the loading edge on until a later fetch succeeds. */
 export function get_replies(id: string | undefined): void {
   AppState.fetching_replies = true;
   setTimeout(async () => {
     const reply = await casts.replies(id);
-    if (reply.failed) return;
     AppState.fetching_replies = false;
-    if (reply.status) AppState.cast_replies = keep_playing_in(list_of(reply.data));
+    if (!reply.failed && reply.status) AppState.cast_replies = keep_playing_in(list_of(reply.data));
   }, REPLIES_DELAY);
 }
 

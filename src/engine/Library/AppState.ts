@@ -30,6 +30,8 @@ export interface AppStateFields {
   timeline?: Cast[];
   home_loader: boolean;
   pages: number;
+  /** A further page of the Home list brought no cast it did not already hold. */
+  timeline_end?: boolean;
   cast: Cast;
   cast_replies: Cast[];
   fetching_replies?: boolean;
