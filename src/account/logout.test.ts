@@ -8,6 +8,8 @@ import { delete_account, logout } from './logout';
 
 vi.mock('../engine/Library/navigation', () => ({ open: vi.fn() }));
 vi.mock('../engine/Services/dialogs', () => ({ dialogs: { confirm: vi.fn() }, network_error: vi.fn(async () => undefined) }));
+vi.mock('../casts/timeline', () => ({ get_talk: vi.fn() }));
+const { get_talk } = await import('../casts/timeline');
 const { open } = await import('../engine/Library/navigation');
 const { dialogs, network_error } = await import('../engine/Services/dialogs');
 
@@ -28,6 +30,7 @@ beforeEach(async () => {
   Object.assign(AppState, { t_id: 'T', user: { _id: 'u', t_id: 'T' }, chats: [{ _id: 'chat' }], my_casts: [{ _id: 'c' }], timeline: [{ _id: 'x' }] });
   vi.mocked(open).mockClear();
   vi.mocked(network_error).mockClear();
+  vi.mocked(get_talk).mockClear();
   guests.mockClear();
   seen = [];
   t0 = Date.now();
@@ -48,7 +51,10 @@ const signed_out = () => {
   expect([stored('t_id'), stored('chats'), stored('user'), stored('token'), session_token()]).toEqual([null, null, null, null, null]);
   // what stays on the phone
   expect([stored('my_casts'), stored('dark_mode'), stored('pushtoken'), stored('user_name')]).toEqual([[{ _id: 'c' }], true, 'P', 'ada']);
-  expect([AppState.my_casts, AppState.timeline]).toEqual([[{ _id: 'c' }], [{ _id: 'x' }]]);
+  expect(AppState.my_casts).toEqual([{ _id: 'c' }]);
+  // Home is a visitor's again: the last member's timeline dropped, the suggested casts asked for.
+  expect(AppState.timeline).toBeUndefined();
+  expect(get_talk).toHaveBeenCalledTimes(1);
   expect(open).toHaveBeenCalledWith('front.talk');
   expect(guests).toHaveBeenCalledTimes(1);
 };
@@ -81,6 +87,7 @@ describe('logout', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect([AppState.t_id, stored('t_id'), session_token()]).toEqual(['T', 'T', 'tok']);
     expect(open).not.toHaveBeenCalled();
+    expect(get_talk).not.toHaveBeenCalled();
     expect(seen).toEqual([]);
   });
 });

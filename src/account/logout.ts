@@ -5,13 +5,15 @@ import { sign_out } from '../engine/Library/member';
 import { account } from '../engine/API/account';
 import { session_token } from '../engine/API/session';
 import { dialogs, network_error } from '../engine/Services/dialogs';
+import { get_talk } from '../casts/timeline';
 
 export const SIGN_OUT_DELAY = 1000;
 
 /**
- * Clears the signed-in state; the member's casts, lists and theme stay on the phone. The
- * session it drops is ended on the service too; that request may fail (offline) without
- * keeping anyone signed in.
+ * Clears the signed-in state. Home then shows what any visitor sees: the last member's
+ * timeline is dropped and the suggested casts fetched in its place. The member's own casts and
+ * the theme stay on the phone. The session it drops is ended on the service too; that request
+ * may fail (offline) without keeping anyone signed in.
  */
 export function remove_account(): void {
   setTimeout(() => {
@@ -23,6 +25,8 @@ export function remove_account(): void {
     void store('chats', null);
     void store('user', null);
     sign_out();
+    AppState.timeline = undefined;
+    get_talk();
     open('front.talk');
   }, SIGN_OUT_DELAY);
 }

@@ -202,21 +202,23 @@ describe('posting', () => {
     expect(AppState.file).toBeNull();
   });
 
-  it('a refusal shows the message and leaves record_box open with its title, without the recording', async () => {
-    service.upload.mockResolvedValue(refused('Your cast is too short'));
+  it('a refusal shows the message and keeps the whole Draft, so a second Post sends it again', async () => {
+    service.upload.mockResolvedValueOnce(refused('This cast is not available anymore.'));
     start_talk();
-    recorded();
+    await vi.advanceTimersByTimeAsync(1000);
+    const file = recorded();
     post().title = 'Hello';
     AppState.mentions.push(users[0]);
     await post_cast(post());
-    expect(calls.alert).toHaveBeenCalledWith('Your cast is too short');
+    expect(calls.alert).toHaveBeenCalledWith('This cast is not available anymore.');
     expect(AppState.record_box!.shown).toBe(true);
-    expect(post().title).toBe('Hello');
-    expect(AppState.file_added).toBe(false);
-    expect(AppState.mentions).toEqual([]);
     expect(calls.get_talk).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(post().file).toBeNull();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([post().title, AppState.file_added, AppState.file, post().file]).toEqual(['Hello', true, file, file]);
+    expect(AppState.mentions).toEqual([users[0]]);
+    await post_cast(post());
+    expect((await sent(1)).get('file')).toEqual((await sent(0)).get('file'));
+    expect(AppState.record_box!.shown).toBe(false);
   });
 
   it('a failed upload says "network error." and a second Post sends the same recording', async () => {
@@ -262,11 +264,12 @@ describe('the composing pop-ups', () => {
     expect(post()[link]).toBe('c-ben');
   });
 
-  it.each([reply_cast, recast])('signed out, %o opens the sign-in pop-up instead', (act) => {
+  it.each([reply_cast, recast, start_talk])('signed out, %o opens the sign-in pop-up instead', (act) => {
     AppState.user = null;
+    AppState.t_id = null;
     act(theirs);
     expect(AppState.auth_box!.shown).toBe(true);
-    expect(AppState.reply_box!.shown || AppState.recast_box!.shown).toBe(false);
+    expect(AppState.reply_box!.shown || AppState.recast_box!.shown || AppState.record_box!.shown).toBe(false);
   });
 
   it('starting a recording after adding mentions empties the mention list', () => {

@@ -34,6 +34,11 @@ function hide_composers(): void {
 export function start_talk(): void {
   clear();
   pause_cast();
+  // Composing needs an account: a visitor is asked to sign in instead.
+  if (!AppState.t_id) {
+    AppState.auth_box?.show();
+    return;
+  }
   AppState.post = {};
   AppState.record_box?.show();
 }
@@ -82,9 +87,11 @@ export async function post_cast(post: Draft | undefined = AppState.post): Promis
     return;
   }
   pause_cast();
-  clear();
   void dialogs.alert(reply.message ?? '');
+  // A refusal keeps the whole Draft, recording and mentions included: the member can fix what
+  // was refused or simply try again, without recording anew.
   if (!reply.status) return;
+  clear();
   setTimeout(clear, SECOND_CLEAR_DELAY);
   const open_cast = AppState.cast;
   if (reply.data) {

@@ -33,9 +33,9 @@ describe('refresh_profile', () => {
   });
 
   it.each([
-    ['a refusal of info leaves fetching_casts on', () => new Response('{"status":false}'), true, false],
+    ['a refusal of info turns fetching_casts off', () => new Response('{"status":false}'), false, false],
     ['a network failure of info turns it off', () => Promise.reject(new TypeError('offline')), false, false],
-    ['a failed casts request leaves it on', () => new Response('{"status":true,"data":{"_id":"u"}}'), true, true],
+    ['a failed casts request turns it off', () => new Response('{"status":true,"data":{"_id":"u"}}'), false, true],
   ])('%s', async (_name, info, still_fetching, asks_casts) => {
     await with_store({ t_id: 'T' });
     replies['info/'] = info as () => Response;

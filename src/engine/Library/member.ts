@@ -18,16 +18,15 @@ export function refresh_profile(): void {
   setTimeout(async () => {
     const reply = await account.info(t_id);
     hide();
-    if (reply.failed) {
+    if (reply.failed || !reply.status) {
       AppState.fetching_casts = false;
       return;
     }
-    if (!reply.status) return;
     AppState.user = reply.data;
     AppState.blocked = reply.data?.block_list ?? [];
     const casts = await account.casts(t_id);
-    if (casts.failed) return;
     AppState.fetching_casts = false;
+    if (casts.failed) return;
     if (casts.status) {
       AppState.my_casts = Array.isArray(casts.data) ? casts.data : [];
       void store('my_casts', keep_for_next_start(AppState.my_casts));
