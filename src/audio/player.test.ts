@@ -283,14 +283,14 @@ describe('cast_listen', () => {
 });
 
 describe('track_position', () => {
-  it('pauses a playing cast and moves the resume point; second 0 only pauses', () => {
-    const item = cast('a', { casting: true, timeLeft: 9 });
+  it('pauses a playing cast and moves the resume point and the time played; second 0 only pauses', () => {
+    const item = cast('a', { casting: true, timeLeft: 9, bar: 1 });
     AppState.current_cast = item;
     track_position('4.7');
-    expect([item.casting, item.timeLeft]).toEqual([false, 6]);
+    expect([item.casting, item.timeLeft, item.bar]).toEqual([false, 6, 4]);
     expect(pause_audio).toHaveBeenCalledTimes(1);
     item.casting = true;
     track_position(0);
-    expect([item.casting, item.timeLeft]).toEqual([false, 6]);
+    expect([item.casting, item.timeLeft, item.bar]).toEqual([false, 6, 4]);
   });
 });

@@ -157,7 +157,10 @@ export function track_position(second: number | string): void {
   const item = current();
   if (item?.casting) pause_cast();
   const s = whole(second);
-  if (s !== 0 && item) item.timeLeft = Number(item.duration) - s;
+  if (s === 0 || !item) return;
+  item.timeLeft = Number(item.duration) - s;
+  // The time played reads the chosen second at once, not the one before the seek.
+  item.bar = s;
 }
 
 function on_lock_screen(event: LockScreenEvent, position?: number): void {

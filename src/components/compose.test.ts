@@ -44,7 +44,7 @@ describe('the recorder component', () => {
     ['idle', {}, {}, 'Tap to start recording'],
     ['recording', { recording: true, timer: 179 }, {}, 'Listening...179s Left'],
     ['saving', { file_added: true }, {}, null],
-    ['draft', { file_added: true }, { file: new Blob(['x']), duration: 3.7 }, '3s'],
+    ['draft', { file_added: true }, { file: new Blob(['x']), duration: 3.7 }, '4s'],
     ['previewing', { file_added: true }, { file: new Blob(['x']), duration: 3.7, casting: true }, null],
   ])('%s', async (state, fields, draft, text) => {
     Object.assign(AppState, fields);

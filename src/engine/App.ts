@@ -19,6 +19,7 @@ import { get_chat, get_messages } from '../messaging/chats';
 import { get_notifications } from './Library/notifications';
 import { keep_offline_copy } from './Services/offline';
 import { AppState } from './Library/AppState';
+import { start_clock } from './Library/timediff';
 
 let socket: LiveChannel | null = null;
 
@@ -53,6 +54,7 @@ export async function create_app(): Promise<void> {
       get_notifications();
     },
   });
+  start_clock();
   await router.isReady();
   app.mount('#app');
   first_screen_shown();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
 import { capitalize, unique } from './Filter';
-import { timediff } from './Library/timediff';
+import { CLOCK_TICK, start_clock, timediff } from './Library/timediff';
 import { display_name, handle } from './Library/names';
 import { count, unseen } from './Library/counts';
 
@@ -71,5 +72,17 @@ describe('timediff', () => {
   it('is empty for a missing or unreadable date', () => {
     expect(timediff(undefined)).toBe('');
     expect(timediff('not a date')).toBe('');
+  });
+
+  it('a relative time on screen is drawn again each minute', async () => {
+    start_clock();
+    const shown = computed(() => timediff(now.toISOString()));
+    expect(shown.value).toBe('a few seconds ago');
+    await vi.advanceTimersByTimeAsync(CLOCK_TICK - 1);
+    expect(shown.value).toBe('a few seconds ago');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown.value).toBe('a minute ago');
+    await vi.advanceTimersByTimeAsync(4 * CLOCK_TICK);
+    expect(shown.value).toBe('5 minutes ago');
   });
 });
