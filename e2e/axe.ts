@@ -48,3 +48,50 @@ export async function serious_violations(page: Page): Promise<Violation[]> {
 /** A readable list of violations for a failed expectation. */
 export const describe_violations = (list: Violation[]) =>
   list.map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target}\n    ${n.html}\n    ${n.summary}`).join('\n')}`).join('\n');
+
+/**
+ * Icon controls whose colour is under 3:1 against what lies behind them. axe judges text only;
+ * the play and pause icons carry the listen state by colour alone, so they are measured here.
+ */
+export function weak_controls(page: Page, selector = 'button[data-test="play"]:not([disabled]), button[data-test="pause"], ion-button[data-test="play"]:not([disabled]) ion-icon, ion-button[data-test="pause"] ion-icon'): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const rgba = (text: string): number[] => {
+      const m = text.match(/rgba?\(([^)]+)\)/);
+      if (!m) return [0, 0, 0, 0];
+      const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+      return [p[0], p[1], p[2], p[3] ?? 1];
+    };
+    const over = (top: number[], under: number[]) => [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3])).concat(1);
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    /** The colour behind an element: its own and its ancestors' backgrounds laid over each other. */
+    const behind = (el: Element | null): number[] => {
+      const layers: number[][] = [];
+      for (let at: Element | null = el; at; at = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host ?? null)) {
+        const style = getComputedStyle(at);
+        const own = rgba(style.backgroundColor);
+        if (own[3] > 0) layers.push(own);
+        if (own[3] >= 1) break;
+      }
+      let colour = [255, 255, 255, 1];
+      if (document.documentElement.classList.contains('ion-palette-dark') && !(layers.at(-1)?.[3] === 1)) colour = [0, 0, 0, 1];
+      for (const layer of layers.reverse()) colour = over(layer, colour);
+      return colour;
+    };
+    const weak: string[] = [];
+    for (const el of document.querySelectorAll(sel)) {
+      const box = el.getBoundingClientRect();
+      if (!box.width || !box.height || el.closest('.ion-page-hidden')) continue;
+      const icon = el.querySelector('ion-icon') ?? el;
+      const fg = rgba(getComputedStyle(icon).color);
+      const bg = behind(el);
+      const colour = over(fg, bg);
+      const [a, b] = [lum(colour), lum(bg)].sort((x, y) => y - x);
+      const ratio = (a + 0.05) / (b + 0.05);
+      if (ratio < 3) weak.push(`${el.outerHTML.slice(0, 120)}: ${ratio.toFixed(2)} (${getComputedStyle(icon).color} on rgb(${bg.slice(0, 3).map(Math.round).join(', ')}))`);
+    }
+    return weak;
+  }, selector);
+}

@@ -52,7 +52,7 @@ async function register(): Promise<Session & { user_name: string }> {
 async function post(who: Session, fields: Record<string, string>, seconds = 2): Promise<{ _id: string; title?: string; duration: number }> {
   const form = new FormData();
   form.append('t_id', who.t_id);
-  form.append('file', new Blob([speech_wav(seconds)], { type: 'audio/wav' }), 'vuvaroze-test.wav');
+  form.append('file', new Blob([new Uint8Array(speech_wav(seconds))], { type: 'audio/wav' }), 'vuvaroze-test.wav');
   for (const [key, value] of Object.entries({ mentions: '[]', ...fields })) form.append(key, value);
   const response = await fetch(`${service.url}/user/cast/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${who.token}` } });
   const reply = (await response.json()) as { status: boolean; message: string; data: { _id: string; title?: string; duration: number } };
@@ -171,7 +171,7 @@ describe('paging Home', () => {
     await expect.poll(async () => {
       await scroll_for(1500);
       return asked.length;
-    }, { timeout: 90000, intervals: [0] }).toBeGreaterThanOrEqual(last);
+    }, { timeout: 90000, interval: 0 }).toBeGreaterThanOrEqual(last);
     await scroll_for(4000);
     expect(asked).toEqual(Array.from({ length: last }, (_, i) => i + 1));
     expect(await page.locator('[data-test="home-more"]').getAttribute('class')).not.toContain('infinite-scroll-enabled');
