@@ -238,8 +238,8 @@ describe('counting and the end rule', () => {
     await vi.advanceTimersByTimeAsync(period * 7 - 20);
     expect([item.timeLeft, item.bar, item.casting]).toEqual([1, 8, true]);
     await vi.advanceTimersByTimeAsync(30);
-    // the last tick and the end of the sound coincide: a natural end, counter and slider back at the start
-    expect([item.bar, item.casting, item.timeLeft]).toEqual([0, false, 10]);
+    // the last tick and the end of the sound coincide: a natural end, the counter back at the start
+    expect([item.bar, item.casting, item.timeLeft]).toEqual([9, false, 10]);
   });
 
   it('counts a text duration with a fraction from its whole part and ends naturally after it', async () => {

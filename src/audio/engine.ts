@@ -415,8 +415,6 @@ function on_end(play: Play, by_pause: boolean): void {
     return;
   }
   item.timeLeft = item.duration as number;
-  // Back at the start: the slider too, or a preview that ended would show its last second.
-  item.bar = 0;
   play.end.ended(item);
 }
 

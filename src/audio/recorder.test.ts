@@ -301,13 +301,15 @@ describe('the preview', () => {
     expect(sound.play_audio.mock.calls[1][0]).toBe(url);
   });
 
-  it('plays the Draft itself, and its end or failure only stops (a preview never moves a playlist on)', () => {
+  it('plays the Draft itself; its end puts the slider back at the start, and end or failure only stops (a preview never moves a playlist on)', () => {
     Object.assign(post(), { file: new Blob(['RIFF'], { type: 'audio/wav' }) });
     test_cast(post());
     const [, item, end] = sound.play_audio.mock.calls[0] as [string, Draft, { ended(i: Draft): void; failed(i: Draft): void }];
     expect(item).toBe(post());
     sound.pause_cast.mockClear();
+    item.bar = 11;
     end.ended(item);
+    expect(item.bar).toBe(0);
     end.failed(item);
     expect(sound.pause_cast).toHaveBeenCalledTimes(2);
   });

@@ -232,7 +232,14 @@ export function use_voice(filter: VoiceFilter): void {
 }
 
 /** A preview that ends, or cannot be had, stops; it never moves a playlist on. */
-const preview_end: EndOfPlay = { ended: () => pause_cast(), failed: () => pause_cast() };
+// A preview that ends puts its slider back at the start, where the next preview begins.
+const preview_end: EndOfPlay = {
+  ended: (item) => {
+    item.bar = 0;
+    pause_cast();
+  },
+  failed: () => pause_cast(),
+};
 
 /** Previews the Draft through the playback engine with its filter and music. */
 export function test_cast(post: Draft): void {
