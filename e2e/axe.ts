@@ -24,7 +24,8 @@ const RULES = [
  * the one in front are left out, as are elements the member cannot see.
  */
 export async function serious_violations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  // Run as a page evaluation: the page's own policy admits no inline script tags.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async (rules) => {
     const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Violation[] }> } }).axe;
     const result = await axe.run(

@@ -146,7 +146,7 @@ describe('paging Home', () => {
   it('asks for page after page until one brings nothing new, then stops offering more', async () => {
     const ben = await login('ben');
     const ada = await login('ada');
-    const timeline = async () => (await api<Row[]>('cast/timeline', { page: 99, id: ada.t_id })).data;
+    const timeline = async () => (await api<Row[]>('cast/timeline', { page: 99, id: ada.t_id }, ada.token)).data;
     // At least three pages with something new: more than 40 casts.
     for (let i = (await timeline()).length; i <= 40; i += 1) await post(ben, { title: `Page filler ${i}` }, 1);
     const { context, page } = await phone(browser);
@@ -275,6 +275,10 @@ describe('registering', () => {
     expect(await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button:visible').count()).toBe(0);
     await page.waitForTimeout(400);
     await shot(page, 'defects-suggestions');
+    await button('suggestions-next').click();
+    // The profile photo step; with no picture chosen, Next leads on to Home.
+    await page.waitForURL(/\/set_photo$/);
+    await page.waitForTimeout(400);
     await button('next').click();
     await page.waitForURL(/\/front\/talk$/, { timeout: 10000 });
     await page.locator('.ion-page:not(.ion-page-hidden) ion-title', { hasText: 'Home' }).waitFor();
