@@ -130,7 +130,8 @@ describe('temporary files', () => {
     };
     const open = [hanging(), hanging()];
     const first = open.map((body) => send(service.base, 'user/cast/upload', ada.token, body));
-    await new Promise((r) => setTimeout(r, 300));
+    // Both are under way once their files have begun on disk.
+    await expect.poll(() => incoming().length, { timeout: 10_000 }).toBe(2);
     const refused = hanging();
     const third = send(service.base, 'user/cast/upload', ada.token, refused);
     await new Promise((r) => setTimeout(r, 300));
