@@ -184,6 +184,8 @@ async function lighthouse_score(service, path, store) {
     if (LIST) {
       const metric = (id) => `${id} ${lhr.audits[id].displayValue}`;
       console.log(`  ${path}${store ? ' (signed in)' : ''}: ${['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'cumulative-layout-shift'].map(metric).join(', ')}`);
+      const element = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet;
+      if (element) console.log(`    largest paint: ${element.slice(0, 120)}`);
     }
     return Math.round(lhr.categories.performance.score * 100);
   } finally {
