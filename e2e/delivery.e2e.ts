@@ -1,10 +1,12 @@
 // The installable app: a manifest Chromium accepts, a service worker that keeps the whole app,
 // and a start with the service stopped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone, shot, signed_in, start_service, type Service } from './harness';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium_launch_options } from '../scripts/chromium.mjs';
+import { BROWSER_ARGS, launch, phone, shot, signed_in, start_service, watch_policy, type Service } from './harness';
 
 const ASSETS = resolve(import.meta.dirname, '..', 'dist', 'assets');
 
@@ -37,7 +39,11 @@ function kept(page: Page): Promise<string[]> {
 
 describe('the installable app', () => {
   it('has a manifest that Chromium reads without errors and would install', async () => {
-    const { context, page } = await phone(browser);
+    // Installing needs a real profile: a fresh context is incognito, which Chromium never installs from.
+    const profile = mkdtempSync(join(tmpdir(), 'orrivo-install-'));
+    const context = await chromium.launchPersistentContext(profile, { ...chromium_launch_options(), args: BROWSER_ARGS, viewport: { width: 390, height: 844 } });
+    watch_policy(context);
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(service.url);
     await page.locator('[data-test="splash-logo"]').waitFor({ state: 'visible' });
     await page.evaluate(() => navigator.serviceWorker.ready);
@@ -53,9 +59,9 @@ describe('the installable app', () => {
       expect([icon.src, reply.status, reply.headers.get('content-type')]).toEqual([icon.src, 200, 'image/png']);
     }
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
-    // A fresh browser context is an incognito-like profile; that is the only objection allowed.
-    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    expect(installabilityErrors).toEqual([]);
     await context.close();
+    rmSync(profile, { recursive: true, force: true });
   });
 
   it('controls the page after one reload; with the service stopped the app starts, every screen opens, and a post keeps its Draft', async () => {

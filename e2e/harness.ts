@@ -101,30 +101,35 @@ export async function start_service(options: { demo?: boolean; env?: Record<stri
   };
 }
 
+/** Fake microphone and autoplay for the journeys; no calls home from the browser. */
+export const BROWSER_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+];
+
 export function launch(): Promise<Browser> {
-  return chromium.launch({
-    ...chromium_launch_options(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  });
+  return chromium.launch({ ...chromium_launch_options(), args: BROWSER_ARGS });
 }
 
 /** What the pages reported against the Content-Security-Policy; each journey file must end with none (e2e/setup.ts). */
 export const csp_violations: string[] = [];
 
+/** Notes every violation a page of `context` reports. */
+export function watch_policy(context: BrowserContext): void {
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) csp_violations.push(message.text());
+  });
+}
+
 /** A phone-sized page; `dark` starts it with the dark theme stored. */
 export async function phone(browser: Browser, options: { dark?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: false });
   if (options.dark) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.dark_mode', 'true'));
-  context.on('console', (message) => {
-    if (/Content Security Policy/i.test(message.text())) csp_violations.push(message.text());
-  });
+  watch_policy(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   return { context, page };
