@@ -62,7 +62,9 @@ const installable = VitePWA({
     dontCacheBustURLsMatching: /\/assets\//,
     runtimeCaching: [
       {
-        urlPattern: ({ url }) => url.pathname.startsWith('/media/'),
+        // Recordings stream in byte ranges straight from the network: a play that stops must
+        // stop its download too, which a worker copying the reply into its cache would not.
+        urlPattern: ({ url, request }) => url.pathname.startsWith('/media/') && !request.headers.has('range'),
         handler: 'CacheFirst',
         options: {
           cacheName: 'orrivo-media',

@@ -56,9 +56,33 @@ export function measure_color(url: string, callback: (result: { color: string; t
   image.src = url;
 }
 
+/** Colours measured this session, by picture address: a photo served once never changes. */
+const measured = new Map<string, { color: string; tone: Tone }>();
+const MEASURED_KEPT = 64;
+
+function keep(url: string, result: { color: string; tone: Tone }): void {
+  // A picture that could not be had may be there next time.
+  if (result.color === NEUTRAL.color && result.tone === NEUTRAL.tone) return;
+  measured.delete(url);
+  measured.set(url, result);
+  while (measured.size > MEASURED_KEPT) measured.delete(measured.keys().next().value as string);
+}
+
+/** Measures a picture ahead of the play that needs its colour (the next cast of a playlist). */
+export function prepare_color(url: string): void {
+  if (!measured.has(url)) measure_color(url, (result) => keep(url, result));
+}
+
 /** Sets `text_color` from the picture and calls back with its mean colour. */
 export function get_color(url: string, callback: (color: string) => void): void {
+  const known = measured.get(url);
+  if (known) {
+    AppState.text_color = known.tone;
+    callback(known.color);
+    return;
+  }
   measure_color(url, (result) => {
+    keep(url, result);
     AppState.text_color = result.tone;
     callback(result.color);
   });

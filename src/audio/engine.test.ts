@@ -6,28 +6,84 @@ import { AppState, VOICE_FILTERS, reset_app_state } from '@/engine/Library/AppSt
 import type { Cast, Message } from '@/engine/API/records';
 import { use_audio_context } from '@/engine/Services/audio_context';
 import { bytes, fake_service, offline, type Sent } from '@/engine/Library/service_fake';
-import { fake_graph, fake_recording, type FakeGraph, type FakeSource } from './fake_audio';
-import { arm_unlock, forget_decoded, play_audio, pause_audio, prepare_audio, unlock_media, wav_rate } from './engine';
+import { fake_graph, fake_recording, wav_recording, type FakeGraph, type FakeSource } from './fake_audio';
+import { AHEAD, LEAD, PIECE, arm_unlock, forget_decoded, play_audio, pause_audio, prepare_audio, unlock_media, wav_rate } from './engine';
 import { cast_end, pause_cast } from './player';
 
 vi.mock('@/engine/API/cast', () => ({ cast: { listen: vi.fn(() => Promise.resolve({ status: true })) } }));
-vi.mock('./color', () => ({ get_color: (_url: string, done: (c: string) => void) => done('#123456') }));
+vi.mock('./color', () => ({ get_color: (_url: string, done: (c: string) => void) => done('#123456'), prepare_color: vi.fn() }));
 
 const MEDIA = 'http://media.test/';
 let graph: FakeGraph;
-/** url -> recording length in seconds, 'fail', or a promise the test resolves itself */
-let files: Record<string, number | 'fail' | Promise<ArrayBuffer>>;
+/**
+ * url -> a WAV recording's length in seconds, bytes as they are ('fail' for a network failure),
+ * or a promise of bytes the test resolves itself. WAV bytes stream in `link.chunk`-byte parts,
+ * one every `link.every` ms, from the byte a Range header asks for.
+ */
+let files: Record<string, number | 'fail' | ArrayBuffer | Promise<ArrayBuffer>>;
+let link: { chunk: number; every: number; fail_after?: number };
 let sent: Sent[] = [];
-const fetched = () => sent.map((s) => s.url);
+/** Bytes each request's reply has handed over, and whether it was cancelled. */
+let replies: { url: string; range: string | null; delivered: number; cancelled: boolean }[];
+const ranges = () => replies.map((r) => `${r.url.replace(MEDIA, '')} ${r.range ?? 'whole'}`);
 
-function serve(url: string): Promise<Response> {
-  const file = files[url];
-  if (file === undefined || file === 'fail') return offline();
-  return bytes(typeof file === 'number' ? fake_recording(file) : file);
+function streamed(url: string, data: Uint8Array, range: string | null, signal?: AbortSignal | null): Response {
+  const asked = /bytes=(\d+)-(\d*)/.exec(range ?? '');
+  const from = asked ? Number(asked[1]) : 0;
+  const to = asked?.[2] ? Math.min(Number(asked[2]) + 1, data.byteLength) : data.byteLength;
+  const reply = { url, range, delivered: 0, cancelled: false };
+  replies.push(reply);
+  if (from >= data.byteLength) return { ok: false, status: 416 } as Response;
+  let at = from;
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      signal?.addEventListener('abort', () => {
+        reply.cancelled = true;
+        controller.error(new DOMException('The user aborted a request.', 'AbortError'));
+      });
+    },
+    async pull(controller) {
+      if (link.every) await new Promise((done) => setTimeout(done, link.every));
+      if (signal?.aborted) return;
+      if (link.fail_after !== undefined && at >= link.fail_after) return controller.error(new TypeError('network error'));
+      const part = data.slice(at, Math.min(to, at + link.chunk, link.fail_after ?? Infinity));
+      at += part.byteLength;
+      reply.delivered += part.byteLength;
+      controller.enqueue(part);
+      if (at >= to) controller.close();
+    },
+  });
+  const whole = async () => {
+    const reader = body.getReader();
+    const parts: Uint8Array[] = [];
+    for (let r = await reader.read(); !r.done; r = await reader.read()) parts.push(r.value);
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+    parts.reduce((n, p) => (out.set(p, n), n + p.byteLength), 0);
+    return out.buffer;
+  };
+  return { ok: true, status: asked ? 206 : 200, body, arrayBuffer: whole } as unknown as Response;
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
+function serve(url: string, sent: Sent): Promise<Response> {
+  const file = files[url];
+  if (file === undefined || file === 'fail') return offline();
+  if (typeof file === 'number' || file instanceof ArrayBuffer) {
+    const data = new Uint8Array(typeof file === 'number' ? wav_recording(file) : file);
+    const headers = (sent.init.headers ?? {}) as Record<string, string>;
+    return Promise.resolve(streamed(url, data, headers.Range ?? null, sent.init.signal));
+  }
+  return bytes(file);
+}
+
+/** Lets the replies arrive and the first piece's short lead pass: the voice is sounding after it. */
+const flush = () => vi.advanceTimersByTimeAsync(LEAD * 1000);
 const voices = () => graph.sounding().filter((s) => !s.loop);
+/** The pieces of the voice, in the order they were scheduled. */
+const pieces = (ctx = graph.contexts.at(-1)!) => ctx.sources().filter((s) => !s.loop && s.buffer && s.buffer.length > 1);
+/** The pieces of the play now in the graph (those of plays that are over are let go). */
+const playing_pieces = () => pieces().filter((s) => s.outputs.length > 0);
+/** Which sample of the recording a piece starts with (the test WAV's samples count up). */
+const first_sample = (piece: FakeSource) => Math.round((piece.buffer as unknown as { getChannelData(c: number): Float32Array }).getChannelData(0)[0] * 32768);
 
 function cast(id: string, duration: number | string, extra: Partial<Cast> = {}): Cast {
   return { _id: id, cast: `casts/${id}.wav`, duration, caster: { t_id: `u-${id}`, user_name: id, photo: `p/${id}.png` }, ...extra };
@@ -54,7 +110,9 @@ beforeEach(() => {
   use_audio_context(graph);
   files = {};
   forget_decoded();
-  sent = fake_service((url) => serve(url)).sent;
+  link = { chunk: 64 * 1024, every: 0 };
+  replies = [];
+  sent = fake_service((_path, _body, entry) => serve(entry.url, entry)).sent;
 });
 
 afterEach(() => {
@@ -72,6 +130,7 @@ describe('the play and its end', () => {
     AppState.post = { file: new Blob(['x'], { type: 'audio/wav' }), duration: 8 };
     const message: Message = { _id: 'm', cast: 'm.wav', duration: 6, casting: true };
     play_audio(`${MEDIA}m.wav`, message, recorded_end());
+    await flush();
     await vi.advanceTimersByTimeAsync(1000);
     expect([message.timeLeft, AppState.post?.timeLeft, current.timeLeft]).toEqual([5, undefined, undefined]);
   });
@@ -153,16 +212,17 @@ describe('the chain', () => {
     expect(graph.contexts[0].sources()[0].playbackRate.value).toBe(1);
   });
 
-  it('lays a looping bed at gain 0.2 under the voice, both from the start offset', async () => {
+  it('lays a looping bed at gain 0.2 under the voice, in step from the start offset', async () => {
     const item = cast('a', 10, { music: 'music/bed.wav', timeLeft: 6 });
     files[MEDIA + item.cast] = 10;
-    files[`${MEDIA}music/bed.wav`] = 3;
+    files[`${MEDIA}music/bed.wav`] = fake_recording(3);
     start(item);
     await flush();
-    const [voice, bed] = graph.contexts[0].sources();
-    expect(voice.started?.offset).toBe(4);
-    expect(bed.started?.offset).toBe(4);
-    expect(bed.loop).toBe(true);
+    const [voice] = pieces();
+    const bed = graph.contexts[0].sources().find((s) => s.loop)!;
+    // the voice from second 4 of the recording, the 3 s bed at 4 s into its loop
+    expect(first_sample(voice)).toBe((4 * 16000) % 32768);
+    expect([bed.started?.when, bed.started?.offset]).toEqual([voice.started?.when, 1]);
     const gain = bed.outputs[0] as { kind: string; gain: { value: number }; outputs: unknown[] };
     expect([gain.kind, gain.gain.value, gain.outputs[0]]).toEqual(['gain', 0.2, graph.contexts[0].destination]);
     pause_cast();
@@ -170,13 +230,34 @@ describe('the chain', () => {
     expect(graph.sounding()).toEqual([]);
   });
 
+  it('starts the voice without a bed that is late, and lays the bed in step once it is there', async () => {
+    const item = cast('a', 10, { music: 'music/late.wav', filter: { ...VOICE_FILTERS[1] } });
+    files[MEDIA + item.cast] = 10;
+    let arrive!: (b: ArrayBuffer) => void;
+    files[`${MEDIA}music/late.wav`] = new Promise((r) => (arrive = r));
+    start(item);
+    await flush();
+    expect(voices()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2500);
+    arrive(fake_recording(60));
+    await flush();
+    const ctx = graph.contexts[0];
+    const bed = ctx.sources().find((s) => s.loop)!;
+    const voice_start = pieces()[0].started!.when;
+    // at the normal rate it has run as long as the voice has: the time since the voice began
+    expect(bed.started!.offset).toBeCloseTo(bed.started!.when - voice_start, 6);
+    expect(bed.started!.when).toBeGreaterThan(voice_start + 2.5);
+    expect(graph.sounding().filter((s) => s.loop)).toEqual([bed]);
+  });
+
   it('plays the voice alone when the bed cannot be fetched', async () => {
     const item = cast('a', 10, { music: 'music/missing.wav' });
     files[MEDIA + item.cast] = 10;
     start(item);
     await flush();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(voices()).toHaveLength(1);
-    expect(graph.contexts[0].sources()).toHaveLength(1);
+    expect(graph.contexts[0].sources().filter((s) => s.loop)).toEqual([]);
   });
 
   it('decodes a WAV at the rate in its header', async () => {
@@ -186,39 +267,142 @@ describe('the chain', () => {
   });
 });
 
-describe('decoded recordings', () => {
-  it('a play picks up the fetch and decode that its preparation started', async () => {
-    const item = cast('a', 10);
-    let arrive!: (bytes: ArrayBuffer) => void;
-    files[MEDIA + item.cast] = new Promise<ArrayBuffer>((resolve) => { arrive = resolve; });
+describe('downloads', () => {
+  it('starts from the first bytes, before the rest has arrived, and plays the recording through', async () => {
+    const item = cast('a', 30);
+    files[MEDIA + item.cast] = 30;
+    // 64 kB a second: twice real time
+    link = { chunk: 6400, every: 100 };
+    start(item);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(voices()).toHaveLength(1);
+    expect(replies[0].delivered).toBeLessThan(32 * 1024);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(item.timeLeft).toBe(15);
+    await vi.advanceTimersByTimeAsync(15200);
+    expect([item.casting, item.timeLeft]).toEqual([false, 30]);
+    expect(replies.map((r) => [r.range, r.delivered])).toEqual([['bytes=0-', 44 + 30 * 32000]]);
+  });
+
+  it('a play uses the head fetched ahead and asks only for the rest; a resume asks from its second', async () => {
+    const item = cast('a', 30);
+    files[MEDIA + item.cast] = 30;
     prepare_audio(MEDIA + item.cast);
     start(item);
     await flush();
-    expect(voices()).toHaveLength(0);
-    arrive(fake_recording(10));
-    await flush();
     expect(voices()).toHaveLength(1);
-    expect(fetched()).toEqual([MEDIA + item.cast]);
+    await vi.advanceTimersByTimeAsync(4000);
+    pause_cast();
+    await flush();
+    expect(item.timeLeft).toBe(26);
+    start(item);
+    await flush();
+    expect(ranges()).toEqual(['casts/a.wav bytes=0-32767', 'casts/a.wav bytes=32768-', `casts/a.wav bytes=${44 + 4 * 32000}-`]);
+    expect(first_sample(playing_pieces()[0])).toBe((4 * 16000) % 32768);
   });
 
-  it('are reused when the same file plays again, and only the last two are kept', async () => {
-    const [a, b, c] = [cast('a', 10, { music: 'music/bed.wav' }), cast('b', 10), cast('c', 10)];
-    for (const item of [a, b, c]) files[MEDIA + item.cast] = 10;
-    files[`${MEDIA}music/bed.wav`] = 3;
-    start(a);
+  it('seeks into a recording not yet heard with its header first, then the range from that second', async () => {
+    const item = cast('a', 30, { timeLeft: 20 });
+    files[MEDIA + item.cast] = 30;
+    start(item);
     await flush();
-    pause_audio();
-    start(a);
-    await flush();
+    expect(ranges()).toEqual(['casts/a.wav bytes=0-4095', `casts/a.wav bytes=${44 + 10 * 32000}-`]);
+    expect(first_sample(pieces()[0])).toBe((10 * 16000) % 32768);
     expect(voices()).toHaveLength(1);
-    expect(fetched()).toEqual([MEDIA + a.cast, `${MEDIA}music/bed.wav`]);
-    start(b);
-    await flush();
-    start(c);
-    await flush();
+  });
+
+  it('cancels the download of a play that is paused, superseded or failed', async () => {
+    const [a, b] = [cast('a', 30), cast('b', 30)];
+    files[MEDIA + a.cast] = 30;
+    files[MEDIA + b.cast] = 30;
+    link = { chunk: 3200, every: 100 };
     start(a);
+    await vi.advanceTimersByTimeAsync(1000);
+    pause_cast();
+    start(b);
+    await vi.advanceTimersByTimeAsync(1000);
+    const left = replies[0].delivered;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([replies[0].cancelled, replies[0].delivered]).toEqual([true, left]);
+    expect(replies[1].cancelled).toBe(false);
+    pause_cast();
     await flush();
-    expect(fetched().slice(2)).toEqual([MEDIA + b.cast, MEDIA + c.cast, MEDIA + a.cast, `${MEDIA}music/bed.wav`]);
+    expect(replies[1].cancelled).toBe(true);
+  });
+
+  it('lets what has arrived play out when the connection drops midway, then ends as failed', async () => {
+    const item = cast('a', 30);
+    files[MEDIA + item.cast] = 30;
+    link = { chunk: 32000, every: 100, fail_after: 44 + 3 * 32000 };
+    const end = recorded_end();
+    play_audio(MEDIA + item.cast, item, end);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(voices()).toHaveLength(1);
+    expect(end.failed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(end.failed.mock.calls).toEqual([[item]]);
+    expect(end.ended).not.toHaveBeenCalled();
+    expect(item.timeLeft).toBe(27);
+    expect(voices()).toEqual([]);
+  });
+
+  it('keeps memory to what is scheduled: a long recording is never held as sound all at once', async () => {
+    const item = cast('a', 120);
+    files[MEDIA + item.cast] = 120;
+    start(item);
+    await flush();
+    const ahead = () => pieces().filter((p) => !p.stopped).reduce((n, p) => n + (p.started?.duration ?? 0), 0);
+    expect(ahead()).toBeLessThanOrEqual(AHEAD + PIECE);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(ahead()).toBeLessThanOrEqual(AHEAD + PIECE);
+    expect(item.timeLeft).toBe(60);
+  });
+});
+
+describe('no seam between pieces', () => {
+  it.each([
+    ['normal', VOICE_FILTERS[0]],
+    ['chipmunk', VOICE_FILTERS[1]],
+    ['Slow-mo', VOICE_FILTERS[2]],
+  ])('%s: each piece starts where the one before ends, within a sample, and carries the samples that follow', async (_name, filter) => {
+    const item = cast('a', 20, { filter: { ...filter } });
+    files[MEDIA + item.cast] = 20;
+    // odd-sized parts arriving unevenly
+    link = { chunk: 7777, every: 37 };
+    start(item);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(item.timeLeft).toBe(20);
+    const all = pieces(graph.contexts[0]);
+    const sample = 1 / graph.contexts[0].sampleRate;
+    let expected_first = 0;
+    let frames = 0;
+    for (let i = 0; i < all.length; i += 1) {
+      const { when, offset, duration } = all[i].started!;
+      expect(offset).toBe(0);
+      expect(first_sample(all[i])).toBe(expected_first % 32768);
+      const count = Math.round(duration! * 16000);
+      expected_first += count;
+      frames += count;
+      if (i > 0) {
+        const previous = all[i - 1].started!;
+        const seam = when - (previous.when + previous.duration! / filter.pitch);
+        expect(Math.abs(seam)).toBeLessThanOrEqual(sample);
+      }
+    }
+    expect(frames).toBe(20 * 16000);
+  });
+});
+
+describe('a file that is not plain PCM', () => {
+  it('is fetched whole, decoded and played from the resume point', async () => {
+    const item = cast('a', 10, { timeLeft: 7 });
+    files[MEDIA + item.cast] = fake_recording(10);
+    start(item);
+    await flush();
+    const [voice] = pieces();
+    expect([voice.started?.offset, voice.started?.duration]).toEqual([3, 7]);
+    await vi.advanceTimersByTimeAsync(7100);
+    expect([item.casting, item.timeLeft]).toEqual([false, 10]);
   });
 });
 
@@ -303,7 +487,7 @@ describe('counting and the end rule', () => {
     expect(voices()).toEqual([]);
     start(item);
     await flush();
-    expect(voices()[0].started?.offset).toBe(3);
+    expect(first_sample(voices()[0])).toBe((3 * 16000) % 32768);
   });
 
   it('takes a pause with less than 1.5 s left for the end, and the next cast follows', async () => {
@@ -371,8 +555,10 @@ describe('plays that are superseded', () => {
     await flush();
     expect(graph.contexts.map((c) => c.state)).toEqual(['running']);
     const connected = graph.contexts[0].nodes.filter((n) => n.outputs.length > 0);
-    // The last play's voice, compressor and filter; nothing of the five before.
-    expect(connected.map((n) => n.kind)).toEqual(['source', 'compressor', 'filter']);
+    // The last play's compressor, filter and the pieces of its voice; nothing of the five before.
+    expect(connected.filter((n) => n.kind !== 'source').map((n) => n.kind)).toEqual(['compressor', 'filter']);
+    expect(connected.filter((n) => n.kind === 'source')).toEqual(playing_pieces());
+    expect(first_sample(playing_pieces()[0])).toBe((5 * 16000) % 32768);
     expect(voices()).toHaveLength(1);
     expect(item.timeLeft).toBe(25);
   });

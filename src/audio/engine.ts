@@ -3,15 +3,15 @@
 import { markRaw } from 'vue';
 import { AppState, VOICE_FILTERS, type SoundHandle } from '@/engine/Library/AppState';
 import type { Playable } from '@/engine/API/records';
-import { audio_context_generation, new_context, new_offline_context, running } from '@/engine/Services/audio_context';
+import { audio_context_generation, new_context, running } from '@/engine/Services/audio_context';
+import { forget_downloads, music_bed, open_recording, type Opening } from './downloads';
+import { FrameQueue, wav_layout } from './wav_stream';
 
 export const COMPRESSOR = { threshold: -50, knee: 40, ratio: 12, attack: 0, release: 0.25 } as const;
 export const FILTER_Q = 100;
 export const BED_GAIN = 0.2;
 export const END_THRESHOLD = 1.5;
 export const UNLOCK_RATE = 22050;
-/** Files whose rate the header does not tell are decoded at the usual output rate. */
-const FALLBACK_RATE = 44100;
 /** Timer and audio clock may disagree by a render quantum; a tick this close to due counts as due. */
 const CLOCK_SLACK = 0.005;
 
@@ -29,28 +29,51 @@ export interface EndOfPlay {
    * player's play. Its player unflags the item, so one player's play silences the other's.
    */
   stopped?(item: Playable): void;
+  /** The whole recording has arrived: the player may fetch what plays next. */
+  downloaded?(item: Playable): void;
+}
+
+/** The sample rate in a WAV header, or null for anything else. */
+export function wav_rate(bytes: ArrayBuffer): number | null {
+  const layout = wav_layout(new Uint8Array(bytes));
+  return layout && layout !== 'more' ? layout.rate : null;
 }
 
 interface Play {
   item: Playable;
   end: EndOfPlay;
   ctx: AudioContext | null;
-  voice: AudioBufferSourceNode | null;
-  bed: AudioBufferSourceNode | null;
+  /** Where the pieces of the voice go in: the compressor, then the filter, then the output. */
+  input: AudioNode | null;
   /** Every node the play put into the graph, let go of when it is over. */
   nodes: AudioNode[];
+  /** The pieces scheduled and not yet over, in order. */
+  pieces: AudioBufferSourceNode[];
+  bed: AudioBufferSourceNode | null;
+  bed_buffer: AudioBuffer | null;
   handle: SoundHandle & { started: boolean };
   abandoned: boolean;
   ended: boolean;
+  /** The download stops with the play: nobody hears its bytes. */
+  download: AbortController;
+  queue: FrameQueue | null;
+  /** The whole recording is in (or what could be had of it: `broken`). */
+  downloaded: boolean;
+  broken: boolean;
   timer: ReturnType<typeof setTimeout> | null;
   pitch: number;
-  /** Context time at which the voice started, and how many ticks have been counted since. */
+  /** The recording's second this play starts from. */
+  offset: number;
+  /** Context time at which the voice started (moved on by any wait for bytes), and how many ticks have been counted since. */
   started_at: number;
+  /** Context time at which the next piece starts. */
+  next_at: number;
+  sounding: boolean;
   ticks: number;
   stopped_at: number | null;
 }
 
-/** The play still fetching or decoding; a pause or a newer play abandons it. */
+/** The play still fetching; a pause or a newer play abandons it. */
 let pending: Play | null = null;
 let started_listeners: (() => void)[] = [];
 
@@ -64,50 +87,11 @@ function whole(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Fetches the whole file as bytes. */
-async function fetch_bytes(url: string): Promise<ArrayBuffer> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.arrayBuffer();
-}
+export { connect_music, prepare_audio } from './downloads';
 
-/** The sample rate in a WAV header, or null for anything else. */
-export function wav_rate(bytes: ArrayBuffer): number | null {
-  if (bytes.byteLength < 44) return null;
-  const view = new DataView(bytes);
-  const tag = (at: number) => String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
-  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
-  let at = 12;
-  while (at + 8 <= bytes.byteLength) {
-    const size = view.getUint32(at + 4, true);
-    if (tag(at) === 'fmt ' && at + 16 <= bytes.byteLength) {
-      const rate = view.getUint32(at + 12, true);
-      return rate >= 3000 && rate <= 768000 ? rate : null;
-    }
-    at += 8 + size + (size % 2);
-  }
-  return null;
-}
-
-/**
- * Decodes at the file's own rate where the header tells it: resampling to the output rate while
- * decoding costs several times the decode itself, and a buffer source plays any rate.
- */
-function decode(bytes: ArrayBuffer): Promise<AudioBuffer> {
-  const rate = wav_rate(bytes);
-  if (rate) {
-    try {
-      return new_offline_context(1, 1, rate).decodeAudioData(bytes);
-    } catch {
-      // fall through to a context at the usual rate
-    }
-  }
-  return new_offline_context(1, 1, FALLBACK_RATE).decodeAudioData(bytes);
-}
-
-/** Starts the GET of a music bed; the caller attaches its own handling to the pending request. */
-export function connect_music(reference: string): Promise<ArrayBuffer> {
-  return fetch_bytes(AppState.file ? reference : AppState.media + reference);
+/** Forgets every bed, layout and head fetched ahead (a Draft's recording changes under the same kind of address). */
+export function forget_decoded(): void {
+  forget_downloads();
 }
 
 /**
@@ -126,9 +110,13 @@ function playback_context(): AudioContext {
   return shared;
 }
 
-/** The play is over: its nodes leave the graph; the context stays for the next one. */
+/** The play is over: its download stops, its nodes leave the graph; the context stays for the next one. */
 function close(play: Play): void {
   play.ctx = null;
+  play.download.abort();
+  play.queue?.clear();
+  for (const node of play.pieces) stop_node(node);
+  play.pieces = [];
   for (const node of play.nodes) {
     try {
       node.disconnect();
@@ -137,8 +125,9 @@ function close(play: Play): void {
     }
   }
   play.nodes = [];
-  play.voice = null;
+  play.input = null;
   play.bed = null;
+  play.bed_buffer = null;
 }
 
 function abandon(play: Play): void {
@@ -156,7 +145,9 @@ function drop_pending(): void {
 }
 
 function fail(play: Play): void {
-  if (play.abandoned) return;
+  if (play.abandoned || play.ended) return;
+  play.ended = true;
+  if (play.timer) clearTimeout(play.timer);
   abandon(play);
   if (pending === play) pending = null;
   // What waited for this play's sound will not hear it.
@@ -174,15 +165,24 @@ export function play_audio(url: string, item: Playable, end: EndOfPlay): void {
     item,
     end,
     ctx: null,
-    voice: null,
-    bed: null,
+    input: null,
     nodes: [],
+    pieces: [],
+    bed: null,
+    bed_buffer: null,
     handle: markRaw({ started: false }) as Play['handle'],
     abandoned: false,
     ended: false,
+    download: new AbortController(),
+    queue: null,
+    downloaded: false,
+    broken: false,
     timer: null,
     pitch: Number(item.filter.pitch) || 1,
+    offset: Math.max(0, whole(item.duration) - whole(item.timeLeft)),
     started_at: 0,
+    next_at: 0,
+    sounding: false,
     ticks: 0,
     stopped_at: null,
   };
@@ -190,96 +190,139 @@ export function play_audio(url: string, item: Playable, end: EndOfPlay): void {
   void run(play, url);
 }
 
+/** Seconds of sound needed before the first of it plays, and the usual size of a piece. */
+export const FIRST_PIECE = 0.1;
+export const PIECE = 0.5;
+/** With less than this scheduled ahead, whatever has arrived is scheduled at once. */
+const LOW_WATER = 0.3;
 /**
- * The last few decoded recordings, by address. Pausing and playing again, or seeking, plays the
- * same file from another second: decoding it again would cost the time to first sound and a
- * fresh full-length buffer each time.
+ * Sound is scheduled this far ahead of the clock: a page that freezes, or timers held back in
+ * the background, do not starve it, and memory holds only these seconds as sound.
  */
-const decoded = new Map<string, AudioBuffer>();
-const DECODED_KEPT = 2;
-
-function keep_decoded(key: string, buffer: AudioBuffer): AudioBuffer {
-  decoded.delete(key);
-  decoded.set(key, buffer);
-  while (decoded.size > DECODED_KEPT) decoded.delete(decoded.keys().next().value as string);
-  return buffer;
-}
-
-/** Forgets every decoded recording (a Draft's recording changes under the same kind of address). */
-export function forget_decoded(): void {
-  decoded.clear();
-  decoding.clear();
-}
-
-/** Decodes in flight, by address, so a play can pick up what its preparation started. */
-const decoding = new Map<string, Promise<AudioBuffer>>();
-
-/** The decoded sound kept under `key`, or the one being decoded, or `load` fetched and decoded. */
-function decoded_sound(key: string, load: () => Promise<ArrayBuffer>): Promise<AudioBuffer> {
-  const ready = decoded.get(key);
-  if (ready) return Promise.resolve(ready);
-  let loading = decoding.get(key);
-  if (!loading) {
-    loading = load()
-      .then(decode)
-      .then((buffer) => keep_decoded(key, buffer));
-    decoding.set(key, loading);
-    const forget = () => void decoding.delete(key);
-    loading.then(forget, forget);
-  }
-  return loading;
-}
-
-const decode_url = (url: string) => decoded_sound(url, () => fetch_bytes(url));
-
-/**
- * Starts fetching and decoding a recording before its play is due: the cast player reads the
- * caster's photo for its colour first, and the two downloads need not wait for each other.
- */
-export function prepare_audio(url: string): void {
-  decode_url(url).catch(() => undefined);
-}
+export const AHEAD = 8;
+/** A start this far ahead of the clock lands exactly where it is scheduled. */
+export const LEAD = 0.02;
 
 async function run(play: Play, url: string): Promise<void> {
   const { item } = play;
+  const bed = item.music ? music_bed(item.music).catch(() => null) : null;
   try {
-    // Even from memory the voice starts after the caller's own set-up, as a fetched one does.
-    const voice_buffer = await decode_url(url);
-    if (play.abandoned) return;
     const ctx = playback_context();
-    play.ctx = ctx;
     // A context that never runs would leave the play loading for good, its clock standing still.
     if (ctx.state !== 'running') ctx.resume().catch(() => undefined);
     const runs = running(ctx);
-    let bed_buffer: AudioBuffer | null = null;
-    if (item.music) {
-      // A bed that cannot be had leaves the voice to play alone.
-      const music = item.music;
-      const bed_key = `bed:${AppState.file ? '' : AppState.media}${music}`;
-      try {
-        bed_buffer = await decoded_sound(bed_key, () => connect_music(music));
-      } catch {
-        bed_buffer = null;
-      }
-      if (play.abandoned) return;
-    }
+    const opening = await open_recording(url, play.offset, play.download.signal);
+    if (play.abandoned) return;
     if (!(await runs)) throw new Error('the audio graph did not start');
     if (play.abandoned) return;
-    start(play, voice_buffer, bed_buffer);
+    play.ctx = ctx;
+    // A bed that cannot be had leaves the voice to play alone; one that comes late joins in step.
+    void bed?.then((buffer) => {
+      if (!buffer || play.abandoned || play.ended) return;
+      play.bed_buffer = buffer;
+      if (play.sounding) join_bed(play);
+    });
+    if (opening.kind === 'whole') {
+      play.downloaded = true;
+      begin(play);
+      const seconds = Math.max(0, opening.buffer.duration - play.offset);
+      schedule(play, opening.buffer, play.offset, seconds);
+      play.end.downloaded?.(item);
+      return;
+    }
+    play.queue = new FrameQueue(opening.layout);
+    await read_on(play, opening);
   } catch {
-    fail(play);
+    if (!play.abandoned) fail(play);
   }
 }
 
-function start(play: Play, voice_buffer: AudioBuffer, bed_buffer: AudioBuffer | null): void {
+/**
+ * Reads the stream to its end. A connection lost after the sound began lets what has arrived
+ * play out; the play then ends as a failed one, its counter where the sound stopped.
+ */
+async function read_on(play: Play, opening: Extract<Opening, { kind: 'stream' }>): Promise<void> {
+  const queue = play.queue!;
+  try {
+    await opening.read((bytes) => {
+      if (play.abandoned) return;
+      queue.push(bytes);
+      pump(play);
+    });
+  } catch (error) {
+    if (play.abandoned) return;
+    if (!play.sounding) throw error;
+    play.broken = true;
+  }
+  if (play.abandoned) return;
+  play.downloaded = true;
+  pump(play);
+  if (!play.abandoned && !play.ended) play.end.downloaded?.(play.item);
+}
+
+/** Schedules what has arrived, up to `AHEAD` seconds past the clock, in pieces played back to back. */
+function pump(play: Play): void {
+  const { ctx, queue } = play;
+  if (!ctx || play.abandoned || play.ended) return;
+  const rate = queue?.layout.rate ?? 0;
+  for (; queue; ) {
+    const lead = play.next_at - ctx.currentTime;
+    if (play.sounding && lead >= AHEAD) break;
+    const waiting = queue.frames;
+    const need = !play.sounding ? Math.ceil(FIRST_PIECE * rate) : lead < LOW_WATER ? 1 : Math.round(PIECE * rate);
+    if (waiting === 0 || (waiting < need && !play.downloaded)) break;
+    const { samples, frames } = queue.take(Math.min(Math.round(PIECE * rate), waiting));
+    if (!play.sounding) begin(play);
+    const buffer = ctx.createBuffer(samples.length, samples[0].length, rate);
+    samples.forEach((channel, c) => buffer.getChannelData(c).set(channel));
+    schedule(play, buffer, 0, frames / rate);
+  }
+  if (play.downloaded && (!queue || queue.frames === 0) && play.pieces.length === 0) run_out(play);
+}
+
+/** The scheduled sound has all played: the end of the recording, or of what could be had of it. */
+function run_out(play: Play): void {
+  if (!play.sounding) return fail(play);
+  if (play.ctx) catch_up(play, play.ctx.currentTime);
+  if (play.broken && !(Number(play.item.timeLeft) < END_THRESHOLD)) return fail(play);
+  on_end(play, false);
+}
+
+/** One piece, `seconds` of its buffer from `from`, right after the one before it. */
+function schedule(play: Play, buffer: AudioBuffer, from: number, seconds: number): void {
+  const ctx = play.ctx!;
+  const node = ctx.createBufferSource();
+  node.buffer = buffer;
+  node.loop = false;
+  node.playbackRate.value = play.pitch;
+  node.connect(play.input!);
+  const now = ctx.currentTime;
+  if (play.next_at < now + LEAD / 2) {
+    // The bytes came late and the sound ran dry: it goes on from now, and so does the count.
+    const gap = now + LEAD - play.next_at;
+    play.next_at += gap;
+    play.started_at += gap;
+  }
+  node.start(play.next_at, from, seconds);
+  play.next_at += seconds / play.pitch;
+  node.onended = () => {
+    const at = play.pieces.indexOf(node);
+    if (at >= 0) play.pieces.splice(at, 1);
+    try {
+      node.disconnect();
+    } catch {
+      // already apart
+    }
+    pump(play);
+  };
+  play.pieces.push(node);
+}
+
+/** The first sound is here: the chain, the handle, the bed and the counter start. */
+function begin(play: Play): void {
   const ctx = play.ctx!;
   const { item } = play;
   const voice_filter = item.filter!;
-
-  const voice = ctx.createBufferSource();
-  voice.buffer = voice_buffer;
-  voice.loop = false;
-  voice.playbackRate.value = play.pitch;
   const compressor = ctx.createDynamicsCompressor();
   compressor.threshold.value = COMPRESSOR.threshold;
   compressor.knee.value = COMPRESSOR.knee;
@@ -291,25 +334,10 @@ function start(play: Play, voice_buffer: AudioBuffer, bed_buffer: AudioBuffer | 
   filter.frequency.value = Number(voice_filter.frequency);
   filter.gain.value = Number(voice_filter.gain);
   filter.Q.value = FILTER_Q;
-  voice.connect(compressor);
   compressor.connect(filter);
   filter.connect(ctx.destination);
-  play.nodes.push(voice, compressor, filter);
-
-  let bed: AudioBufferSourceNode | null = null;
-  if (bed_buffer) {
-    bed = ctx.createBufferSource();
-    bed.buffer = bed_buffer;
-    bed.loop = true;
-    const gain = ctx.createGain();
-    gain.gain.value = BED_GAIN;
-    bed.connect(gain);
-    gain.connect(ctx.destination);
-    play.nodes.push(bed, gain);
-  }
-
-  const offset = Math.max(0, whole(item.duration) - whole(item.timeLeft));
-  voice.onended = () => on_end(play, false);
+  play.nodes.push(compressor, filter);
+  play.input = compressor;
 
   // At most one voice: whatever still sounds goes before this one starts.
   pending = null;
@@ -318,23 +346,43 @@ function start(play: Play, voice_buffer: AudioBuffer, bed_buffer: AudioBuffer | 
     previous.started = false;
     previous.stop?.();
   }
-
-  voice.start(0, offset);
-  bed?.start(0, offset);
-  play.voice = voice;
-  play.bed = bed;
-  play.started_at = ctx.currentTime;
+  play.sounding = true;
+  play.started_at = ctx.currentTime + LEAD;
+  play.next_at = play.started_at;
+  if (play.bed_buffer) join_bed(play);
 
   play.handle.stop = () => stop_play(play);
   play.handle.started = true;
   AppState.source = play.handle;
-  if (bed) AppState.Music = markRaw({ stop: () => stop_node(bed) });
   note_running(ctx);
   currentTime(item, play);
 
   const listeners = started_listeners;
   started_listeners = [];
   for (const listener of listeners) listener();
+}
+
+/**
+ * Lays the bed under the voice, where it would be had it started with it: at the voice's start
+ * when it is there in time, else in step from now on.
+ */
+function join_bed(play: Play): void {
+  const ctx = play.ctx;
+  const buffer = play.bed_buffer;
+  if (!ctx || !buffer || play.bed || play.ended) return;
+  const bed = ctx.createBufferSource();
+  bed.buffer = buffer;
+  bed.loop = true;
+  const gain = ctx.createGain();
+  gain.gain.value = BED_GAIN;
+  bed.connect(gain);
+  gain.connect(ctx.destination);
+  play.nodes.push(bed, gain);
+  const at = Math.max(play.started_at, ctx.currentTime + LEAD);
+  const position = play.offset + (at - play.started_at);
+  bed.start(at, buffer.duration > 0 ? position % buffer.duration : 0);
+  play.bed = bed;
+  AppState.Music = markRaw({ stop: () => stop_node(bed) });
 }
 
 function stop_node(node: AudioScheduledSourceNode | null): void {
@@ -347,7 +395,7 @@ function stop_node(node: AudioScheduledSourceNode | null): void {
 
 function stop_play(play: Play): void {
   if (play.ctx) play.stopped_at = play.ctx.currentTime;
-  stop_node(play.voice);
+  for (const piece of play.pieces) stop_node(piece);
   on_end(play, true);
 }
 

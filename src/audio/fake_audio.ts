@@ -19,9 +19,14 @@ export class FakeNode {
 }
 
 export class FakeBuffer {
+  private channels: Float32Array[] | null = null;
   constructor(public duration: number, public sampleRate = 16000, public numberOfChannels = 1) {}
   get length(): number {
     return Math.round(this.duration * this.sampleRate);
+  }
+  getChannelData(channel: number): Float32Array {
+    this.channels ??= Array.from({ length: this.numberOfChannels }, () => new Float32Array(this.length));
+    return this.channels[channel];
   }
 }
 
@@ -30,20 +35,24 @@ export class FakeSource extends FakeNode {
   loop = false;
   playbackRate = new FakeParam(1);
   onended: (() => void) | null = null;
-  started: { when: number; offset: number } | null = null;
+  /** Context time it starts at, where in its buffer, and for how many seconds of it (null: to the end). */
+  started: { when: number; offset: number; duration: number | null } | null = null;
   stopped = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   constructor(public ctx: FakeContext) {
     super('source');
   }
-  start(when = 0, offset = 0): void {
+  start(when = 0, offset = 0, duration?: number): void {
     if (this.started) throw new Error('InvalidStateError: started twice');
-    this.started = { when, offset };
+    this.started = { when, offset, duration: duration ?? null };
+    this.begins_at = Math.max(when, this.ctx.currentTime);
     if (this.loop || !this.buffer) return;
-    this.end_at = this.ctx.currentTime + Math.max(0, this.buffer.duration - offset) / this.playbackRate.value;
+    const length = duration ?? Math.max(0, this.buffer.duration - offset);
+    this.end_at = this.begins_at + length / this.playbackRate.value;
     this.resync();
   }
-  /** Context time at which the sound runs out. */
+  /** Context time at which it starts sounding, and at which its sound runs out. */
+  begins_at = Infinity;
   end_at = Infinity;
   /** After the wall clock jumped (a frozen page): the sound went on, so its end comes sooner. */
   resync(): void {
@@ -67,8 +76,10 @@ export class FakeSource extends FakeNode {
     this.stopped = true;
     this.onended?.();
   }
+  /** Started, not stopped, and its time has come (a piece scheduled ahead is not sounding yet). */
   get sounding(): boolean {
-    return !!this.started && !this.stopped && !this.silenced && this.ctx.state !== 'closed';
+    const now = this.ctx.currentTime;
+    return !!this.started && !this.stopped && !this.silenced && this.ctx.state !== 'closed' && now >= this.begins_at - 1e-9 && now < this.end_at;
   }
 }
 
@@ -127,7 +138,7 @@ export class FakeContext {
   }
 }
 
-/** Bytes of a fake recording of the given length in seconds. */
+/** Bytes of a file no decoder knows, that the fake graph decodes to the given length in seconds. */
 export function fake_recording(seconds: number): ArrayBuffer {
   const bytes = new ArrayBuffer(12);
   const view = new DataView(bytes);
@@ -140,6 +151,31 @@ function fake_length(bytes: ArrayBuffer): number | null {
   if (bytes.byteLength < 12) return null;
   const view = new DataView(bytes);
   return view.getUint32(0) === 0x46414b45 ? view.getFloat64(4) : null;
+}
+
+/**
+ * A real 16-bit mono PCM WAV of `seconds` at `rate`; sample i holds i modulo 32768, so a test
+ * can tell which part of the recording a piece carries.
+ */
+export function wav_recording(seconds: number, rate = 16000): ArrayBuffer {
+  const frames = Math.round(seconds * rate);
+  const bytes = new ArrayBuffer(44 + frames * 2);
+  const view = new DataView(bytes);
+  const text = (at: number, value: string) => [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + frames * 2, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, frames * 2, true);
+  for (let i = 0; i < frames; i += 1) view.setInt16(44 + i * 2, i % 32768, true);
+  return bytes;
 }
 
 export interface FakeGraph extends AudioContextFactory {

@@ -8,7 +8,7 @@ import {
   type LockScreenEvent,
 } from '@/engine/Services/media_session';
 import { pause_audio, play_audio, prepare_audio, when_sound_starts, type EndOfPlay } from './engine';
-import { get_color } from './color';
+import { get_color, prepare_color } from './color';
 
 export { get_color } from './color';
 
@@ -33,6 +33,7 @@ export const cast_end: EndOfPlay = {
     pause_cast();
     clear_lock_screen();
   },
+  downloaded: () => prepare_next_cast(),
 };
 
 // The waits of next and previous still to run. The member's own play or pause cancels them, so
@@ -50,6 +51,18 @@ function move_after(ms: number, step: () => void): void {
     step();
   }, ms);
   moves.add(timer);
+}
+
+/**
+ * While a cast plays on, once its own download is done, the next one of the playlist has its
+ * first second and its caster's colour fetched, so that it sounds as soon as the hand-over ends.
+ */
+function prepare_next_cast(): void {
+  const entry = AppState.playlist?.[AppState.track + 1] as Cast | undefined;
+  if (!entry) return;
+  const source: Item = entry.recast ?? entry;
+  if (source.cast) prepare_audio(AppState.media + source.cast);
+  if (entry.caster?.photo) prepare_color(AppState.media + entry.caster.photo);
 }
 
 export function play_cast(item: Item): void {

@@ -4,7 +4,7 @@ import { toRaw } from 'vue';
 import { AppState } from '@/engine/Library/AppState';
 import { Chat as chat_api } from '@/engine/API/Chat';
 import type { Message } from '@/engine/API/records';
-import { pause_audio, play_audio, type EndOfPlay } from '@/audio/engine';
+import { pause_audio, play_audio, prepare_audio, type EndOfPlay } from '@/audio/engine';
 import { pause_cast } from '@/audio/player';
 import { track_position2 as draft_position } from '@/audio/recorder';
 
@@ -23,6 +23,11 @@ export const message_end: EndOfPlay = {
   stopped: (item) => {
     const playing = AppState.playing_message;
     if (playing && toRaw(playing) === toRaw(item)) pause_message();
+  },
+  // The next message of the chat is fetched ahead while this one plays on.
+  downloaded: () => {
+    const next = AppState.playlist?.[AppState.track + 1] as Message | undefined;
+    if (next?.cast) prepare_audio(AppState.media + next.cast);
   },
 };
 

@@ -408,7 +408,7 @@ describe('playing messages', () => {
     track_position2(2);
     expect([playing(), list[0]!.casting, list[0]!.timeLeft, graph.sounding().length]).toEqual([null, false, 1, 0]);
     play_message(list[0]!);
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(30);
     expect(graph.sounding()[0]!.started!.offset).toBe(2);
     pause_message();
     expect(graph.sounding().length).toBe(0);
