@@ -22,7 +22,7 @@ let graph: FakeGraph;
  */
 let files: Record<string, number | 'fail' | ArrayBuffer | Promise<ArrayBuffer>>;
 let link: { chunk: number; every: number; fail_after?: number };
-let sent: Sent[] = [];
+
 /** Bytes each request's reply has handed over, and whether it was cancelled. */
 let replies: { url: string; range: string | null; delivered: number; cancelled: boolean }[];
 const ranges = () => replies.map((r) => `${r.url.replace(MEDIA, '')} ${r.range ?? 'whole'}`);
@@ -112,7 +112,7 @@ beforeEach(() => {
   forget_decoded();
   link = { chunk: 64 * 1024, every: 0 };
   replies = [];
-  sent = fake_service((_path, _body, entry) => serve(entry.url, entry)).sent;
+  fake_service((_path, _body, entry) => serve(entry.url, entry));
 });
 
 afterEach(() => {
