@@ -23,26 +23,67 @@ async function upload(service: Service, who: { t_id: string; token: string }, ti
   return body.data._id;
 }
 
-/** Records every voice start and end, and when the pop-up's counter reaches 0, in page time. */
+/**
+ * Records every play of a voice (its pieces scheduled back to back taken together) with its first
+ * sound, its natural end, the second it started from (from the byte range the page asked for),
+ * and when the pop-up's counter reaches 0, in page time.
+ */
 function watch_audio(): void {
-  const w = window as unknown as Record<string, unknown[]>;
-  w.__starts = [];
+  const w = window as unknown as Record<string, unknown[]> & { __seconds_from: number };
+  type Play = { t: number; offset: number; length: number; rate: number; last_end: number; pieces: number; seams: number[] };
+  const plays: Play[] = [];
+  w.__starts = plays;
   w.__ends = [];
   w.__zeros = [];
-  const stopped = new WeakSet<AudioScheduledSourceNode>();
+  w.__seconds_from = 0;
+  // A play with no range asked since the one before starts at 0 from the head fetched ahead.
+  let fresh = false;
+  const fetch_ = window.fetch;
+  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+    // a head fetched ahead (bytes=0-N) counts as a start from 0
+    const range = /bytes=(\d+)-/.exec(String((init?.headers as Record<string, string> | undefined)?.Range ?? ''));
+    if (range && String(input).includes('/media/casts/')) {
+      const from = Number(range[1]);
+      // the 44-byte header, then 32000 bytes a second; any other start is the rest after a head fetched ahead
+      if (from === 0 || (from - 44) % 32000 === 0) {
+        w.__seconds_from = from === 0 ? 0 : (from - 44) / 32000;
+        fresh = true;
+      }
+    }
+    return fetch_.call(window, input, init);
+  } as typeof fetch;
+  const stopped = new WeakSet<AudioBufferSourceNode>();
   const stop = AudioBufferSourceNode.prototype.stop;
   AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, when?: number) {
     stopped.add(this);
     return stop.call(this, when);
   };
   const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, offset?: number, duration?: number) {
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0, offset = 0, duration?: number) {
     const buffer = this.buffer;
     if (buffer && buffer.length > 1 && !this.loop) {
-      const entry = { t: performance.now(), offset: offset ?? 0, length: buffer.duration, rate: this.playbackRate.value };
-      w.__starts.push(entry);
-      // Only natural ends: a voice that is stopped reports its end too.
-      this.addEventListener('ended', () => !stopped.has(this) && w.__ends.push({ ...entry, t: performance.now() }));
+      const ctx = this.context;
+      const at = Math.max(when, ctx.currentTime);
+      const seconds = duration ?? buffer.duration - offset;
+      const end = at + seconds / this.playbackRate.value;
+      let play = plays.at(-1);
+      if (!play || Math.abs(at - play.last_end) > 0.002) {
+        const from = offset || (fresh ? w.__seconds_from : 0);
+        fresh = false;
+        play = { t: performance.now() + (at - ctx.currentTime) * 1000, offset: from, length: from, rate: this.playbackRate.value, last_end: end, pieces: 0, seams: [] };
+        plays.push(play);
+      } else play.seams.push(at - play.last_end);
+      const mine = play;
+      mine.last_end = end;
+      mine.length += seconds;
+      mine.pieces += 1;
+      this.addEventListener('ended', () => {
+        if (stopped.has(this)) return;
+        // the engine schedules what follows as a piece ends: only the last piece's end is the play's
+        setTimeout(() => {
+          if (mine.last_end === end) w.__ends.push({ ...mine, t: performance.now() });
+        }, 0);
+      });
     }
     return start.call(this, when, offset, duration);
   } as typeof start;
@@ -54,7 +95,7 @@ function watch_audio(): void {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-type Start = { t: number; offset: number; length: number; rate: number };
+type Start = { t: number; offset: number; length: number; rate: number; pieces: number; seams: number[] };
 const starts = (page: Page) => page.evaluate(() => (window as unknown as { __starts: Start[] }).__starts);
 const ends = (page: Page) => page.evaluate(() => (window as unknown as { __ends: Start[] }).__ends);
 const zeros = (page: Page) => page.evaluate(() => (window as unknown as { __zeros: number[] }).__zeros);
@@ -142,6 +183,10 @@ describe('the player in a browser', () => {
     await until_ends(page, 4, 30000);
     const long_end = (await ends(page))[3];
     expect([long_end.length, long_end.offset]).toEqual([20, 9]);
+    // every recording played as pieces back to back: none starts more than a sample off the end of the one before
+    const plays = await starts(page);
+    expect(plays.every((p) => p.pieces >= 2)).toBe(true);
+    for (const seam of plays.flatMap((p) => p.seams)) expect(Math.abs(seam)).toBeLessThanOrEqual(1 / 48000);
     const frozen_zero = (await zeros(page)).find((t) => t > long_end.t - 1500 && t < long_end.t + 500);
     expect(frozen_zero).toBeDefined();
     expect(Math.abs(long_end.t - frozen_zero!)).toBeLessThan(300);
