@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
+import { watch_voices, type Voices } from './voices';
 
 const FILTERS = {
   normal: { name: 'normal', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1 },
@@ -23,70 +24,10 @@ async function upload(service: Service, who: { t_id: string; token: string }, ti
   return body.data._id;
 }
 
-/**
- * Records every play of a voice (its pieces scheduled back to back taken together) with its first
- * sound, its natural end, the second it started from (from the byte range the page asked for),
- * and when the pop-up's counter reaches 0, in page time.
- */
-function watch_audio(): void {
-  const w = window as unknown as Record<string, unknown[]> & { __seconds_from: number };
-  type Play = { t: number; offset: number; length: number; rate: number; last_end: number; pieces: number; seams: number[] };
-  const plays: Play[] = [];
-  w.__starts = plays;
-  w.__ends = [];
+/** Notes, in page time, when the pop-up's counter reaches 0. */
+function watch_counter(): void {
+  const w = window as unknown as { __zeros: number[] };
   w.__zeros = [];
-  w.__seconds_from = 0;
-  // A play with no range asked since the one before starts at 0 from the head fetched ahead.
-  let fresh = false;
-  const fetch_ = window.fetch;
-  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
-    // a head fetched ahead (bytes=0-N) counts as a start from 0
-    const range = /bytes=(\d+)-/.exec(String((init?.headers as Record<string, string> | undefined)?.Range ?? ''));
-    if (range && String(input).includes('/media/casts/')) {
-      const from = Number(range[1]);
-      // the 44-byte header, then 32000 bytes a second; any other start is the rest after a head fetched ahead
-      if (from === 0 || (from - 44) % 32000 === 0) {
-        w.__seconds_from = from === 0 ? 0 : (from - 44) / 32000;
-        fresh = true;
-      }
-    }
-    return fetch_.call(window, input, init);
-  } as typeof fetch;
-  const stopped = new WeakSet<AudioBufferSourceNode>();
-  const stop = AudioBufferSourceNode.prototype.stop;
-  AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, when?: number) {
-    stopped.add(this);
-    return stop.call(this, when);
-  };
-  const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0, offset = 0, duration?: number) {
-    const buffer = this.buffer;
-    if (buffer && buffer.length > 1 && !this.loop) {
-      const ctx = this.context;
-      const at = Math.max(when, ctx.currentTime);
-      const seconds = duration ?? buffer.duration - offset;
-      const end = at + seconds / this.playbackRate.value;
-      let play = plays.at(-1);
-      if (!play || Math.abs(at - play.last_end) > 0.002) {
-        const from = offset || (fresh ? w.__seconds_from : 0);
-        fresh = false;
-        play = { t: performance.now() + (at - ctx.currentTime) * 1000, offset: from, length: from, rate: this.playbackRate.value, last_end: end, pieces: 0, seams: [] };
-        plays.push(play);
-      } else play.seams.push(at - play.last_end);
-      const mine = play;
-      mine.last_end = end;
-      mine.length += seconds;
-      mine.pieces += 1;
-      this.addEventListener('ended', () => {
-        if (stopped.has(this)) return;
-        // the engine schedules what follows as a piece ends: only the last piece's end is the play's
-        setTimeout(() => {
-          if (mine.last_end === end) w.__ends.push({ ...mine, t: performance.now() });
-        }, 0);
-      });
-    }
-    return start.call(this, when, offset, duration);
-  } as typeof start;
   // The counter is at 0 once the bar shows the recording's last second (bar trails by one tick).
   new MutationObserver(() => {
     const bar = document.querySelector('[data-test=aircast] [data-test=bar]')?.textContent;
@@ -95,14 +36,14 @@ function watch_audio(): void {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-type Start = { t: number; offset: number; length: number; rate: number; pieces: number; seams: number[] };
-const starts = (page: Page) => page.evaluate(() => (window as unknown as { __starts: Start[] }).__starts);
-const ends = (page: Page) => page.evaluate(() => (window as unknown as { __ends: Start[] }).__ends);
+type Voiced = { __voices: Voices };
+const starts = (page: Page) => page.evaluate(() => (window as unknown as Voiced).__voices.starts);
+const ends = (page: Page) => page.evaluate(() => (window as unknown as Voiced).__voices.ends);
 const zeros = (page: Page) => page.evaluate(() => (window as unknown as { __zeros: number[] }).__zeros);
 const until_starts = (page: Page, n: number, timeout = 30000) =>
-  page.waitForFunction((count) => (window as unknown as { __starts: unknown[] }).__starts.length >= count, n, { timeout });
+  page.waitForFunction((count) => (window as unknown as Voiced).__voices.starts.length >= count, n, { timeout });
 const until_ends = (page: Page, n: number, timeout = 40000) =>
-  page.waitForFunction((count) => (window as unknown as { __ends: unknown[] }).__ends.length >= count, n, { timeout });
+  page.waitForFunction((count) => (window as unknown as Voiced).__voices.ends.length >= count, n, { timeout });
 
 let service: Service;
 let browser: Browser;
@@ -126,7 +67,8 @@ describe('the player in a browser', () => {
     ids.slow = await upload(service, ada, 'J slow', 4, FILTERS.slow);
     ids.chipmunk = await upload(service, ada, 'J chipmunk', 5, FILTERS.chipmunk);
     ids.normal = await upload(service, ada, 'J normal', 4, FILTERS.normal);
-    await context.addInitScript(watch_audio);
+    await context.addInitScript(watch_voices);
+    await context.addInitScript(watch_counter);
 
     await page.goto(`${service.url}/front/talk`);
     const play = page.locator(`[data-id="${ids.normal}"] [data-test=player] [data-test=play]`);

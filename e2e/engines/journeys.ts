@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO_PASSWORD, speech_wav, start_service, type Service } from '../harness';
 import { open_engine, until, type EngineName, type EnginePage } from './drivers';
+import { watch_voices, type Voices } from '../voices';
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -10,19 +11,17 @@ interface Marks {
   tap: number;
   first: number;
   stop: number;
-  starts: { t: number; offset: number; length: number; rate: number }[];
-  ends: { t: number; offset: number; length: number; rate: number }[];
   zeros: number[];
 }
 
 /**
  * Notes, in page time, the tap on the record button, the first block the capture processor
- * hears, the tap on Stop, every voice start and end, and when the Now Playing counter shows 0.
+ * hears, the tap on Stop, and when the Now Playing counter shows 0 (the voices: `watch_voices`).
  */
 export function watch(): void {
   const scope = window as unknown as { __marks?: Marks; AudioWorkletNode: typeof AudioWorkletNode };
   if (scope.__marks) return;
-  const marks: Marks = { tap: 0, first: 0, stop: 0, starts: [], ends: [], zeros: [] };
+  const marks: Marks = { tap: 0, first: 0, stop: 0, zeros: [] };
   scope.__marks = marks;
   document.addEventListener('click', (event) => {
     const target = event.target;
@@ -39,23 +38,6 @@ export function watch(): void {
       });
     }
   };
-  const stopped = new WeakSet<AudioScheduledSourceNode>();
-  const stop = AudioBufferSourceNode.prototype.stop;
-  AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, when?: number) {
-    stopped.add(this);
-    return stop.call(this, when);
-  };
-  const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, offset?: number, duration?: number) {
-    const buffer = this.buffer;
-    if (buffer && buffer.length > 1 && !this.loop) {
-      const entry = { t: performance.now(), offset: offset ?? 0, length: buffer.duration, rate: this.playbackRate.value };
-      marks.starts.push(entry);
-      // Only natural ends: a voice that is stopped reports its end too.
-      this.addEventListener('ended', () => !stopped.has(this) && marks.ends.push({ ...entry, t: performance.now() }));
-    }
-    return start.call(this, when, offset, duration);
-  } as typeof start;
   // The counter is at 0 once the bar shows the recording's last second (the bar trails by one tick).
   new MutationObserver(() => {
     const bar = document.querySelector('[data-test=aircast] [data-test=bar]')?.textContent;
@@ -66,8 +48,8 @@ export function watch(): void {
 
 export const marks = (page: EnginePage) =>
   page.run(() => {
-    const m = (window as unknown as { __marks: Marks }).__marks;
-    return { ...m, now: performance.now() };
+    const scope = window as unknown as { __marks: Marks; __voices: Voices };
+    return { ...scope.__marks, starts: scope.__voices.starts, ends: scope.__voices.ends, now: performance.now() };
   });
 
 export interface Member { t_id: string; token: string; _id: string }
@@ -95,6 +77,7 @@ export async function open_as(page: EnginePage, service: Service, who: Member, u
   }, [who.t_id, who.token, user_name, dark] as const);
   await page.goto(`${service.url}${path}`);
   await page.run(watch);
+  await page.run(watch_voices);
 }
 
 export interface StoredWav { channels: number; rate: number; bits: number; seconds: number; bytes: number }
