@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
+import { watch_voices, type Voices } from './voices';
 
 let service: Service;
 let browser: Browser;
@@ -54,22 +55,6 @@ function watch_uploads(): void {
     if (file instanceof Blob) void file.arrayBuffer().then((bytes) => w.__uploaded.push([...new Uint8Array(bytes)]));
     return send.call(this, body);
   };
-}
-
-/** Every voice start in page time: who played what, and when it ended. */
-function watch_audio(): void {
-  const w = window as unknown as Record<string, unknown[]>;
-  w.__starts = [];
-  w.__ends = [];
-  const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, offset?: number, duration?: number) {
-    if (this.buffer && this.buffer.length > 1 && !this.loop) {
-      const entry = { t: performance.now(), length: this.buffer.duration };
-      w.__starts.push(entry);
-      this.addEventListener('ended', () => w.__ends.push({ ...entry, t: performance.now() }));
-    }
-    return start.call(this, when, offset, duration);
-  } as typeof start;
 }
 
 /** Opens a chat from the Messages list and waits for its fresh copy, which would silence an earlier play. */
@@ -153,15 +138,15 @@ describe('messaging between members', () => {
     // three messages from dev play one after another for eve, 1000 ms after each end
     await send(dev, chat_id, 2);
     await send(dev, chat_id, 2);
-    await eve.page.addInitScript(watch_audio);
+    await eve.page.addInitScript(watch_voices);
     await eve.page.goto(`${service.url}/front/messages`);
     await open_from_list(eve.page, '@dev');
     await expect.poll(() => eve.page.locator('[data-test=message-row]').count(), { timeout: 10000 }).toBe(3);
     await eve.page.locator('[data-test=message-row] [data-test=play-message]').first().click();
-    await eve.page.waitForFunction(() => (window as unknown as { __ends: unknown[] }).__ends.length >= 3, undefined, { timeout: 30000 });
+    await eve.page.waitForFunction(() => (window as unknown as { __voices: Voices }).__voices.ends.length >= 3, undefined, { timeout: 30000 });
     const timing = await eve.page.evaluate(() => {
-      const w = window as unknown as { __starts: { t: number }[]; __ends: { t: number }[] };
-      return { starts: w.__starts.map((s) => s.t), ends: w.__ends.map((e) => e.t) };
+      const { starts, ends } = (window as unknown as { __voices: Voices }).__voices;
+      return { starts: starts.map((s) => s.t), ends: ends.map((e) => e.t) };
     });
     expect(timing.starts).toHaveLength(3);
     for (const i of [1, 2]) {

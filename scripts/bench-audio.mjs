@@ -1,11 +1,16 @@
-// Player benchmark: time from the play tap to the voice starting for a 180 s recording, and the
-// browser's memory after 50 play/pause cycles against after the first.
-// Run: npx vite build && npx tsx scripts/bench-audio.mjs   (CYCLES=50 by default)
+// Player benchmark, median of 3 runs each: tap -> first sound for a 180 s and a 20 s cast on an
+// emulated phone network (1.6 Mbps, 150 ms round trips) and on loopback, resume at second 150,
+// the hand-over to the next cast after a natural end (beyond the 2000 ms wait), and the
+// browser's memory after many play/pause cycles against after the first.
+// Run: npx vite build && npx tsx scripts/bench-audio.mjs   (CYCLES=30 by default)
 import { readFileSync, readdirSync } from 'node:fs';
 import { launch, phone, signed_in, speech_wav, start_service } from '../e2e/harness.ts';
+import { watch_voices } from '../e2e/voices.ts';
 
-const CYCLES = Number(process.env.CYCLES ?? 50);
-const SECONDS = 180;
+const CYCLES = Number(process.env.CYCLES ?? 30);
+const RUNS = 3;
+const PHONE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const LOOPBACK = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 /** Resident memory of the browser we launched and all its child processes, in MB. */
 function browser_rss() {
@@ -31,66 +36,46 @@ function browser_rss() {
     }
   }
   ours.delete(process.pid);
-  for (const pid of [...ours]) {
-    try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium')) ours.delete(pid);
-    } catch {
-      ours.delete(pid);
-    }
-  }
   let total = 0;
-  const by_type = {};
   for (const pid of ours) {
-    total += rss.get(pid) ?? 0;
-    let type = 'other';
     try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? (cmd.includes('chromium') ? 'browser' : 'other');
-      if (type === 'utility') type = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1] ?? type;
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium')) total += rss.get(pid) ?? 0;
     } catch {
       // gone
     }
-    by_type[type] = Math.round((by_type[type] ?? 0) + (rss.get(pid) ?? 0));
   }
-  if (process.env.BY_TYPE) console.log(JSON.stringify(by_type));
   return total;
 }
 
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+const ms = (n) => `${n.toFixed(0)} ms`;
+const line = (label, runs) => console.log(`${label.padEnd(58)} median ${ms(median(runs)).padStart(7)}   runs ${runs.map(ms).join(', ')}`);
+
+async function upload(service, who, title, seconds) {
+  const form = new FormData();
+  form.append('t_id', who.t_id);
+  form.append('title', title);
+  form.append('duration', String(seconds));
+  form.append('file', new Blob([new Uint8Array(speech_wav(seconds))], { type: 'audio/wav' }), `${title}.wav`);
+  const reply = await (await fetch(`${service.url}/user/cast/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form })).json();
+  if (!reply.status) throw new Error(`upload refused: ${reply.message}`);
+  return reply.data._id;
+}
 
 const service = await start_service();
 const browser = await launch();
 try {
   const { context, page } = await phone(browser);
   const ada = await signed_in(context, service, 'ada');
-  const form = new FormData();
-  form.append('t_id', ada.t_id);
-  form.append('title', 'Bench 180');
-  form.append('duration', String(SECONDS));
-  form.append('file', new Blob([new Uint8Array(speech_wav(SECONDS))], { type: 'audio/wav' }), 'bench.wav');
-  const reply = await (await fetch(`${service.url}/user/cast/upload`, { method: 'POST', headers: { Authorization: `Bearer ${ada.token}` }, body: form })).json();
-  if (!reply.status) throw new Error(`upload refused: ${reply.message}`);
-  const id = reply.data._id;
-
-  await context.addInitScript(() => {
-    window.__starts = [];
-    const start = AudioBufferSourceNode.prototype.start;
-    AudioBufferSourceNode.prototype.start = function (...args) {
-      if (this.buffer && this.buffer.length > 1 && !this.loop) window.__starts.push(performance.now());
-      return start.apply(this, args);
-    };
-    // when get_color's picture has loaded: the moment the play can go on
-    window.__photos = [];
-    const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
-    Object.defineProperty(HTMLImageElement.prototype, 'src', {
-      ...src,
-      set(value) {
-        if (this.crossOrigin === 'anonymous') this.addEventListener('load', () => window.__photos.push(performance.now()), { once: true });
-        src.set.call(this, value);
-      },
-    });
-  });
+  // Newest first in the timeline: the 4 s cast is followed by the 180 s one.
+  const short = await upload(service, ada, 'Bench 20', 20);
+  const long = await upload(service, ada, 'Bench 180', 180);
+  const lead = await upload(service, ada, 'Bench lead-in', 4);
+  await context.addInitScript(watch_voices);
   const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  // Every run fetches from the network, as a first play does.
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Performance.enable');
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -99,43 +84,90 @@ try {
   };
 
   await page.goto(`${service.url}/front/talk`);
-  const play = page.locator(`[data-id="${id}"] [data-test=player] [data-test=play]`);
-  await play.waitFor({ timeout: 30000 });
+  const row = (id, what) => page.locator(`[data-id="${id}"] [data-test=player] [data-test=${what}]`);
+  await row(long, 'play').waitFor({ timeout: 30000 });
   // The first fetches of the timeline replace the list once more in the first seconds.
   await page.waitForTimeout(3000);
+  const plays = () => page.evaluate(() => window.__voices.starts.length);
+  const last_start = () => page.evaluate(() => window.__voices.starts.at(-1).t);
+  const network = (conditions) => cdp.send('Network.emulateNetworkConditions', conditions);
 
-  const taps = [];
-  const after_photo = [];
+  /** Tap on the row's play -> the first sound of the voice, in ms. */
+  async function tap_to_sound(id) {
+    const before = await plays();
+    const tapped = await page.evaluate(() => performance.now());
+    await row(id, 'play').click();
+    await page.waitForFunction((n) => window.__voices.starts.length > n, before, { timeout: 60000 });
+    const sound = (await last_start()) - tapped;
+    await page.waitForTimeout(500);
+    await row(id, 'pause').click();
+    await row(id, 'play').waitFor();
+    return sound;
+  }
+
+  for (const [name, conditions] of [['phone network', PHONE], ['loopback', LOOPBACK]]) {
+    await network(conditions);
+    const long_runs = [];
+    const short_runs = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      long_runs.push(await tap_to_sound(long));
+      short_runs.push(await tap_to_sound(short));
+    }
+    line(`${name}: tap -> first sound, 180 s cast`, long_runs);
+    line(`${name}: tap -> first sound, 20 s cast`, short_runs);
+  }
+
+  // Resume at second 150: the cast plays, the slider goes to 150 (which pauses), play again.
+  await network(PHONE);
+  const resume_runs = [];
+  await row(long, 'play').click();
+  await page.locator('[data-test=now-playing-open]').click();
+  await page.locator('[data-test=aircast] [data-test=tray]').waitFor();
+  for (let i = 0; i < RUNS; i += 1) {
+    await page.waitForFunction(() => document.querySelector('[data-test=aircast] [data-test=tray-pause]'), null, { timeout: 60000 });
+    await page.locator('[data-test=seek-slider]').evaluate((range) => range.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 150 } })));
+    await page.locator('[data-test=aircast] [data-test=tray-play]').waitFor();
+    const before = await plays();
+    const tapped = await page.evaluate(() => performance.now());
+    await page.locator('[data-test=aircast] [data-test=tray-play]').click();
+    await page.waitForFunction((n) => window.__voices.starts.length > n, before, { timeout: 60000 });
+    const started = await page.evaluate(() => window.__voices.starts.at(-1));
+    if (started.offset !== 150) throw new Error(`resumed at ${started.offset}, not 150`);
+    resume_runs.push(started.t - tapped);
+    await page.waitForTimeout(1500);
+  }
+  await page.locator('[data-test=aircast] [data-test=tray-pause]').click();
+  await page.locator('[data-test=aircast] [data-test=tray-play]').waitFor();
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(1000);
+  line('phone network: resume at second 150 of the 180 s cast -> sound', resume_runs);
+
+  // The hand-over: the 4 s cast ends naturally, the 180 s one follows the 2000 ms wait.
+  const handover_runs = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const ends = await page.evaluate(() => window.__voices.ends.length);
+    const before = await plays();
+    await row(lead, 'play').click();
+    await page.waitForFunction((n) => window.__voices.ends.length > n, ends, { timeout: 60000 });
+    await page.waitForFunction((n) => window.__voices.starts.length > n + 1, before, { timeout: 60000 });
+    const [end, next] = await page.evaluate(() => [window.__voices.ends.at(-1).t, window.__voices.starts.at(-1)]);
+    if (Math.round(next.length) === 4) throw new Error('the next play was not the following cast');
+    handover_runs.push(next.t - end - 2000);
+    await row(long, 'pause').click();
+    await row(long, 'play').waitFor();
+    await page.waitForTimeout(500);
+  }
+  line('phone network: natural end -> next cast sounds, beyond 2000 ms', handover_runs);
+
+  // Memory over a long session: play/pause cycles of the long cast on loopback.
+  await network(LOOPBACK);
   let first = null;
   for (let i = 0; i < CYCLES; i += 1) {
-    const before = await page.evaluate(() => window.__starts.length);
-    const tapped = await page.evaluate(() => performance.now());
-    await play.click();
-    await page.waitForFunction((n) => window.__starts.length > n, before, { timeout: 10000 });
-    const [started, photo] = await page.evaluate(() => [window.__starts.at(-1), window.__photos.at(-1)]);
-    taps.push(started - tapped);
-    if (i === 0) {
-      const timing = await page.evaluate(() => performance.getEntriesByType('resource').filter((r) => r.name.includes('/media/casts/')).map((r) => [r.startTime, r.responseEnd]).at(-1));
-      const [photo_at] = await page.evaluate(() => window.__photos.slice(-1));
-      if (timing) console.log(`first play: recording fetched ${(timing[1] - timing[0]).toFixed(0)} ms (from ${(timing[0] - tapped).toFixed(0)} ms after the tap), photo loaded ${(photo_at - tapped).toFixed(0)} ms after the tap`);
-    }
-    after_photo.push(started - photo);
-    await page.waitForTimeout(300);
-    await page.locator(`[data-id="${id}"] [data-test=player] [data-test=pause]`).click();
-    await play.waitFor();
+    await tap_to_sound(long);
     if (i === 0) first = { heap: await heap(), rss: browser_rss() };
   }
   const last = { heap: await heap(), rss: browser_rss() };
-  await page.waitForTimeout(10000);
-  const settled = { heap: await heap(), rss: browser_rss() };
-
-  const ms = (n) => `${n.toFixed(0)} ms`;
-  console.log(`180 s recording, ${CYCLES} play/pause cycles on loopback`);
-  console.log(`tap -> voice starts:          first ${ms(taps[0])}, median ${ms(median(taps))}, max ${ms(Math.max(...taps))}`);
-  console.log(`photo loaded -> voice starts: first ${ms(after_photo[0])}, median ${ms(median(after_photo))}, max ${ms(Math.max(...after_photo))}`);
-  console.log(`JS heap after cycle 1: ${first.heap.toFixed(1)} MB, after cycle ${CYCLES}: ${last.heap.toFixed(1)} MB (${(last.heap - first.heap).toFixed(1)} MB)`);
-  console.log(`browser RSS after cycle 1: ${first.rss.toFixed(0)} MB, after cycle ${CYCLES}: ${last.rss.toFixed(0)} MB (${(last.rss - first.rss).toFixed(0)} MB)`);
-  console.log(`10 s later: JS heap ${settled.heap.toFixed(1)} MB, browser RSS ${settled.rss.toFixed(0)} MB (${(settled.rss - first.rss).toFixed(0)} MB over cycle 1)`);
+  console.log(`memory, ${CYCLES} play/pause cycles of the 180 s cast: JS heap ${first.heap.toFixed(1)} -> ${last.heap.toFixed(1)} MB, browser RSS ${first.rss.toFixed(0)} -> ${last.rss.toFixed(0)} MB`);
 } finally {
   await browser.close();
   await service.close();
