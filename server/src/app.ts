@@ -18,6 +18,7 @@ import { seedDemo } from './seed.ts';
 import { Refusal } from './util.ts';
 import { crossOriginAllowed } from './origins.ts';
 import { refuseEndedSession } from './http.ts';
+import { logRequest } from './logging.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,7 +41,11 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   const settings: Settings = { ...defaultSettings(), ...overrides };
   const app = Fastify({
     logger: settings.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.body.password', 'req.body.new', 'req.body.old'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'req.body.password', 'req.body.new', 'req.body.old'],
+          serializers: { req: logRequest },
+        }
       : false,
     bodyLimit: 1024 * 1024,
     // Long path parameters reach the schemas, which refuse them with a message.

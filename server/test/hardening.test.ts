@@ -46,7 +46,7 @@ describe('the service log', () => {
   }, 60_000);
   afterAll(() => proc.stop());
 
-  it('holds no reset code, password or token, while the dev outbox has the code', async () => {
+  it('holds no reset code, password, token or looked-up address, while the dev outbox has the code', async () => {
     const member = await register(proc, 'logged');
     expect((await call(proc, 'GET', 'user/user_reset/logged@example.test')).status).toBe(true);
     const code = /\b(\d{6})\b/.exec((await mailTo(proc, 'logged@example.test')).text)![1]!;
@@ -56,7 +56,8 @@ describe('the service log', () => {
     await call(proc, 'POST', 'user/change_password', { t_id: member.user.t_id, old: 'secret-pass', new: 'other-pass' }, login.token);
     const log = proc.output();
     expect(log).toContain('user_reset');
-    for (const secret of [code, 'secret-pass', 'other-pass', member.token, login.token, verified.token]) expect(log).not.toContain(secret);
+    for (const secret of [code, 'secret-pass', 'other-pass', member.token, login.token, verified.token, 'logged@example.test', 'logged%40example.test'])
+      expect(log).not.toContain(secret);
   });
 });
 
