@@ -4,6 +4,7 @@ import type { Store } from './store.ts';
 import type { UserRow } from './repo/users.ts';
 import { refuse } from './util.ts';
 import { withForm, type Form } from './uploads.ts';
+import { preferredEncoding, type JsonReply } from './json_reply.ts';
 
 export const ok = <T>(data?: T, message?: string): ResponseEnvelope<T> => {
   const envelope: ResponseEnvelope<T> = { status: true };
@@ -14,9 +15,15 @@ export const ok = <T>(data?: T, message?: string): ResponseEnvelope<T> => {
 
 export const no = (message: string): ResponseEnvelope => ({ status: false, message });
 
-/** Sends a reply body that is already JSON text (from the reply cache). */
-export function sendJson(reply: FastifyReply, body: string | Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(body);
+/**
+ * Sends a list reply that is already JSON. A kept reply goes out as its kept compressed copy when
+ * the client takes one; any other is left to the on-the-fly compression.
+ */
+export function sendJson(req: FastifyRequest, reply: FastifyReply, json: JsonReply): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  const encoding = json.kept ? preferredEncoding(req.headers['accept-encoding']) : null;
+  if (!encoding) return reply.send(json.body);
+  return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding).send(json.compressed(encoding));
 }
 
 export function bearer(req: FastifyRequest): string | null {

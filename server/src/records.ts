@@ -45,11 +45,24 @@ export class Assembler {
   private recasts = new Map<string, CastRow[]>();
   private messageListens = new Map<string, string[]>();
   private blocked: Set<string> | null = null;
+  /** In a pass for text: the JSON of each member met, who stands in the tree as a placeholder. */
+  private records: Map<string, string> | null;
 
   constructor(
     private store: Store,
     private viewerId: string | null = null,
-  ) {}
+    options: { text?: boolean } = {},
+  ) {
+    this.records = options.text ? new Map() : null;
+  }
+
+  /**
+   * JSON of a tree built by this pass. In a pass for text the members come from their kept
+   * records rather than being serialised again; the text is the same either way.
+   */
+  json(value: unknown): string {
+    return this.records ? this.store.memberJson.serialise(value, this.records) : JSON.stringify(value);
+  }
 
   /**
    * A member who blocks the viewer or whom the viewer blocks: none of their casts, listens or
@@ -90,7 +103,9 @@ export class Assembler {
   /** Builds the Users of these rows (not yet built) with their lists fetched together. */
   private buildUsers(rows: UserRow[]): void {
     const seen = new Set<string>();
-    const fresh = rows.filter((row) => !this.users.get(row.id) && !seen.has(row.id) && seen.add(row.id));
+    const fresh = rows.filter(
+      (row) => !this.users.get(row.id) && !seen.has(row.id) && seen.add(row.id) && !(this.records && this.keptMember(row.id)),
+    );
     if (!fresh.length) return;
     const { users } = this.store;
     const ids = fresh.map((row) => row.id);
@@ -118,6 +133,10 @@ export class Assembler {
       if (row.id === this.viewerId) {
         user.email = row.email;
         if (row.pushtoken) user.pushtoken = row.pushtoken;
+      } else if (this.records) {
+        this.records.set(row.id, this.store.memberJson.keep(row.id, user));
+        this.users.set(row.id, this.store.memberJson.stand_in(row.id));
+        continue;
       }
       this.users.set(row.id, user);
     }
@@ -125,11 +144,21 @@ export class Assembler {
 
   /** Fetches and builds every listed member not met yet in this pass. */
   private fetchUsers(ids: Iterable<string | null | undefined>): void {
-    const wanted = missing(ids, this.users);
+    let wanted = missing(ids, this.users);
+    if (this.records) wanted = wanted.filter((id) => !this.keptMember(id));
     if (!wanted.length) return;
     const rows = this.store.users.byIds(wanted);
     for (const id of wanted) if (!rows.has(id)) this.users.set(id, null);
     this.buildUsers([...rows.values()]);
+  }
+
+  /** In a pass for text, a member whose record is kept stands in at once, with no lookup. */
+  private keptMember(id: string): boolean {
+    const json = id === this.viewerId ? undefined : this.store.memberJson.get(id);
+    if (json === undefined) return false;
+    this.records!.set(id, json);
+    this.users.set(id, this.store.memberJson.stand_in(id));
+    return true;
   }
 
   userRow(row: UserRow): User {
@@ -339,4 +368,10 @@ export class Assembler {
       return note;
     });
   }
+}
+
+/** A list reply's JSON, from a pass for text. */
+export function listJson(store: Store, viewerId: string | null, build: (a: Assembler) => unknown): string {
+  const a = new Assembler(store, viewerId, { text: true });
+  return a.json({ status: true, data: build(a) });
 }

@@ -10,6 +10,8 @@ import { UploadSlots } from './uploads.ts';
 import { Tokens } from './tokens.ts';
 import type { Mailer } from './mail.ts';
 import type { Pusher, PushTopic } from './push.ts';
+import { MemberJson } from './member_json.ts';
+import { JsonReply } from './json_reply.ts';
 
 export interface LiveEvents {
   /** Tell these members' open connections to refetch. */
@@ -20,18 +22,18 @@ export interface LiveEvents {
 
 /** Small memory of serialised list replies, valid until the next write. */
 class ReplyCache {
-  private entries = new Map<string, { version: number; at: number; body: Buffer }>();
+  private entries = new Map<string, { version: number; at: number; reply: JsonReply }>();
   constructor(private limit = 2000) {}
 
-  get(key: string, version: number, maxAgeMs: number): Buffer | undefined {
+  get(key: string, version: number, maxAgeMs: number): JsonReply | undefined {
     const hit = this.entries.get(key);
     if (!hit || hit.version !== version || Date.now() - hit.at > maxAgeMs) return undefined;
-    return hit.body;
+    return hit.reply;
   }
 
-  set(key: string, version: number, body: Buffer): void {
+  set(key: string, version: number, reply: JsonReply): void {
     if (this.entries.size >= this.limit) this.entries.clear();
-    this.entries.set(key, { version, at: Date.now(), body });
+    this.entries.set(key, { version, at: Date.now(), reply });
   }
 }
 
@@ -45,6 +47,8 @@ export class Store {
   /** Uploads being received: two per member, eight in all. */
   readonly uploads = new UploadSlots(8, 2);
   live: LiveEvents = { emit() {}, endSessions() {} };
+  /** Members' public records as JSON, each dropped when that member changes. */
+  readonly memberJson;
   private version = 0;
   private cache = new ReplyCache();
   readonly mediaFiles;
@@ -55,6 +59,7 @@ export class Store {
     readonly mailer: Mailer,
     readonly pusher: Pusher,
   ) {
+    this.memberJson = new MemberJson(db);
     this.users = usersRepo(db);
     this.casts = castsRepo(db);
     this.chats = chatsRepo(db);
@@ -73,16 +78,17 @@ export class Store {
    * A list reply from memory when nothing changed since it was built. Expiry depends on the
    * clock, so with expiry on an entry lives at most a minute.
    */
-  // Kept as bytes: a timeline reply is large, and encoding it again on every send costs.
-  cached(key: string, build: () => unknown): Buffer {
-    if (!this.settings.replyCache) return Buffer.from(JSON.stringify(build()));
+  // Kept as bytes, and compressed once for each encoding asked for: a timeline reply is large,
+  // and encoding it again on every send costs.
+  cached(key: string, build: () => string): JsonReply {
+    if (!this.settings.replyCache) return new JsonReply(build(), false);
     const maxAge = this.settings.expireDays ? 60_000 : Number.POSITIVE_INFINITY;
     const hit = this.cache.get(key, this.version, maxAge);
     if (hit !== undefined) return hit;
     const version = this.version;
-    const body = Buffer.from(JSON.stringify(build()));
-    this.cache.set(key, version, body);
-    return body;
+    const reply = new JsonReply(build(), true);
+    this.cache.set(key, version, reply);
+    return reply;
   }
 
   transaction<T>(fn: () => T): T {

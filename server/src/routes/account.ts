@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { User } from '../../../src/engine/API/records.ts';
 import { handle, type UserRow } from '../repo/users.ts';
-import { Assembler } from '../records.ts';
+import { Assembler, listJson } from '../records.ts';
 import { actingAs, bearer, memberUpload, no, ok, sendJson, signedIn, viewer } from '../http.ts';
 import { hashPassword, verifyPassword, burnPasswordTime } from '../passwords.ts';
 import { refuse } from '../util.ts';
@@ -182,8 +182,9 @@ export const accountRoutes: RoutePlugin = async (app) => {
   app.get('/suggestion', async (req, reply) => {
     const me = viewer(store, req);
     return sendJson(
+      req,
       reply,
-      store.cached(`people:${me?.id ?? ''}`, () => ok(new Assembler(store, me?.id ?? null).userRows(users.suggestion(me?.id ?? null, 20)))),
+      store.cached(`people:${me?.id ?? ''}`, () => listJson(store, me?.id ?? null, (a) => a.userRows(users.suggestion(me?.id ?? null, 20)))),
     );
   });
 

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { Assembler } from '../records.ts';
+import { Assembler, listJson } from '../records.ts';
 import { actingAs, memberUpload, ok, sendJson, signedIn, viewer } from '../http.ts';
 import { displayName } from '../repo/users.ts';
 import { refuse } from '../util.ts';
@@ -24,26 +24,26 @@ export const castRoutes: RoutePlugin = async (app) => {
   const timeline = (req: FastifyRequest, t_id: string, pageNo: number) => {
     if (!users.byTid(t_id)) refuse('This member does not exist.');
     const me = actingAs(store, req, { t_id });
-    return store.cached(`timeline:${me.id}:${pageNo}`, () => ok(new Assembler(store, me.id).castList(casts.timeline(me.id, PAGE_SIZE * (pageNo + 1)))));
+    return store.cached(`timeline:${me.id}:${pageNo}`, () => listJson(store, me.id, (a) => a.castList(casts.timeline(me.id, PAGE_SIZE * (pageNo + 1)))));
   };
   const suggestion = (forId: string | null, pageNo: number) =>
-    store.cached(`suggestion:${forId ?? ''}:${pageNo}`, () => ok(new Assembler(store, forId).castList(casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)))));
+    store.cached(`suggestion:${forId ?? ''}:${pageNo}`, () => listJson(store, forId, (a) => a.castList(casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)))));
 
   const pageOf = (asked: number | string) => Math.min(Number(asked), LAST_PAGE);
 
-  app.get('/timeline/:t_id', { schema: param('t_id') }, async (req, reply) => sendJson(reply, timeline(req, req.params.t_id, 0)));
+  app.get('/timeline/:t_id', { schema: param('t_id') }, async (req, reply) => sendJson(req, reply, timeline(req, req.params.t_id, 0)));
   app.post('/timeline', { schema: body(['page', 'id'], { page, id: nullableText() }) }, async (req, reply) =>
-    sendJson(reply, timeline(req, req.body.id ?? '', pageOf(req.body.page))),
+    sendJson(req, reply, timeline(req, req.body.id ?? '', pageOf(req.body.page))),
   );
 
-  app.get('/suggestion', async (req, reply) => sendJson(reply, suggestion(viewerId(req), 0)));
+  app.get('/suggestion', async (req, reply) => sendJson(req, reply, suggestion(viewerId(req), 0)));
   app.post('/suggestion', { schema: body(['page'], { page }) }, async (req, reply) =>
-    sendJson(reply, suggestion(viewerId(req), pageOf(req.body.page))),
+    sendJson(req, reply, suggestion(viewerId(req), pageOf(req.body.page))),
   );
 
   app.get('/trending', async (req, reply) => {
     const me = viewerId(req);
-    return sendJson(reply, store.cached(`trending:${me ?? ''}`, () => ok(new Assembler(store, me).castList(casts.trending(me, PAGE_SIZE)))));
+    return sendJson(req, reply, store.cached(`trending:${me ?? ''}`, () => listJson(store, me, (a) => a.castList(casts.trending(me, PAGE_SIZE)))));
   });
 
   /** A cast the asking member may see; one of a member blocked either way is as good as gone. */

@@ -1,5 +1,5 @@
 import type { Cast, Device, Notification, User } from './records';
-import { del, get, post } from './request';
+import { del, get, get_write, post } from './request';
 import { segment } from './addresses';
 import { upload, type UploadProgress } from './upload';
 
@@ -22,7 +22,7 @@ export const account = {
   auth: (body: { user_name: string }) => post<User>('auth', body),
   login: (body: SignInBody) => post<User>('login', body),
   register: (body: RegisterBody) => post<User>('register', body),
-  reset: (email: string) => get<User>(`user_reset/${segment(email)}`),
+  reset: (email: string) => get_write<User>(`user_reset/${segment(email)}`),
   code: (pending: User & { code: string; pushtoken?: string | null }) => post<User>('verify_code', pending),
   new_password: (body: { t_id: string | null; new_password: string }) => post<unknown>('new_password', body),
   change_password: (body: { old: string; new: string; t_id: string | null }) => post<unknown>('change_password', body),
@@ -33,7 +33,7 @@ export const account = {
   search_mention: (text: string | null | undefined) => get<User[]>(`mentions/search/${segment(text)}`),
   suggestion: () => get<User[]>('suggestion'),
   contacts: (t_id: string | null | undefined) => get<User[]>(`contacts/${segment(t_id)}`),
-  notifications: (t_id: string | null | undefined) => get<Notification[]>(`notifications/${segment(t_id)}`),
+  notifications: (t_id: string | null | undefined) => get_write<Notification[]>(`notifications/${segment(t_id)}`),
   subscribe: (body: { user_id?: string; t_id: string | null }) => post<unknown>('subscribe', body),
   unsubscribe: (body: { user_id?: string; t_id: string | null }) => post<unknown>('unsubscribe', body),
   subscribers: (t_id: string | null | undefined) => get<User[]>(`subscribers/${segment(t_id)}`),

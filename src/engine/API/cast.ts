@@ -1,5 +1,5 @@
 import type { Cast, Draft } from './records';
-import { get, post } from './request';
+import { get, get_write, post } from './request';
 import { segment } from './addresses';
 import { upload, type UploadProgress } from './upload';
 
@@ -13,7 +13,7 @@ export const cast = {
   info: (id: string | null | undefined) => get<Cast>(`cast/info/${segment(id)}`),
   replies: (id: string | null | undefined) => get<Cast[]>(`cast/replies/${segment(id)}`),
   update: (body: { _id?: string; title?: string; mentions: (string | undefined)[] }) => post<Cast>('cast/update', body),
-  delete: (id: string | null | undefined) => get<unknown>(`cast/delete/${segment(id)}`),
+  delete: (id: string | null | undefined) => get_write<unknown>(`cast/delete/${segment(id)}`),
   report: (body: { _id?: string; t_id: string | null }) => post<unknown>('cast/report', body),
   like: (body: { cast_id?: string; _id?: string }) => post<unknown>('cast/like', body),
   unlike: (body: { cast_id?: string; t_id: string | null; _id?: string }) => post<unknown>('cast/unlike', body),

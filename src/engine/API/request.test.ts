@@ -80,6 +80,52 @@ describe('replies', () => {
   });
 });
 
+describe('identical GETs', () => {
+  afterEach(() => vi.useRealTimers());
+  const timelines = () => sent.filter((s) => s.url.includes('cast/timeline/')).length;
+
+  it('share one request while in flight and for a second after, each caller getting records of its own', async () => {
+    vi.useFakeTimers();
+    let n = 0;
+    answer = () => new Response(JSON.stringify({ status: true, data: [{ _id: `c${++n}` }] }), { status: 200 });
+    const [a, b] = await Promise.all([cast.timeline('t1'), cast.timeline('t1')]);
+    expect(timelines()).toBe(1);
+    expect(a.data).toEqual([{ _id: 'c1' }]);
+    expect(b.data).toEqual(a.data);
+    expect(b.data).not.toBe(a.data);
+    vi.advanceTimersByTime(999);
+    expect((await cast.timeline('t1')).data).toEqual([{ _id: 'c1' }]);
+    expect(timelines()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect((await cast.timeline('t1')).data).toEqual([{ _id: 'c2' }]);
+    expect(timelines()).toBe(2);
+  });
+
+  it('are asked afresh after a write, for another session, and after a failure', async () => {
+    await cast.timeline('t1');
+    await cast.like({ cast_id: 'c1', _id: 'u1' });
+    await cast.timeline('t1');
+    expect(timelines()).toBe(2);
+    set_session_token('tok-2');
+    await cast.timeline('t1');
+    expect(timelines()).toBe(3);
+    answer = () => new Response('', { status: 502 });
+    expect((await cast.timeline('t2')).failed).toBe(true);
+    answer = () => new Response('{"status":true,"data":[]}', { status: 200 });
+    expect((await cast.timeline('t2')).failed).toBeUndefined();
+    expect(timelines()).toBe(5);
+  });
+
+  it('that change something on the service are never shared, and count as writes', async () => {
+    await Promise.all([cast.delete('c1'), cast.delete('c1')]);
+    expect(sent.filter((s) => s.url.includes('cast/delete/')).length).toBe(2);
+    await cast.timeline('t1');
+    await account.notifications('t1');
+    await cast.timeline('t1');
+    expect(timelines()).toBe(2);
+  });
+});
+
 describe('multipart forms', () => {
   const fields = (form: FormData) => [...form.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : `<file ${(value as File).name}>`]);
 

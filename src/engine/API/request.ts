@@ -33,22 +33,64 @@ export function read_reply<T>(http_status: number, body: string): Reply<T> {
   }
 }
 
+type Received = { status: number; body: string } | { error: string };
+
+/** How long a GET's reply may answer the same GET again (start-up and the first screens ask twice). */
+export const SHARED_FOR_MS = 1000;
+
+/** GETs in flight or just answered, by address and session: `at` is when the reply came in. */
+const recent = new Map<string, { at: number | null; received: Promise<Received> }>();
+
+/** Forgets every shared GET (a write has been sent, or a test starts over). */
+export function forget_shared_replies(): void {
+  recent.clear();
+}
+
+async function receive(path: string, init: RequestInit): Promise<Received> {
+  try {
+    const response = await fetch(API + path, init);
+    return { status: response.status, body: await response.text() };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/**
+ * A GET the same as one still in flight, or answered less than `SHARED_FOR_MS` ago, reads that
+ * reply instead of asking again. Each caller parses the text itself, so every caller gets records
+ * of its own. A failed reply is not kept, and any write makes the next GET ask afresh.
+ */
+function shared_get(path: string, init: RequestInit, session: string): Promise<Received> {
+  const key = `${session} ${path}`;
+  const now = Date.now();
+  for (const [k, entry] of recent) if (entry.at !== null && now - entry.at >= SHARED_FOR_MS) recent.delete(k);
+  const hit = recent.get(key);
+  if (hit) return hit.received;
+  const entry: { at: number | null; received: Promise<Received> } = { at: null, received: receive(path, init) };
+  recent.set(key, entry);
+  void entry.received.then((got) => {
+    if (recent.get(key) !== entry) return;
+    if ('error' in got || got.status < 200 || got.status > 299) recent.delete(key);
+    else entry.at = Date.now();
+  });
+  return entry.received;
+}
+
 /** One request to the service. JSON body for POST; GET and DELETE carry none. */
-export async function request<T = unknown>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<Reply<T>> {
+export async function request<T = unknown>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object, writes = method !== 'GET'): Promise<Reply<T>> {
   const headers: Record<string, string> = { ...auth_headers() };
   const init: RequestInit = { method, headers };
   if (method === 'POST') {
     headers['Content-Type'] = 'application/json; charset=utf-8';
     init.body = JSON.stringify(body ?? {});
   }
-  try {
-    const response = await fetch(API + path, init);
-    return read_reply<T>(response.status, await response.text());
-  } catch (error) {
-    return network_failure(error instanceof Error ? error.message : String(error));
-  }
+  if (writes) forget_shared_replies();
+  const got = !writes ? await shared_get(path, init, headers.Authorization ?? '') : await receive(path, init);
+  return 'error' in got ? network_failure(got.error) : read_reply<T>(got.status, got.body);
 }
 
 export const get = <T>(path: string) => request<T>('GET', path);
+/** A GET that changes something on the service (a deletion, a mail sent, a list marked seen): never shared. */
+export const get_write = <T>(path: string) => request<T>('GET', path, undefined, true);
 export const post = <T>(path: string, body: object) => request<T>('POST', path, body);
 export const del = <T>(path: string) => request<T>('DELETE', path);

@@ -2,6 +2,7 @@
 // what was sent. Beside the in-memory store fake, so every client test fakes the network the
 // same way.
 import { vi } from 'vitest';
+import { forget_shared_replies } from '../API/request';
 
 export interface Sent {
   method: string;
@@ -44,6 +45,8 @@ function parse(body: RequestInit['body']): Sent['body'] {
  * from then on; by default every request gets an empty successful envelope.
  */
 export function fake_service(answer: Answer = () => envelope(null)) {
+  // Replies shared by an earlier test's fake must not answer this one's requests.
+  forget_shared_replies();
   const start = Date.now();
   const sent: Sent[] = [];
   const service = {

@@ -1,0 +1,91 @@
+// Saves the service's read replies for a fixed database, so that two builds of the service can be
+// compared byte for byte (a faster assembly must not change a single record).
+//   node scripts/replies.mjs seed DATA_DIR         seeds the demo network plus a blocked pair once
+//   node scripts/replies.mjs save DATA_DIR OUT_DIR  copies DATA_DIR, saves every reply into OUT_DIR
+//   diff -r OUT_A OUT_B
+// Each route is asked twice with the reply cache on (built, then from memory) and once with it
+// off, and also with gzip and brotli asked for: the saved text is the decoded body.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { register } from 'tsx/esm/api';
+
+register();
+const { buildApp } = await import('../server/src/app.ts');
+
+const [mode, dataDir, outDir] = process.argv.slice(2);
+const SETTINGS = { logger: false, scryptLog2N: 10, authRateLimit: 100_000 };
+
+if (mode === 'seed') {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const app = await buildApp({ ...SETTINGS, dataDir, clientDir: path.join(dataDir, 'none'), demo: true });
+  const { users } = app.store;
+  // A block either way, so the hidden-member paths show in the replies too.
+  const [hana, finn] = [users.byName('hana'), users.byName('finn')];
+  app.store.transaction(() => users.block(hana.id, finn.id));
+  await app.close();
+  console.log(`seeded ${dataDir}`);
+  process.exit(0);
+}
+if (mode !== 'save' || !dataDir || !outDir) {
+  console.error('usage: replies.mjs seed DATA_DIR | save DATA_DIR OUT_DIR');
+  process.exit(2);
+}
+
+fs.mkdirSync(outDir, { recursive: true });
+const decode = (res) => {
+  const raw = res.rawPayload;
+  const enc = res.headers['content-encoding'];
+  if (enc === 'br') return zlib.brotliDecompressSync(raw).toString('utf8');
+  if (enc === 'gzip') return zlib.gunzipSync(raw).toString('utf8');
+  return raw.toString('utf8');
+};
+
+let saved = 0;
+for (const replyCache of [true, false]) {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-replies-'));
+  fs.cpSync(dataDir, copy, { recursive: true });
+  const app = await buildApp({ ...SETTINGS, dataDir: copy, clientDir: path.join(copy, 'none'), demo: false, replyCache });
+  const { store } = app;
+  const members = store.db.prepare('SELECT * FROM users ORDER BY seq').all();
+  const casts = store.db.prepare('SELECT id FROM casts ORDER BY seq').all().map((r) => r.id);
+  for (const viewer of [null, ...members]) {
+    const auth = viewer ? { authorization: `Bearer ${store.tokens.issue(viewer.id)}` } : {};
+    const who = viewer ? viewer.user_name : 'guest';
+    const asks = [
+      ['GET', '/user/cast/suggestion'],
+      ['POST', '/user/cast/suggestion', { page: 1 }],
+      ['GET', '/user/cast/trending'],
+      ['GET', '/user/suggestion'],
+      ...members.map((m) => ['GET', `/user/casts/${m.t_id}`]),
+      ...members.map((m) => ['GET', `/user/info/${m.t_id}`]),
+      ...members.map((m) => ['GET', `/user/subscribers/${m.t_id}`]),
+      ...casts.slice(0, 40).map((id) => ['GET', `/user/cast/info/${id}`]),
+      ...casts.slice(0, 40).map((id) => ['GET', `/user/cast/replies/${id}`]),
+      ['GET', '/user/search/a'],
+    ];
+    if (viewer) {
+      asks.push(['GET', `/user/cast/timeline/${viewer.t_id}`]);
+      for (const page of [1, 2, 3]) asks.push(['POST', '/user/cast/timeline', { page, id: viewer.t_id }]);
+      asks.push(['GET', `/user/notifications/${viewer.t_id}`], ['GET', `/user/chats/${viewer.t_id}`], ['GET', `/user/requests/${viewer.t_id}`]);
+    }
+    for (const [method, url, body] of asks) {
+      // Reading the notifications marks them seen, so they are read once.
+      const once = url.startsWith('/user/notifications/');
+      const rounds = once ? ['identity'] : replyCache ? ['identity', 'identity', 'gzip', 'br'] : ['identity', 'br'];
+      const bodies = [];
+      for (const encoding of rounds) {
+        const res = await app.inject({ method, url, payload: body, headers: { ...auth, 'accept-encoding': encoding } });
+        bodies.push(decode(res));
+      }
+      if (bodies.some((b) => b !== bodies[0])) throw new Error(`${who} ${method} ${url}: the encodings or rounds differ`);
+      const name = `${who}__${method}${url.replace(/[^A-Za-z0-9_-]+/g, '_')}${body ? `_${JSON.stringify(body).replace(/[^A-Za-z0-9]+/g, '_')}` : ''}.json`;
+      fs.writeFileSync(path.join(outDir, `${replyCache ? 'cache-on' : 'cache-off'}__${name}`), bodies[0]);
+      saved += 1;
+    }
+  }
+  await app.close();
+  fs.rmSync(copy, { recursive: true, force: true });
+}
+console.log(`saved ${saved} replies into ${outDir}`);

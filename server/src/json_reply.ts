@@ -1,0 +1,54 @@
+// A list reply as bytes, with its compressed copies made once when it is kept for later sends.
+import zlib from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip';
+
+// Made once and sent many times, so a higher brotli level than on-the-fly compression pays off.
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } };
+
+export class JsonReply {
+  readonly body: Buffer;
+  private copies = new Map<Encoding, Buffer>();
+
+  /** `kept`: the reply will be sent again, so its compressed copies are worth keeping. */
+  constructor(
+    json: string,
+    readonly kept: boolean,
+  ) {
+    this.body = Buffer.from(json);
+  }
+
+  compressed(encoding: Encoding): Buffer {
+    let copy = this.copies.get(encoding);
+    if (!copy) {
+      copy = encoding === 'br' ? zlib.brotliCompressSync(this.body, BROTLI) : zlib.gzipSync(this.body, { level: 6 });
+      this.copies.set(encoding, copy);
+    }
+    return copy;
+  }
+}
+
+/**
+ * The encoding an `Accept-Encoding` header prefers among brotli and gzip (brotli on a tie), or
+ * null when it accepts neither.
+ */
+export function preferredEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null;
+  const q = { br: 0, gzip: 0 };
+  let any = 0;
+  for (const part of header.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.trim().split(';');
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    const weight = Number.isFinite(value) ? Math.max(0, Math.min(1, value)) : 0;
+    const token = name.trim();
+    if (token === 'br') q.br = weight;
+    else if (token === 'gzip' || token === 'x-gzip') q.gzip = weight;
+    else if (token === '*') any = weight;
+  }
+  const named = new Set(header.toLowerCase().split(',').map((p) => p.split(';')[0]!.trim()));
+  const br = named.has('br') ? q.br : any;
+  const gzip = named.has('gzip') || named.has('x-gzip') ? q.gzip : any;
+  if (br <= 0 && gzip <= 0) return null;
+  return br >= gzip ? 'br' : 'gzip';
+}
