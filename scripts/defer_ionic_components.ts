@@ -1,18 +1,47 @@
 // The build's deferral of Ionic components that the first screen does not draw.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 
 /**
- * Components that the first screen, the tab frame or Ionic's own overlay controllers need
- * defined at once. Every other Ionic component is defined from its own chunk once the first
- * screen is up: Ionic's Vue wrappers live in one module that imports every component they
- * use, which would otherwise put all of them on the first screen's critical path.
+ * Components that the first screen needs defined at once (the tab frame waits for its own). Every other Ionic
+ * component is defined from its own chunk: Ionic's Vue wrappers live in one module that imports
+ * every component they use, which would otherwise put all of them on the first screen's critical
+ * path. A module that uses deferred components waits for those (and only those) before it runs,
+ * so a screen is drawn as soon as its own components are in; the rest load after the first screen.
+ * Ionic's overlay controllers wait for their element's definition by themselves.
  */
-export const EAGER = new Set([
-  'ion-app', 'ion-router-outlet', 'ion-content', 'ion-tabs', 'ion-tab', 'ion-tab-bar', 'ion-tab-button',
-  'ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-toast', 'ion-popover', 'ion-backdrop',
-]);
+export const EAGER = new Set(['ion-app', 'ion-router-outlet', 'ion-content']);
 const DEFERRED = '\0deferred-ionic:';
-const COMPONENT_IMPORT = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/;
+
+/** `IonInfiniteScrollContent` is the wrapper of `ion-infinite-scroll-content`. */
+export const tag_of = (wrapper: string): string => wrapper.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase());
+
+/**
+ * The deferred components a module imports wrappers of from `@ionic/vue` (`import { IonButton,
+ * IonList as List } from '@ionic/vue'`), in order, once each.
+ */
+export function deferred_tags_used(code: string, deferred: ReadonlySet<string>): string[] {
+  const tags = new Set<string>();
+  for (const [, names] of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g)) {
+    for (const entry of names.split(',')) {
+      const name = entry.trim().split(/\s+as\s+/)[0]!.trim();
+      if (!/^Ion[A-Z]/.test(name)) continue;
+      const tag = tag_of(name);
+      if (deferred.has(tag)) tags.add(tag);
+    }
+  }
+  return [...tags];
+}
+
+/** Every component `@ionic/vue` defines from `@ionic/core/components/ion-x.js` and does not need at once. */
+function deferrable(ionic_vue_code: string): Set<string> {
+  const tags = new Set<string>();
+  for (const [, tag] of ionic_vue_code.matchAll(/from\s*'(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js'/g)) if (!EAGER.has(tag!)) tags.add(tag!);
+  return tags;
+}
+// Ionic's own components, and the icon component that comes from its icon package.
+const COMPONENT_IMPORT = /^(@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js$/;
 const IONIC_VUE = /@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 
 /**
@@ -34,6 +63,43 @@ export function ionic_vue_shape_problems(code: string): string[] {
     if (imported.get(definition) !== tag) problems.push(`${tag} is not defined from @ionic/core/components/${tag}.js`);
   }
   return problems;
+}
+
+/**
+ * Makes each application module that uses deferred components wait for their definitions at the
+ * top (a top-level await), so whatever imports it, a lazy screen among them, resolves only once
+ * they are defined. Such a module must never land in the entry chunk: the entry would then wait
+ * for a component chunk that itself waits for the entry.
+ */
+export function awaitIonicComponents(first_screen_module: string): Plugin {
+  let deferred = new Set<string>();
+  const waiting = new Set<string>();
+  return {
+    name: 'orrivo-await-ionic-components',
+    apply: 'build',
+    buildStart() {
+      deferred = deferrable(readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8'));
+    },
+    transform(code, id) {
+      if (id.includes('/node_modules/') || id.includes('?') || !/\.(?:vue|ts)$/.test(id)) return null;
+      const tags = deferred_tags_used(code, deferred);
+      if (!tags.length) return null;
+      waiting.add(id);
+      return {
+        code: `import { components_defined as __components_defined } from ${JSON.stringify(first_screen_module)};\nawait __components_defined(${JSON.stringify(tags)});\n${code}`,
+        map: null,
+      };
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const stuck = chunk.moduleIds.filter((id) => waiting.has(id));
+        if (stuck.length) {
+          this.error(`These modules wait for deferred Ionic components but are part of the first chunk; load them lazily or define their components at once: ${stuck.join(', ')}`);
+        }
+      }
+    },
+  };
 }
 
 export function deferIonicComponents(first_screen_module: string): Plugin {
@@ -58,20 +124,17 @@ export function deferIonicComponents(first_screen_module: string): Plugin {
     },
     resolveId(source, importer) {
       const match = COMPONENT_IMPORT.exec(source);
-      if (!match || !importer || !/@ionic[\\/]vue[\\/]/.test(importer) || EAGER.has(match[1])) return null;
-      deferred.add(match[1]);
-      return DEFERRED + match[1];
+      if (!match || !importer || !/@ionic[\\/]vue[\\/]/.test(importer) || EAGER.has(match[2]!)) return null;
+      deferred.add(match[2]!);
+      return `${DEFERRED}${match[1]}/${match[2]}`;
     },
     load(id) {
       if (!id.startsWith(DEFERRED)) return null;
-      const tag = id.slice(DEFERRED.length);
+      const [pkg, tag] = id.slice(DEFERRED.length).split(/\/(?=ion-)/) as [string, string];
       return [
         `import { defer_definition } from ${JSON.stringify(first_screen_module)};`,
-        'let requested = false;',
         'export function defineCustomElement() {',
-        '  if (requested) return;',
-        '  requested = true;',
-        `  defer_definition(() => import('@ionic/core/components/${tag}.js').then((m) => m.defineCustomElement()));`,
+        `  defer_definition(${JSON.stringify(tag)}, () => import('${pkg}/components/${tag}.js').then((m) => m.defineCustomElement()));`,
         '}',
       ].join('\n');
     },

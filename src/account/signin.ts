@@ -1,4 +1,3 @@
-import { reactive } from 'vue';
 import { AppState } from '../engine/Library/AppState';
 import { hide, show } from '../engine/Library/overlays';
 import { store, stored } from '../engine/Library/store';
@@ -7,7 +6,7 @@ import { back, open } from '../engine/Library/navigation';
 import { account } from '../engine/API/account';
 import type { Device } from '../engine/API/records';
 import { dialogs, network_error } from '../engine/Services/dialogs';
-import { lookup_ip } from '../engine/Services/ip_lookup';
+import { current_ip, errors } from './signin_screen';
 import { get_talk } from '../casts/timeline';
 import { get_messages } from '../messaging/chats';
 import { discovery } from '../people/discovery';
@@ -18,31 +17,7 @@ export const CANT_VALIDATE = "OOPS! ,CAN'T VALIDATE ACCOUNT, CHECK YOUR NETWORK 
 export const NO_EMAIL = 'Please provide your email address. Empty field detected.';
 export const COUNTDOWN_STEP = 1000;
 
-export type SigninScreen = 'auth' | 'password' | 'register' | 'reset_code';
-
-/** The error line of each sign-in screen. */
-export const errors = reactive<Record<SigninScreen, string>>({ auth: '', password: '', register: '', reset_code: '' });
-
-/** The public address seen by the lookup of the screen built last; null until it answers. */
-let public_ip: string | null = null;
-let lookup_generation = 0;
-
-export function current_ip(): string | null {
-  return public_ip;
-}
-
-/** What every sign-in screen does when built: a fresh address lookup, count-down and form. */
-export function prepare_signin(): void {
-  public_ip = null;
-  const generation = ++lookup_generation;
-  void lookup_ip().then((ip) => {
-    // An older screen's late answer must not overwrite the newer screen's address.
-    if (generation === lookup_generation && ip) public_ip = ip;
-  });
-  AppState.counter = 59;
-  AppState.det = {};
-  for (const screen of Object.keys(errors) as SigninScreen[]) errors[screen] = '';
-}
+export { errors, current_ip, prepare_signin, type SigninScreen } from './signin_screen';
 
 /** An e-mail field counts as empty until it holds a well-formed address. */
 export function well_formed_email(text: string | null | undefined): boolean {
@@ -94,7 +69,7 @@ export async function login(form: Form): Promise<void> {
   const reply = await account.login({
     password: form.password,
     pushtoken: AppState.pushtoken ?? null,
-    ip: public_ip,
+    ip: current_ip(),
     device: device(),
     user_name: stored('user_name') ?? null,
   });
@@ -138,7 +113,7 @@ export async function register(form: Form): Promise<void> {
     rpassword: form.rpassword,
     user_name: form.user_name ?? null,
     pushtoken: AppState.pushtoken ?? null,
-    ip: public_ip,
+    ip: current_ip(),
     device: device(),
   });
   hide();

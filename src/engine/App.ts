@@ -10,18 +10,24 @@ import { start_up } from './Library/startup';
 import { open_socket, type LiveChannel } from './Services/socket';
 import { session_token } from './API/session';
 import { on_signed_in, on_signed_out } from './Library/member';
-import { components_ready, first_screen_shown } from './Library/first_screen';
+import { first_screen, first_screen_shown } from './Library/first_screen';
 import { POPUP_LAYOUTS } from '../pop-ups';
 import { arm_unlock } from '../audio/engine';
 import { get_talk } from '../casts/timeline';
 import { discovery } from '../people/discovery';
-import { get_chat, get_messages } from '../messaging/chats';
 import { get_notifications } from './Library/notifications';
 import { keep_offline_copy } from './Services/offline';
 import { AppState } from './Library/AppState';
 import { start_clock } from './Library/timediff';
 
 let socket: LiveChannel | null = null;
+
+// The chat lists are fetched at start, but their module (with the voice-message recorder it
+// shares) is not needed to draw the first screen, and loads once that is up.
+const messaging = () => first_screen.then(() => import('../messaging/chats'));
+const get_messages = () => void messaging().then((m) => m.get_messages());
+// A live update of the open chat keeps a recording being made in it.
+const get_chat = (id: string) => void messaging().then((m) => m.get_chat(id, { keep_draft: true }));
 
 /** The live-channel connection, opened once and re-joined with a new session after sign-in. */
 function live_channel(): LiveChannel {
@@ -32,19 +38,17 @@ function live_channel(): LiveChannel {
 export async function create_app(): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   use_router(router);
-  // Only the splash screen is drawn before every UI component is defined.
-  // A start on another address (a reload) makes that screen the first one.
-  router.beforeEach(async (to, from) => {
-    if (to.name === 'splash') return;
-    if (from === START_LOCATION) first_screen_shown();
-    await components_ready();
+  // A start on another address (a reload) makes that screen the first one. Each screen's module
+  // waits for the components it draws, so navigation needs no wait of its own.
+  router.beforeEach((to, from) => {
+    if (to.name !== 'splash' && from === START_LOCATION) first_screen_shown();
   });
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
   on_signed_in(() => socket?.reconnect(session_token()));
   on_signed_out(() => socket?.reconnect(null));
   await start_up({
     socket: live_channel,
-    fetches: { get_talk, get_messages, get_chat: (id) => void get_chat(id, { keep_draft: true }) },
+    fetches: { get_talk, get_messages, get_chat },
     popup_layouts: POPUP_LAYOUTS,
     arm_audio_unlock: arm_unlock,
     first_fetches: () => {

@@ -16,16 +16,35 @@ export function first_screen_shown(): void {
 }
 
 /**
- * UI components whose definitions load after the first screen (the build registers them
- * here). Nothing but the splash screen is drawn before they are all defined, so no component
- * is ever created before its definition.
+ * UI components whose definitions load on demand (the build registers them here). A module that
+ * draws some of them waits for those before it runs (the build puts that wait at its top), so no
+ * component is ever created before its definition; after the first screen every other one loads
+ * too, so that later screens find theirs ready.
  */
-const definitions: Promise<unknown>[] = [];
+const loaders = new Map<string, () => Promise<unknown>>();
+const loading = new Map<string, Promise<unknown>>();
 
-export function defer_definition(load: () => Promise<unknown>): void {
-  definitions.push(first_screen.then(load));
+function define(tag: string): Promise<unknown> {
+  let pending = loading.get(tag);
+  if (!pending) {
+    const load = loaders.get(tag);
+    if (!load) return Promise.resolve();
+    pending = load();
+    loading.set(tag, pending);
+  }
+  return pending;
 }
 
-export function components_ready(): Promise<void> {
-  return Promise.all(definitions).then(() => undefined);
+/** Registers a deferred definition; registering the same component again changes nothing. */
+export function defer_definition(tag: string, load: () => Promise<unknown>): void {
+  if (!loaders.has(tag)) loaders.set(tag, load);
 }
+
+/** Resolves once these components are defined (those never deferred count as defined). */
+export function components_defined(tags: readonly string[]): Promise<void> {
+  return Promise.all(tags.map(define)).then(() => undefined);
+}
+
+void first_screen.then(() => {
+  for (const tag of loaders.keys()) void define(tag);
+});

@@ -4,6 +4,7 @@ import { memory_store } from './store_fake';
 import { envelope, fake_service, type FakeService } from './service_fake';
 import { listen_live } from './live';
 import type { LiveChannel } from '../Services/socket';
+import { cast } from '../API/cast';
 
 let service: FakeService;
 let handlers: Map<string, (...args: unknown[]) => void>;
@@ -67,6 +68,17 @@ describe('the live channel', () => {
     expect(counts()).toEqual([1, 0, 0]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(member_fetches()).toBe(1);
+  });
+
+  it.each(['talk', 'message'])('%s: a list read a moment before is asked for again, not shared', async (event) => {
+    emit('connect');
+    const timelines = () => service.sent.filter((s) => s.path.startsWith('cast/timeline/')).length;
+    await cast.timeline('T');
+    await cast.timeline('T');
+    expect(timelines()).toBe(1);
+    emit(event);
+    await cast.timeline('T');
+    expect(timelines()).toBe(2);
   });
 
   it('init changes nothing', async () => {

@@ -1,6 +1,7 @@
 import { AppState } from './AppState';
 import { refresh_profile } from './member';
 import type { LiveChannel } from '../Services/socket';
+import { forget_shared_replies } from '../API/request';
 
 /** The subsystems' list fetches that live events start; `engine/App.ts` supplies them. */
 export interface LiveFetches {
@@ -11,12 +12,15 @@ export interface LiveFetches {
 
 /** A chat changed: the chat lists, and the open chat if there is one. */
 function chats_changed(fetches: LiveFetches): void {
+  // Something changed on the service: a reply read a moment ago no longer answers for it.
+  forget_shared_replies();
   fetches.get_messages();
   if (AppState.chat?._id) fetches.get_chat(AppState.chat._id);
 }
 
 /** Casts changed: the Home list, and the member's own record with its casts. */
 function casts_changed(fetches: LiveFetches): void {
+  forget_shared_replies();
   fetches.get_talk();
   refresh_profile();
 }

@@ -1,0 +1,32 @@
+// What every sign-in screen sets up when built; apart from the sign-in steps, so that the
+// screens' entry step does not bring those (and the lists they fetch) along.
+import { reactive } from 'vue';
+import { AppState } from '../engine/Library/AppState';
+import { lookup_ip } from '../engine/Services/ip_lookup';
+
+export type SigninScreen = 'auth' | 'password' | 'register' | 'reset_code';
+
+/** The error line of each sign-in screen. */
+export const errors = reactive<Record<SigninScreen, string>>({ auth: '', password: '', register: '', reset_code: '' });
+
+/** The public address seen by the lookup of the screen built last; null until it answers. */
+let public_ip: string | null = null;
+let lookup_generation = 0;
+
+export function current_ip(): string | null {
+  return public_ip;
+}
+
+/** What every sign-in screen does when built: a fresh address lookup, count-down and form. */
+export function prepare_signin(): void {
+  public_ip = null;
+  const generation = ++lookup_generation;
+  void lookup_ip().then((ip) => {
+    // An older screen's late answer must not overwrite the newer screen's address.
+    if (generation === lookup_generation && ip) public_ip = ip;
+  });
+  AppState.counter = 59;
+  AppState.det = {};
+  for (const screen of Object.keys(errors) as SigninScreen[]) errors[screen] = '';
+}
+
