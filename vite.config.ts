@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
-import { awaitIonicComponents, deferIonicComponents } from './scripts/defer_ionic_components.ts';
+import { askForIonicComponents, deferIonicComponents } from './scripts/defer_ionic_components.ts';
 import { precompress } from './server/src/precompress.ts';
 
 // @ionic/core declares no sideEffects, so without this every one of its ~200 components
@@ -78,7 +78,7 @@ const installable = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [deferIonicComponents(firstScreen), vue(), awaitIonicComponents(firstScreen), installable, precompressBuild()],
+  plugins: [deferIonicComponents(firstScreen), vue(), askForIonicComponents(firstScreen), installable, precompressBuild()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -87,8 +87,7 @@ export default defineConfig({
     },
   },
   build: {
-    // The browsers Ionic 8 itself supports; a module waiting for its components needs top-level await.
-    target: ['chrome89', 'edge89', 'firefox89', 'safari15'],
+    target: 'es2020',
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicComponents.test(id) },
     },

@@ -13,6 +13,11 @@ import type { Plugin } from 'vite';
  */
 export const EAGER = new Set(['ion-app', 'ion-router-outlet', 'ion-content']);
 const DEFERRED = '\0deferred-ionic:';
+/**
+ * Overlays, whose definition `@ionic/vue` asks for only when one is about to be shown (a
+ * controller's `create`, an overlay component's setup): asking loads it at once.
+ */
+const ON_DEMAND = new Set(['ion-modal', 'ion-popover', 'ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-toast', 'ion-picker-legacy']);
 
 /** `IonInfiniteScrollContent` is the wrapper of `ion-infinite-scroll-content`. */
 export const tag_of = (wrapper: string): string => wrapper.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase());
@@ -66,36 +71,40 @@ export function ionic_vue_shape_problems(code: string): string[] {
 }
 
 /**
- * Makes each application module that uses deferred components wait for their definitions at the
- * top (a top-level await), so whatever imports it, a lazy screen among them, resolves only once
- * they are defined. Such a module must never land in the entry chunk: the entry would then wait
- * for a component chunk that itself waits for the entry.
+ * Makes each application module that uses deferred components ask for their definitions as it
+ * is evaluated, and remembers which it asked for. Whatever loads such a module lazily (a screen,
+ * the menu, a pop-up layout) waits for the definitions asked for (`components_pending()`) before
+ * drawing it. A top-level await would do the same per module, but it turns off the bundler's
+ * chunk merging and splits the first chunk into dozens of requests. Such a module must never land
+ * in the entry chunk: nothing there waits before drawing.
  */
-export function awaitIonicComponents(first_screen_module: string): Plugin {
+export function askForIonicComponents(first_screen_module: string): Plugin {
   let deferred = new Set<string>();
-  const waiting = new Set<string>();
+  const asking = new Set<string>();
   return {
-    name: 'orrivo-await-ionic-components',
+    name: 'orrivo-ask-for-ionic-components',
     apply: 'build',
     buildStart() {
       deferred = deferrable(readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8'));
     },
     transform(code, id) {
-      if (id.includes('/node_modules/') || id.includes('?') || !/\.(?:vue|ts)$/.test(id)) return null;
+      // A single-file component's script may come as its own part (`x.vue?vue&type=script...`).
+      const [file, query = ''] = id.split('?');
+      if (file!.includes('/node_modules/') || !/\.(?:vue|ts)$/.test(file!) || (query && !/(?:^|&)type=script(?:&|$)/.test(query))) return null;
       const tags = deferred_tags_used(code, deferred);
       if (!tags.length) return null;
-      waiting.add(id);
+      asking.add(id);
       return {
-        code: `import { components_defined as __components_defined } from ${JSON.stringify(first_screen_module)};\nawait __components_defined(${JSON.stringify(tags)});\n${code}`,
+        code: `import { components_used as __components_used } from ${JSON.stringify(first_screen_module)};\n__components_used(${JSON.stringify(tags)});\n${code}`,
         map: null,
       };
     },
     generateBundle(_options, bundle) {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
-        const stuck = chunk.moduleIds.filter((id) => waiting.has(id));
-        if (stuck.length) {
-          this.error(`These modules wait for deferred Ionic components but are part of the first chunk; load them lazily or define their components at once: ${stuck.join(', ')}`);
+        const drawn = chunk.moduleIds.filter((id) => asking.has(id));
+        if (drawn.length) {
+          this.error(`These modules draw deferred Ionic components but are part of the first chunk, where nothing waits for them; load them lazily or define their components at once: ${drawn.join(', ')}`);
         }
       }
     },
@@ -132,9 +141,10 @@ export function deferIonicComponents(first_screen_module: string): Plugin {
       if (!id.startsWith(DEFERRED)) return null;
       const [pkg, tag] = id.slice(DEFERRED.length).split(/\/(?=ion-)/) as [string, string];
       return [
-        `import { defer_definition } from ${JSON.stringify(first_screen_module)};`,
+        `import { components_defined, defer_definition } from ${JSON.stringify(first_screen_module)};`,
+        `defer_definition(${JSON.stringify(tag)}, () => import('${pkg}/components/${tag}.js').then((m) => m.defineCustomElement()));`,
         'export function defineCustomElement() {',
-        `  defer_definition(${JSON.stringify(tag)}, () => import('${pkg}/components/${tag}.js').then((m) => m.defineCustomElement()));`,
+        ON_DEMAND.has(tag) ? `  void components_defined([${JSON.stringify(tag)}]);` : '',
         '}',
       ].join('\n');
     },

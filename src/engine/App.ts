@@ -10,7 +10,7 @@ import { start_up } from './Library/startup';
 import { open_socket, type LiveChannel } from './Services/socket';
 import { session_token } from './API/session';
 import { on_signed_in, on_signed_out } from './Library/member';
-import { first_screen, first_screen_shown } from './Library/first_screen';
+import { components_pending, first_screen, first_screen_shown } from './Library/first_screen';
 import { POPUP_LAYOUTS } from '../pop-ups';
 import { arm_unlock } from '../audio/engine';
 import { get_talk } from '../casts/timeline';
@@ -38,11 +38,12 @@ function live_channel(): LiveChannel {
 export async function create_app(): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   use_router(router);
-  // A start on another address (a reload) makes that screen the first one. Each screen's module
-  // waits for the components it draws, so navigation needs no wait of its own.
+  // A start on another address (a reload) makes that screen the first one.
   router.beforeEach((to, from) => {
     if (to.name !== 'splash' && from === START_LOCATION) first_screen_shown();
   });
+  // The screen's code is in by now; it is drawn once the components it draws are defined.
+  router.beforeResolve(() => components_pending());
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
   on_signed_in(() => socket?.reconnect(session_token()));
   on_signed_out(() => socket?.reconnect(null));

@@ -17,12 +17,14 @@ export function first_screen_shown(): void {
 
 /**
  * UI components whose definitions load on demand (the build registers them here). A module that
- * draws some of them waits for those before it runs (the build puts that wait at its top), so no
- * component is ever created before its definition; after the first screen every other one loads
- * too, so that later screens find theirs ready.
+ * draws some of them asks for those as it is evaluated; whatever loads such a module lazily waits
+ * for what was asked (`components_pending`) before drawing it, so no component is ever created
+ * before its definition. Some time after the first screen every other one loads too, so that later
+ * screens find theirs ready.
  */
 const loaders = new Map<string, () => Promise<unknown>>();
 const loading = new Map<string, Promise<unknown>>();
+const used = new Set<string>();
 
 function define(tag: string): Promise<unknown> {
   let pending = loading.get(tag);
@@ -31,6 +33,8 @@ function define(tag: string): Promise<unknown> {
     if (!load) return Promise.resolve();
     pending = load();
     loading.set(tag, pending);
+    // A failed download is tried again by the next screen that asks.
+    pending.catch(() => loading.delete(tag));
   }
   return pending;
 }
@@ -45,6 +49,36 @@ export function components_defined(tags: readonly string[]): Promise<void> {
   return Promise.all(tags.map(define)).then(() => undefined);
 }
 
-void first_screen.then(() => {
-  for (const tag of loaders.keys()) void define(tag);
-});
+/** A module is about to draw these components: their definitions start loading now. */
+export function components_used(tags: readonly string[]): void {
+  for (const tag of tags) {
+    used.add(tag);
+    void define(tag).catch(() => undefined);
+  }
+}
+
+/** Resolves once every component some evaluated module draws is defined. */
+export function components_pending(): Promise<void> {
+  return components_defined([...used]);
+}
+
+/** A lazy load of something that draws components, resolved once those are defined. */
+export function with_components<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => load().then((loaded) => components_pending().then(() => loaded));
+}
+
+/** How long after the first screen the components no screen has asked for start loading. */
+export const REST_DELAY = 2000;
+
+// Not at once: on a slow network they would compete with what the first screen still fetches.
+void first_screen.then(() =>
+  setTimeout(() => {
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+    idle(
+      () => {
+        for (const tag of loaders.keys()) void define(tag).catch(() => undefined);
+      },
+      { timeout: REST_DELAY },
+    );
+  }, REST_DELAY),
+);
