@@ -5,6 +5,7 @@
 // is generated and built in a temporary folder from the same node_modules, with the same
 // tree-shaking line, and served gzipped beside a 20-entry list for its first tab.
 //   npx vite build && node scripts/bench-first-cast.mjs [runs, default 3]
+//   DIST=other/dist node scripts/bench-first-cast.mjs    (another build of the client, for a before and after)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,7 @@ const { buildApp } = await import('../server/src/app.ts');
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const RUNS = Math.max(1, Number(process.argv[2]) || 3);
+const DIST = path.resolve(process.env.DIST ?? path.join(ROOT, 'dist'));
 
 const PLAIN_MAIN = `
 import { createApp } from 'vue';
@@ -154,7 +156,7 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 const plain = await build_plain();
 const plainServer = await serve_plain(plain.dist);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-first-cast-'));
-const app = await buildApp({ dataDir, clientDir: path.join(ROOT, 'dist'), demo: true, logger: false, scryptLog2N: 10 });
+const app = await buildApp({ dataDir, clientDir: DIST, demo: true, logger: false, scryptLog2N: 10 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const ada = app.store.users.byName('ada');
 const session = { t_id: ada.t_id, token: app.store.tokens.issue(ada.id) };
@@ -177,7 +179,7 @@ for (let i = 0; i < RUNS; i++) {
   );
 }
 await browser.close();
-const sizes = { orrivo: main_chunk_gz(path.join(ROOT, 'dist')), plain: main_chunk_gz(plain.dist) };
+const sizes = { orrivo: main_chunk_gz(DIST), plain: main_chunk_gz(plain.dist) };
 await app.close();
 plainServer.close();
 fs.rmSync(dataDir, { recursive: true, force: true });
