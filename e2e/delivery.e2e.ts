@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromium_launch_options } from '../scripts/chromium.mjs';
 import { BROWSER_ARGS, launch, phone, shot, signed_in, start_service, watch_policy, type Service } from './harness';
+import { describe_violations, serious_violations } from './axe';
 
 const ASSETS = resolve(import.meta.dirname, '..', 'dist', 'assets');
 
@@ -107,6 +108,12 @@ describe('the installable app', () => {
       await page.locator('[data-test="splash-logo"]').waitFor({ state: 'visible', timeout: 10000 });
       await page.locator('[data-test="tab-home"]').click({ timeout: 15000 });
       await page.locator('[data-test="home-list"]:visible').waitFor({ timeout: 10000 });
+      // Nothing could be fetched: Home says so in a line of its own, without an alert.
+      const notice = page.locator('[data-test="offline-notice"]:visible');
+      await notice.waitFor({ timeout: 10000 });
+      expect(await notice.innerText()).toBe("You're offline. Orrivo refreshes this once the connection is back.");
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      expect(describe_violations(await serious_violations(page))).toBe('');
       await shot(page, 'offline-home');
 
       await page.locator('[data-test="compose"]').click();
@@ -129,6 +136,9 @@ describe('the installable app', () => {
     } finally {
       await service.start();
     }
+    // The service answers again: the notice goes and Home fills, with no pull or tap.
+    await page.locator('[data-test="offline-notice"]').waitFor({ state: 'hidden', timeout: 30000 });
+    await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 15000 });
     expect(failures).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, launch, phone, shot, start_service, type Service } from './harness';
+import { DEMO_PASSWORD, launch, phone, shot, signed_in, start_service, type Service } from './harness';
 
 let service: Service;
 let browser: Browser;
@@ -181,4 +181,41 @@ describe('signing in and registering', () => {
     await second.page.waitForURL(/\/front\/talk$/);
     await second.context.close();
   });
+
+  it('a session ended on another device signs the phone out at its next request, and at its next start', async () => {
+    const { context, page } = await phone(browser, { dark: true });
+    const ben = await signed_in(context, service, 'ben');
+    await page.goto(`${service.url}/front/talk`);
+    const like = page.locator('[data-test="home-list"] [data-test="cast-row"] [data-test="panel-like"]:visible').first();
+    await like.waitFor({ timeout: 15000 });
+    expect(await page.locator('[data-test="signin-prompt"]:visible').count()).toBe(0);
+
+    // Signed out elsewhere: the service forgets this phone's session.
+    const ended = await fetch(`${service.url}/user/logout`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ben.token}` }, body: '{}' });
+    expect(((await ended.json()) as { status: boolean }).status).toBe(true);
+
+    await like.click();
+    await page.locator('[data-test="signin-prompt"]:visible').waitFor({ timeout: 10000 });
+    const kept = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(`CapacitorStorage.${k}`) ?? 'null'), key);
+    expect([await kept('t_id'), await kept('token')]).toEqual([null, null]);
+    // What a sign-out keeps stays: the theme and the name typed at sign-in.
+    expect([await kept('dark_mode'), await kept('user_name')]).toEqual([true, 'ben']);
+    // Home is a visitor's: the suggested casts under the prompt.
+    await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 10000 });
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await shot(page, 'signin-session-ended-dark');
+    await context.close();
+
+    // A phone that starts with a session the service has forgotten signs out on its first replies.
+    const again = await phone(browser);
+    await again.context.addInitScript(([t_id, token]) => {
+      localStorage.setItem('CapacitorStorage.t_id', JSON.stringify(t_id));
+      localStorage.setItem('CapacitorStorage.token', JSON.stringify(token));
+    }, [ben.t_id, ben.token]);
+    await again.page.goto(`${service.url}/front/talk`);
+    await again.page.locator('[data-test="signin-prompt"]:visible').waitFor({ timeout: 15000 });
+    await expect.poll(() => again.page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token') ?? 'null'))).toBeNull();
+    await again.context.close();
+  });
 });
+

@@ -65,7 +65,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
 
   // One place turns every failure into the envelope; nothing internal reaches a reply.
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send({ status: false, message: error.message });
+    if (error instanceof Refusal) return reply.code(200).send({ status: false, message: error.message, ...error.extra });
     const status = (error as FastifyError).statusCode ?? 500;
     if ((error as FastifyError).validation) return reply.code(200).send({ status: false, message: error.message });
     if (status >= 500) {

@@ -41,12 +41,13 @@ const SIGN_IN_ROUTES = new Set(['/user/auth', '/user/login', '/user/register', '
 
 /**
  * A request carrying a token that is no longer valid (signed out, password changed, account
- * deleted) is refused wherever it goes, rather than quietly served as a guest.
+ * deleted) is refused wherever it goes, rather than quietly served as a guest. The refusal says
+ * `session: 'ended'`, so that the phone holding that token can sign itself out.
  */
 export function refuseEndedSession(store: Store, req: FastifyRequest): void {
   if (!req.url.startsWith('/user/') || SIGN_IN_ROUTES.has(req.routeOptions.url ?? '')) return;
   const token = bearer(req);
-  if (token !== null && !viewer(store, req)) refuse(SIGN_IN);
+  if (token !== null && !viewer(store, req)) refuse(SIGN_IN, { session: 'ended' });
 }
 
 /** The member the token belongs to, or null. */

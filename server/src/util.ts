@@ -10,15 +10,18 @@ export const randomName = (): string => crypto.randomBytes(16).toString('hex');
 export const nowIso = (): string => new Date().toISOString();
 
 export class Refusal extends Error {
-  constructor(message: string) {
+  /** Fields the reply carries beside `status` and `message`. */
+  readonly extra: Record<string, string>;
+  constructor(message: string, extra: Record<string, string> = {}) {
     super(message);
     this.name = 'Refusal';
+    this.extra = extra;
   }
 }
 
 /** A refusal the member can act on; the route handler turns it into `status: false`. */
-export function refuse(message: string): never {
-  throw new Refusal(message);
+export function refuse(message: string, extra?: Record<string, string>): never {
+  throw new Refusal(message, extra);
 }
 
 export function escapeLike(text: string): string {

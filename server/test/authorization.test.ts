@@ -100,7 +100,7 @@ describe('authorization', () => {
     const anonymous = await run(w);
     expect(anonymous).toEqual({ status: false, message: 'Please sign in again to do this.' });
     const forged = await run(w, 'not-a-token');
-    expect(forged).toEqual({ status: false, message: 'Please sign in again to do this.' });
+    expect(forged).toEqual({ status: false, message: 'Please sign in again to do this.', session: 'ended' });
     const foreign = await run(w, stranger.token);
     expect(foreign.status).toBe(false);
     expect(foreign.message).toBeTruthy();

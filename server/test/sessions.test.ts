@@ -12,7 +12,8 @@ afterAll(async () => {
   await service.close();
 });
 
-const SIGN_IN = { status: false, message: 'Please sign in again to do this.' };
+// The marker lets the phone that holds the token sign itself out.
+const SIGN_IN = { status: false, message: 'Please sign in again to do this.', session: 'ended' };
 // Routes that open a session: a stale token sent along with them is ignored.
 const OPENING = ['/user/auth', '/user/login', '/user/register', '/user/user_reset/:email', '/user/verify_code', '/user/logout'];
 

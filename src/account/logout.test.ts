@@ -4,7 +4,10 @@ import { stored } from '../engine/Library/store';
 import { memory_store } from '../engine/Library/store_fake';
 import { session_token, set_session_token } from '../engine/API/session';
 import { on_signed_out } from '../engine/Library/member';
-import { delete_account, logout } from './logout';
+import { delete_account, logout, session_ended } from './logout';
+import { watch_connection } from '../engine/Library/connection';
+import { account } from '../engine/API/account';
+import { cast } from '../engine/API/cast';
 
 vi.mock('../engine/Library/navigation', () => ({ open: vi.fn() }));
 vi.mock('../engine/Services/dialogs', () => ({ dialogs: { confirm: vi.fn() }, network_error: vi.fn(async () => undefined) }));
@@ -21,6 +24,7 @@ const envelope = (status: boolean) => Promise.resolve(new Response(JSON.stringif
 const offline = () => Promise.reject(new TypeError('Failed to fetch'));
 const guests = vi.fn();
 on_signed_out(guests);
+watch_connection(session_ended);
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -125,5 +129,34 @@ describe('delete_account', () => {
     await delete_account();
     await vi.advanceTimersByTimeAsync(5000);
     expect(seen).toEqual([]);
+  });
+});
+
+describe('a session ended elsewhere', () => {
+  const ended = () => Promise.resolve(new Response(JSON.stringify({ status: false, message: 'Please sign in again to do this.', session: 'ended' })));
+
+  it('the first refusal that says so signs the phone out at once, as a sign-out would; the others change nothing more', async () => {
+    answer = ended;
+    const replies = await Promise.all([account.info('T'), cast.timeline('T'), account.notifications('T')]);
+    expect(replies.map((r) => r.message)).toEqual(Array(3).fill('Please sign in again to do this.'));
+    signed_out();
+    // The service has already forgotten the session: nothing more is sent to end it.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(seen.map((s) => s.path)).toEqual(['info/T', 'cast/timeline/T', 'notifications/T']);
+  });
+
+  it.each([
+    ['a refusal without the marker', () => envelope(false), 'tok'],
+    ['the marker for a session the phone no longer holds', ended, 'tok-2'],
+  ])('%s keeps the member signed in', async (_name, reply, held) => {
+    answer = async () => {
+      set_session_token(held);
+      return reply();
+    };
+    await account.info('T');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([AppState.t_id, stored('t_id'), session_token()]).toEqual(['T', 'T', held]);
+    expect(open).not.toHaveBeenCalled();
+    expect(guests).not.toHaveBeenCalled();
   });
 });

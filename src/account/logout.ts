@@ -18,17 +18,31 @@ export const SIGN_OUT_DELAY = 1000;
 export function remove_account(): void {
   setTimeout(() => {
     if (session_token()) void account.logout();
-    AppState.user = null;
-    AppState.t_id = null;
-    AppState.chats = null;
-    void store('t_id', null);
-    void store('chats', null);
-    void store('user', null);
-    sign_out();
-    AppState.timeline = undefined;
-    get_talk();
-    open('front.talk');
+    signed_out();
   }, SIGN_OUT_DELAY);
+}
+
+function signed_out(): void {
+  AppState.user = null;
+  AppState.t_id = null;
+  AppState.chats = null;
+  void store('t_id', null);
+  void store('chats', null);
+  void store('user', null);
+  sign_out();
+  AppState.timeline = undefined;
+  get_talk();
+  open('front.talk');
+}
+
+/**
+ * The service no longer knows this phone's session (signed out elsewhere, password changed,
+ * account deleted): the phone signs out as a sign-out would, at once and only once, and Home
+ * shows the sign-in prompt.
+ */
+export function session_ended(): void {
+  if (!AppState.t_id && !session_token()) return;
+  signed_out();
 }
 
 export async function logout(): Promise<void> {

@@ -19,6 +19,8 @@ import { get_notifications } from './Library/notifications';
 import { keep_offline_copy } from './Services/offline';
 import { AppState } from './Library/AppState';
 import { start_clock } from './Library/timediff';
+import { watch_connection } from './Library/connection';
+import { session_ended } from '../account/logout';
 
 let socket: LiveChannel | null = null;
 
@@ -47,6 +49,7 @@ export async function create_app(): Promise<void> {
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
   on_signed_in(() => socket?.reconnect(session_token()));
   on_signed_out(() => socket?.reconnect(null));
+  watch_connection(session_ended);
   await start_up({
     socket: live_channel,
     fetches: { get_talk, get_messages, get_chat },

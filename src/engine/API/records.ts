@@ -129,6 +129,8 @@ export interface ResponseEnvelope<T = unknown> {
   casts?: Cast[];
   /** Session token, only in the sign-in, registration and code-verification replies. */
   token?: string;
+  /** Set on the refusal of a request whose session token the service no longer knows. */
+  session?: 'ended';
 }
 
 /**

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { account } from './account';
 import { cast } from './cast';
 import { encode_form } from './multipart';
-import { set_session_token } from './session';
+import { set_session_token, watch_replies, type Outcome } from './session';
 import { API } from './addresses';
 import { fake_service, type Sent } from '../Library/service_fake';
 
@@ -123,6 +123,33 @@ describe('identical GETs', () => {
     await account.notifications('t1');
     await cast.timeline('t1');
     expect(timelines()).toBe(2);
+  });
+});
+
+describe('what the replies tell their watchers', () => {
+  const outcomes: Outcome[] = [];
+  watch_replies((outcome) => outcomes.push(outcome));
+  const ended = '{"status":false,"message":"Please sign in again to do this.","session":"ended"}';
+
+  it.each([
+    ['an envelope', null, () => new Response('{"status":true}'), 'answered'],
+    ['a refusal', 'tok', () => new Response('{"status":false,"message":"no"}'), 'answered'],
+    ['no reply at all', 'tok', () => Promise.reject(new TypeError('Failed to fetch')), 'unreachable'],
+    ['the ended-session refusal of the token sent', 'tok', () => new Response(ended), 'session_ended'],
+    ['the same refusal when no token was sent', null, () => new Response(ended), 'answered'],
+  ])('%s', async (_name, token, reply, outcome) => {
+    outcomes.length = 0;
+    set_session_token(token);
+    answer = reply as () => Response;
+    await cast.like({ cast_id: 'c1', _id: 'u1' });
+    expect(outcomes).toEqual([outcome]);
+  });
+
+  it('an HTTP failure tells nothing: something answered, maybe not the service', async () => {
+    outcomes.length = 0;
+    answer = () => new Response('bad gateway', { status: 502 });
+    await cast.like({ cast_id: 'c1', _id: 'u1' });
+    expect(outcomes).toEqual([]);
   });
 });
 

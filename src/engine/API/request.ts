@@ -1,6 +1,6 @@
 import type { ResponseEnvelope } from './records';
 import { API } from './addresses';
-import { auth_headers } from './session';
+import { auth_headers, session_token, tell_outcome } from './session';
 
 /** No reply, an HTTP status outside 200-299, or a body that is not an envelope. */
 export interface NetworkFailure {
@@ -76,8 +76,24 @@ function shared_get(path: string, init: RequestInit, session: string): Promise<R
   return entry.received;
 }
 
+/**
+ * Tells the reply's watchers what came back. An ended session counts only while the phone still
+ * holds the token it was sent with: a sign-in made meanwhile is not undone by an older request.
+ */
+export function noted<T>(reply: Reply<T>, sent: string | null): Reply<T> {
+  if (!reply.failed) tell_outcome(reply.session === 'ended' && sent !== null && sent === session_token() ? 'session_ended' : 'answered');
+  return reply;
+}
+
+/** No reply at all: the service could not be reached. */
+export function unreachable(error: string): NetworkFailure {
+  tell_outcome('unreachable');
+  return network_failure(error);
+}
+
 /** One request to the service. JSON body for POST; GET and DELETE carry none. */
 export async function request<T = unknown>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object, writes = method !== 'GET'): Promise<Reply<T>> {
+  const sent = session_token();
   const headers: Record<string, string> = { ...auth_headers() };
   const init: RequestInit = { method, headers };
   if (method === 'POST') {
@@ -86,7 +102,7 @@ export async function request<T = unknown>(method: 'GET' | 'POST' | 'DELETE', pa
   }
   if (writes) forget_shared_replies();
   const got = !writes ? await shared_get(path, init, headers.Authorization ?? '') : await receive(path, init);
-  return 'error' in got ? network_failure(got.error) : read_reply<T>(got.status, got.body);
+  return 'error' in got ? unreachable(got.error) : noted(read_reply<T>(got.status, got.body), sent);
 }
 
 export const get = <T>(path: string) => request<T>('GET', path);

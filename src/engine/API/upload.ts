@@ -1,7 +1,7 @@
 import { API } from './addresses';
 import { encode_form } from './multipart';
-import { network_failure, read_reply, type Reply } from './request';
-import { auth_headers } from './session';
+import { network_failure, noted, read_reply, unreachable, type Reply } from './request';
+import { auth_headers, session_token } from './session';
 
 /** Fraction of the form sent so far, from 0 to 1. */
 export type UploadProgress = (fraction: number) => void;
@@ -12,6 +12,7 @@ export type UploadProgress = (fraction: number) => void;
  */
 export function upload<T = unknown>(path: string, record: object, on_progress?: UploadProgress): Promise<Reply<T>> {
   const form = encode_form(record);
+  const sent = session_token();
   return new Promise((resolve) => {
     try {
       const xhr = new XMLHttpRequest();
@@ -22,8 +23,8 @@ export function upload<T = unknown>(path: string, record: object, on_progress?: 
           if (event.lengthComputable && event.total > 0) on_progress(event.loaded / event.total);
         };
       }
-      xhr.onload = () => resolve(read_reply<T>(xhr.status, xhr.responseText));
-      xhr.onerror = () => resolve(network_failure('upload failed'));
+      xhr.onload = () => resolve(noted(read_reply<T>(xhr.status, xhr.responseText), sent));
+      xhr.onerror = () => resolve(unreachable('upload failed'));
       xhr.onabort = () => resolve(network_failure('upload aborted'));
       xhr.send(form);
     } catch (error) {

@@ -29,6 +29,8 @@ export interface AppStateFields {
   counter: number;
   timeline?: Cast[];
   home_loader: boolean;
+  /** The last request found no service to answer it; the next reply clears it. */
+  offline?: boolean;
   pages: number;
   /** A further page of the Home list brought no cast it did not already hold. */
   timeline_end?: boolean;

@@ -97,4 +97,14 @@ describe('the live channel', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(member_fetches()).toBe(1);
   });
+
+  it('a first connection after requests found no service: every list is fetched once; an ordinary first connection fetches nothing', async () => {
+    emit('connect');
+    expect(counts()).toEqual([0, 0, 0]);
+    AppState.offline = true;
+    emit('connect');
+    expect(counts()).toEqual([1, 1, 0]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(member_fetches()).toBe(1);
+  });
 });

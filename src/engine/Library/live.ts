@@ -41,8 +41,14 @@ export function on_reconnected(fetches: LiveFetches): void {
   chats_changed(fetches);
 }
 
-/** Subscribes the channel: handlers at every connect, one catch-up fetch after a reconnection. */
+/**
+ * Subscribes the channel: handlers at every connect, one catch-up fetch after a reconnection,
+ * and after a first connection made while the service could not be reached before.
+ */
 export function listen_live(socket: LiveChannel, fetches: LiveFetches): void {
-  socket.on('connect', () => on_connect(socket, fetches));
+  socket.on('connect', () => {
+    on_connect(socket, fetches);
+    if (AppState.offline) on_reconnected(fetches);
+  });
   socket.on_reconnect(() => on_reconnected(fetches));
 }
