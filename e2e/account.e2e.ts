@@ -181,7 +181,7 @@ describe('the own account', () => {
     const kept = await page.evaluate(() => ['t_id', 'token', 'user_name', 'my_casts'].map((k) => JSON.parse(localStorage.getItem(`CapacitorStorage.${k}`) ?? 'null')));
     expect(kept.slice(0, 3)).toEqual([null, null, name]);
     expect((kept[3] as { title: string }[]).map((c) => c.title)).toEqual(['My first cast']);
-    expect(await api('GET', `notifications/${t_id}`, undefined, token)).toEqual({ status: false, message: 'Please sign in again to do this.' });
+    expect(await api('GET', `notifications/${t_id}`, undefined, token)).toEqual({ status: false, message: 'Please sign in again to do this.', session: 'ended' });
 
     // Sign in again with the new password, through the screens.
     await front(page, 'get-started').click();

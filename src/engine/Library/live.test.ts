@@ -98,13 +98,19 @@ describe('the live channel', () => {
     expect(member_fetches()).toBe(1);
   });
 
-  it('a first connection after requests found no service: every list is fetched once; an ordinary first connection fetches nothing', async () => {
-    emit('connect');
-    expect(counts()).toEqual([0, 0, 0]);
+  it('a first connection after requests found no service: every list is fetched once, and not again at a reconnection', async () => {
     AppState.offline = true;
     emit('connect');
     expect(counts()).toEqual([1, 1, 0]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(member_fetches()).toBe(1);
+    reconnected.forEach((handler) => handler());
+    emit('connect');
+    expect(counts()).toEqual([2, 2, 0]);
+  });
+
+  it('an ordinary first connection fetches nothing', () => {
+    emit('connect');
+    expect(counts()).toEqual([0, 0, 0]);
   });
 });

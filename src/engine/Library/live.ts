@@ -46,9 +46,12 @@ export function on_reconnected(fetches: LiveFetches): void {
  * and after a first connection made while the service could not be reached before.
  */
 export function listen_live(socket: LiveChannel, fetches: LiveFetches): void {
+  let connected = false;
   socket.on('connect', () => {
     on_connect(socket, fetches);
-    if (AppState.offline) on_reconnected(fetches);
+    // Later connections are reconnections, which catch up by themselves.
+    if (!connected && AppState.offline) on_reconnected(fetches);
+    connected = true;
   });
   socket.on_reconnect(() => on_reconnected(fetches));
 }
