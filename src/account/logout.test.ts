@@ -8,6 +8,7 @@ import { delete_account, logout, session_ended } from './logout';
 import { watch_connection } from '../engine/Library/connection';
 import { account } from '../engine/API/account';
 import { cast } from '../engine/API/cast';
+import { forget_shared_replies } from '../engine/API/request';
 
 vi.mock('../engine/Library/navigation', () => ({ open: vi.fn() }));
 vi.mock('../engine/Services/dialogs', () => ({ dialogs: { confirm: vi.fn() }, network_error: vi.fn(async () => undefined) }));
@@ -133,6 +134,7 @@ describe('delete_account', () => {
 });
 
 describe('a session ended elsewhere', () => {
+  beforeEach(forget_shared_replies);
   const ended = () => Promise.resolve(new Response(JSON.stringify({ status: false, message: 'Please sign in again to do this.', session: 'ended' })));
 
   it('the first refusal that says so signs the phone out at once, as a sign-out would; the others change nothing more', async () => {
