@@ -45,6 +45,26 @@ describe('refresh_profile', () => {
     expect(AppState.fetching_casts).toBe(still_fetching);
     expect(sent.some((s) => s.path.startsWith('casts/'))).toBe(asks_casts);
   });
+
+  it.each([
+    ['while the record is on its way', 'info/'],
+    ['while the casts are on their way', 'casts/'],
+  ])('a sign-out %s: the late replies leave the phone signed out and its casts as they were', async (_name, during) => {
+    await with_store({ t_id: 'T' });
+    AppState.my_casts = [{ _id: 'kept' }];
+    const answer = { 'info/': () => envelope({ _id: 'u', t_id: 'T' }), 'casts/': () => envelope([{ _id: 'fresh' }]) } as Record<string, () => Response>;
+    for (const key of Object.keys(answer)) {
+      replies[key] = () => {
+        if (key === during) Object.assign(AppState, { t_id: null, user: null });
+        return answer[key]();
+      };
+    }
+    refresh_profile();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(AppState.user).toBeNull();
+    expect(AppState.my_casts).toEqual([{ _id: 'kept' }]);
+    expect(AppState.fetching_casts).toBe(false);
+  });
 });
 
 describe('account_update', () => {

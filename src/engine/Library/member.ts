@@ -9,16 +9,21 @@ export const REFRESH_DELAY = 2000;
 /** How many of the member's own casts are kept on the phone for the next start. */
 export const STORED_CASTS = 50;
 
-/** Reloads the signed-in member's record and own casts, 2000 ms from now. */
+/**
+ * Reloads the signed-in member's record and own casts, 2000 ms from now. A reply that comes
+ * after the member has signed out (or another has signed in) is dropped: it would make the
+ * phone half signed in again.
+ */
 export function refresh_profile(): void {
   if (!has_stored('t_id')) return;
   const t_id = stored('t_id') as string;
   AppState.t_id = t_id;
   AppState.fetching_casts = true;
+  const moved_on = () => AppState.t_id !== t_id;
   setTimeout(async () => {
     const reply = await account.info(t_id);
     hide();
-    if (reply.failed || !reply.status) {
+    if (reply.failed || !reply.status || moved_on()) {
       AppState.fetching_casts = false;
       return;
     }
@@ -26,7 +31,7 @@ export function refresh_profile(): void {
     AppState.blocked = reply.data?.block_list ?? [];
     const casts = await account.casts(t_id);
     AppState.fetching_casts = false;
-    if (casts.failed) return;
+    if (casts.failed || moved_on()) return;
     if (casts.status) {
       AppState.my_casts = Array.isArray(casts.data) ? casts.data : [];
       void store('my_casts', keep_for_next_start(AppState.my_casts));
