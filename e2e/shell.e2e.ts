@@ -16,21 +16,36 @@ afterAll(async () => {
 const is_dark = (page: import('playwright-core').Page) =>
   page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
 
+/**
+ * Notes, on the page's own clock, when the splash logo and the welcome heading first enter the
+ * document: a loaded machine delays when the test sees them, not when the page draws them.
+ */
+function note_first_appearances(): void {
+  const seen: Record<string, number> = {};
+  (window as unknown as { appeared: typeof seen }).appeared = seen;
+  new MutationObserver(() => {
+    if (!seen.logo && document.querySelector('[data-test="splash-logo"]')) seen.logo = performance.now();
+    if (!seen.heading && [...document.querySelectorAll('h1')].some((h) => h.textContent === "Listen Up, It's Orrivo")) seen.heading = performance.now();
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
 describe('the app shell', () => {
   it('starts on the splash logo, opens Explore with the welcome prompt after 2 s, and Skip leaves Explore showing', async () => {
     const { context, page } = await phone(browser);
+    await context.addInitScript(note_first_appearances);
     await page.goto(service.url);
     const logo = page.locator('[data-test="splash-logo"]');
     await logo.waitFor({ state: 'visible' });
-    const shown_at = Date.now();
     expect(page.url()).toMatch(/\/splash$/);
     await shot(page, 'shell-splash');
 
     const heading = page.getByText("Listen Up, It's Orrivo");
-    await heading.waitFor({ state: 'visible', timeout: 6000 });
-    expect(Date.now() - shown_at).toBeGreaterThanOrEqual(1500);
+    await heading.waitFor({ state: 'visible', timeout: 20000 });
+    // The prompt comes 2 s after the splash screen is drawn, never sooner.
+    const appeared = await page.evaluate(() => (window as unknown as { appeared: { logo?: number; heading?: number } }).appeared);
+    expect(appeared.heading! - appeared.logo!).toBeGreaterThanOrEqual(1950);
     // The prompt shows as the tab is opened; the address follows once the tab's code is in.
-    await page.waitForURL(/\/front\/find$/, { timeout: 3000 });
+    await page.waitForURL(/\/front\/find$/, { timeout: 15000 });
     await page.waitForTimeout(500);
     await shot(page, 'shell-welcome');
 
@@ -45,7 +60,7 @@ describe('the app shell', () => {
   it('switches to the dark theme at once from the side menu, and keeps it across a reload', async () => {
     const { context, page } = await phone(browser);
     await page.goto(service.url);
-    await page.getByText("Listen Up, It's Orrivo").waitFor({ state: 'visible', timeout: 6000 });
+    await page.getByText("Listen Up, It's Orrivo").waitFor({ state: 'visible', timeout: 20000 });
     await page.locator('[data-test="skip"]').click();
     await page.getByText("Listen Up, It's Orrivo").waitFor({ state: 'hidden' });
 
