@@ -12,6 +12,11 @@ export interface Violation {
   nodes: { target: string; html: string; summary: string }[];
 }
 
+/** Puts axe-core into the page once, as a page evaluation: the page's own policy admits no inline script tags. */
+export async function load_axe(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+}
+
 /** The rules that judge how a screen reads: text and control contrast, names of every control. */
 const RULES = [
   'color-contrast', 'button-name', 'link-name', 'image-alt', 'input-button-name', 'label', 'aria-command-name',
@@ -24,8 +29,7 @@ const RULES = [
  * the one in front are left out, as are elements the member cannot see.
  */
 export async function serious_violations(page: Page): Promise<Violation[]> {
-  // Run as a page evaluation: the page's own policy admits no inline script tags.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  await load_axe(page);
   return page.evaluate(async (rules) => {
     const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Violation[] }> } }).axe;
     const result = await axe.run(

@@ -2,11 +2,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromium_launch_options } from '../scripts/chromium.mjs';
+import { load_axe } from './axe';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const DEMO_PASSWORD = 'orrivo-demo';
@@ -135,8 +135,10 @@ export async function phone(browser: Browser, options: { dark?: boolean } = {}):
   return { context, page };
 }
 
-/** Signs a demo member in without the screens: the service's login, then the phone's store. */
-export async function signed_in(context: BrowserContext, service: Service, user_name: string): Promise<{ t_id: string; token: string; _id: string }> {
+export interface Member { t_id: string; token: string; _id: string }
+
+/** A demo member's session, from the service's login. */
+export async function login(service: Service, user_name: string): Promise<Member> {
   const response = await fetch(`${service.url}/user/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -144,15 +146,21 @@ export async function signed_in(context: BrowserContext, service: Service, user_
   });
   const reply = (await response.json()) as { status: boolean; data: { t_id: string; _id: string }; token: string; message?: string };
   if (!reply.status) throw new Error(`login of ${user_name} refused: ${reply.message}`);
+  return { t_id: reply.data.t_id, token: reply.token, _id: reply.data._id };
+}
+
+/** Signs a demo member in without the screens: the service's login, then the phone's store. */
+export async function signed_in(context: BrowserContext, service: Service, user_name: string): Promise<Member> {
+  const member = await login(service, user_name);
   await context.addInitScript(
     ([t_id, token, name]) => {
       localStorage.setItem('CapacitorStorage.t_id', JSON.stringify(t_id));
       localStorage.setItem('CapacitorStorage.token', JSON.stringify(token));
       localStorage.setItem('CapacitorStorage.user_name', JSON.stringify(name));
     },
-    [reply.data.t_id, reply.token, user_name],
+    [member.t_id, member.token, user_name],
   );
-  return { t_id: reply.data.t_id, token: reply.token, _id: reply.data._id };
+  return member;
 }
 
 export const SHOTS = join(ROOT, 'e2e', 'shots');
@@ -199,12 +207,9 @@ export function speech_wav(seconds: number): Buffer {
   return Buffer.concat([header, data]);
 }
 
-// Run as a page evaluation: the page's own policy admits no inline script tags.
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 /** Controls without a name, fields without a label, and text below contrast, on the screen in front. */
 export async function accessibility(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
+  await load_axe(page);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
     const front = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop() ?? document;

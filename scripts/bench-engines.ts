@@ -6,9 +6,9 @@
 //   npx tsx scripts/bench-engines.ts                 (all three engines, about 4 min)
 //   ENGINES=firefox LENGTHS=6,30 npx tsx scripts/bench-engines.ts
 import { missing, open_engine, type EngineName } from '../e2e/engines/drivers';
-import { login, open_as, record_and_post, type Recorded } from '../e2e/engines/journeys';
+import { open_as, record_and_post, type Recorded } from '../e2e/engines/journeys';
 import { start_display, start_sound } from '../e2e/engines/setup';
-import { start_service } from '../e2e/harness';
+import { login, start_service } from '../e2e/harness';
 import { rmSync } from 'node:fs';
 
 const engines = (process.env.ENGINES ?? 'chromium,firefox,webkit').split(',') as EngineName[];

@@ -1,7 +1,7 @@
 // The journeys every engine must pass: sign-in through the screens, recordings posted and kept
 // as 16 kHz mono of the length recorded, and a cast played through to its natural end.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DEMO_PASSWORD, speech_wav, start_service, type Service } from '../harness';
+import { DEMO_PASSWORD, login, speech_wav, start_service, type Member, type Service } from '../harness';
 import { open_engine, until, type EngineName, type EnginePage } from './drivers';
 import { watch_voices, type Voices } from '../voices';
 
@@ -52,18 +52,6 @@ export const marks = (page: EnginePage) =>
     return { ...scope.__marks, starts: scope.__voices.starts, ends: scope.__voices.ends, now: performance.now() };
   });
 
-export interface Member { t_id: string; token: string; _id: string }
-
-export async function login(service: Service, user_name: string): Promise<Member> {
-  const response = await fetch(`${service.url}/user/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ user_name, password: DEMO_PASSWORD, pushtoken: null, ip: '127.0.0.1', device: { model: null, uuid: null, platform: null, serial: null } }),
-  });
-  const reply = (await response.json()) as { status: boolean; data: { t_id: string; _id: string }; token: string; message?: string };
-  if (!reply.status) throw new Error(`login of ${user_name} refused: ${reply.message}`);
-  return { t_id: reply.data.t_id, token: reply.token, _id: reply.data._id };
-}
 
 /** Opens `path` signed in as `who`, through the phone's store, with the watch installed. */
 export async function open_as(page: EnginePage, service: Service, who: Member, user_name: string, path: string, dark = false): Promise<void> {
