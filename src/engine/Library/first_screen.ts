@@ -70,15 +70,15 @@ export function with_components<T>(load: () => Promise<T>): () => Promise<T> {
 /** How long after the first screen the components no screen has asked for start loading. */
 export const REST_DELAY = 2000;
 
-// Not at once: on a slow network they would compete with what the first screen still fetches.
-void first_screen.then(() =>
-  setTimeout(() => {
-    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
-    idle(
-      () => {
-        for (const tag of loaders.keys()) void define(tag).catch(() => undefined);
-      },
-      { timeout: REST_DELAY },
-    );
-  }, REST_DELAY),
-);
+// Not at once, and one at a time in idle moments: on a slow network they would compete with what
+// the first screen still fetches, and defining them all in one go would stall a list being scrolled.
+const idle = (run: () => void) =>
+  globalThis.requestIdleCallback ? globalThis.requestIdleCallback(run, { timeout: REST_DELAY }) : setTimeout(run, 0);
+
+function define_rest(tags: string[]): void {
+  const tag = tags.shift();
+  if (tag === undefined) return;
+  idle(() => void define(tag).catch(() => undefined).finally(() => define_rest(tags)));
+}
+
+void first_screen.then(() => setTimeout(() => define_rest([...loaders.keys()]), REST_DELAY));
