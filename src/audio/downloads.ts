@@ -7,8 +7,8 @@ import { byte_of, range_from, skip_for, wav_layout, type WavLayout } from './wav
 
 /** Files whose rate the header does not tell are decoded at the usual output rate. */
 const FALLBACK_RATE = 44100;
-/** What is fetched ahead of a play: about a second of 16 kHz speech, so the next cast starts at once. */
-export const PREPARE_BYTES = 32 * 1024;
+/** What is fetched ahead of a play: half a second of 16 kHz speech, which covers the round trip for the rest. */
+export const PREPARE_BYTES = 16 * 1024;
 const PREPARED_KEPT = 2;
 /** Enough for any header this app's recordings and common editors write. */
 const HEAD_BYTES = 4096;
@@ -135,28 +135,31 @@ export async function open_recording(url: string, second: number, signal: AbortS
   // Where the bytes of this request start: after the head fetched ahead, or at the second asked for.
   const from = head ? head.byteLength : layout && !local(url) ? byte_of(layout, second) : 0;
   const complete = head !== null && layout !== null && layout.data_bytes > 0 && head.byteLength >= layout.data_at + layout.data_bytes;
-  const response = complete ? null : await request(url, from, signal);
+  // Asked for at once, but not waited for while the head fetched ahead can already sound.
+  const asked = complete ? null : request(url, from, signal);
+  asked?.catch(() => undefined);
 
   // Every part with the absolute byte it starts at: the head at 0, a request's reply where it
   // starts (a 206 at `from`, a 200 from a server or local file that ignores ranges at 0).
   const parts: { at: number; bytes: Uint8Array }[] = head ? [{ at: 0, bytes: head }] : [];
-  let position = response && skip_for(response, from) === 0 ? from : 0;
-  const reader = response?.body?.getReader?.() ?? null;
+  let reply: { response: Response; reader: ReadableStreamDefaultReader<Uint8Array> | null; position: number } | null = null;
   let taken_whole = false;
   const next = async (): Promise<{ at: number; bytes: Uint8Array } | null> => {
+    const response = await asked;
     if (!response) return null;
+    reply ??= { response, reader: response.body?.getReader?.() ?? null, position: skip_for(response, from) === 0 ? from : 0 };
     let bytes: Uint8Array | null;
-    if (!reader) {
+    if (!reply.reader) {
       if (taken_whole) return null;
       taken_whole = true;
       bytes = new Uint8Array(await response.arrayBuffer());
     } else {
-      const { done, value } = await reader.read();
+      const { done, value } = await reply.reader.read();
       bytes = done ? null : (value ?? new Uint8Array(0));
     }
     if (!bytes) return null;
-    const part = { at: position, bytes };
-    position += bytes.byteLength;
+    const part = { at: reply.position, bytes };
+    reply.position += bytes.byteLength;
     return part;
   };
   const joined = () => concat(parts.map((p) => p.bytes));

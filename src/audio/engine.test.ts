@@ -276,7 +276,7 @@ describe('downloads', () => {
     start(item);
     await vi.advanceTimersByTimeAsync(150);
     expect(voices()).toHaveLength(1);
-    expect(replies[0].delivered).toBeLessThan(32 * 1024);
+    expect(replies[0].delivered).toBeLessThan(16 * 1024);
     await vi.advanceTimersByTimeAsync(15000);
     expect(item.timeLeft).toBe(15);
     await vi.advanceTimersByTimeAsync(15200);
@@ -297,7 +297,7 @@ describe('downloads', () => {
     expect(item.timeLeft).toBe(26);
     start(item);
     await flush();
-    expect(ranges()).toEqual(['casts/a.wav bytes=0-32767', 'casts/a.wav bytes=32768-', `casts/a.wav bytes=${44 + 4 * 32000}-`]);
+    expect(ranges()).toEqual(['casts/a.wav bytes=0-16383', 'casts/a.wav bytes=16384-', `casts/a.wav bytes=${44 + 4 * 32000}-`]);
     expect(first_sample(playing_pieces()[0])).toBe((4 * 16000) % 32768);
   });
 
