@@ -1,3 +1,5 @@
 import { journeys } from './journeys';
+import { streaming_journeys } from './streaming';
 
 journeys('firefox');
+streaming_journeys('firefox');
