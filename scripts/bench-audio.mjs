@@ -72,6 +72,8 @@ try {
   const long = await upload(service, ada, 'Bench 180', 180);
   const lead = await upload(service, ada, 'Bench lead-in', 4);
   await context.addInitScript(watch_voices);
+  // The tap is the moment the page receives the click, not when the driver starts to send it.
+  await context.addInitScript(() => document.addEventListener('click', () => (window.__tap = performance.now()), true));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   // Every run fetches from the network, as a first play does.
@@ -95,10 +97,9 @@ try {
   /** Tap on the row's play -> the first sound of the voice, in ms. */
   async function tap_to_sound(id) {
     const before = await plays();
-    const tapped = await page.evaluate(() => performance.now());
     await row(id, 'play').click();
     await page.waitForFunction((n) => window.__voices.starts.length > n, before, { timeout: 60000 });
-    const sound = (await last_start()) - tapped;
+    const sound = (await last_start()) - (await page.evaluate(() => window.__tap));
     await page.waitForTimeout(500);
     await row(id, 'pause').click();
     await row(id, 'play').waitFor();
@@ -128,10 +129,9 @@ try {
     await page.locator('[data-test=seek-slider]').evaluate((range) => range.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 150 } })));
     await page.locator('[data-test=aircast] [data-test=tray-play]').waitFor();
     const before = await plays();
-    const tapped = await page.evaluate(() => performance.now());
     await page.locator('[data-test=aircast] [data-test=tray-play]').click();
     await page.waitForFunction((n) => window.__voices.starts.length > n, before, { timeout: 60000 });
-    const started = await page.evaluate(() => window.__voices.starts.at(-1));
+    const [started, tapped] = await page.evaluate(() => [window.__voices.starts.at(-1), window.__tap]);
     if (started.offset !== 150) throw new Error(`resumed at ${started.offset}, not 150`);
     resume_runs.push(started.t - tapped);
     await page.waitForTimeout(1500);
