@@ -67,10 +67,15 @@ const browser = await launch();
 try {
   const { context, page } = await phone(browser);
   const ada = await signed_in(context, service, 'ada');
-  // Newest first in the timeline: the 4 s cast is followed by the 180 s one.
+  // Newest first in the timeline: each 4 s cast is followed by a 180 s one not played before
+  // (one left paused midway would resume there, which the resume figure measures).
   const short = await upload(service, ada, 'Bench 20', 20);
   const long = await upload(service, ada, 'Bench 180', 180);
-  const lead = await upload(service, ada, 'Bench lead-in', 4);
+  const pairs = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const next = await upload(service, ada, `Bench next ${i}`, 180);
+    pairs.push({ next, lead: await upload(service, ada, `Bench lead-in ${i}`, 4) });
+  }
   await context.addInitScript(watch_voices);
   // The tap is the moment the page receives the click, not when the driver starts to send it.
   await context.addInitScript(() => document.addEventListener('click', () => (window.__tap = performance.now()), true));
@@ -144,17 +149,17 @@ try {
 
   // The hand-over: the 4 s cast ends naturally, the 180 s one follows the 2000 ms wait.
   const handover_runs = [];
-  for (let i = 0; i < RUNS; i += 1) {
+  for (const { lead, next: next_id } of pairs) {
     const ends = await page.evaluate(() => window.__voices.ends.length);
     const before = await plays();
     await row(lead, 'play').click();
     await page.waitForFunction((n) => window.__voices.ends.length > n, ends, { timeout: 60000 });
     await page.waitForFunction((n) => window.__voices.starts.length > n + 1, before, { timeout: 60000 });
     const [end, next] = await page.evaluate(() => [window.__voices.ends.at(-1).t, window.__voices.starts.at(-1)]);
-    if (Math.round(next.length) === 4) throw new Error('the next play was not the following cast');
+    if (Math.round(next.length) === 4 || next.offset !== 0) throw new Error('the next play was not the following cast from its start');
     handover_runs.push(next.t - end - 2000);
-    await row(long, 'pause').click();
-    await row(long, 'play').waitFor();
+    await row(next_id, 'pause').click();
+    await row(next_id, 'play').waitFor();
     await page.waitForTimeout(500);
   }
   line('phone network: natural end -> next cast sounds, beyond 2000 ms', handover_runs);
