@@ -26,7 +26,8 @@ function remember(url: string, layout: WavLayout): void {
 }
 
 interface Prepared {
-  bytes: Promise<Uint8Array | null>;
+  /** The first bytes, and whether they are the whole file (a reply that ignored the range). */
+  bytes: Promise<{ head: Uint8Array; whole: boolean } | null>;
   abort: AbortController;
 }
 const prepared = new Map<string, Prepared>();
@@ -44,7 +45,7 @@ export function prepare_audio(url: string): void {
       const head = new Uint8Array(await response.arrayBuffer());
       const layout = wav_layout(head);
       if (layout && layout !== 'more') remember(url, layout);
-      return head;
+      return { head, whole: response.status === 200 };
     })
     .catch(() => null);
   prepared.set(url, { bytes, abort });
@@ -55,7 +56,7 @@ export function prepare_audio(url: string): void {
   }
 }
 
-function take_prepared(url: string): Promise<Uint8Array | null> | null {
+function take_prepared(url: string): Prepared['bytes'] | null {
   const entry = prepared.get(url);
   if (!entry) return null;
   prepared.delete(url);
@@ -125,7 +126,8 @@ function decode(bytes: ArrayBuffer): Promise<AudioBuffer> {
 export async function open_recording(url: string, second: number, signal: AbortSignal): Promise<Opening> {
   const early = second === 0 ? take_prepared(url) : null;
   let layout: WavLayout | null = layouts.get(url) ?? null;
-  let head = early ? await early : null;
+  const prepared_bytes = early ? await early : null;
+  let head = prepared_bytes?.head ?? null;
   if (head) {
     const found = wav_layout(head);
     if (found === 'more') head = null;
@@ -134,7 +136,8 @@ export async function open_recording(url: string, second: number, signal: AbortS
   if (!layout && !head && second > 0 && !local(url)) layout = await fetch_layout(url, signal);
   // Where the bytes of this request start: after the head fetched ahead, or at the second asked for.
   const from = head ? head.byteLength : layout && !local(url) ? byte_of(layout, second) : 0;
-  const complete = head !== null && layout !== null && layout.data_bytes > 0 && head.byteLength >= layout.data_at + layout.data_bytes;
+  const complete =
+    head !== null && (prepared_bytes!.whole || (layout !== null && layout.data_bytes > 0 && head.byteLength >= layout.data_at + layout.data_bytes));
   // Asked for at once, but not waited for while the head fetched ahead can already sound.
   const asked = complete ? null : request(url, from, signal);
   asked?.catch(() => undefined);

@@ -6,7 +6,7 @@ import { Chat as chat_api } from '@/engine/API/Chat';
 import type { Reply } from '@/engine/API/request';
 import { dialogs } from '@/engine/Services/dialogs';
 import { use_audio_context } from '@/engine/Services/audio_context';
-import { bytes, fake_service, offline } from '@/engine/Library/service_fake';
+import { bytes, fake_service, offline, type FakeService } from '@/engine/Library/service_fake';
 import { fake_graph, fake_recording, type FakeGraph } from '@/audio/fake_audio';
 import { forget_decoded, pause_audio, play_audio } from '@/audio/engine';
 import { cast_end, pause_cast } from '@/audio/player';
@@ -36,6 +36,8 @@ let graph: FakeGraph;
 let files: Record<string, number>;
 const ok = <T>(data?: T, message = 'done'): Reply<T> => ({ status: true, data, message });
 
+let service: FakeService;
+
 beforeEach(() => {
   vi.useFakeTimers();
   reset_app_state();
@@ -46,7 +48,7 @@ beforeEach(() => {
   use_audio_context(graph);
   forget_decoded();
   files = {};
-  fake_service((url) => (files[url] === undefined ? offline() : bytes(fake_recording(files[url]!))));
+  service = fake_service((url) => (files[url] === undefined ? offline() : bytes(fake_recording(files[url]!))));
   vi.spyOn(dialogs, 'alert').mockResolvedValue();
   vi.spyOn(chat_api, 'listen').mockResolvedValue(ok());
   vi.spyOn(chat_api, 'info').mockResolvedValue({ status: false, failed: true, error: 'x' } as Reply<Chat>);
@@ -335,6 +337,18 @@ describe('playing messages', () => {
     return AppState.chat.conversations!;
   };
   const playing = () => (AppState.playing_message ? toRaw(AppState.playing_message)._id ?? null : null);
+
+  it('fetches the start of the next message once the playing one is in, and plays the next from it', async () => {
+    const list = three();
+    play_message(list[0]!);
+    await vi.advanceTimersByTimeAsync(100);
+    const asked = () => service.sent.map((s) => [s.url.replace(MEDIA, ''), (s.init.headers as Record<string, string>).Range]);
+    expect(asked()).toEqual([[list[0]!.cast, 'bytes=0-'], [list[1]!.cast, 'bytes=0-16383']]);
+    await vi.advanceTimersByTimeAsync(4100);
+    expect(playing()).toBe('m2');
+    // the service answered the head with the whole (short) file: nothing more is asked for it
+    expect(asked().slice(2).filter(([url]) => url === list[1]!.cast)).toEqual([]);
+  });
 
   it('plays every message of the chat in turn, 1000 ms after each end, and reports each first listen once', async () => {
     const list = three();
