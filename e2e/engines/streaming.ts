@@ -3,10 +3,10 @@
 // pause and resume and a seek ask for the range of their second; a play that is replaced has its
 // download cut.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { speech_wav, start_service, type Service } from '../harness';
+import { login, speech_wav, start_service, type Member, type Service } from '../harness';
 import { paced_proxy, type Delivery, type PacedProxy } from '../paced_proxy';
 import { open_engine, until, type EngineName, type EnginePage } from './drivers';
-import { login, marks, open_as, type Member } from './journeys';
+import { marks, open_as } from './journeys';
 
 const FILTERS = [
   { name: 'normal', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1 },
