@@ -214,7 +214,7 @@ export async function accessibility(page: Page): Promise<string[]> {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
     const front = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop() ?? document;
     const modal = document.querySelector('ion-modal.show-modal');
-    const names = await axe.run(modal ?? front, { runOnly: ['button-name', 'label', 'image-alt', 'link-name'] });
+    const names = await axe.run(modal ?? front, { runOnly: ['button-name', 'label', 'image-alt', 'role-img-alt', 'link-name'] });
     // The accent's buttons are the theme's, shared by every screen: their contrast is the theme's matter.
     const contrast = await axe.run({ include: [modal ?? front], exclude: [['ion-button'], ['ion-fab-button']] }, { runOnly: ['color-contrast'] });
     return [...names.violations, ...contrast.violations].flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));

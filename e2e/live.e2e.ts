@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD, accessibility, launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
+import { describe_violations, serious_violations } from './axe';
 
 let service: Service;
 let browser: Browser;
@@ -202,9 +203,10 @@ describe('the live channel', () => {
     await context.close();
   });
 
-  // ben has no notifications (the empty panel), ada has many.
+  // ben has no notifications (the empty panel), ada has many, a member card among them.
   it.each([
     [false, 'ben'],
+    [false, 'ada'],
     [true, 'ada'],
   ])('Activity drawn, and a signed-out visitor gets the sign-in prompt (dark %s, %s)', async (dark, user_name) => {
     const theme = dark ? 'dark' : 'light';
@@ -218,6 +220,8 @@ describe('the live channel', () => {
     if (user_name === 'ben') await member.page.getByText('No notifications yet').waitFor();
     await shot(member.page, `live-activity-${user_name}-${theme}`);
     expect(await accessibility(member.page)).toEqual([]);
+    // The buttons on the tinted cards too.
+    expect(describe_violations(await serious_violations(member.page))).toBe('');
     await member.context.close();
 
     const visitor = await phone(browser, { dark });
