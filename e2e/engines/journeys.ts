@@ -49,7 +49,8 @@ export function watch(): void {
 export const marks = (page: EnginePage) =>
   page.run(() => {
     const scope = window as unknown as { __marks: Marks; __voices: Voices };
-    return { ...scope.__marks, starts: scope.__voices.starts, ends: scope.__voices.ends, now: performance.now() };
+    // A page that has just started again has neither watch yet.
+    return { ...scope.__marks, starts: scope.__voices?.starts ?? [], ends: scope.__voices?.ends ?? [], now: performance.now() };
   });
 
 
@@ -259,7 +260,12 @@ export function journeys(engine: EngineName): void {
         console.error(JSON.stringify(await marks(page)));
         throw error;
       });
-      const next = (await marks(page)).starts[2];
+      // A play's length grows as its pieces are scheduled: wait until it has reached the 4 s of
+      // the next cast (a longer cast would go past it).
+      const next = await until(async () => {
+        const play = (await marks(page)).starts[2];
+        return play && Math.round(play.length) >= 4 ? play : null;
+      }, 10000, 'the next cast to be scheduled through');
       expect([Math.round(next.length), next.offset]).toEqual([4, 0]);
       expect(next.t - natural.t).toBeGreaterThanOrEqual(1500);
     });
