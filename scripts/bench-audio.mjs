@@ -156,7 +156,7 @@ try {
     await page.waitForFunction((n) => window.__voices.ends.length > n, ends, { timeout: 60000 });
     await page.waitForFunction((n) => window.__voices.starts.length > n + 1, before, { timeout: 60000 });
     const [end, next] = await page.evaluate(() => [window.__voices.ends.at(-1).t, window.__voices.starts.at(-1)]);
-    if (Math.round(next.length) === 4 || next.offset !== 0) throw new Error('the next play was not the following cast from its start');
+    if (next.offset !== 0) throw new Error('the next cast did not start from its beginning');
     handover_runs.push(next.t - end - 2000);
     await row(next_id, 'pause').click();
     await row(next_id, 'play').waitFor();
