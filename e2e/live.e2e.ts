@@ -220,8 +220,13 @@ describe('the live channel', () => {
     if (user_name === 'ben') await member.page.getByText('No notifications yet').waitFor();
     await shot(member.page, `live-activity-${user_name}-${theme}`);
     expect(await accessibility(member.page)).toEqual([]);
-    // The buttons on the tinted cards too.
+    // The buttons on the tinted cards too, and the mention pills of a cast card on a notification row.
     expect(describe_violations(await serious_violations(member.page))).toBe('');
+    if (user_name === 'ada') {
+      await member.page.locator('[data-test="notification"] [data-test="mention"]').first().scrollIntoViewIfNeeded();
+      await member.page.waitForTimeout(300);
+      expect(describe_violations(await serious_violations(member.page))).toBe('');
+    }
     await member.context.close();
 
     const visitor = await phone(browser, { dark });
