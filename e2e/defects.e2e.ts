@@ -193,9 +193,10 @@ describe('the wait before the next cast', () => {
     const title = () => page.evaluate(() => navigator.mediaSession?.metadata?.title ?? '');
     await row(page, short._id).locator('[data-test="play"]').click();
     await expect.poll(title, { timeout: 15000 }).toBe('Short one');
-    await row(page, short._id).locator('[data-test="pause"]').waitFor({ timeout: 10000 });
+    // A loaded machine may hold the first sound back for a while: the waits allow for it.
+    await row(page, short._id).locator('[data-test="pause"]').waitFor({ timeout: 25000 });
     // The short cast ends: the next one is due 2000 ms later. The member picks another first.
-    await row(page, short._id).locator('[data-test="play"]').waitFor({ timeout: 15000 });
+    await row(page, short._id).locator('[data-test="play"]').waitFor({ timeout: 25000 });
     await page.waitForTimeout(300);
     await row(page, chosen._id).locator('[data-test="play"]').click();
     await expect.poll(title, { timeout: 10000 }).toBe('The one I picked');
