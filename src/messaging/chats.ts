@@ -4,6 +4,7 @@ import { AppState } from '@/engine/Library/AppState';
 import { Chat as chat_api } from '@/engine/API/Chat';
 import { account } from '@/engine/API/account';
 import type { Chat, ChatRequest, User } from '@/engine/API/records';
+import type { Reply } from '@/engine/API/request';
 import { hide, show } from '@/engine/Library/overlays';
 import { store, stored } from '@/engine/Library/store';
 import { back, current_path, open } from '@/engine/Library/navigation';
@@ -83,51 +84,39 @@ export function view_request(request: ChatRequest): void {
 
 const answer_body = (request: ChatRequest) => ({ t_id: AppState.t_id, chat_id: request._id });
 
-export async function accept_chat(request: ChatRequest): Promise<void> {
-  show();
-  const reply = await chat_api.accept(answer_body(request));
+/** What a chat write does with its reply: the overlay goes; a failure alerts "network error."; a success runs `done`; the service's message is shown. */
+function answered(reply: Reply<unknown>, done: () => void): void {
   hide();
   if (reply.failed) {
     void network_error();
     return;
   }
-  if (reply.status) {
+  if (reply.status) done();
+  void dialogs.alert(reply.message ?? '');
+}
+
+export async function accept_chat(request: ChatRequest): Promise<void> {
+  show();
+  answered(await chat_api.accept(answer_body(request)), () => {
     get_messages();
     open('front.messages');
-  }
-  void dialogs.alert(reply.message ?? '');
+  });
 }
 
 export async function decline_chat(request: ChatRequest): Promise<void> {
   show();
-  const reply = await chat_api.decline(answer_body(request));
-  if (reply.failed) {
-    hide();
-    void network_error();
-    return;
-  }
-  if (reply.status) {
+  answered(await chat_api.decline(answer_body(request)), () => {
     get_messages();
     back();
-  }
-  void dialogs.alert(reply.message ?? '');
-  hide();
+  });
 }
 
 export async function chat_title(chat: Chat): Promise<void> {
   show();
-  const reply = await chat_api.title({ title: chat.title ?? null, chat_id: chat._id });
-  if (reply.failed) {
-    hide();
-    void network_error();
-    return;
-  }
-  if (reply.status) {
+  answered(await chat_api.title({ title: chat.title ?? null, chat_id: chat._id }), () => {
     get_messages();
     void get_chat(chat._id);
-  }
-  void dialogs.alert(reply.message ?? '');
-  hide();
+  });
 }
 
 /** The next request from the contact list joins this chat. */
@@ -141,14 +130,7 @@ export async function leave_chat(chat: Chat): Promise<void> {
   if (!(await dialogs.confirm(LEAVE_TITLE, LEAVE_TEXT))) return;
   show();
   AppState.chat_detail_box?.hide();
-  const reply = await chat_api.leave({ t_id: AppState.t_id, chat_id: chat._id });
-  hide();
-  if (reply.failed) {
-    void network_error();
-    return;
-  }
-  if (reply.status) exit_chat();
-  void dialogs.alert(reply.message ?? '');
+  answered(await chat_api.leave({ t_id: AppState.t_id, chat_id: chat._id }), exit_chat);
 }
 
 export function exit_chat(): void {
