@@ -2,18 +2,16 @@
 // suggested casts) to the frame that shows them. Serves dist/ itself and answers the service
 // with lists of the sizes the companion service sends (20 each), so it needs no service.
 //   node scripts/bench-explore.mjs [--cpu=4] [--runs=5]     (run `npx vite build` first)
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
+import { serve_dist } from './serve_dist.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = process.env.DIST ?? join(ROOT, 'dist');
 const arg = (name, fallback) => Number((process.argv.find((a) => a.startsWith(`--${name}=`)) ?? `--${name}=${fallback}`).split('=')[1]);
 const CPU = arg('cpu', 1);
 const RUNS = arg('runs', 5);
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' };
 const DISCOVERY = ['/user/cast/trending', '/user/suggestion', '/user/cast/suggestion'];
 
 const member = (i) => ({
@@ -32,20 +30,7 @@ const replies = {
   '/user/cast/suggestion': casts('s'),
 };
 
-const server = createServer(async (req, res) => {
-  const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-  let file = join(DIST, path);
-  if (!file.startsWith(DIST) || !extname(file)) file = join(DIST, 'index.html');
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise((done) => server.listen(0, '127.0.0.1', done));
-const origin = `http://127.0.0.1:${server.address().port}`;
+const { server, origin } = await serve_dist(DIST);
 const browser = await chromium.launch(chromium_launch_options());
 
 async function once() {

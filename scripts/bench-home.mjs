@@ -2,17 +2,15 @@
 // over 50 ms while scrolling it from top to bottom. Serves dist/ itself and answers the service
 // requests with a made-up network, so it needs no companion service.
 //   node scripts/bench-home.mjs [--cpu=4]     (run `npx vite build` first)
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
+import { serve_dist } from './serve_dist.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = process.env.DIST ?? join(ROOT, 'dist');
 const CPU = Number((process.argv.find((a) => a.startsWith('--cpu=')) ?? '--cpu=1').slice(6));
 const COUNT = 200;
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' };
 
 const member = (i) => ({ _id: `u${i}`, t_id: `T${i}`, user_name: `member${i}`, full_name: `Member Number ${i}` });
 function casts(count) {
@@ -30,20 +28,7 @@ function casts(count) {
   });
 }
 
-const server = createServer(async (req, res) => {
-  const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-  let file = join(DIST, path);
-  if (!file.startsWith(DIST) || !extname(file)) file = join(DIST, 'index.html');
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise((done) => server.listen(0, '127.0.0.1', done));
-const origin = `http://127.0.0.1:${server.address().port}`;
+const { server, origin } = await serve_dist(DIST);
 
 const browser = await chromium.launch(chromium_launch_options());
 const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
