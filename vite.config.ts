@@ -5,12 +5,41 @@ import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { askForIonicComponents, deferIonicComponents } from './scripts/defer_ionic_components.ts';
 import { precompress } from './server/src/precompress.ts';
+import { chunkGroups } from './scripts/chunk_groups.ts';
 
 // @ionic/core declares no sideEffects, so without this every one of its ~200 components
 // would be kept in the bundle whether a screen uses it or not.
 const ionicComponents = /@ionic[\\/]core[\\/]components/;
 
 const firstScreen = fileURLToPath(new URL('./src/engine/Library/first_screen.ts', import.meta.url));
+
+// Which Ionic components each application module draws (filled in by the build).
+const componentsAsked = new Map<string, string[]>();
+
+/**
+ * The code of the first screens comes in a few chunks instead of one per module (and one per
+ * Ionic component): on a phone each request costs a round trip, and only six go at a time. The
+ * tab frame with Home is one; what loads right after the first screen (the menu, the pop-ups, the
+ * chat lists) another; Explore, where the splash leads, a third. Other screens, and the Ionic
+ * components only they draw, keep their own small chunks.
+ */
+const chunks = chunkGroups(
+  [
+    { name: 'home', roots: ['src/pages/front/tabs.vue', 'src/pages/front/talk.vue'] },
+    {
+      name: 'later',
+      roots: [
+        'src/components/side_menu.vue',
+        'src/components/popup_host.vue',
+        'src/components/overlay.vue',
+        'src/messaging/chats.ts',
+        ...['record', 'voices', 'mention', 'air_cast', 'auth', 'listeners', 'search', 'reply', 'start', 'recast'].map((name) => `src/pop-ups/${name}.vue`),
+      ],
+    },
+    { name: 'explore', roots: ['src/pages/front/find.vue'] },
+  ],
+  (id) => componentsAsked.get(id) ?? [],
+);
 
 /** Brotli and gzip copies of the built text files, written after everything else (the service worker too). */
 function precompressBuild(): Plugin {
@@ -78,7 +107,7 @@ const installable = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [deferIonicComponents(firstScreen), vue(), askForIonicComponents(firstScreen), installable, precompressBuild()],
+  plugins: [deferIonicComponents(firstScreen), vue(), askForIonicComponents(firstScreen, componentsAsked), chunks.plugin, installable, precompressBuild()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -90,6 +119,7 @@ export default defineConfig({
     target: 'es2020',
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicComponents.test(id) },
+      output: { codeSplitting: chunks.codeSplitting },
     },
   },
   server: { port: 5173 },

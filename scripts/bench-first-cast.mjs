@@ -139,13 +139,30 @@ async function phone_page(browser, init) {
 /** Milliseconds from navigation to the first row drawn (visible, and one frame painted with it). */
 async function first_row(browser, url, selector, init) {
   const { context, page } = await phone_page(browser, init);
+  if (process.env.TRACE) {
+    await page.addInitScript((wanted) => {
+      window.__trace = { tasks: [] };
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => window.__trace.tasks.push([Math.round(e.startTime), Math.round(e.duration)]))).observe({ type: 'longtask', buffered: true });
+      const look = () => {
+        const el = document.querySelector(wanted);
+        if (el && el.getBoundingClientRect().height > 0 && !window.__trace.boxed) window.__trace.boxed = Math.round(performance.now());
+        if (el && el.checkVisibility() && !window.__trace.seen) window.__trace.seen = Math.round(performance.now());
+        if (!window.__trace.seen) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+      new MutationObserver(() => {
+        if (!window.__trace.inserted && document.querySelector(wanted)) window.__trace.inserted = Math.round(performance.now());
+      }).observe(document, { childList: true, subtree: true });
+    }, selector);
+  }
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 });
   const ms = await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0))));
   if (process.env.TRACE) {
     const entries = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => [Math.round(e.startTime), Math.round(e.responseEnd), e.transferSize, e.name.replace(location.origin, '')]));
     for (const e of entries) console.error(e.join(' '));
-    console.error('drawn at', Math.round(ms));
+    console.error('long tasks', JSON.stringify(await page.evaluate(() => window.__trace.tasks)));
+    console.error('row inserted, boxed, visible at', await page.evaluate(() => [window.__trace.inserted, window.__trace.boxed, window.__trace.seen]), 'drawn at', Math.round(ms));
   }
   await context.close();
   return ms;

@@ -78,7 +78,7 @@ export function ionic_vue_shape_problems(code: string): string[] {
  * chunk merging and splits the first chunk into dozens of requests. Such a module must never land
  * in the entry chunk: nothing there waits before drawing.
  */
-export function askForIonicComponents(first_screen_module: string): Plugin {
+export function askForIonicComponents(first_screen_module: string, asked = new Map<string, string[]>()): Plugin {
   let deferred = new Set<string>();
   const asking = new Set<string>();
   return {
@@ -94,6 +94,7 @@ export function askForIonicComponents(first_screen_module: string): Plugin {
       const tags = deferred_tags_used(code, deferred);
       if (!tags.length) return null;
       asking.add(id);
+      asked.set(id, tags);
       return {
         code: `import { components_used as __components_used } from ${JSON.stringify(first_screen_module)};\n__components_used(${JSON.stringify(tags)});\n${code}`,
         map: null,
