@@ -19,12 +19,15 @@ const componentsAsked = new Map<string, string[]>();
 /**
  * The code of the first screens comes in a few chunks instead of one per module (and one per
  * Ionic component): on a phone each request costs a round trip, and only six go at a time. The
- * tab frame with Home is one; what loads right after the first screen (the menu, the pop-ups, the
- * chat lists) another; Explore, where the splash leads, a third. Other screens, and the Ionic
- * components only they draw, keep their own small chunks.
+ * splash screen is one; the tab frame with Home another; what loads right after the first screen
+ * (the menu, the pop-ups, the chat lists) a third; Explore, where the splash leads, a fourth.
+ * Other screens, and the Ionic components only they draw, keep their own small chunks.
  */
 const chunks = chunkGroups(
   [
+    // What the splash screen draws with stays out of the bigger groups, so that the splash
+    // waits for none of them.
+    { name: 'splash', roots: ['src/pages/splash.vue'] },
     { name: 'home', roots: ['src/pages/front/tabs.vue', 'src/pages/front/talk.vue'] },
     {
       name: 'later',
@@ -107,7 +110,7 @@ const installable = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [deferIonicComponents(firstScreen), vue(), askForIonicComponents(firstScreen, componentsAsked), chunks.plugin, installable, precompressBuild()],
+  plugins: [deferIonicComponents(firstScreen, fileURLToPath(new URL('./src', import.meta.url))), vue(), askForIonicComponents(firstScreen, componentsAsked), chunks.plugin, installable, precompressBuild()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -186,6 +186,11 @@ async function lighthouse_score(service, path, store) {
       console.log(`  ${path}${store ? ' (signed in)' : ''}: ${['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'cumulative-layout-shift'].map(metric).join(', ')}`);
       const element = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet;
       if (element) console.log(`    largest paint: ${element.slice(0, 120)}`);
+      const phases = lhr.audits['largest-contentful-paint-element']?.details?.items?.[1]?.items;
+      if (phases) console.log(`    its phases: ${phases.map((p) => `${p.phase} ${Math.round(p.timing)} ms`).join(', ')}`);
+      for (const shift of lhr.audits['layout-shifts']?.details?.items ?? []) console.log(`    layout shift ${shift.score.toFixed(3)}: ${shift.node?.snippet?.slice(0, 100) ?? '?'}`);
+      const boot = lhr.audits['bootup-time']?.details?.items ?? [];
+      console.log(`    script time: ${boot.slice(0, 4).map((b) => `${new URL(b.url, 'x:/').pathname} ${Math.round(b.scripting)} ms`).join(', ')}`);
     }
     return Math.round(lhr.categories.performance.score * 100);
   } finally {

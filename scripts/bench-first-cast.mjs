@@ -117,11 +117,11 @@ function serve_plain(dist) {
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
 }
 
-/** The entry chunk's gzipped size (level 9, as the precompressed files are). */
+/** The entry chunk's gzipped size (level 9, as the precompressed files are), with the chunks it imports at once. */
 function main_chunk_gz(dist) {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const src = /<script[^>]*type="module"[^>]*src="([^"]+)"/.exec(html)[1];
-  return zlib.gzipSync(fs.readFileSync(path.join(dist, src.replace(/^\//, ''))), { level: 9 }).length / 1024;
+  const files = [/<script[^>]*type="module"[^>]*src="([^"]+)"/.exec(html)[1], ...[...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1])];
+  return files.reduce((sum, src) => sum + zlib.gzipSync(fs.readFileSync(path.join(dist, src.replace(/^\//, ''))), { level: 9 }).length, 0) / 1024;
 }
 
 async function phone_page(browser, init) {
@@ -136,36 +136,44 @@ async function phone_page(browser, init) {
   return { context, page };
 }
 
-/** Milliseconds from navigation to the first row drawn (visible, and one frame painted with it). */
+/**
+ * Milliseconds from navigation to the first row drawn: `frame` is the first animation frame in
+ * which the row is laid out and visible, read in the page itself; `harness` is when Playwright's
+ * own wait saw it (and one frame painted after), which polls at up to 500 ms intervals by then and
+ * was the only figure before.
+ */
 async function first_row(browser, url, selector, init) {
   const { context, page } = await phone_page(browser, init);
-  if (process.env.TRACE) {
-    await page.addInitScript((wanted) => {
-      window.__trace = { tasks: [] };
-      new PerformanceObserver((list) => list.getEntries().forEach((e) => window.__trace.tasks.push([Math.round(e.startTime), Math.round(e.duration)]))).observe({ type: 'longtask', buffered: true });
-      const look = () => {
-        const el = document.querySelector(wanted);
-        if (el && el.getBoundingClientRect().height > 0 && !window.__trace.boxed) window.__trace.boxed = Math.round(performance.now());
-        if (el && el.checkVisibility() && !window.__trace.seen) window.__trace.seen = Math.round(performance.now());
-        if (!window.__trace.seen) requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-      new MutationObserver(() => {
-        if (!window.__trace.inserted && document.querySelector(wanted)) window.__trace.inserted = Math.round(performance.now());
-      }).observe(document, { childList: true, subtree: true });
-    }, selector);
-  }
+  await page.addInitScript((wanted) => {
+    const trace = (window.__first_row = { tasks: [] });
+    if (PerformanceObserver.supportedEntryTypes.includes('longtask')) {
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => trace.tasks.push([Math.round(e.startTime), Math.round(e.duration)]))).observe({ type: 'longtask', buffered: true });
+    }
+    const look = (now) => {
+      const row = document.querySelector(wanted);
+      if (row && row.getBoundingClientRect().height > 0 && row.checkVisibility()) trace.frame = now;
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector(wanted)) return;
+      trace.inserted = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  }, selector);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 });
-  const ms = await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0))));
+  const harness = await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0))));
+  await page.waitForFunction(() => window.__first_row.frame !== undefined);
+  const trace = await page.evaluate(() => window.__first_row);
   if (process.env.TRACE) {
     const entries = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => [Math.round(e.startTime), Math.round(e.responseEnd), e.transferSize, e.name.replace(location.origin, '')]));
     for (const e of entries) console.error(e.join(' '));
-    console.error('long tasks', JSON.stringify(await page.evaluate(() => window.__trace.tasks)));
-    console.error('row inserted, boxed, visible at', await page.evaluate(() => [window.__trace.inserted, window.__trace.boxed, window.__trace.seen]), 'drawn at', Math.round(ms));
+    console.error('long tasks', JSON.stringify(trace.tasks));
+    console.error('row inserted', Math.round(trace.inserted), 'first frame with it', Math.round(trace.frame), 'seen by the harness', Math.round(harness));
   }
   await context.close();
-  return ms;
+  return { frame: trace.frame, harness };
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -182,6 +190,8 @@ const probe = `http://127.0.0.1:${plainServer.address().port}/tabs/tab1`;
 
 const browser = await chromium.launch(chromium_launch_options());
 const runs = { orrivo: [], plain: [] };
+const frames = (list) => list.map((r) => r.frame);
+const seen = (list) => list.map((r) => r.harness);
 for (let i = 0; i < RUNS; i++) {
   // Taken in turns, so both see the same moments of a busy machine.
   runs.plain.push(await first_row(browser, probe, '[data-test="probe-row"]'));
@@ -205,10 +215,13 @@ fs.rmSync(plain.dir, { recursive: true, force: true });
 const figures = {
   load: os.loadavg().map((l) => l.toFixed(1)).join(' '),
   runs: RUNS,
-  orrivo_first_cast_ms: Math.round(median(runs.orrivo)),
-  plain_tabs_first_row_ms: Math.round(median(runs.plain)),
-  orrivo_runs_ms: runs.orrivo.map(Math.round),
-  plain_runs_ms: runs.plain.map(Math.round),
+  orrivo_first_cast_ms: Math.round(median(frames(runs.orrivo))),
+  plain_tabs_first_row_ms: Math.round(median(frames(runs.plain))),
+  orrivo_runs_ms: frames(runs.orrivo).map(Math.round),
+  plain_runs_ms: frames(runs.plain).map(Math.round),
+  // The same moments as Playwright's wait saw them (the only figures of earlier runs).
+  orrivo_seen_by_harness_ms: Math.round(median(seen(runs.orrivo))),
+  plain_seen_by_harness_ms: Math.round(median(seen(runs.plain))),
   orrivo_main_chunk_gz_kb: Number(sizes.orrivo.toFixed(1)),
   plain_tabs_main_chunk_gz_kb: Number(sizes.plain.toFixed(1)),
 };

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { ionic_vue_shape_problems } from './defer_ionic_components';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { components_drawn_in, ionic_vue_shape_problems, unnamed_ionic_imports } from './defer_ionic_components';
 
 const installed = () => readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
 
@@ -33,5 +35,34 @@ describe('the shape of @ionic/vue that the component deferral relies on', () => 
     ],
   ])('reports %s', (_name, code, problems) => {
     expect(ionic_vue_shape_problems(code)).toEqual(problems);
+  });
+});
+
+describe('the components the application draws', () => {
+  const deferred = new Set(['ion-button', 'ion-list', 'ion-item', 'ion-toggle', 'ion-datetime', 'ion-alert', 'ion-popover']);
+
+  it.each([
+    ['a named import', "import { IonButton } from '@ionic/vue';", []],
+    ['a type import', "import type { IonButton } from '@ionic/vue';", []],
+    ['a namespace import', "import * as Ionic from '@ionic/vue';", ["import * as Ionic from '@ionic/vue';"]],
+    ['a re-export', "export * from '@ionic/vue';", ["export * from '@ionic/vue';"]],
+    ['a dynamic import', "const ionic = await import('@ionic/vue');", ["const ionic = await import('@ionic/vue');"]],
+  ])('tells %s apart', (_name, code, unreadable) => {
+    expect(unnamed_ionic_imports(code)).toEqual(unreadable);
+  });
+
+  it('reads every module of the app, tests aside, and refuses one whose use it cannot read', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orrivo-drawn-'));
+    try {
+      mkdirSync(join(dir, 'pages'));
+      writeFileSync(join(dir, 'pages', 'a.vue'), "<script setup lang=\"ts\">\nimport {\n  IonButton,\n  IonList as List,\n} from '@ionic/vue';\n</script>");
+      writeFileSync(join(dir, 'b.ts'), "import { IonToggle, IonicVue, alertController } from '@ionic/vue';");
+      writeFileSync(join(dir, 'b.test.ts'), "import { IonDatetime } from '@ionic/vue';");
+      expect([...components_drawn_in(dir, deferred)].sort()).toEqual(['ion-alert', 'ion-button', 'ion-list', 'ion-toggle']);
+      writeFileSync(join(dir, 'pages', 'c.ts'), "import * as Ionic from '@ionic/vue';");
+      expect(() => components_drawn_in(dir, deferred)).toThrow(/c\.ts imports from @ionic\/vue other than by name/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The build's deferral of Ionic components that the first screen does not draw.
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { Plugin } from 'vite';
 
 /**
@@ -37,6 +38,48 @@ export function deferred_tags_used(code: string, deferred: ReadonlySet<string>):
     }
   }
   return [...tags];
+}
+
+/**
+ * Where a module imports from `@ionic/vue` other than by name (`import * as`, `export *`, a
+ * dynamic import): the components it draws could not be told from its imports.
+ */
+export function unnamed_ionic_imports(code: string): string[] {
+  const named = /import\s*(?:type\s*)?\{[^}]*\}\s*from\s*['"]@ionic\/vue['"]/g;
+  return [...code.replace(named, '').matchAll(/^.*['"]@ionic\/vue['"].*$/gm)].map((m) => m[0].trim());
+}
+
+/** The overlay each of `@ionic/vue`'s controllers creates. */
+const CONTROLLERS: Record<string, string> = {
+  alertController: 'ion-alert',
+  actionSheetController: 'ion-action-sheet',
+  loadingController: 'ion-loading',
+  modalController: 'ion-modal',
+  pickerController: 'ion-picker-legacy',
+  popoverController: 'ion-popover',
+  toastController: 'ion-toast',
+};
+
+/**
+ * The deferred components some application module under `dir` draws or creates through a
+ * controller (test files aside). The others are never drawn, so their definitions are left out
+ * of the build altogether, and the idle loading of "the rest" does not fetch them. Fails on a
+ * module whose use cannot be read.
+ */
+export function components_drawn_in(dir: string, deferred: ReadonlySet<string>): Set<string> {
+  const drawn = new Set<string>();
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !/\.(?:vue|ts)$/.test(entry.name) || /\.(?:test|d)\.ts$/.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const code = readFileSync(file, 'utf8');
+    const unreadable = unnamed_ionic_imports(code);
+    if (unreadable.length) throw new Error(`${file} imports from @ionic/vue other than by name, so the components it draws are unknown: ${unreadable[0]}`);
+    for (const tag of deferred_tags_used(code, deferred)) drawn.add(tag);
+    for (const [, names] of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g)) {
+      for (const name of names.split(',').map((entry) => entry.trim().split(/\s+as\s+/)[0]!.trim())) if (CONTROLLERS[name]) drawn.add(CONTROLLERS[name]);
+    }
+  }
+  return drawn;
 }
 
 /** Every component `@ionic/vue` defines from `@ionic/core/components/ion-x.js` and does not need at once. */
@@ -112,13 +155,21 @@ export function askForIonicComponents(first_screen_module: string, asked = new M
   };
 }
 
-export function deferIonicComponents(first_screen_module: string): Plugin {
+export function deferIonicComponents(first_screen_module: string, app_dir: string): Plugin {
   const deferred = new Set<string>();
+  let drawn = new Set<string>();
   let checked = false;
   return {
     name: 'orrivo-defer-ionic-components',
     apply: 'build',
     enforce: 'pre',
+    buildStart() {
+      try {
+        drawn = components_drawn_in(app_dir, deferrable(readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8')));
+      } catch (error) {
+        this.error(error instanceof Error ? error.message : String(error));
+      }
+    },
     transform(code, id) {
       if (!IONIC_VUE.test(id)) return null;
       checked = true;
@@ -141,9 +192,12 @@ export function deferIonicComponents(first_screen_module: string): Plugin {
     load(id) {
       if (!id.startsWith(DEFERRED)) return null;
       const [pkg, tag] = id.slice(DEFERRED.length).split(/\/(?=ion-)/) as [string, string];
+      // No module draws it. An overlay stays on demand all the same: Ionic's own components
+      // may create one through the core's controllers.
+      if (!drawn.has(tag) && !ON_DEMAND.has(tag)) return 'export function defineCustomElement() {}';
       return [
         `import { components_defined, defer_definition } from ${JSON.stringify(first_screen_module)};`,
-        `defer_definition(${JSON.stringify(tag)}, () => import('${pkg}/components/${tag}.js').then((m) => m.defineCustomElement()));`,
+        `defer_definition(${JSON.stringify(tag)}, () => import('${pkg}/components/${tag}.js').then((m) => m.defineCustomElement()), ${drawn.has(tag)});`,
         'export function defineCustomElement() {',
         ON_DEMAND.has(tag) ? `  void components_defined([${JSON.stringify(tag)}]);` : '',
         '}',

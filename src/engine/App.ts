@@ -10,7 +10,7 @@ import { start_up } from './Library/startup';
 import { open_socket, type LiveChannel } from './Services/socket';
 import { session_token } from './API/session';
 import { on_signed_in, on_signed_out } from './Library/member';
-import { components_pending, first_screen, first_screen_shown } from './Library/first_screen';
+import { components_pending, first_screen, first_screen_shown, settled } from './Library/first_screen';
 import { POPUP_LAYOUTS } from '../pop-ups';
 import { arm_unlock } from '../audio/engine';
 import { get_talk } from '../casts/timeline';
@@ -66,5 +66,7 @@ export async function create_app(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   first_screen_shown();
-  if (import.meta.env.PROD) void keep_offline_copy(`${import.meta.env.BASE_URL}sw.js`, () => !AppState.current_cast && !AppState.recording);
+  // The first offline copy fetches the whole app: it waits until the first screen and every
+  // component the screens draw are in.
+  if (import.meta.env.PROD) void keep_offline_copy(`${import.meta.env.BASE_URL}sw.js`, () => !AppState.current_cast && !AppState.recording, settled);
 }

@@ -25,6 +25,8 @@ export function first_screen_shown(): void {
 const loaders = new Map<string, () => Promise<unknown>>();
 const loading = new Map<string, Promise<unknown>>();
 const used = new Set<string>();
+/** What the idle loading after the first screen fetches: the components the app draws. */
+const drawn = new Set<string>();
 
 function define(tag: string): Promise<unknown> {
   let pending = loading.get(tag);
@@ -39,9 +41,14 @@ function define(tag: string): Promise<unknown> {
   return pending;
 }
 
-/** Registers a deferred definition; registering the same component again changes nothing. */
-export function defer_definition(tag: string, load: () => Promise<unknown>): void {
-  if (!loaders.has(tag)) loaders.set(tag, load);
+/**
+ * Registers a deferred definition; registering the same component again changes nothing. One the
+ * app itself never draws (`by_app` false) loads only when asked for.
+ */
+export function defer_definition(tag: string, load: () => Promise<unknown>, by_app = true): void {
+  if (loaders.has(tag)) return;
+  loaders.set(tag, load);
+  if (by_app) drawn.add(tag);
 }
 
 /** Resolves once these components are defined (those never deferred count as defined). */
@@ -75,10 +82,17 @@ export const REST_DELAY = 2000;
 const idle = (run: () => void) =>
   globalThis.requestIdleCallback ? globalThis.requestIdleCallback(run, { timeout: REST_DELAY }) : setTimeout(run, 0);
 
-function define_rest(tags: string[]): void {
+function define_rest(tags: string[], done: () => void): void {
   const tag = tags.shift();
-  if (tag === undefined) return;
-  idle(() => void define(tag).catch(() => undefined).finally(() => define_rest(tags)));
+  if (tag === undefined) return done();
+  idle(() => void define(tag).catch(() => undefined).finally(() => define_rest(tags, done)));
 }
 
-void first_screen.then(() => setTimeout(() => define_rest([...loaders.keys()]), REST_DELAY));
+/**
+ * Resolves once the first screen is up and every component the app draws has been fetched: from
+ * then on nothing the member is waiting for is on the network, and background work (keeping the
+ * offline copy) may take it.
+ */
+export const settled = new Promise<void>((done) => {
+  void first_screen.then(() => setTimeout(() => define_rest([...drawn], done), REST_DELAY));
+});

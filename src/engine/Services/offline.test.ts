@@ -27,7 +27,7 @@ describe('keep_offline_copy', () => {
     ['the first install, with no page controlled yet, is not a new version', { waiting: true, controlled: false }, true, false],
   ])('%s', async (_case, options, idle, takes_over) => {
     const fake = host(options);
-    await keep_offline_copy('/sw.js', () => idle, fake.browser);
+    await keep_offline_copy('/sw.js', () => idle, Promise.resolve(), fake.browser);
     expect(fake.register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
     expect(fake.posted).toEqual(takes_over ? [{ type: 'SKIP_WAITING' }] : []);
     fake.take_over();
@@ -36,6 +36,21 @@ describe('keep_offline_copy', () => {
 
   it('a browser that refuses the worker leaves the app running', async () => {
     const fake = host({ waiting: false, controlled: false, fails: true });
-    await expect(keep_offline_copy('/sw.js', () => true, fake.browser)).resolves.toBeUndefined();
+    await expect(keep_offline_copy('/sw.js', () => true, Promise.resolve(), fake.browser)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['the first visit installs only once the start has settled', false, 0],
+    ['a page already kept checks for a new version at once', true, 1],
+  ])('%s', async (_case, controlled, before) => {
+    const fake = host({ waiting: false, controlled });
+    let settle!: () => void;
+    const settled = new Promise<void>((done) => (settle = done));
+    const kept = keep_offline_copy('/sw.js', () => true, settled, fake.browser);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(fake.register).toHaveBeenCalledTimes(before);
+    settle();
+    await kept;
+    expect(fake.register).toHaveBeenCalledTimes(1);
   });
 });

@@ -19,15 +19,18 @@ const browser: WorkerHost = {
 
 /**
  * Registers the service worker that keeps the app for starts without a network, once the page
- * has loaded (its fetches go first). A new version found during a session waits. When a start
+ * has loaded (its fetches go first). A page no worker controls yet (the first visit) registers
+ * only once `first_install_after` resolves: installing fetches the whole app, which on a slow
+ * network would compete with what the member is waiting for. A new version found during a session waits. When a start
  * finds one already waiting and nothing is in the player or recording (`idle`), it takes over and
  * the page starts again on it; otherwise it waits for the next start. A session never mixes builds.
  */
-export async function keep_offline_copy(script: string, idle: () => boolean, host: WorkerHost = browser): Promise<void> {
+export async function keep_offline_copy(script: string, idle: () => boolean, first_install_after: Promise<void> = Promise.resolve(), host: WorkerHost = browser): Promise<void> {
   const workers = host.serviceWorker;
   if (!workers || Capacitor.isNativePlatform()) return;
   try {
     await host.loaded();
+    if (!workers.controller) await first_install_after;
     const registration = await workers.register(script, { scope: '/' });
     if (registration.waiting && workers.controller && idle()) {
       workers.addEventListener('controllerchange', () => host.reload(), { once: true });
