@@ -7,10 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import autocannon from 'autocannon';
+import net from 'node:net';
 
 register();
-const { buildApp } = isMainThread ? {} : await import('../server/src/app.ts');
+const role = isMainThread ? 'main' : workerData.role;
+const { buildApp } = role === 'service' ? await import('../server/src/app.ts') : {};
 
 const SECONDS = Math.min(60, Math.max(2, Number(process.argv[2]) || 10));
 const CONNECTIONS = 50;
@@ -48,12 +49,118 @@ function seed(store) {
   });
 }
 
-function run(url, headers = {}) {
-  return new Promise((resolve, reject) => {
-    // The load generator reads every body as text, which for compressed bytes costs more than
-    // serving them: it gets worker threads of its own so it does not become the ceiling.
-    autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS, workers: LOAD_WORKERS }, (error, result) => (error ? reject(error) : resolve(result)));
-  });
+/**
+ * One load worker: keep-alive connections that each send the request again as soon as a reply has
+ * been read whole. Bodies are counted, never decoded or kept, so reading a large reply costs the
+ * generator little more than a small one (a general-purpose client turning every body into text
+ * was the ceiling before).
+ */
+async function loadWorker({ port, path: target, headers, connections, seconds }) {
+  const request = Buffer.from(
+    `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`,
+  );
+  const latencies = [];
+  let bad = 0;
+  let bytes = 0;
+  const until = performance.now() + seconds * 1000;
+  const HEAD_END = Buffer.from('\r\n\r\n');
+  const connection = () =>
+    new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.setNoDelay(true);
+      let head = Buffer.alloc(0);
+      let remaining = -1; // body bytes still to come; -1 while reading the head
+      let chunked = false;
+      let chunkLine = '';
+      let sentAt = 0;
+      const send = () => {
+        if (performance.now() >= until) return socket.end(resolve);
+        sentAt = performance.now();
+        head = Buffer.alloc(0);
+        socket.write(request);
+      };
+      const done = () => {
+        latencies.push(performance.now() - sentAt);
+        remaining = -1;
+        send();
+      };
+      // Chunked bodies: each chunk's size in hex on a line of its own, its bytes, a line end; after
+      // the zero size, trailer lines up to an empty one.
+      let trailer = false;
+      const readChunked = (data, at) => {
+        while (at < data.length) {
+          if (remaining > 0) {
+            const take = Math.min(remaining, data.length - at);
+            remaining -= take;
+            at += take;
+            continue;
+          }
+          const end = data.indexOf(10, at);
+          if (end < 0) return void (chunkLine += data.toString('latin1', at));
+          const line = (chunkLine + data.toString('latin1', at, end)).trim();
+          chunkLine = '';
+          at = end + 1;
+          if (trailer) {
+            if (line !== '') continue;
+            trailer = false;
+            done();
+            return at < data.length ? onData(data.subarray(at)) : undefined;
+          }
+          if (line === '') continue;
+          const size = parseInt(line, 16);
+          if (size === 0) trailer = true;
+          else remaining = size;
+        }
+      };
+      const onData = (data) => {
+        bytes += data.length;
+        if (remaining < 0) {
+          head = head.length ? Buffer.concat([head, data]) : data;
+          const end = head.indexOf(HEAD_END);
+          if (end < 0) return;
+          const text = head.toString('latin1', 0, end).toLowerCase();
+          if (!text.startsWith('http/1.1 2')) bad++;
+          chunked = /\r\ntransfer-encoding: *chunked/.test(text);
+          const length = /\r\ncontent-length: *(\d+)/.exec(text);
+          data = head.subarray(end + 4);
+          remaining = chunked ? 0 : Number(length?.[1] ?? 0);
+          if (!chunked && remaining === 0) return done();
+        }
+        if (chunked) return readChunked(data, 0);
+        const take = Math.min(remaining, data.length);
+        remaining -= take;
+        if (remaining === 0) {
+          done();
+          if (take < data.length) onData(data.subarray(take));
+        }
+      };
+      socket.on('data', onData);
+      socket.on('error', reject);
+      socket.on('connect', send);
+    });
+  await Promise.all(Array.from({ length: connections }, connection));
+  return { latencies, bad, bytes };
+}
+
+/** Requests per second and latency percentiles over every load worker's connections. */
+async function run(url, headers = {}) {
+  const { port, pathname } = new URL(url);
+  const per = Math.ceil(CONNECTIONS / LOAD_WORKERS);
+  const results = await Promise.all(
+    Array.from({ length: LOAD_WORKERS }, (_, i) => {
+      const connections = Math.min(per, CONNECTIONS - i * per);
+      const worker = new Worker(new URL(import.meta.url), { workerData: { role: 'load', port: Number(port), path: pathname, headers, connections, seconds: SECONDS } });
+      return new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject));
+    }),
+  );
+  const latencies = Float64Array.from(results.flatMap((r) => r.latencies)).sort();
+  const at = (q) => Math.round((latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0) * 10) / 10;
+  return {
+    requests: { average: latencies.length / SECONDS },
+    latency: { p50: at(0.5), p99: at(0.99) },
+    errors: results.reduce((n, r) => n + r.bad, 0),
+    bytes: results.reduce((n, r) => n + r.bytes, 0),
+  };
 }
 
 /** The service under load, in a worker thread of its own so the load generator does not share its thread. */
@@ -65,17 +172,24 @@ async function serve(replyCache) {
   const viewer = seed(app.store);
   const seedMs = Date.now() - seeded;
   await app.listen({ port: 0, host: '127.0.0.1' });
-  parentPort.once('message', async () => {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    parentPort.postMessage('closed');
+  // How busy the service's thread was during a run: near 100% means the service is the limit,
+  // well below it that the load generator is.
+  let since = null;
+  parentPort.on('message', async (message) => {
+    if (message === 'start') since = performance.eventLoopUtilization();
+    else if (message === 'stop') parentPort.postMessage({ busy: performance.eventLoopUtilization(since).utilization });
+    else if (message === 'close') {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      parentPort.postMessage('closed');
+    }
   });
   // A timeline answers only to its member's session.
   parentPort.postMessage({ port: app.server.address().port, t_id: viewer.t_id, token: app.store.tokens.issue(viewer.id), seedMs });
 }
 
 async function measure(label, replyCache) {
-  const worker = new Worker(new URL(import.meta.url), { workerData: { replyCache } });
+  const worker = new Worker(new URL(import.meta.url), { workerData: { role: 'service', replyCache } });
   const { port, t_id, token, seedMs } = await new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject));
   const base = `http://127.0.0.1:${port}`;
   const timelineUrl = `${base}/user/cast/timeline/${t_id}`;
@@ -85,8 +199,15 @@ async function measure(label, replyCache) {
   const wireBytes = Number(firstReply.headers.get('content-length') ?? 0);
   const first = await firstReply.json();
   if (!first.status || first.data.length !== 20) throw new Error('the timeline did not answer 20 casts');
-  const trivial = await run(`${base}/trivial`);
-  const timeline = await run(timelineUrl, headers);
+  const busy = async (url, asked) => {
+    worker.postMessage('start');
+    const result = await run(url, asked);
+    worker.postMessage('stop');
+    result.busy = (await new Promise((resolve) => worker.once('message', resolve))).busy;
+    return result;
+  };
+  const trivial = await busy(`${base}/trivial`);
+  const timeline = await busy(timelineUrl, headers);
   worker.postMessage('close');
   await new Promise((resolve) => worker.once('message', resolve));
   await worker.terminate();
@@ -96,13 +217,17 @@ async function measure(label, replyCache) {
     'req/s': Math.round(r.requests.average),
     'p50 ms': r.latency.p50,
     'p99 ms': r.latency.p99,
-    errors: r.errors + r.non2xx + r.timeouts,
+    errors: r.errors,
+    'MB/s': Math.round(r.bytes / SECONDS / 1e6),
+    'service busy': `${Math.round(r.busy * 100)}%`,
   });
   return { rows: [row('trivial', trivial), row('cast/timeline/{t_id}', timeline)], seedMs, bytes: JSON.stringify(first).length, wireBytes };
 }
 
-if (!isMainThread) {
+if (role === 'service') {
   await serve(workerData.replyCache);
+} else if (role === 'load') {
+  parentPort.postMessage(await loadWorker(workerData));
 } else {
 console.log(`Node ${process.version}, ${os.cpus().length} CPUs; ${CONNECTIONS} connections, ${SECONDS} s per route; ${CASTS} casts, viewer subscribed to ${SUBSCRIBED} of ${MEMBERS} members.`);
 const warm = await measure('reply cache on (default)', true);

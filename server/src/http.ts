@@ -52,8 +52,7 @@ export function refuseEndedSession(store: Store, req: FastifyRequest): void {
 
 /** The member the token belongs to, or null. */
 export function viewer(store: Store, req: FastifyRequest): UserRow | null {
-  const id = store.tokens.memberOf(bearer(req));
-  return id ? (store.users.byId(id) ?? null) : null;
+  return store.signedInMember(bearer(req));
 }
 
 /** The token's member, refused unless signed in. */

@@ -1,41 +1,8 @@
 // Members' public records kept as JSON text: a list reply nests the same members again and again,
 // each with every one of their cast ids, and serialising them anew was most of a cold reply's cost.
 import crypto from 'node:crypto';
-import type { DB } from './db.ts';
 import type { User } from '../../src/engine/API/records.ts';
-
-const CHANGED = 'orrivo_member_changed';
-
-/**
- * What a member's public record is built from: the member's row, their casts, their subscriptions
- * either way and their blocks. Every write to these tables drops the records it touches (a removed
- * member drops them all: their ids sit in other members' lists). Temporary triggers live on this
- * connection only, which is the one every write goes through.
- */
-const TRIGGERS = `
-  CREATE TEMP TRIGGER IF NOT EXISTS member_json_user_update AFTER UPDATE ON main.users
-    BEGIN SELECT ${CHANGED}(OLD.id, NEW.id); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS member_json_user_delete AFTER DELETE ON main.users
-    BEGIN SELECT ${CHANGED}(NULL); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS member_json_cast_insert AFTER INSERT ON main.casts
-    BEGIN SELECT ${CHANGED}(NEW.caster_id); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS member_json_cast_delete AFTER DELETE ON main.casts
-    BEGIN SELECT ${CHANGED}(OLD.caster_id); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS member_json_cast_update AFTER UPDATE OF id, caster_id, seq ON main.casts
-    BEGIN SELECT ${CHANGED}(OLD.caster_id, NEW.caster_id); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS member_json_subscription_insert AFTER INSERT ON main.subscriptions
-    BEGIN SELECT ${CHANGED}(NEW.subscriber_id, NEW.target_id); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS member_json_subscription_delete AFTER DELETE ON main.subscriptions
-    BEGIN SELECT ${CHANGED}(OLD.subscriber_id, OLD.target_id); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS member_json_subscription_update AFTER UPDATE ON main.subscriptions
-    BEGIN SELECT ${CHANGED}(OLD.subscriber_id, OLD.target_id, NEW.subscriber_id, NEW.target_id); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS member_json_block_insert AFTER INSERT ON main.blocks
-    BEGIN SELECT ${CHANGED}(NEW.blocker_id); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS member_json_block_delete AFTER DELETE ON main.blocks
-    BEGIN SELECT ${CHANGED}(OLD.blocker_id); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS member_json_block_update AFTER UPDATE ON main.blocks
-    BEGIN SELECT ${CHANGED}(OLD.blocker_id, NEW.blocker_id); END;
-`;
+import { EVERY, type Changes } from './changes.ts';
 
 export class MemberJson {
   private kept = new Map<string, string>();
@@ -43,21 +10,21 @@ export class MemberJson {
   private readonly prefix: string;
   private readonly placeholder: RegExp;
 
+  /**
+   * What a member's public record is built from: the member's row, their casts, their
+   * subscriptions either way and their blocks. Every write to these drops the records it touches.
+   */
   constructor(
-    private db: DB,
+    private changes: Changes,
     private limit = 20_000,
   ) {
     const nonce = crypto.randomBytes(9).toString('hex');
     this.prefix = `\u0000member:${nonce}:`;
     this.placeholder = new RegExp(`"\\\\u0000member:${nonce}:([^"\\\\]+)"`, 'g');
-    db.function(CHANGED, { varargs: true, deterministic: false }, (...ids: unknown[]) => {
-      for (const id of ids) {
-        if (id === null) this.kept.clear();
-        else this.kept.delete(String(id));
-      }
-      return null;
+    changes.on('member', (id) => {
+      if (id === EVERY) this.kept.clear();
+      else this.kept.delete(id);
     });
-    db.exec(TRIGGERS);
   }
 
   /** The member's public record as JSON, when it is kept. */
@@ -68,7 +35,7 @@ export class MemberJson {
   /** Keeps a freshly built public record. Not while a write is open: it might still be undone. */
   keep(id: string, user: User): string {
     const json = JSON.stringify(user);
-    if (!this.db.inTransaction) {
+    if (!this.changes.writing) {
       if (this.kept.size >= this.limit) this.kept.clear();
       this.kept.set(id, json);
     }

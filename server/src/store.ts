@@ -11,6 +11,8 @@ import { Tokens } from './tokens.ts';
 import type { Mailer } from './mail.ts';
 import type { Pusher, PushTopic } from './push.ts';
 import { MemberJson } from './member_json.ts';
+import { Changes } from './changes.ts';
+import type { UserRow } from './repo/users.ts';
 import { JsonReply } from './json_reply.ts';
 
 export interface LiveEvents {
@@ -47,8 +49,12 @@ export class Store {
   /** Uploads being received: two per member, eight in all. */
   readonly uploads = new UploadSlots(8, 2);
   live: LiveEvents = { emit() {}, endSessions() {} };
+  /** Hears of every write's rows, for what is kept in memory. */
+  readonly changes;
   /** Members' public records as JSON, each dropped when that member changes. */
   readonly memberJson;
+  /** Rows of members signed in recently, each dropped when its row changes. */
+  private signedInRows = new Map<string, UserRow>();
   private version = 0;
   private cache = new ReplyCache();
   readonly mediaFiles;
@@ -59,14 +65,33 @@ export class Store {
     readonly mailer: Mailer,
     readonly pusher: Pusher,
   ) {
-    this.memberJson = new MemberJson(db);
+    this.changes = new Changes(db);
+    this.memberJson = new MemberJson(this.changes);
+    this.changes.on('user', (id) => this.signedInRows.delete(id));
     this.users = usersRepo(db);
     this.casts = castsRepo(db);
     this.chats = chatsRepo(db);
     this.notifications = notificationsRepo(db);
     this.mediaFiles = mediaRepo(db);
     this.media = new MediaStore(settings.dataDir);
-    this.tokens = new Tokens(db, settings.dataDir, (userId) => this.live.endSessions(userId));
+    this.tokens = new Tokens(db, settings.dataDir, (userId) => this.live.endSessions(userId), this.changes);
+  }
+
+  /** The member a session token belongs to, or null. */
+  signedInMember(token: string | null): UserRow | null {
+    const id = this.tokens.memberOf(token);
+    if (!id) return null;
+    let row = this.signedInRows.get(id);
+    if (!row) {
+      row = this.users.byId(id);
+      if (!row) return null;
+      if (!this.changes.writing) {
+        if (this.signedInRows.size >= 10_000) this.signedInRows.clear();
+        // Shared between requests: nobody may change it in place.
+        this.signedInRows.set(id, Object.freeze(row));
+      }
+    }
+    return row;
   }
 
   /** Every write calls this, so no cached list outlives a change. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from './db.ts';
 import { nowIso } from './util.ts';
+import type { Changes } from './changes.ts';
 
 /**
  * Session tokens. The database keeps only a keyed hash of each token, so a copy of the
@@ -15,13 +16,21 @@ export class Tokens {
   private removeAll;
   private removeOne;
   private takeGrant;
+  /**
+   * Open sessions met before (hash to member): every signed-in request looks its session up, and
+   * a reply kept in memory costs little more than that. A session's row going drops it at once.
+   */
+  private open = new Map<string, string>();
 
   /** `ended` hears of every member whose sessions were cut, so their open connections close. */
   constructor(
     private db: DB,
     dataDir: string,
     private ended: (userId: string) => void = () => {},
+    private changes?: Changes,
+    private limit = 10_000,
   ) {
+    changes?.on('token', (hash) => this.open.delete(hash));
     const keyFile = path.join(dataDir, 'secret.key');
     if (!fs.existsSync(keyFile)) fs.writeFileSync(keyFile, crypto.randomBytes(32).toString('hex'), { mode: 0o600 });
     this.key = Buffer.from(fs.readFileSync(keyFile, 'utf8').trim(), 'hex');
@@ -46,7 +55,16 @@ export class Tokens {
 
   memberOf(token: string | null | undefined): string | null {
     if (!token || token.length > 200) return null;
-    return this.lookup.get(this.hash(token))?.user_id ?? null;
+    const hash = this.hash(token);
+    const known = this.open.get(hash);
+    if (known !== undefined) return known;
+    const id = this.lookup.get(hash)?.user_id ?? null;
+    // Only what is committed is kept; unknown tokens are never kept, so guesses fill nothing.
+    if (id !== null && this.changes && !this.changes.writing) {
+      if (this.open.size >= this.limit) this.open.clear();
+      this.open.set(hash, id);
+    }
+    return id;
   }
 
   /** True once: a session opened by a reset code may set the password without the old one. */
