@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
-import { call, register, startService, type Member, type Service } from './helpers.ts';
+import { call, postCast, register, startService, type Member, type Service } from './helpers.ts';
 
 let service: Service;
 const sockets: Socket[] = [];
@@ -128,5 +128,18 @@ describe('ended sessions', () => {
     sockets.push(socket);
     expect(await new Promise((resolve) => socket.once('init', resolve))).toMatchObject({ name: null });
     expect((await call(service, 'POST', 'user/logout', {})).status).toBe(true);
+  });
+
+  it("acts with the member's row as it is now, not as it was at the session's last request", async () => {
+    const [ada, ben] = [await register(service), await register(service)];
+    const cast = (await postCast(service, ada)).data._id as string;
+    const like = () => call(service, 'POST', 'user/cast/like', { cast_id: cast, _id: ben.user._id }, ben.token);
+    expect((await like()).status).toBe(true);
+    expect((await call(service, 'POST', 'user/cast/unlike', { cast_id: cast, _id: ben.user._id }, ben.token)).status).toBe(true);
+    const renamed = await call(service, 'POST', 'user/update', { ...ben.user, full_name: 'Benedict Later' }, ben.token);
+    expect(renamed.status, renamed.message).toBe(true);
+    expect((await like()).status).toBe(true);
+    const notes = await call(service, 'GET', `user/notifications/${ada.user.t_id}`, undefined, ada.token);
+    expect(notes.data.map((n: { message: string }) => n.message)).toContain('Benedict Later liked your cast.');
   });
 });
