@@ -4,7 +4,7 @@ import type { Store } from './store.ts';
 import type { UserRow } from './repo/users.ts';
 import { refuse } from './util.ts';
 import { withForm, type Form } from './uploads.ts';
-import { preferredEncoding, type JsonReply } from './json_reply.ts';
+import { preferredEncoding, weights, type JsonReply } from './json_reply.ts';
 
 export const ok = <T>(data?: T, message?: string): ResponseEnvelope<T> => {
   const envelope: ResponseEnvelope<T> = { status: true };
@@ -17,11 +17,16 @@ export const no = (message: string): ResponseEnvelope => ({ status: false, messa
 
 /**
  * Sends a list reply that is already JSON. A kept reply goes out as its kept compressed copy when
- * the client takes one; any other is left to the on-the-fly compression.
+ * the client takes one. A reply sent once goes out as gzip joined from its pieces when the client
+ * takes gzip at all (compressing it whole again would cost far more than building it); any other
+ * is left to the on-the-fly compression.
  */
 export function sendJson(req: FastifyRequest, reply: FastifyReply, json: JsonReply): FastifyReply {
   reply.type('application/json; charset=utf-8');
-  const encoding = json.kept ? preferredEncoding(req.headers['accept-encoding']) : null;
+  const accepted = req.headers['accept-encoding'];
+  const encoding = json.kept ? preferredEncoding(accepted) : null;
+  const joined = !json.kept && weights(accepted).gzip > 0 ? json.joinedGzip() : null;
+  if (joined) return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', 'gzip').send(joined);
   if (!encoding) return reply.send(json.body);
   return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding).send(json.compressed(encoding));
 }

@@ -1,5 +1,6 @@
 // A list reply as bytes, with its compressed copies made once when it is kept for later sends.
 import zlib from 'node:zlib';
+import { gzipJoin, type Piece } from './gzip_join.ts';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -7,15 +8,29 @@ export type Encoding = 'br' | 'gzip';
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } };
 
 export class JsonReply {
-  readonly body: Buffer;
+  private bytes: Buffer | null = null;
   private copies = new Map<Encoding, Buffer>();
 
-  /** `kept`: the reply will be sent again, so its compressed copies are worth keeping. */
+  /**
+   * `content`: the JSON, or pieces whose bytes follow one another. `kept`: the reply will be sent
+   * again, so its compressed copies are worth keeping.
+   */
   constructor(
-    json: string,
+    private content: string | readonly Piece[],
     readonly kept: boolean,
-  ) {
-    this.body = Buffer.from(json);
+  ) {}
+
+  get body(): Buffer {
+    const { content } = this;
+    return (this.bytes ??= typeof content === 'string' ? Buffer.from(content) : Buffer.concat(content.map((piece) => piece.bytes)));
+  }
+
+  /**
+   * For a reply sent once: gzip joined from its pieces' own compressed bytes (each made once and
+   * kept with its piece), or null when it is not made of pieces.
+   */
+  joinedGzip(): Buffer | null {
+    return typeof this.content === 'string' ? null : gzipJoin(this.content);
   }
 
   compressed(encoding: Encoding): Buffer {
@@ -33,7 +48,14 @@ export class JsonReply {
  * null when it accepts neither.
  */
 export function preferredEncoding(header: string | undefined): Encoding | null {
-  if (!header) return null;
+  const { br, gzip } = weights(header);
+  if (br <= 0 && gzip <= 0) return null;
+  return br >= gzip ? 'br' : 'gzip';
+}
+
+/** How much an `Accept-Encoding` header takes brotli and gzip, from 0 (not at all) to 1. */
+export function weights(header: string | undefined): Record<Encoding, number> {
+  if (!header) return { br: 0, gzip: 0 };
   const q = { br: 0, gzip: 0 };
   let any = 0;
   for (const part of header.toLowerCase().split(',')) {
@@ -49,6 +71,5 @@ export function preferredEncoding(header: string | undefined): Encoding | null {
   const named = new Set(header.toLowerCase().split(',').map((p) => p.split(';')[0]!.trim()));
   const br = named.has('br') ? q.br : any;
   const gzip = named.has('gzip') || named.has('x-gzip') ? q.gzip : any;
-  if (br <= 0 && gzip <= 0) return null;
-  return br >= gzip ? 'br' : 'gzip';
+  return { br, gzip };
 }

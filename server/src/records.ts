@@ -5,6 +5,9 @@ import type { UserRow } from './repo/users.ts';
 import type { CastRow } from './repo/casts.ts';
 import type { ChatRow, MessageRow } from './repo/chats.ts';
 import type { NotificationRow } from './repo/notifications.ts';
+import type { Topic } from './changes.ts';
+import { readKey, type KeptCast } from './cast_json.ts';
+import { Piece } from './gzip_join.ts';
 
 function parseFilter(text: string | null): VoiceFilter | undefined {
   if (!text) return undefined;
@@ -47,6 +50,8 @@ export class Assembler {
   private blocked: Set<string> | null = null;
   /** In a pass for text: the JSON of each member met, who stands in the tree as a placeholder. */
   private records: Map<string, string> | null;
+  /** While one cast's record is built on its own: the rows and lists it reads, as read keys. */
+  private reads: Set<string> | null = null;
 
   constructor(
     private store: Store,
@@ -74,8 +79,12 @@ export class Assembler {
     return this.blocked.has(memberId);
   }
 
+  private read(topic: Topic, id: string): void {
+    this.reads?.add(readKey(topic, id));
+  }
+
   /** A cast the viewer may see: not by a hidden member, nor passing on or answering a hidden member's cast. */
-  private visible(row: CastRow): boolean {
+  visible(row: CastRow): boolean {
     if (this.hides(row.caster_id)) return false;
     const other = row.recast_id ?? row.reply_id;
     return !other || !this.hides(this.castRow(other)?.caster_id);
@@ -95,7 +104,8 @@ export class Assembler {
     for (const id of wanted) into.set(id, found.get(id) ?? []);
   }
 
-  private listOf<V>(into: Map<string, V[]>, id: string, fetch: (ids: string[]) => Map<string, V[]>): V[] {
+  private listOf<V>(into: Map<string, V[]>, id: string, fetch: (ids: string[]) => Map<string, V[]>, topic?: Topic): V[] {
+    if (topic) this.read(topic, id);
     this.fetchLists(into, [id], fetch);
     return into.get(id)!;
   }
@@ -173,6 +183,7 @@ export class Assembler {
 
   user(id: string | null): User | undefined {
     if (!id) return undefined;
+    this.read('member', id);
     this.fetchUsers([id]);
     return this.users.get(id) ?? undefined;
   }
@@ -185,6 +196,7 @@ export class Assembler {
   }
 
   private castRow(id: string): CastRow | undefined {
+    this.read('cast', id);
     this.fetchCastRows([id]);
     return this.casts.get(id) ?? undefined;
   }
@@ -220,19 +232,21 @@ export class Assembler {
   }
 
   private users_of(ids: string[]): User[] {
+    for (const id of ids) this.read('member', id);
     this.fetchUsers(ids);
     return ids.filter((id) => !this.hides(id)).map((id) => this.users.get(id)).filter((u): u is User => !!u);
   }
 
   /** The playable core every level carries. */
   private core(row: CastRow): Cast {
+    this.read('cast', row.id);
     const cast: Cast = {
       _id: row.id,
       caster: this.user(row.caster_id),
       date_created: row.date_created,
       duration: row.duration,
       expired: this.expired(row.date_created),
-      likes: this.listOf(this.likes, row.id, this.store.casts.likesOf),
+      likes: this.listOf(this.likes, row.id, this.store.casts.likesOf, 'likes'),
     };
     if (row.title) cast.title = row.title;
     if (row.cast) cast.cast = row.cast;
@@ -260,13 +274,13 @@ export class Assembler {
   private body(row: CastRow, withRecast: boolean): Cast {
     const { casts } = this.store;
     const cast = this.core(row);
-    const listens = this.listOf(this.listens, row.id, casts.listensOf);
+    const listens = this.listOf(this.listens, row.id, casts.listensOf, 'listens');
     cast.listens = this.users_of(listens);
     cast.audio_vision = audioVision(listens.length);
-    cast.mentions = this.users_of(this.listOf(this.mentions, row.id, casts.mentionsOf));
+    cast.mentions = this.users_of(this.listOf(this.mentions, row.id, casts.mentionsOf, 'mentions'));
     const shown = (r: CastRow) => !this.hides(r.caster_id);
-    cast.replies = this.listOf(this.replies, row.id, casts.repliesOf).filter(shown).map((r) => this.shallow(r));
-    cast.recasts = this.listOf(this.recasts, row.id, casts.recastsOf).filter(shown).map((r) => this.shallow(r));
+    cast.replies = this.listOf(this.replies, row.id, casts.repliesOf, 'replies').filter(shown).map((r) => this.shallow(r));
+    cast.recasts = this.listOf(this.recasts, row.id, casts.recastsOf, 'recasts').filter(shown).map((r) => this.shallow(r));
     cast.reply = row.reply_id ? this.ref(row.reply_id) : null;
     if (withRecast && row.recast_id) {
       const source = this.castRow(row.recast_id);
@@ -284,6 +298,20 @@ export class Assembler {
   castList(rows: CastRow[]): Cast[] {
     this.prefetch(rows);
     return rows.filter((row) => this.visible(row)).map((row) => this.body(row, true));
+  }
+
+  /** Each row's record as JSON on its own, with the rows and lists it was read from. */
+  castJson(rows: CastRow[]): { json: string; reads: ReadonlySet<string> }[] {
+    this.prefetch(rows);
+    return rows.map((row) => {
+      this.reads = new Set();
+      try {
+        const json = this.json(this.body(row, true));
+        return { json, reads: this.reads };
+      } finally {
+        this.reads = null;
+      }
+    });
   }
 
   private message(row: MessageRow, listensAsUsers: boolean): Message {
@@ -374,4 +402,61 @@ export class Assembler {
 export function listJson(store: Store, viewerId: string | null, build: (a: Assembler) => unknown): string {
   const a = new Assembler(store, viewerId, { text: true });
   return a.json({ status: true, data: build(a) });
+}
+
+const HEAD = new Piece(Buffer.from('{"status":true,"data":['));
+const COMMA = new Piece(Buffer.from(','));
+const TAIL = new Piece(Buffer.from(']}'));
+
+/**
+ * A list reply of casts as pieces, the same bytes as `listJson` of their records. A cast's record
+ * comes from the kept ones when nothing in it concerns the viewer (their own record, which carries
+ * their e-mail address, or a member blocked either way); those records are built for the viewer.
+ */
+export function castListPieces(store: Store, viewerId: string | null, ids: readonly string[]): Piece[] {
+  const { castJson } = store;
+  const blocked = viewerId ? new Set(store.users.blockedWith(viewerId)) : null;
+  const concerns = (kept: KeptCast) => {
+    if (viewerId && kept.members.has(viewerId)) return true;
+    if (blocked?.size) for (const id of kept.members) if (blocked.has(id)) return true;
+    return false;
+  };
+  const found = new Map<string, KeptCast>();
+  for (const id of ids) {
+    const kept = castJson.get(id);
+    if (kept) found.set(id, kept);
+  }
+  const rows = new Map<string, CastRow>();
+  const rowsOf = (wanted: string[]) => {
+    for (const [id, row] of store.casts.byIds(wanted.filter((id) => !rows.has(id)))) rows.set(id, row);
+    return wanted.map((id) => rows.get(id)).filter((row): row is CastRow => !!row);
+  };
+  const missing = ids.filter((id) => !found.has(id));
+  if (missing.length && castJson.enabled) {
+    // Built for nobody in particular, so that any viewer it does not concern can be sent it.
+    const built = rowsOf(missing);
+    new Assembler(store, null, { text: true }).castJson(built).forEach(({ json, reads }, i) => found.set(built[i]!.id, castJson.keep(built[i]!.id, json, reads)));
+  }
+  // The rest, and whether the viewer may see them at all, as a plain assembly for the viewer has it.
+  const own = ids.filter((id) => {
+    const kept = found.get(id);
+    return !kept || concerns(kept);
+  });
+  const pieceOf = new Map<string, Piece | null>();
+  for (const [id, kept] of found) pieceOf.set(id, kept.piece);
+  if (own.length) {
+    const a = new Assembler(store, viewerId, { text: true });
+    for (const id of own) pieceOf.set(id, null);
+    const shown = rowsOf(own).filter((row) => a.visible(row));
+    a.castJson(shown).forEach(({ json }, i) => pieceOf.set(shown[i]!.id, new Piece(Buffer.from(json))));
+  }
+  const pieces = [HEAD];
+  for (const id of ids) {
+    const piece = pieceOf.get(id);
+    if (!piece) continue;
+    if (pieces.length > 1) pieces.push(COMMA);
+    pieces.push(piece);
+  }
+  pieces.push(TAIL);
+  return pieces;
 }

@@ -12,6 +12,8 @@ import type { Mailer } from './mail.ts';
 import type { Pusher, PushTopic } from './push.ts';
 import { MemberJson } from './member_json.ts';
 import { Changes } from './changes.ts';
+import { CastJson } from './cast_json.ts';
+import type { Piece } from './gzip_join.ts';
 import type { UserRow } from './repo/users.ts';
 import { JsonReply } from './json_reply.ts';
 
@@ -53,6 +55,8 @@ export class Store {
   readonly changes;
   /** Members' public records as JSON, each dropped when that member changes. */
   readonly memberJson;
+  /** Casts' records as JSON, each dropped when anything it was read from changes. */
+  readonly castJson;
   /** Rows of members signed in recently, each dropped when its row changes. */
   private signedInRows = new Map<string, UserRow>();
   private version = 0;
@@ -67,6 +71,8 @@ export class Store {
   ) {
     this.changes = new Changes(db);
     this.memberJson = new MemberJson(this.changes);
+    // A record's `expired` depends on the clock, which no trigger hears.
+    this.castJson = new CastJson(this.changes, !settings.expireDays);
     this.changes.on('user', (id) => this.signedInRows.delete(id));
     this.users = usersRepo(db);
     this.casts = castsRepo(db);
@@ -105,7 +111,7 @@ export class Store {
    */
   // Kept as bytes, and compressed once for each encoding asked for: a timeline reply is large,
   // and encoding it again on every send costs.
-  cached(key: string, build: () => string): JsonReply {
+  cached(key: string, build: () => string | readonly Piece[]): JsonReply {
     if (!this.settings.replyCache) return new JsonReply(build(), false);
     const maxAge = this.settings.expireDays ? 60_000 : Number.POSITIVE_INFINITY;
     const hit = this.cache.get(key, this.version, maxAge);

@@ -2,7 +2,8 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Assembler } from '../src/records.ts';
 import { preferredEncoding } from '../src/json_reply.ts';
-import { call, postCast, register, startService, type Member, type Service } from './helpers.ts';
+import { Piece, gzipJoin } from '../src/gzip_join.ts';
+import { call, postCast, register, startService, upload, type Member, type Service } from './helpers.ts';
 
 describe("list replies built from members' kept records", () => {
   let service: Service;
@@ -54,6 +55,101 @@ describe("list replies built from members' kept records", () => {
     }
     expect(await served(ada)).toContain('"email":"kr_ada@example.test"');
     expect(await served(ben)).not.toContain('kr_ada@example.test');
+  });
+});
+
+describe("list replies built from casts' kept records", () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService({ replyCache: false });
+  });
+  afterAll(() => service.close());
+
+  it('answer exactly what a fresh assembly gives after every kind of change to a cast, plain and as gzip', async () => {
+    const { store } = service.app;
+    // fin and gus are named nowhere until one answers a cast and the other passes it on, so only
+    // the cast's lists of replies and recasts changing tells.
+    const names = ['kc_ada', 'kc_ben', 'kc_cleo', 'kc_dev', 'kc_eve', 'kc_fin', 'kc_gus'];
+    const [ada, ben, cleo, dev, eve, fin, gus] = await Promise.all(names.map((n) => register(service, n)));
+    const subscribe = (from: Member, to: Member) => call(service, 'POST', 'user/subscribe', { user_id: to.user._id, t_id: from.user.t_id }, from.token);
+    for (const to of [ben, cleo, dev, eve]) await subscribe(ada, to);
+    for (const to of [ada, cleo]) await subscribe(ben, to);
+    const cast = async (who: Member, extra: Record<string, string> = {}) => {
+      const reply = await postCast(service, who, extra);
+      expect(reply.status, reply.message).toBe(true);
+      return reply.data._id as string;
+    };
+    const send = (who: Member, route: string, body: Record<string, unknown>) => call(service, 'POST', route, body, who.token);
+    const first = await cast(ben, { title: 'first' });
+    const other = await cast(cleo, { title: 'other' });
+    await cast(eve, { title: 'unrelated' });
+    let answer = '';
+    let passedOn = '';
+
+    const viewers = [ada, ben];
+    const ask = async (m: Member, encoding: string) => {
+      const res = await service.app.inject({ method: 'GET', url: `/user/cast/timeline/${m.user.t_id}`, headers: { authorization: `Bearer ${m.token}`, 'accept-encoding': encoding } });
+      return { encoding: res.headers['content-encoding'], bytes: res.rawPayload };
+    };
+    const served = async (m: Member) => {
+      const plain = await ask(m, 'identity');
+      const gzip = await ask(m, 'gzip, deflate, br, zstd');
+      expect(plain.encoding).toBeUndefined();
+      expect(gzip.encoding).toBe('gzip');
+      expect(zlib.gunzipSync(gzip.bytes).toString()).toBe(plain.bytes.toString());
+      return plain.bytes.toString();
+    };
+    const fresh = (m: Member) => JSON.stringify({ status: true, data: new Assembler(store, m.user._id).castList(store.casts.timeline(m.user._id, 20)) });
+    const changes: [string, () => unknown][] = [
+      ['a like', () => send(cleo, 'user/cast/like', { cast_id: first, _id: cleo.user._id })],
+      ['the like taken back', () => send(cleo, 'user/cast/unlike', { cast_id: first, _id: cleo.user._id })],
+      ['a listen', () => send(dev, 'user/cast/listen', { t_id: dev.user.t_id, cast_id: first })],
+      ['a listen by the viewer, whose own record carries their e-mail', () => send(ben, 'user/cast/listen', { t_id: ben.user.t_id, cast_id: other })],
+      ['a reply', async () => (answer = await cast(fin, { reply: first }))],
+      ['a like of the reply', () => send(eve, 'user/cast/like', { cast_id: answer, _id: eve.user._id })],
+      [
+        'a recast',
+        async () => {
+          const reply = await upload(service, 'user/cast/upload', { t_id: gus.user.t_id, file: 'null', mentions: '[]', recast: first }, gus.token);
+          passedOn = reply.data._id as string;
+        },
+      ],
+      ['the viewer subscribes to the member who passed it on', () => subscribe(ada, gus)],
+      ['a listen to the cast passed on', () => send(eve, 'user/cast/listen', { t_id: eve.user.t_id, cast_id: first })],
+      ['a new title', () => send(ben, 'user/cast/update', { _id: first, title: 'first, renamed' })],
+      ['new mentions', () => send(ben, 'user/cast/update', { _id: first, mentions: [cleo.user._id, eve.user._id] })],
+      ['mentions changed alone', () => store.transaction(() => store.casts.setMentions(first, [eve.user._id]))],
+      ['the caster renamed', () => store.transaction(() => store.users.update({ id: ben.user._id, full_name: 'Ben Later', first_name: 'Ben', last_name: 'Later', bio: '', pushtoken: null }))],
+      ['a new cast by a member named in others', () => cast(eve)],
+      ['the viewer blocks a member', () => send(ada, 'user/block', { t_id: eve.user.t_id, blocker: ada.user.t_id })],
+      ['and unblocks them', () => send(ada, 'user/unblock', { t_id: eve.user.t_id, blocker: ada.user.t_id })],
+      ['a member named in records leaves', () => call(service, 'DELETE', 'user/delete', undefined, eve.token)],
+      ['the reply deleted', () => call(service, 'GET', `user/cast/delete/${answer}`, undefined, fin.token)],
+      ['the cast passed on deleted', () => call(service, 'GET', `user/cast/delete/${first}`, undefined, ben.token)],
+      ['the recast deleted', () => call(service, 'GET', `user/cast/delete/${passedOn}`, undefined, gus.token)],
+    ];
+    for (const m of viewers) expect(await served(m)).toBe(fresh(m));
+    for (const [what, change] of changes) {
+      const before = await Promise.all(viewers.map(served));
+      await change();
+      const after = await Promise.all(viewers.map(served));
+      expect(after, what).toEqual(viewers.map(fresh));
+      expect(after, `${what} shows in a timeline`).not.toEqual(before);
+    }
+  });
+
+  it('join pieces into one gzip stream of their bytes, whatever their sizes', () => {
+    const text = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => '0123456789abcdef{}":,'[(i * 7 + seed * 13 + ((i * i) % 11)) % 21]).join(''));
+    for (const sizes of [[], [0], [1], [63, 64, 65], [5, 0, 70_000, 3], [200_000]]) {
+      const parts = sizes.map(text);
+      const joined = gzipJoin(parts.map((bytes) => new Piece(bytes)));
+      // gunzip checks the combined checksum and the length too.
+      expect(zlib.gunzipSync(joined).equals(Buffer.concat(parts)), sizes.join(',')).toBe(true);
+    }
+    // A piece compresses once, however often it is sent.
+    const piece = new Piece(text(10_000, 1));
+    expect(piece.deflated()).toBe(piece.deflated());
+    expect(piece.deflated().length).toBeLessThan(5_000);
   });
 });
 

@@ -41,17 +41,22 @@ export function castsRepo(db: DB) {
   );
   // Own casts and those of the members subscribed to, newest first. Two plans for the same rows:
   // a member who follows few reads each caster's newest casts; one who follows many (whose casts
-  // are a large share of all) walks the casts by date and stops at the page's end.
-  const timelineByCaster = db.prepare<[string, string, number], CastRow>(
-    `SELECT * FROM casts
-     WHERE caster_id = ? OR caster_id IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?)
-     ORDER BY date_created DESC, seq DESC LIMIT ?`,
-  );
-  const timelineByDate = db.prepare<[string, string, number], CastRow>(
-    `SELECT * FROM casts
-     WHERE +caster_id IN (SELECT ? UNION ALL SELECT target_id FROM subscriptions WHERE subscriber_id = ?)
-     ORDER BY date_created DESC, seq DESC LIMIT ?`,
-  );
+  // are a large share of all) walks the casts by date, looks each caster up among the
+  // subscriptions, and stops at the page's end.
+  const timelineByCaster = db
+    .prepare<[string, string, number], string>(
+      `SELECT id FROM casts
+       WHERE caster_id = ? OR caster_id IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?)
+       ORDER BY date_created DESC, seq DESC LIMIT ?`,
+    )
+    .pluck();
+  const timelineByDate = db
+    .prepare<[string, string, number], string>(
+      `SELECT id FROM casts c
+       WHERE c.caster_id = ? OR EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_id = ? AND s.target_id = c.caster_id)
+       ORDER BY date_created DESC, seq DESC LIMIT ?`,
+    )
+    .pluck();
   const subscriptionCount = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM subscriptions WHERE subscriber_id = ?');
   const suggestion = db.prepare<[string, string, number], CastRow>(
     `SELECT * FROM casts
@@ -101,9 +106,13 @@ export function castsRepo(db: DB) {
     (row) => row.recast_id!,
   );
 
+  const rowsByIds = byIds<CastRow>(db, 'casts');
+  const timelineIds = (memberId: string, limit: number) =>
+    (subscriptionCount.get(memberId)!.n >= WIDE_TIMELINE ? timelineByDate : timelineByCaster).all(memberId, memberId, limit);
+
   return {
     byId: (id: string) => byId.get(id),
-    byIds: byIds<CastRow>(db, 'casts'),
+    byIds: rowsByIds,
     likesOf,
     listensOf,
     mentionsOf,
@@ -126,8 +135,12 @@ export function castsRepo(db: DB) {
       insert.run(row);
       return byId.get(row.id)!;
     },
-    timeline: (memberId: string, limit: number) =>
-      (subscriptionCount.get(memberId)!.n >= WIDE_TIMELINE ? timelineByDate : timelineByCaster).all(memberId, memberId, limit),
+    timelineIds,
+    timeline(memberId: string, limit: number): CastRow[] {
+      const ids = timelineIds(memberId, limit);
+      const rows = rowsByIds(ids);
+      return ids.map((id) => rows.get(id)!);
+    },
     suggestion: (viewer: string | null, limit: number) => suggestion.all(viewer ?? '', viewer ?? '', limit),
     trending: (viewer: string | null, limit: number) => trending.all(viewer ?? '', viewer ?? '', limit),
     byCaster: (casterId: string) => byCaster.all(casterId),

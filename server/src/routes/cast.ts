@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { Assembler, listJson } from '../records.ts';
+import { Assembler, castListPieces } from '../records.ts';
 import { actingAs, memberUpload, ok, sendJson, signedIn, viewer } from '../http.ts';
 import { displayName } from '../repo/users.ts';
 import { refuse } from '../util.ts';
@@ -22,12 +22,13 @@ export const castRoutes: RoutePlugin = async (app) => {
 
   // A timeline shows what its member subscribes to, so it answers only to that member's session.
   const timeline = (req: FastifyRequest, t_id: string, pageNo: number) => {
-    if (!users.byTid(t_id)) refuse('This member does not exist.');
+    // The signed-in member's own timeline needs no look-up to know that its member exists.
+    if (viewer(store, req)?.t_id !== t_id && !users.byTid(t_id)) refuse('This member does not exist.');
     const me = actingAs(store, req, { t_id });
-    return store.cached(`timeline:${me.id}:${pageNo}`, () => listJson(store, me.id, (a) => a.castList(casts.timeline(me.id, PAGE_SIZE * (pageNo + 1)))));
+    return store.cached(`timeline:${me.id}:${pageNo}`, () => castListPieces(store, me.id, casts.timelineIds(me.id, PAGE_SIZE * (pageNo + 1))));
   };
   const suggestion = (forId: string | null, pageNo: number) =>
-    store.cached(`suggestion:${forId ?? ''}:${pageNo}`, () => listJson(store, forId, (a) => a.castList(casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)))));
+    store.cached(`suggestion:${forId ?? ''}:${pageNo}`, () => castListPieces(store, forId, casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)).map((row) => row.id)));
 
   const pageOf = (asked: number | string) => Math.min(Number(asked), LAST_PAGE);
 
@@ -43,7 +44,7 @@ export const castRoutes: RoutePlugin = async (app) => {
 
   app.get('/trending', async (req, reply) => {
     const me = viewerId(req);
-    return sendJson(req, reply, store.cached(`trending:${me ?? ''}`, () => listJson(store, me, (a) => a.castList(casts.trending(me, PAGE_SIZE)))));
+    return sendJson(req, reply, store.cached(`trending:${me ?? ''}`, () => castListPieces(store, me, casts.trending(me, PAGE_SIZE).map((row) => row.id))));
   });
 
   /** A cast the asking member may see; one of a member blocked either way is as good as gone. */

@@ -1,0 +1,97 @@
+// A gzip stream joined from pieces compressed once each: a reply put together from kept pieces
+// goes out compressed without compressing all of it again. Each piece is raw deflate that ends on
+// a byte boundary without a final block (a sync flush), so pieces follow one another as they are;
+// the stream's checksum is combined from the pieces' own.
+import zlib from 'node:zlib';
+
+/** CRC-32 (the gzip polynomial, bit-reversed), a byte at a time. */
+const POLY = 0xedb88320;
+const TABLE = Uint32Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ POLY : c >>> 1;
+  return c >>> 0;
+});
+
+export function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** a times b modulo the polynomial, both as bit-reversed polynomials (x^0 is the top bit). */
+function multiply(a: number, b: number): number {
+  let product = 0;
+  for (let m = 0x80000000; m !== 0 && a !== 0; m >>>= 1) {
+    if (a & m) {
+      product ^= b;
+      a = (a ^ m) >>> 0;
+    }
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return product >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, k = 0..63. */
+const X_POW_2K: number[] = [];
+for (let k = 0, p = 0x40000000; k < 64; k++, p = multiply(p, p)) X_POW_2K.push(p);
+
+/** x^(8 * bytes): what a checksum is multiplied by to move it past that many bytes. */
+export function shiftFor(bytes: number): number {
+  let p = 0x80000000;
+  for (let k = 3; bytes > 0; bytes = Math.floor(bytes / 2), k++) if (bytes % 2) p = multiply(X_POW_2K[k]!, p);
+  return p;
+}
+
+/** The checksum of A followed by B, from A's checksum and B's checksum and shift. */
+export const combine = (crcA: number, crcB: number, shiftB: number) => (multiply(shiftB, crcA) ^ crcB) >>> 0;
+
+/** A piece below this size goes as a stored block: compressing it would not pay. */
+const STORED_BELOW = 64;
+
+export class Piece {
+  private sum: { crc: number; shift: number } | null = null;
+  private packed: Buffer | null = null;
+
+  constructor(readonly bytes: Buffer) {}
+
+  /** The piece's checksum and shift, reckoned the first time a joined stream needs them. */
+  get check(): { crc: number; shift: number } {
+    return (this.sum ??= { crc: crc32(this.bytes), shift: shiftFor(this.bytes.length) });
+  }
+
+  /** The piece as deflate blocks, made once, ending on a byte boundary and not final. */
+  deflated(): Buffer {
+    if (!this.packed) {
+      if (this.bytes.length < STORED_BELOW) {
+        const n = this.bytes.length;
+        // A stored block: a header byte (not final, type 0, padded), the length and its complement.
+        this.packed = Buffer.concat([Buffer.from([0, n & 0xff, n >> 8, ~n & 0xff, (~n >> 8) & 0xff]), this.bytes]);
+      } else {
+        this.packed = zlib.deflateRawSync(this.bytes, { level: 6, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+      }
+    }
+    return this.packed;
+  }
+}
+
+const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+/** A final empty stored block. */
+const LAST_BLOCK = Buffer.from([1, 0, 0, 0xff, 0xff]);
+
+/** One gzip stream of the pieces' bytes in order. */
+export function gzipJoin(pieces: readonly Piece[]): Buffer {
+  let crc = 0;
+  let size = 0;
+  const parts: Buffer[] = [HEADER];
+  for (const piece of pieces) {
+    const { crc: pieceCrc, shift } = piece.check;
+    crc = combine(crc, pieceCrc, shift);
+    size += piece.bytes.length;
+    parts.push(piece.deflated());
+  }
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc, 0);
+  trailer.writeUInt32LE(size % 2 ** 32, 4);
+  parts.push(LAST_BLOCK, trailer);
+  return Buffer.concat(parts);
+}
