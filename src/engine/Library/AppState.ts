@@ -31,6 +31,8 @@ export interface AppStateFields {
   home_loader: boolean;
   /** The last request found no service to answer it; the next reply clears it. */
   offline?: boolean;
+  /** A screen the member opened could not be loaded; it opens once its code can be. */
+  screen_waiting?: boolean;
   pages: number;
   /** A further page of the Home list brought no cast it did not already hold. */
   timeline_end?: boolean;

@@ -1,9 +1,11 @@
 import type { Router } from 'vue-router';
+import { retry_screens } from './code_retry';
 
 let router: Router | null = null;
 
 export function use_router(instance: Router): void {
   router = instance;
+  retry_screens(instance);
 }
 
 export type ScreenParams = Record<string, string | number | null | undefined>;

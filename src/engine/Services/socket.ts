@@ -1,5 +1,6 @@
 import { live } from '../API/addresses';
 import { first_screen } from '../Library/first_screen';
+import { connection_back } from '../Library/code_retry';
 
 /** The live channel: the client only listens. The session token tells the service who we are. */
 export interface LiveChannel {
@@ -11,6 +12,10 @@ export interface LiveChannel {
   reconnect(token: string | null): void;
 }
 
+type SocketLibrary = typeof import('socket.io-client');
+// Not downloaded yet when the network went: asked for again until it arrives.
+const socket_library = (): Promise<SocketLibrary> => import('socket.io-client').catch(() => connection_back().then(socket_library));
+
 /**
  * Opens the connection. The socket library loads after the first screen (it is not needed to
  * paint it); subscriptions made meanwhile are applied once it has.
@@ -19,7 +24,7 @@ export function open_socket(token: string | null): LiveChannel {
   const pending: (['on', string, (...args: unknown[]) => void] | ['off', string])[] = [];
   const reconnected: (() => void)[] = [];
   let socket: import('socket.io-client').Socket | null = null;
-  void first_screen.then(() => import('socket.io-client')).then(({ io }) => {
+  void first_screen.then(socket_library).then(({ io }) => {
     // Reconnection is the library's own (growing delays up to 5 s); a connection the service
     // closes (the session ended) is not retried until the member signs in again.
     socket = io(live, { auth: { token }, transports: ['websocket', 'polling'] });

@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+
+// Each case starts with a module (and its waiting screen) of its own.
+async function fresh() {
+  vi.resetModules();
+  const [retry, state] = await Promise.all([import('./code_retry'), import('./AppState')]);
+  return { ...retry, AppState: state.AppState };
+}
+
+const unloadable = () => new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1/assets/cast-X1.js');
+const Blank = { render: () => null };
+
+/** A router whose `cast` screen fails to load `failures` times, then loads. */
+async function app_with(failures: number, retry_screens: (router: Router) => void) {
+  let left = failures;
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/home', name: 'home', component: Blank },
+      { path: '/other', name: 'other', component: Blank },
+      { path: '/cast', name: 'cast', component: () => (left-- > 0 ? Promise.reject(unloadable()) : Promise.resolve(Blank)) },
+    ],
+  });
+  retry_screens(router);
+  await router.push('/home');
+  return router;
+}
+
+/** Lets the timers' callbacks and the navigations they start run to their end. */
+async function settle(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('a screen whose code cannot be downloaded', () => {
+  it('keeps the member where they are with the reason shown, and opens once the code loads', async () => {
+    const { retry_screens, AppState, RETRY_MS } = await fresh();
+    const router = await app_with(2, retry_screens);
+    await router.push('/cast?visit=3').catch(() => undefined);
+    expect([router.currentRoute.value.path, AppState.screen_waiting, AppState.offline]).toEqual(['/home', true, true]);
+    // Still unreachable at the first try: it keeps waiting.
+    await settle(RETRY_MS);
+    expect([router.currentRoute.value.path, AppState.screen_waiting]).toEqual(['/home', true]);
+    await settle(RETRY_MS);
+    expect([router.currentRoute.value.fullPath, AppState.screen_waiting]).toEqual(['/cast?visit=3', false]);
+    // Opened: nothing is tried any more.
+    await settle(RETRY_MS * 3);
+    expect(router.currentRoute.value.fullPath).toBe('/cast?visit=3');
+  });
+
+  it('is tried at once when a reply says the service answers again', async () => {
+    const { retry_screens, AppState } = await fresh();
+    const router = await app_with(1, retry_screens);
+    await router.push('/cast').catch(() => undefined);
+    AppState.offline = false;
+    await nextTick();
+    await settle(0);
+    expect(router.currentRoute.value.path).toBe('/cast');
+  });
+
+  it('gives way to another screen the member opens meanwhile', async () => {
+    const { retry_screens, AppState, RETRY_MS } = await fresh();
+    const router = await app_with(1, retry_screens);
+    await router.push('/cast').catch(() => undefined);
+    await router.push('/other');
+    expect(AppState.screen_waiting).toBe(false);
+    await settle(RETRY_MS * 2);
+    expect(router.currentRoute.value.path).toBe('/other');
+  });
+
+  it('leaves other navigation errors alone', async () => {
+    const { retry_screens, AppState } = await fresh();
+    const router = await app_with(0, retry_screens);
+    router.beforeEach((to) => {
+      if (to.path === '/other') throw new Error('guard broke');
+    });
+    await router.push('/other').catch(() => undefined);
+    expect([!!AppState.screen_waiting, !!AppState.offline]).toEqual([false, false]);
+  });
+});
+
+describe('a pop-up or menu component whose code cannot be downloaded', () => {
+  it.each([
+    ['a download failure is tried again once the connection is back', unloadable(), ['retry'], true],
+    ['any other failure is given up, as Vue would', new Error('render failed'), ['fail'], undefined],
+  ])('%s', async (_name, error, expected, offline) => {
+    const { retrying, AppState, RETRY_MS } = await fresh();
+    const calls: string[] = [];
+    const options = retrying(() => Promise.resolve(Blank));
+    options.onError!(error, () => calls.push('retry'), () => calls.push('fail'), 1);
+    expect(AppState.offline).toBe(offline);
+    await settle(RETRY_MS);
+    expect(calls).toEqual(expected);
+  });
+});

@@ -1,0 +1,91 @@
+// The app's code arrives in pieces: a screen, a pop-up or a component's definition is downloaded
+// the first time it is needed. Until the service worker holds a copy, a piece asked for without a
+// network fails to load; the member then reads why, and the piece is asked for again once the
+// connection is back instead of leaving a blank or unchanged screen for the rest of the session.
+import { watch, type AsyncComponentLoader, type AsyncComponentOptions, type Component } from 'vue';
+import type { RouteLocationRaw, Router } from 'vue-router';
+import { AppState } from './AppState';
+
+/** How often a piece that failed to load is asked for again while nothing else says the connection is back. */
+export const RETRY_MS = 5000;
+
+// What the engines say when a module or its style sheet cannot be downloaded (Chromium, Firefox,
+// Safari, and the bundler's preload of a chunk's dependencies).
+const LOAD_FAILURE = /dynamically imported module|Importing a module script failed|Unable to preload CSS|error loading dynamically imported module/i;
+
+export function is_load_failure(error: unknown): boolean {
+  return error instanceof Error && LOAD_FAILURE.test(error.message);
+}
+
+/**
+ * Resolves at the first sign that the connection may be back: a reply from the service, the
+ * browser going online, or `RETRY_MS` passing.
+ */
+export function connection_back(): Promise<void> {
+  return new Promise((done) => {
+    const finish = () => {
+      clearTimeout(timer);
+      stop();
+      globalThis.removeEventListener?.('online', finish);
+      done();
+    };
+    const timer = setTimeout(finish, RETRY_MS);
+    const stop = watch(() => AppState.offline, (offline) => {
+      if (!offline) finish();
+    });
+    globalThis.addEventListener?.('online', finish);
+  });
+}
+
+/** The screen the member asked for whose code could not be loaded, opened once it can be. */
+let waiting: RouteLocationRaw | null = null;
+let retrying_screen = false;
+
+async function open_when_back(router: Router): Promise<void> {
+  retrying_screen = true;
+  while (waiting !== null) {
+    await connection_back();
+    const target = waiting;
+    if (target === null) break;
+    // A failure to load again puts it back through the error hook.
+    waiting = null;
+    await router.push(target).catch(() => undefined);
+  }
+  retrying_screen = false;
+}
+
+/**
+ * A navigation whose screen could not be loaded leaves the member where they are, with the
+ * reason shown (`screen_waiting`), and is made again once the code can be loaded. Any other
+ * screen opened meanwhile replaces that wish.
+ */
+export function retry_screens(router: Router): void {
+  router.onError((error, to) => {
+    if (!is_load_failure(error)) return;
+    // The code comes from the service's own address: it cannot be reached either.
+    AppState.offline = true;
+    AppState.screen_waiting = true;
+    waiting = to.fullPath;
+    if (!retrying_screen) void open_when_back(router);
+  });
+  router.afterEach((_to, _from, failure) => {
+    if (failure) return;
+    waiting = null;
+    AppState.screen_waiting = false;
+  });
+}
+
+/**
+ * Options for `defineAsyncComponent` whose load, when the code cannot be downloaded, is tried
+ * again once the connection is back (Vue would otherwise keep the failure for good).
+ */
+export function retrying<T extends Component>(loader: AsyncComponentLoader<T>): AsyncComponentOptions<T> {
+  return {
+    loader,
+    onError(error, retry, fail) {
+      if (!is_load_failure(error)) return fail();
+      AppState.offline = true;
+      void connection_back().then(retry);
+    },
+  };
+}
