@@ -27,6 +27,10 @@ async function home(page: Page): Promise<void> {
   await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 15000 });
 }
 
+/** The offline notice of the screen titled `title` (one a tab frame holds, not the frame). */
+const notice_on = (page: Page, title: string) =>
+  page.locator('.ion-page:not(:has(.ion-page))', { has: page.locator('ion-title', { hasText: title }) }).locator('[data-test="offline-notice"]');
+
 /** The addresses the service worker keeps, relative to the site. */
 function kept(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -57,6 +61,8 @@ describe('the installable app', () => {
     expect(data.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
     for (const icon of data.icons as unknown as { src: string }[]) {
       const reply = await fetch(new URL(icon.src, service.url));
+      // Read to its end: a body left unread keeps the connection busy, and the service from closing.
+      await reply.arrayBuffer();
       expect([icon.src, reply.status, reply.headers.get('content-type')]).toEqual([icon.src, 200, 'image/png']);
     }
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
@@ -109,7 +115,7 @@ describe('the installable app', () => {
       await page.locator('[data-test="tab-home"]').click({ timeout: 15000 });
       await page.locator('[data-test="home-list"]:visible').waitFor({ timeout: 10000 });
       // Nothing could be fetched: Home says so in a line of its own, without an alert.
-      const notice = page.locator('[data-test="offline-notice"]:visible');
+      const notice = notice_on(page, 'Home');
       await notice.waitFor({ timeout: 10000 });
       expect(await notice.innerText()).toBe("You're offline. Orrivo refreshes this once the connection is back.");
       expect(await page.locator('ion-alert').count()).toBe(0);
@@ -133,14 +139,134 @@ describe('the installable app', () => {
       await box.locator('[data-test="preview"]').waitFor();
       expect(await box.locator('[data-test="draft-duration"]').textContent()).toBe(duration);
       expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+      await box.locator('[data-test="close-recorder"]:visible').first().click();
+      await box.waitFor({ state: 'hidden' });
+
+      // Nothing was fetched in this start: the other tabs are empty and say why.
+      await page.locator('[data-test="tab-activity"]').click();
+      await notice_on(page, 'Activity').waitFor({ timeout: 10000 });
+      await page.locator('[data-test="no-notifications"]:visible').waitFor();
+      await page.locator('[data-test="tab-explore"]').click();
+      await notice_on(page, 'Explore').waitFor({ timeout: 10000 });
+      expect(await page.locator('[data-test="suggested-casts"]:visible').count()).toBe(0);
     } finally {
       await service.start();
     }
-    // The service answers again: the notice goes and Home fills, with no pull or tap.
-    await page.locator('[data-test="offline-notice"]').waitFor({ state: 'hidden', timeout: 30000 });
+    // The service answers again: the notices go and every list fills, with no reload, pull or tap.
+    await page.locator('[data-test="suggested-casts"]:visible').waitFor({ timeout: 30000 });
+    await page.locator('[data-test="tab-activity"]').click();
+    await page.locator('[data-test="notification"]:visible').first().waitFor({ timeout: 15000 });
+    await page.locator('[data-test="tab-home"]').click();
     await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 15000 });
+    expect(await page.locator('[data-test="offline-notice"]:visible').count()).toBe(0);
     expect(failures).toEqual([]);
     await context.close();
   });
 });
 
+describe('with the service stopped and started again', () => {
+  const OFFLINE = "You're offline. Orrivo refreshes this once the connection is back.";
+
+  it('the tabs and the chat say so in both themes; a voice message alerts "network error.", keeps its recording through the return and is sent then', async () => {
+    const { context, page } = await phone(browser);
+    await signed_in(context, service, 'ada');
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    await page.goto(service.url);
+    await home(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await home(page);
+    const notice = page.locator('[data-test="offline-notice"]:visible');
+    const chat = page.locator('.chat-screen:not(.ion-page-hidden)');
+    const send = chat.locator('[data-test="send-message"]');
+
+    await service.stop();
+    let messages = 0;
+    let caught_up: Promise<unknown> = Promise.resolve();
+    try {
+      // The first visit of a kept tab fetches its list, finds no service, and the tab says so.
+      for (const theme of ['light', 'dark']) {
+        for (const [tab, title] of [['messages', 'Messages'], ['activity', 'Activity']]) {
+          await page.locator(`[data-test="tab-${tab}"]`).click();
+          const own = notice_on(page, title);
+          await own.waitFor({ timeout: 10000 });
+          expect(await own.innerText()).toBe(OFFLINE);
+          expect(describe_violations(await serious_violations(page))).toBe('');
+          await shot(page, `offline-${tab}-${theme}`);
+        }
+        if (theme === 'light') {
+          await page.locator('[data-test="menu-photo"]:visible').first().click();
+          await page.locator('ion-menu [data-test="dark-mode"]').click();
+          await page.waitForFunction(() => document.documentElement.classList.contains('ion-palette-dark') && !document.querySelector('ion-menu.show-menu'));
+        }
+      }
+
+      // The chat list kept on the phone opens its chat; a voice message cannot go, and stays.
+      await page.locator('[data-test="tab-messages"]').click();
+      await page.locator('[data-test="chat-row"]:visible [data-test="open-chat"]').first().click();
+      await chat.locator('[data-test="offline-notice"]').waitFor({ timeout: 10000 });
+      messages = await chat.locator('[data-test="message-row"]').count();
+      await chat.locator('[data-test="start-recording"]').click();
+      await chat.locator('[data-test="stop-recording"]').waitFor();
+      await page.waitForTimeout(1500);
+      await chat.locator('[data-test="stop-recording"]').click();
+      await chat.locator('[data-test="send-message"]:not([disabled])').waitFor({ timeout: 10000 });
+      await send.click();
+      const alert = page.locator('ion-alert .alert-message');
+      await alert.waitFor({ timeout: 15000 });
+      expect(await alert.textContent()).toBe('network error.');
+      await page.locator('ion-alert button').first().click();
+      expect(await send.isEnabled()).toBe(true);
+      expect(describe_violations(await serious_violations(page))).toBe('');
+      await shot(page, 'offline-chat-dark');
+      // The live channel's catch-up on return fetches this chat again.
+      caught_up = page.waitForResponse((reply) => /\/user\/chat\/[^/]+$/.test(new URL(reply.url()).pathname) && reply.ok(), { timeout: 30000 });
+    } finally {
+      await service.start();
+    }
+    await caught_up;
+    await chat.locator('[data-test="offline-notice"]').waitFor({ state: 'hidden', timeout: 10000 });
+    // The chat came back from the service with the recording still ready; now it goes.
+    expect(await send.isEnabled()).toBe(true);
+    await send.click();
+    await expect.poll(() => chat.locator('[data-test="message-row"]').count(), { timeout: 15000 }).toBe(messages + 1);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await chat.locator('[data-test="exit-chat"]').click();
+    await page.locator('[data-test="chat-row"]:visible').first().waitFor();
+    expect(await notice.count()).toBe(0);
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+
+  it.each([false, true])('a screen whose code is not kept yet says so, and opens once the service is back (dark %s)', async (dark) => {
+    // No worker: the cast detail's code has never been downloaded when the service stops.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
+    watch_policy(context);
+    if (dark) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.dark_mode', 'true'));
+    await signed_in(context, service, 'ada');
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await home(page);
+    const row = page.locator('[data-test="home-list"] [data-test="cast-row"]').first();
+    const id = await row.getAttribute('data-id');
+    const waiting = page.locator('[data-test="screen-waiting"]');
+
+    await service.stop();
+    try {
+      await row.locator('[data-test="cast-text"]').click();
+      await waiting.waitFor({ timeout: 10000 });
+      expect(await waiting.innerText()).toBe("You're offline. Orrivo opens this screen once the connection is back.");
+      expect(new URL(page.url()).pathname).toBe('/front/talk');
+      // One line says it: Home's own notice gives way.
+      expect(await page.locator('[data-test="offline-notice"]:visible').count()).toBe(0);
+      expect(describe_violations(await serious_violations(page))).toBe('');
+      await shot(page, `offline-screen-waiting-${dark ? 'dark' : 'light'}`);
+    } finally {
+      await service.start();
+    }
+    await page.locator(`[data-test="cast-detail"]:visible [data-test="cast-row"][data-id="${id}"]`).first().waitFor({ timeout: 30000 });
+    expect(await waiting.count()).toBe(0);
+    await context.close();
+  });
+});
