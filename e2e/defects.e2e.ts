@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD, launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
+import { all_row_ids } from './lists';
 import { describe_violations, serious_violations } from './axe';
 
 let service: Service;
@@ -175,7 +176,7 @@ describe('paging Home', () => {
     await scroll_for(4000);
     expect(asked).toEqual(Array.from({ length: last }, (_, i) => i + 1));
     expect(await page.locator('[data-test="home-more"]').getAttribute('class')).not.toContain('infinite-scroll-enabled');
-    expect(await home_rows(page).count()).toBe(all.filter((c) => !c.reply_id).length);
+    expect((await all_row_ids(page, '[data-test="home-list"]')).length).toBe(all.filter((c) => !c.reply_id).length);
     await context.close();
   });
 });

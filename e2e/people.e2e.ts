@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phone, shot, signed_in, start_service, type Service } from './harness';
+import { all_row_ids } from './lists';
 
 let service: Service;
 let browser: Browser;
@@ -53,7 +54,7 @@ async function home_ids(page: Page): Promise<string[]> {
   await page.goto(`${service.url}/front/talk`);
   await page.locator('[data-test="home-list"]').waitFor();
   await page.waitForTimeout(2500);
-  return page.locator('[data-test="home-list"] [data-test="cast-row"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')!));
+  return all_row_ids(page, '[data-test="home-list"]');
 }
 
 describe('two members', () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phone, shot, signed_in, start_service, type Service } from './harness';
+import { all_row_ids } from './lists';
 
 interface Row { _id: string; title?: string; date_created: string; reply_id?: string; replies?: unknown[]; cast?: string; recast?: unknown; expired?: boolean }
 
@@ -64,7 +65,8 @@ describe('the Home timeline', () => {
     const expected = home_order(await timeline_of(member.token, member.t_id));
     expect(expected.length).toBeGreaterThan(5);
     await expect.poll(() => row_ids(page)).toEqual(expected.slice(0, (await row_ids(page)).length));
-    expect((await row_ids(page)).length).toBeGreaterThanOrEqual(Math.min(10, expected.length));
+    expect((await row_ids(page)).length).toBeGreaterThanOrEqual(Math.min(5, expected.length));
+    expect(await all_row_ids(page, '[data-test="home-list"]')).toEqual(expected);
     expect(await page.locator('[data-test="signin-prompt"]').count()).toBe(0);
     await page.waitForTimeout(500);
     await shot(page, `timeline-home-${dark ? 'dark' : 'light'}`);
@@ -91,12 +93,9 @@ describe('the Home timeline', () => {
     const data = ((await reply.json()) as { data: Row[] }).data;
     expect(data.length).toBeGreaterThan(first);
     await scrolling;
-    // The list draws a screenful ahead of the scroll position: keep going down to see it all.
-    await expect.poll(async () => {
-      await page.evaluate(() => (document.querySelector('ion-tabs .ion-page:not(.ion-page-hidden) ion-content') as HTMLIonContentElement).scrollToBottom(0));
-      return (await row_ids(page)).length;
-    }, { timeout: 15000 }).toBe(home_order(data).length);
-    expect(await row_ids(page)).toEqual(home_order(data));
+    // Only the rows near the screen are mounted: the whole list is read by scrolling it through.
+    await expect.poll(async () => (await all_row_ids(page, '[data-test="home-list"]')).length, { timeout: 15000 }).toBe(home_order(data).length);
+    expect(await all_row_ids(page, '[data-test="home-list"]')).toEqual(home_order(data));
     await context.close();
   });
 

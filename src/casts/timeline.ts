@@ -107,7 +107,11 @@ const time_of = (item: Cast) => {
 
 /** Newest first; the records themselves are shared, only the order is new. */
 export function newest_first(list: readonly Cast[] | null | undefined): Cast[] {
-  return [...(list ?? [])].sort((a, b) => time_of(b) - time_of(a));
+  // Each date is read once, not at every comparison: a long list is sorted as it is drawn.
+  return (list ?? [])
+    .map((item) => ({ item, at: time_of(item) }))
+    .sort((a, b) => b.at - a.at)
+    .map(({ item }) => item);
 }
 
 /** The Home rows: replies stay off the Home list. */

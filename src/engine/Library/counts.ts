@@ -1,7 +1,10 @@
+// One formatter for all: making one per count is what makes `toLocaleString` slow in a long list.
+const thousands = new Intl.NumberFormat('en-US');
+
 /** Counts are written with thousands separators. */
 export function count(value: number | readonly unknown[] | null | undefined): string {
   const n = Array.isArray(value) ? value.length : typeof value === 'number' ? value : 0;
-  return n.toLocaleString('en-US');
+  return thousands.format(n);
 }
 
 /** Unseen notifications: only `seen` false counts, a missing `seen` does not. */
