@@ -112,7 +112,8 @@ describe('messaging screens', () => {
     }
     const conversations = ((await get(finn, `chat/${chat_id}`)).data as { conversations: { cast_id: string }[] }).conversations;
     expect(conversations).toHaveLength(200);
-    for (const m of conversations.slice(0, 100)) await post(finn, 'chat/listen', { t_id: finn.t_id, chat_id, cast_id: m.cast_id });
+    // The newest hundred: the chat opens at its end, and only the rows near the screen are mounted.
+    for (const m of conversations.slice(100)) await post(finn, 'chat/listen', { t_id: finn.t_id, chat_id, cast_id: m.cast_id });
 
     const { page } = finn;
     // When the chat's reply has arrived, and when the frame after the last row it changed is drawn.
@@ -132,8 +133,8 @@ describe('messaging screens', () => {
       };
       new MutationObserver(() => {
         if (w.__reply === null || w.__drawn !== null) return;
-        // The fetched copy names listeners: one line per heard message once it is drawn.
-        if (document.querySelectorAll('[data-test=message-listens]').length < 100) return;
+        // The fetched copy names listeners: the last message's row has its line once it is drawn.
+        if (!document.querySelector('[role=listitem][aria-posinset="200"] [data-test=message-listens]')) return;
         requestAnimationFrame(() => setTimeout(() => (w.__drawn ??= performance.now()), 0));
       }).observe(document, { subtree: true, childList: true });
     });
@@ -142,14 +143,16 @@ describe('messaging screens', () => {
     await row.waitFor();
     const tapped = Date.now();
     await row.locator('[data-test=open-chat]').click();
-    await expect.poll(() => page.locator('[data-test=message-row]').count()).toBe(200);
+    const last = page.locator('[data-test=message-list] [role=listitem][aria-posinset="200"]');
+    await last.locator('[data-test=message-row]').waitFor();
+    expect(await last.getAttribute('aria-setsize')).toBe('200');
     const list_draw = Date.now() - tapped;
     await page.waitForFunction(() => (window as unknown as { __drawn: number | null }).__drawn !== null, undefined, { timeout: 15000 });
     const ms = await page.evaluate(() => {
       const w = window as unknown as { __reply: number; __drawn: number };
       return w.__drawn - w.__reply;
     });
-    console.log(`200-message chat: rows drawn ${ms.toFixed(0)} ms after the chat's reply (${list_draw} ms from the tap to 200 rows from the list's copy)`);
+    console.log(`200-message chat: rows drawn ${ms.toFixed(0)} ms after the chat's reply (${list_draw} ms from the tap to the last of 200 rows from the list's copy)`);
     // Loose bound: the machine is shared while the journeys run in parallel.
     expect(ms).toBeLessThan(600);
   });

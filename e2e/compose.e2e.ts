@@ -291,6 +291,8 @@ describe('replies and recasts through their pop-ups', () => {
     expect([form.fields.file, form.fields.mentions, form.fields.recast, form.fields['cast[_id]']]).toEqual(['null', '[]', cast_id, cast_id]);
     expect(form.fields.filter).toBeUndefined();
 
+    // Only the rows near the screen are mounted: Home's top is where its first row is.
+    await page.locator('[data-test="home-list"]').evaluate(async (list) => (list.closest('ion-content') as HTMLIonContentElement).scrollToTop(0));
     const top = page.locator('[data-test="home-list"] [data-test="cast-row"]').first();
     await expect.poll(() => top.locator('[data-test="recast-box"]').textContent(), { timeout: 15000 }).toContain('A tune I keep humming');
     expect(await top.textContent()).toContain('Ada Okafor');

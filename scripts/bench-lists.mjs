@@ -1,0 +1,212 @@
+// Long lists on a slow phone: for Home, Explore, a profile's casts and a chat's messages, the
+// time from the list's reply to the frame that shows it, and the frames over 50 ms while the
+// list's screen is scrolled from top to bottom (60 px a frame). Serves dist/ itself and answers
+// the service with a made-up network, so it needs no companion service. Prints each run and the
+// medians.
+//   node scripts/bench-lists.mjs [--cpu=4] [--runs=3] [--lists=home,explore,profile,chat] [--count=200]
+//     [--shots=DIR]   also saves each list as drawn, and scrolled half way, in the light and dark themes
+//   (run `npx vite build` first; DIST=... measures another build)
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromium_launch_options } from './chromium.mjs';
+import { serve_dist } from './serve_dist.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = process.env.DIST ?? join(ROOT, 'dist');
+const option = (name, fallback) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
+const CPU = Number(option('cpu', '4'));
+const RUNS = Number(option('runs', '3'));
+const COUNT = Number(option('count', '200'));
+const LISTS = option('lists', 'home,explore,profile,chat').split(',');
+const SHOTS = option('shots', '');
+
+const member = (i) => ({
+  _id: `u${i}`, t_id: `T${i}`, user_name: `member${i}`, full_name: `Member Number ${i}`, bio: i % 2 ? 'Stories, walks and the odd song.' : '',
+  subscriptions: [], subscribers: [], block_list: [],
+});
+const NOW = Date.now();
+/** Casts like the service's: a third untitled, some mentions, replies and recasts. */
+const casts = (count, caster = (i) => member(i % 12), prefix = 'c') => Array.from({ length: count }, (_, i) => {
+  const c = {
+    _id: `${prefix}${i}`, caster: caster(i), title: i % 3 ? `A cast about topic ${i}` : undefined,
+    date_created: new Date(NOW - i * 60000).toISOString(), cast: 'media/none.wav', duration: 20 + (i % 40),
+    likes: Array.from({ length: i % 7 }, (_, k) => `u${k}`), listens: [member((i + 1) % 12), member((i + 2) % 12)], replies: [], recasts: [],
+    audio_vision: i % 4, mentions: i % 5 === 0 ? [member(3), member(4)] : [], reply: null,
+  };
+  if (i % 7 === 3) c.reply = { _id: `p${i}`, caster: member(5), title: 'the cast replied to' };
+  if (i % 11 === 5) Object.assign(c, { cast: undefined, recast: { _id: `s${i}`, caster: member(6), title: 'passed on', cast: 'media/none.wav', duration: 30, reply: null } });
+  return c;
+});
+const messages = (count) => Array.from({ length: count }, (_, i) => ({
+  _id: `m${i}`, cast_id: `k${i}`, cast: 'media/none.wav', duration: 3 + (i % 20), user: i % 3 ? member(7) : member(0),
+  date_created: new Date(NOW - (count - i) * 60000).toISOString(), listens: i % 2 ? [member(0), member(7)] : [member(7)],
+}));
+const CHAT = { _id: 'chat1', title: null, last_modified: new Date(NOW).toISOString(), members: [{ user: member(0), accepted: true }, { user: member(7), accepted: true }] };
+
+/**
+ * Each list: where it is, which replies fill it (held until the screen stands there empty, so
+ * one reply's drawing is timed alone), what shows it is drawn, and how to reach it.
+ */
+const SETUPS = {
+  home: {
+    path: '/front/talk', list: '[data-test="home-list"]', ready: '[data-test="home-list"] [data-test="cast-row"]',
+    held: { '/user/cast/timeline/T0': () => casts(COUNT) },
+  },
+  explore: {
+    path: '/front/find', list: '[data-test="explore-list"]',
+    ready: ['[data-test="trending-topics"] [data-test="topic"]', '[data-test="suggested-users"] [data-test="member-row"]', '[data-test="suggested-casts"] [data-test="cast-row"]'],
+    // The service sends 20 of each; the screen shows what it keeps of them.
+    held: {
+      '/user/cast/trending': () => casts(20, undefined, 't'),
+      '/user/suggestion': () => Array.from({ length: 20 }, (_, i) => member(20 + i)),
+      '/user/cast/suggestion': () => casts(20, undefined, 's'),
+    },
+  },
+  profile: {
+    path: '/aprofile/T5', list: '[data-test="profile-casts"]', ready: '[data-test="profile-casts"] [data-test="cast-row"]',
+    answers: { '/user/info/T5': () => member(5) },
+    held: { '/user/casts/T5': () => casts(COUNT, () => member(5), 'q') },
+  },
+  chat: {
+    path: '/front/messages', list: '[data-test="chat-messages"]', ready: '[data-test="message-row"]',
+    answers: { '/user/chats/T0': () => [CHAT] },
+    held: { '/user/chat/chat1': () => ({ ...CHAT, conversations: messages(COUNT) }) },
+    reach: async (page) => page.locator('[data-test="open-chat"]').first().click(),
+  },
+};
+
+const { server, origin } = await serve_dist(DIST);
+const browser = await chromium.launch(chromium_launch_options());
+
+async function once(name, shot = '') {
+  const setup = SETUPS[name];
+  const held_paths = Object.keys(setup.held);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  if (shot.endsWith('dark')) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.dark_mode', 'true'));
+  await context.addInitScript((paths) => {
+    localStorage.setItem('CapacitorStorage.t_id', JSON.stringify('T0'));
+    localStorage.setItem('CapacitorStorage.token', JSON.stringify('bench'));
+    const real = window.fetch.bind(window);
+    window.__replied = [];
+    window.fetch = async (input, init) => {
+      const response = await real(input, init);
+      if (!paths.includes(new URL(String(input), location.href).pathname)) return response;
+      // The reply is in once its body has been read: time from there.
+      const text = response.text.bind(response);
+      response.text = async () => {
+        const body = await text();
+        window.__replied.push(performance.now());
+        return body;
+      };
+      return response;
+    };
+  }, held_paths);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  if (CPU > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU });
+
+  let release;
+  const held = new Promise((done) => (release = done));
+  let measured_done;
+  const measured = new Promise((done) => (measured_done = done));
+  const seen = new Map();
+  const json = (data) => ({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, data }) });
+  await page.route('**/user/**', async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (setup.held[path]) {
+      // The first ask waits until the screen stands there empty; later ones (start-up and the
+      // screen may both ask) until the figure is taken.
+      seen.set(path, (seen.get(path) ?? 0) + 1);
+      await (seen.get(path) === 1 ? held : measured);
+      return route.fulfill(json(setup.held[path]()));
+    }
+    if (setup.answers?.[path]) return route.fulfill(json(setup.answers[path]()));
+    if (path.startsWith('/user/cast/timeline')) return route.fulfill(json(casts(COUNT)));
+    if (path.startsWith('/user/info/')) return route.fulfill(json(member(0)));
+    return route.fulfill(json([]));
+  });
+  await page.route('**/socket.io/**', (route) => route.abort());
+  await page.route('**/json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"ip":"127.0.0.1"}' }));
+
+  await page.goto(`${origin}${setup.path}`);
+  if (setup.reach) {
+    await page.waitForTimeout(3000);
+    await setup.reach(page);
+  }
+  await page.waitForSelector(setup.list);
+  // Let start-up settle (the pop-up layouts load after the first screen) so only the list is timed.
+  await page.waitForTimeout(3000);
+  await page.evaluate((ready) => {
+    const wanted = [ready].flat();
+    window.__painted = new Promise((done) => {
+      const check = () => {
+        if (!wanted.every((selector) => document.querySelector(selector))) return false;
+        // the task right after the next frame: that frame has been drawn with the rows
+        requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+        return true;
+      };
+      new MutationObserver((_, observer) => check() && observer.disconnect()).observe(document.body, { childList: true, subtree: true });
+    });
+  }, setup.ready);
+  release();
+  const painted = await page.evaluate(() => window.__painted);
+  const replied = await page.evaluate((n) => Math.max(...window.__replied.slice(0, n)), held_paths.length);
+  measured_done();
+  await page.waitForTimeout(1000);
+  if (shot) {
+    await page.screenshot({ path: join(SHOTS, `${shot}.png`) });
+    await page.evaluate(async (list) => {
+      const shown = [...document.querySelectorAll(list)].find((el) => el.offsetParent !== null) ?? document.querySelector(list);
+      const el = await shown.closest('ion-content').getScrollElement();
+      el.scrollTop = el.scrollHeight / 2;
+    }, setup.list);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(SHOTS, `${shot}-scrolled.png`) });
+  }
+
+  const scroll = await page.evaluate(async (list) => {
+    const shown = [...document.querySelectorAll(list)].find((el) => el.offsetParent !== null) ?? document.querySelector(list);
+    const content = shown.closest('ion-content') ?? shown;
+    const el = content.getScrollElement ? await content.getScrollElement() : content;
+    el.scrollTop = 0;
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const deltas = [];
+    let last = performance.now();
+    await new Promise((done) => {
+      const step = (now) => {
+        deltas.push(now - last);
+        last = now;
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) return done();
+        el.scrollTop += 60;
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    deltas.shift();
+    return { frames: deltas.length, over50: deltas.filter((d) => d > 50).length, worst: Math.max(...deltas), height: el.scrollHeight };
+  }, setup.list);
+  await context.close();
+  return { drawn_ms: Math.round((painted - replied) * 10) / 10, frames_over_50ms: scroll.over50, worst_frame_ms: Math.round(scroll.worst * 10) / 10, scroll_frames: scroll.frames, height_px: scroll.height };
+}
+
+if (SHOTS) {
+  for (const name of LISTS) for (const theme of ['light', 'dark']) await once(name, `${name}-${theme}`);
+  await browser.close();
+  server.close();
+  process.exit(0);
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const summary = {};
+for (const name of LISTS) {
+  const runs = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const run = await once(name);
+    console.log(JSON.stringify({ list: name, run: i + 1, ...run }));
+    runs.push(run);
+  }
+  summary[name] = { drawn_ms: median(runs.map((r) => r.drawn_ms)), frames_over_50ms: median(runs.map((r) => r.frames_over_50ms)), worst_frame_ms: median(runs.map((r) => r.worst_frame_ms)) };
+}
+console.log(`medians of ${RUNS}, CPU x${CPU}, ${COUNT} casts or messages:`, JSON.stringify(summary));
+await browser.close();
+server.close();
