@@ -2,12 +2,15 @@
 // `cast/timeline/{t_id}` for a member subscribed to 200 members in a database of 20,000
 // casts, 50 connections, beside a trivial route of the same server as the ceiling.
 //   node scripts/load.mjs [seconds per run, default 10]
+// IDENTITY=1 asks for plain bytes; PROFILE=DIR writes a CPU profile of the service's thread for
+// each run into DIR (for Chromium's DevTools or any .cpuprofile reader).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import net from 'node:net';
+import inspector from 'node:inspector';
 
 register();
 const role = isMainThread ? 'main' : workerData.role;
@@ -175,10 +178,18 @@ async function serve(replyCache) {
   // How busy the service's thread was during a run: near 100% means the service is the limit,
   // well below it that the load generator is.
   let since = null;
+  const profiler = workerData.profile ? new inspector.Session() : null;
+  profiler?.connect();
+  const post = (method) => new Promise((resolve, reject) => profiler.post(method, (error, result) => (error ? reject(error) : resolve(result))));
   parentPort.on('message', async (message) => {
-    if (message === 'start') since = performance.eventLoopUtilization();
-    else if (message === 'stop') parentPort.postMessage({ busy: performance.eventLoopUtilization(since).utilization });
-    else if (message === 'close') {
+    if (message === 'start') {
+      if (profiler) await post('Profiler.enable').then(() => post('Profiler.start'));
+      since = performance.eventLoopUtilization();
+    } else if (message.stop) {
+      const busy = performance.eventLoopUtilization(since).utilization;
+      if (profiler) fs.writeFileSync(path.join(workerData.profile, `${message.stop}.cpuprofile`), JSON.stringify((await post('Profiler.stop')).profile));
+      parentPort.postMessage({ busy });
+    } else if (message === 'close') {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
       parentPort.postMessage('closed');
@@ -189,7 +200,9 @@ async function serve(replyCache) {
 }
 
 async function measure(label, replyCache) {
-  const worker = new Worker(new URL(import.meta.url), { workerData: { role: 'service', replyCache } });
+  const profile = process.env.PROFILE ? path.resolve(process.env.PROFILE) : null;
+  if (profile) fs.mkdirSync(profile, { recursive: true });
+  const worker = new Worker(new URL(import.meta.url), { workerData: { role: 'service', replyCache, profile } });
   const { port, t_id, token, seedMs } = await new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject));
   const base = `http://127.0.0.1:${port}`;
   const timelineUrl = `${base}/user/cast/timeline/${t_id}`;
@@ -202,7 +215,7 @@ async function measure(label, replyCache) {
   const busy = async (url, asked) => {
     worker.postMessage('start');
     const result = await run(url, asked);
-    worker.postMessage('stop');
+    worker.postMessage({ stop: `${replyCache ? 'cache-on' : 'cache-off'}-${url === timelineUrl ? 'timeline' : 'trivial'}` });
     result.busy = (await new Promise((resolve) => worker.once('message', resolve))).busy;
     return result;
   };

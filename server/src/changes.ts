@@ -7,9 +7,23 @@ import type { DB } from './db.ts';
  * - `member`: a member's public record (their row, casts, subscriptions either way, blocks);
  * - `user`: a member's row; `token`: a session (by its hash);
  * - `cast`: a cast's row; `likes`, `listens`, `mentions`: a cast's lists (by cast id);
- * - `replies`, `recasts`: the answers to or passings-on of a cast (by that cast's id).
+ * - `replies`, `recasts`: the answers to or passings-on of a cast (by that cast's id);
+ * - `casts_by`: which casts a member has and their order (by caster); `subscriptions_of`: whom a
+ *   member subscribes to (by subscriber); `blocks_of`: the blocks either way (by both members).
  */
-export type Topic = 'member' | 'user' | 'token' | 'cast' | 'likes' | 'listens' | 'mentions' | 'replies' | 'recasts';
+export type Topic =
+  | 'member'
+  | 'user'
+  | 'token'
+  | 'cast'
+  | 'likes'
+  | 'listens'
+  | 'mentions'
+  | 'replies'
+  | 'recasts'
+  | 'casts_by'
+  | 'subscriptions_of'
+  | 'blocks_of';
 
 /** Said instead of an id when every entry of a topic may have changed. */
 export const EVERY = '*';
@@ -33,6 +47,9 @@ const TRIGGERS = [
     call('cast', 'OLD.id', 'NEW.id') + call('replies', 'OLD.reply_id', 'NEW.reply_id') + call('recasts', 'OLD.recast_id', 'NEW.recast_id'),
   ),
   trigger('cast_member_update', 'AFTER UPDATE OF id, caster_id, seq ON main.casts', call('member', 'OLD.caster_id', 'NEW.caster_id')),
+  trigger('casts_by_insert', 'AFTER INSERT ON main.casts', call('casts_by', 'NEW.caster_id')),
+  trigger('casts_by_delete', 'AFTER DELETE ON main.casts', call('casts_by', 'OLD.caster_id')),
+  trigger('casts_by_update', 'AFTER UPDATE OF id, caster_id, date_created, seq ON main.casts', call('casts_by', 'OLD.caster_id', 'NEW.caster_id')),
   ...(['likes', 'listens', 'mentions'] as const).flatMap((table) => [
     trigger(`${table}_insert`, `AFTER INSERT ON main.${table}`, call(table, 'NEW.cast_id')),
     trigger(`${table}_delete`, `AFTER DELETE ON main.${table}`, call(table, 'OLD.cast_id')),
@@ -42,10 +59,12 @@ const TRIGGERS = [
     const [a, b] = table === 'subscriptions' ? ['subscriber_id', 'target_id'] : ['blocker_id', 'blocked_id'];
     // A block shows in the blocker's record only; a subscription in both members'.
     const ids = (row: string) => (table === 'subscriptions' ? [`${row}.${a}`, `${row}.${b}`] : [`${row}.${a}`]);
+    // Whom a member subscribes to changes with the subscriber; a block concerns both members.
+    const [topic, of] = table === 'subscriptions' ? (['subscriptions_of', (row: string) => [`${row}.${a}`]] as const) : (['blocks_of', (row: string) => [`${row}.${a}`, `${row}.${b}`]] as const);
     return [
-      trigger(`${table}_insert`, `AFTER INSERT ON main.${table}`, call('member', ...ids('NEW'))),
-      trigger(`${table}_delete`, `AFTER DELETE ON main.${table}`, call('member', ...ids('OLD'))),
-      trigger(`${table}_update`, `AFTER UPDATE ON main.${table}`, call('member', ...ids('OLD'), ...ids('NEW'))),
+      trigger(`${table}_insert`, `AFTER INSERT ON main.${table}`, call('member', ...ids('NEW')) + call(topic, ...of('NEW'))),
+      trigger(`${table}_delete`, `AFTER DELETE ON main.${table}`, call('member', ...ids('OLD')) + call(topic, ...of('OLD'))),
+      trigger(`${table}_update`, `AFTER UPDATE ON main.${table}`, call('member', ...ids('OLD'), ...ids('NEW')) + call(topic, ...of('OLD'), ...of('NEW'))),
     ];
   }),
 ].join('\n');

@@ -55,9 +55,17 @@ export function refuseEndedSession(store: Store, req: FastifyRequest): void {
   if (token !== null && !viewer(store, req)) refuse(SIGN_IN, { session: 'ended' });
 }
 
+/** A request's session hash, worked out once; the session itself is looked up on every use. */
+const sessionHashes = new WeakMap<FastifyRequest, string | null>();
+
 /** The member the token belongs to, or null. */
 export function viewer(store: Store, req: FastifyRequest): UserRow | null {
-  return store.signedInMember(bearer(req));
+  let hash = sessionHashes.get(req);
+  if (hash === undefined) {
+    hash = store.tokens.hashOf(bearer(req));
+    sessionHashes.set(req, hash);
+  }
+  return store.signedInMember(hash);
 }
 
 /** The token's member, refused unless signed in. */

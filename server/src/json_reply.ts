@@ -53,8 +53,20 @@ export function preferredEncoding(header: string | undefined): Encoding | null {
   return br >= gzip ? 'br' : 'gzip';
 }
 
+// A client sends the same header with every request: the last one read is remembered.
+let lastHeader: string | undefined;
+let lastWeights: Readonly<Record<Encoding, number>> = { br: 0, gzip: 0 };
+
 /** How much an `Accept-Encoding` header takes brotli and gzip, from 0 (not at all) to 1. */
-export function weights(header: string | undefined): Record<Encoding, number> {
+export function weights(header: string | undefined): Readonly<Record<Encoding, number>> {
+  if (header !== lastHeader) {
+    lastWeights = Object.freeze(readWeights(header));
+    lastHeader = header;
+  }
+  return lastWeights;
+}
+
+function readWeights(header: string | undefined): Record<Encoding, number> {
   if (!header) return { br: 0, gzip: 0 };
   const q = { br: 0, gzip: 0 };
   let any = 0;

@@ -6,7 +6,8 @@ import type { CastRow } from './repo/casts.ts';
 import type { ChatRow, MessageRow } from './repo/chats.ts';
 import type { NotificationRow } from './repo/notifications.ts';
 import type { Topic } from './changes.ts';
-import { readKey, type KeptCast } from './cast_json.ts';
+import type { KeptCast } from './cast_json.ts';
+import { readKey } from './kept.ts';
 import { Piece } from './gzip_join.ts';
 
 function parseFilter(text: string | null): VoiceFilter | undefined {
@@ -415,48 +416,37 @@ const TAIL = new Piece(Buffer.from(']}'));
  */
 export function castListPieces(store: Store, viewerId: string | null, ids: readonly string[]): Piece[] {
   const { castJson } = store;
-  const blocked = viewerId ? new Set(store.users.blockedWith(viewerId)) : null;
-  const concerns = (kept: KeptCast) => {
-    if (viewerId && kept.members.has(viewerId)) return true;
-    if (blocked?.size) for (const id of kept.members) if (blocked.has(id)) return true;
-    return false;
-  };
-  const found = new Map<string, KeptCast>();
-  for (const id of ids) {
-    const kept = castJson.get(id);
-    if (kept) found.set(id, kept);
-  }
-  const rows = new Map<string, CastRow>();
+  const blocked = viewerId ? store.blockedWith(viewerId) : [];
+  const concerns = (kept: KeptCast) => (viewerId !== null && kept.members.has(viewerId)) || blocked.some((id) => kept.members.has(id));
   const rowsOf = (wanted: string[]) => {
-    for (const [id, row] of store.casts.byIds(wanted.filter((id) => !rows.has(id)))) rows.set(id, row);
+    const rows = store.casts.byIds(wanted);
     return wanted.map((id) => rows.get(id)).filter((row): row is CastRow => !!row);
   };
-  const missing = ids.filter((id) => !found.has(id));
+  let kept = ids.map((id) => castJson.get(id));
+  const missing = ids.filter((_, i) => !kept[i]);
   if (missing.length && castJson.enabled) {
     // Built for nobody in particular, so that any viewer it does not concern can be sent it.
     const built = rowsOf(missing);
-    new Assembler(store, null, { text: true }).castJson(built).forEach(({ json, reads }, i) => found.set(built[i]!.id, castJson.keep(built[i]!.id, json, reads)));
+    const parts = new Assembler(store, null, { text: true }).castJson(built);
+    const fresh = new Map(built.map((row, i) => [row.id, castJson.keep(row.id, parts[i]!.json, parts[i]!.reads)]));
+    kept = ids.map((id, i) => kept[i] ?? fresh.get(id));
   }
+  const usable = kept.map((k) => (k && !concerns(k) ? k.piece : null));
   // The rest, and whether the viewer may see them at all, as a plain assembly for the viewer has it.
-  const own = ids.filter((id) => {
-    const kept = found.get(id);
-    return !kept || concerns(kept);
-  });
-  const pieceOf = new Map<string, Piece | null>();
-  for (const [id, kept] of found) pieceOf.set(id, kept.piece);
+  const own = ids.filter((_, i) => !usable[i]);
+  const mine = new Map<string, Piece>();
   if (own.length) {
     const a = new Assembler(store, viewerId, { text: true });
-    for (const id of own) pieceOf.set(id, null);
     const shown = rowsOf(own).filter((row) => a.visible(row));
-    a.castJson(shown).forEach(({ json }, i) => pieceOf.set(shown[i]!.id, new Piece(Buffer.from(json))));
+    a.castJson(shown).forEach(({ json }, i) => mine.set(shown[i]!.id, new Piece(Buffer.from(json))));
   }
   const pieces = [HEAD];
-  for (const id of ids) {
-    const piece = pieceOf.get(id);
-    if (!piece) continue;
+  ids.forEach((id, i) => {
+    const piece = usable[i] ?? mine.get(id);
+    if (!piece) return;
     if (pieces.length > 1) pieces.push(COMMA);
     pieces.push(piece);
-  }
+  });
   pieces.push(TAIL);
   return pieces;
 }

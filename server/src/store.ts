@@ -13,6 +13,7 @@ import type { Pusher, PushTopic } from './push.ts';
 import { MemberJson } from './member_json.ts';
 import { Changes } from './changes.ts';
 import { CastJson } from './cast_json.ts';
+import { Kept, readKey } from './kept.ts';
 import type { Piece } from './gzip_join.ts';
 import type { UserRow } from './repo/users.ts';
 import { JsonReply } from './json_reply.ts';
@@ -57,6 +58,8 @@ export class Store {
   readonly memberJson;
   /** Casts' records as JSON, each dropped when anything it was read from changes. */
   readonly castJson;
+  /** Timelines' cast ids and members' blocks either way, each dropped when what it was read from changes. */
+  private lists;
   /** Rows of members signed in recently, each dropped when its row changes. */
   private signedInRows = new Map<string, UserRow>();
   private version = 0;
@@ -74,6 +77,7 @@ export class Store {
     // A record's `expired` depends on the clock, which no trigger hears.
     this.castJson = new CastJson(this.changes, !settings.expireDays);
     this.changes.on('user', (id) => this.signedInRows.delete(id));
+    this.lists = new Kept<readonly string[]>(this.changes, ['casts_by', 'subscriptions_of', 'blocks_of'], 2_000_000);
     this.users = usersRepo(db);
     this.casts = castsRepo(db);
     this.chats = chatsRepo(db);
@@ -83,9 +87,25 @@ export class Store {
     this.tokens = new Tokens(db, settings.dataDir, (userId) => this.live.endSessions(userId), this.changes);
   }
 
-  /** The member a session token belongs to, or null. */
-  signedInMember(token: string | null): UserRow | null {
-    const id = this.tokens.memberOf(token);
+  /** The ids of a member's timeline, newest first, up to `limit`: their own casts and their subscriptions'. */
+  timelineIds(memberId: string, limit: number): readonly string[] {
+    const key = `timeline:${memberId}:${limit}`;
+    const kept = this.lists.get(key);
+    if (kept) return kept;
+    const casters = [memberId, ...(this.users.subscriptionIdsOf([memberId]).get(memberId) ?? [])];
+    const reads = [readKey('subscriptions_of', memberId), ...casters.map((id) => readKey('casts_by', id))];
+    return this.lists.keep(key, this.casts.timelineIds(memberId, limit), reads, limit);
+  }
+
+  /** Every member who blocks this one or whom they block. */
+  blockedWith(memberId: string): readonly string[] {
+    const key = `blocked:${memberId}`;
+    return this.lists.get(key) ?? this.lists.keep(key, this.users.blockedWith(memberId), [readKey('blocks_of', memberId)]);
+  }
+
+  /** The member a session belongs to (by its token's hash, `tokens.hashOf`), or null. */
+  signedInMember(sessionHash: string | null): UserRow | null {
+    const id = this.tokens.memberOfHash(sessionHash);
     if (!id) return null;
     let row = this.signedInRows.get(id);
     if (!row) {

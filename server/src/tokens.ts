@@ -54,8 +54,16 @@ export class Tokens {
   }
 
   memberOf(token: string | null | undefined): string | null {
-    if (!token || token.length > 200) return null;
-    const hash = this.hash(token);
+    return this.memberOfHash(this.hashOf(token));
+  }
+
+  /** A presented token's keyed hash, which names its session; null for no token or an overlong one. */
+  hashOf(token: string | null | undefined): string | null {
+    return !token || token.length > 200 ? null : this.hash(token);
+  }
+
+  memberOfHash(hash: string | null): string | null {
+    if (hash === null) return null;
     const known = this.open.get(hash);
     if (known !== undefined) return known;
     const id = this.lookup.get(hash)?.user_id ?? null;

@@ -25,7 +25,7 @@ export const castRoutes: RoutePlugin = async (app) => {
     // The signed-in member's own timeline needs no look-up to know that its member exists.
     if (viewer(store, req)?.t_id !== t_id && !users.byTid(t_id)) refuse('This member does not exist.');
     const me = actingAs(store, req, { t_id });
-    return store.cached(`timeline:${me.id}:${pageNo}`, () => castListPieces(store, me.id, casts.timelineIds(me.id, PAGE_SIZE * (pageNo + 1))));
+    return store.cached(`timeline:${me.id}:${pageNo}`, () => castListPieces(store, me.id, store.timelineIds(me.id, PAGE_SIZE * (pageNo + 1))));
   };
   const suggestion = (forId: string | null, pageNo: number) =>
     store.cached(`suggestion:${forId ?? ''}:${pageNo}`, () => castListPieces(store, forId, casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)).map((row) => row.id)));
