@@ -171,9 +171,19 @@ async function serve(replyCache) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-load-'));
   const app = await buildApp({ dataDir, clientDir: path.join(dataDir, 'none'), demo: false, logger: false, scryptLog2N: 10, replyCache });
   app.get('/trivial', async () => ({ status: true }));
+  // The timeline's own reply bytes and headers, sent as they are: what writing them costs alone.
+  let same = null;
+  app.get('/same-bytes', async (_req, reply) => reply.headers(same.headers).send(same.bytes));
   const seeded = Date.now();
   const viewer = seed(app.store);
   const seedMs = Date.now() - seeded;
+  const token = app.store.tokens.issue(viewer.id);
+  const headers = { authorization: `Bearer ${token}`, 'accept-encoding': workerData.encoding };
+  const timeline = () => app.inject({ method: 'GET', url: `/user/cast/timeline/${viewer.t_id}`, headers });
+  const firstAt = performance.now();
+  const first = await timeline();
+  const firstMs = performance.now() - firstAt;
+  same = { bytes: first.rawPayload, headers: { 'content-type': first.headers['content-type'], ...(first.headers['content-encoding'] && { 'content-encoding': first.headers['content-encoding'], vary: 'Accept-Encoding' }) } };
   await app.listen({ port: 0, host: '127.0.0.1' });
   // How busy the service's thread was during a run: near 100% means the service is the limit,
   // well below it that the load generator is.
@@ -189,6 +199,9 @@ async function serve(replyCache) {
       const busy = performance.eventLoopUtilization(since).utilization;
       if (profiler) fs.writeFileSync(path.join(workerData.profile, `${message.stop}.cpuprofile`), JSON.stringify((await post('Profiler.stop')).profile));
       parentPort.postMessage({ busy });
+    } else if (message === 'changes') {
+      // After the runs, which all read the data as seeded.
+      parentPort.postMessage({ 'the first reply (nothing kept yet)': firstMs, ...(await afterChanges(app.store, viewer, timeline)) });
     } else if (message === 'close') {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -196,18 +209,45 @@ async function serve(replyCache) {
     }
   });
   // A timeline answers only to its member's session.
-  parentPort.postMessage({ port: app.server.address().port, t_id: viewer.t_id, token: app.store.tokens.issue(viewer.id), seedMs });
+  parentPort.postMessage({ port: app.server.address().port, t_id: viewer.t_id, token, seedMs });
+}
+
+/**
+ * How long the timeline's next reply takes after a write that changes it (through inject, median
+ * of 5 of each): every figure under load is for data that stays the same.
+ */
+async function afterChanges(store, viewer, timeline) {
+  const page = store.casts.timeline(viewer.id, 20);
+  const subscribed = store.users.subscriptionIdsOf([viewer.id]).get(viewer.id);
+  const member = (i) => subscribed[(i * 37) % subscribed.length];
+  const kinds = {
+    'after a like of a cast on the page': (i) => store.transaction(() => store.casts.like(page[i % page.length].id, member(i + 1))),
+    'after a new cast by a subscribed member': (i) => store.transaction(() => store.casts.create({ caster_id: member(i), cast: `media/casts/${'f'.repeat(31)}${i}.wav`, duration: 5 })),
+  };
+  const out = {};
+  for (const [kind, change] of Object.entries(kinds)) {
+    const times = [];
+    for (let i = 0; i < 5; i++) {
+      change(i);
+      const at = performance.now();
+      await timeline();
+      times.push(performance.now() - at);
+    }
+    out[kind] = times.sort((a, b) => a - b)[2];
+  }
+  return out;
 }
 
 async function measure(label, replyCache) {
   const profile = process.env.PROFILE ? path.resolve(process.env.PROFILE) : null;
   if (profile) fs.mkdirSync(profile, { recursive: true });
-  const worker = new Worker(new URL(import.meta.url), { workerData: { role: 'service', replyCache, profile } });
+  // Asked as a browser asks, taking brotli or gzip (IDENTITY=1 asks for the plain bytes).
+  const encoding = process.env.IDENTITY ? 'identity' : 'gzip, deflate, br, zstd';
+  const worker = new Worker(new URL(import.meta.url), { workerData: { role: 'service', replyCache, profile, encoding } });
   const { port, t_id, token, seedMs } = await new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject));
   const base = `http://127.0.0.1:${port}`;
   const timelineUrl = `${base}/user/cast/timeline/${t_id}`;
-  // Asked as a browser asks, taking brotli or gzip (IDENTITY=1 asks for the plain bytes).
-  const headers = { authorization: `Bearer ${token}`, 'accept-encoding': process.env.IDENTITY ? 'identity' : 'gzip, deflate, br, zstd' };
+  const headers = { authorization: `Bearer ${token}`, 'accept-encoding': encoding };
   const firstReply = await fetch(timelineUrl, { headers });
   const wireBytes = Number(firstReply.headers.get('content-length') ?? 0);
   const first = await firstReply.json();
@@ -215,12 +255,15 @@ async function measure(label, replyCache) {
   const busy = async (url, asked) => {
     worker.postMessage('start');
     const result = await run(url, asked);
-    worker.postMessage({ stop: `${replyCache ? 'cache-on' : 'cache-off'}-${url === timelineUrl ? 'timeline' : 'trivial'}` });
+    worker.postMessage({ stop: `${replyCache ? 'cache-on' : 'cache-off'}-${url.split('/').at(url === timelineUrl ? -2 : -1)}` });
     result.busy = (await new Promise((resolve) => worker.once('message', resolve))).busy;
     return result;
   };
   const trivial = await busy(`${base}/trivial`);
   const timeline = await busy(timelineUrl, headers);
+  const sameBytes = await busy(`${base}/same-bytes`);
+  worker.postMessage('changes');
+  const changes = await new Promise((resolve) => worker.once('message', resolve));
   worker.postMessage('close');
   await new Promise((resolve) => worker.once('message', resolve));
   await worker.terminate();
@@ -234,7 +277,13 @@ async function measure(label, replyCache) {
     'MB/s': Math.round(r.bytes / SECONDS / 1e6),
     'service busy': `${Math.round(r.busy * 100)}%`,
   });
-  return { rows: [row('trivial', trivial), row('cast/timeline/{t_id}', timeline)], seedMs, bytes: JSON.stringify(first).length, wireBytes };
+  return {
+    rows: [row('trivial', trivial), row('cast/timeline/{t_id}', timeline), row('the same bytes, kept', sameBytes)],
+    seedMs,
+    bytes: JSON.stringify(first).length,
+    wireBytes,
+    changes: Object.fromEntries(Object.entries(changes).map(([k, ms]) => [k, Number(ms.toFixed(2))])),
+  };
 }
 
 if (role === 'service') {
@@ -248,7 +297,10 @@ const cold = await measure('reply cache off', false);
 console.table([...warm.rows, ...cold.rows]);
 console.log(`Seeding took ${warm.seedMs} ms; one timeline reply is ${warm.bytes} bytes, ${warm.wireBytes || 'unknown'} on the wire (${process.env.IDENTITY ? 'not compressed' : 'compression asked for'}).`);
 for (const { rows } of [warm, cold]) {
-  const [t, l] = rows;
-  console.log(`${t.run}: timeline p99 ${l['p99 ms']} ms (target < 25), throughput ${(l['req/s'] / t['req/s']).toFixed(2)} of the trivial route`);
+  const [t, l, b] = rows;
+  const of = (r) => (r['req/s'] / t['req/s']).toFixed(2);
+  console.log(`${t.run}: timeline p99 ${l['p99 ms']} ms (target < 25), throughput ${of(l)} of the trivial route (its own bytes sent as they are: ${of(b)})`);
 }
+console.log('The timeline after a write that changes it, ms (median of 5, through inject):');
+console.table({ [warm.rows[0].run]: warm.changes, [cold.rows[0].run]: cold.changes });
 }
