@@ -239,6 +239,38 @@ describe('with the service stopped and started again', () => {
     await context.close();
   });
 
+  it('the sign-in screens say why in their own words, the reset form by the notice', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(service.url);
+    await page.locator('[data-test="splash-logo"]').waitFor({ state: 'visible' });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await page.locator('[data-test="tab-explore"]').waitFor({ timeout: 15000 });
+    const screens: [string, Record<string, string>, string, string, string][] = [
+      ['/auth', { 'user-name': 'ada' }, 'continue', 'error-line', "OOPS! ,CAN'T VALIDATE ACCOUNT, CHECK YOUR NETWORK CHECK YOUR INTERNET CONNECTION AND TRY AGAIN."],
+      ['/register', { 'full-name': 'Nia Offline', email: 'nia@example.com', password: 'a-long-secret', rpassword: 'a-long-secret' }, 'continue', 'error-line', 'OOPS! , CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.'],
+      ['/reset', { email: 'ada@example.com' }, 'reset', 'offline-notice', "You're offline. Try again once the connection is back."],
+    ];
+    await service.stop();
+    try {
+      for (const [path, fields, submit, line, text] of screens) {
+        await page.goto(service.url + path);
+        const form = page.locator('.ion-page:not(.ion-page-hidden) form');
+        for (const [field, value] of Object.entries(fields)) await form.locator(`[data-test="${field}"] input`).fill(value);
+        await form.locator(`[data-test="${submit}"]`).click();
+        const said = form.locator(`[data-test="${line}"]`);
+        await said.waitFor({ timeout: 10000 });
+        expect([path, await said.innerText()]).toEqual([path, text]);
+        expect(await page.locator('[data-test="overlay"]:visible').count()).toBe(0);
+        expect(describe_violations(await serious_violations(page))).toBe('');
+        await shot(page, `offline-signin${path.replace('/', '-')}`);
+      }
+    } finally {
+      await service.start();
+    }
+    await context.close();
+  });
+
   it.each([false, true])('a screen whose code is not kept yet says so, and opens once the service is back (dark %s)', async (dark) => {
     // No worker: the cast detail's code has never been downloaded when the service stops.
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
