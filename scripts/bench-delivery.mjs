@@ -189,6 +189,8 @@ async function lighthouse_score(service, path, store) {
       const phases = lhr.audits['largest-contentful-paint-element']?.details?.items?.[1]?.items;
       if (phases) console.log(`    its phases: ${phases.map((p) => `${p.phase} ${Math.round(p.timing)} ms`).join(', ')}`);
       for (const shift of lhr.audits['layout-shifts']?.details?.items ?? []) console.log(`    layout shift ${shift.score.toFixed(3)}: ${shift.node?.snippet?.slice(0, 100) ?? '?'}`);
+      const tasks = (lhr.audits['long-tasks']?.details?.items ?? []).slice(0, 6);
+      console.log(`    long tasks: ${tasks.map((t) => `${new URL(t.url, 'x:/').pathname} at ${Math.round(t.startTime)} for ${Math.round(t.duration)} ms`).join(', ')}`);
       const boot = lhr.audits['bootup-time']?.details?.items ?? [];
       console.log(`    script time: ${boot.slice(0, 4).map((b) => `${new URL(b.url, 'x:/').pathname} ${Math.round(b.scripting)} ms`).join(', ')}`);
     }
