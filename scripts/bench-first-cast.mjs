@@ -137,8 +137,8 @@ async function phone_page(browser, init) {
 }
 
 /**
- * Milliseconds from navigation to the first row drawn: `frame` is the first animation frame in
- * which the row is laid out and visible, read in the page itself; `harness` is when Playwright's
+ * Milliseconds from navigation to the first row drawn: `frame` is when, just before a frame is
+ * painted, the page itself first finds the row laid out and visible; `harness` is when Playwright's
  * own wait saw it (and one frame painted after), which polls at up to 500 ms intervals by then and
  * was the only figure before.
  */
@@ -149,9 +149,10 @@ async function first_row(browser, url, selector, init) {
     if (PerformanceObserver.supportedEntryTypes.includes('longtask')) {
       new PerformanceObserver((list) => list.getEntries().forEach((e) => trace.tasks.push([Math.round(e.startTime), Math.round(e.duration)]))).observe({ type: 'longtask', buffered: true });
     }
-    const look = (now) => {
+    // Checked just before each frame is painted; the first one that finds the row laid out paints it.
+    const look = () => {
       const row = document.querySelector(wanted);
-      if (row && row.getBoundingClientRect().height > 0 && row.checkVisibility()) trace.frame = now;
+      if (row && row.getBoundingClientRect().height > 0 && row.checkVisibility()) trace.frame = performance.now();
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);

@@ -14,6 +14,7 @@ export interface ChunkGroup {
 }
 
 const DEFERRED = '\0deferred-ionic:';
+const UI_KIT = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]/;
 
 interface Graph {
   imported(id: string): readonly string[];
@@ -35,26 +36,36 @@ export function static_closure(graph: Graph, from: Iterable<string>, stop: Reado
 
 /**
  * Which chunk each grouped module goes to; a module two groups need goes with the first of them.
- * Modules of the entry's graph are never taken: a group holding one would become part of the
- * first chunk's load.
+ * The modules of the entry's graph are never taken, nor what the packages in it load lazily by
+ * themselves at start: in a group, the entry's first request for one would fetch that whole group
+ * (and the groups it imports). The UI kit's own (Ionic's keyboard assist, focus ring, back
+ * gesture...) go together to `start`, since its app frame asks for them all at once; the others
+ * (the plugins' web halves) keep their own small chunks.
  */
 export function assign_groups(
   graph: Graph,
   entries: readonly string[],
   groups: readonly { name: string; roots: readonly string[] }[],
   tags_asked: (id: string) => readonly string[],
+  start = 'start',
 ): Map<string, string> {
   const entry = static_closure(graph, entries);
   // The deferred definition of each component tag, as the entry's graph holds it.
   const definition = new Map<string, string[]>();
+  const kit_lazy: string[] = [];
+  const other_lazy: string[] = [];
   for (const id of entry) {
     if (id.startsWith(DEFERRED)) definition.set(id.slice(id.lastIndexOf('/') + 1), [...graph.dynamic(id)]);
+    else if (UI_KIT.test(id)) kit_lazy.push(...graph.dynamic(id));
+    else if (/[\\/]node_modules[\\/]/.test(id)) other_lazy.push(...graph.dynamic(id));
   }
-  const owner = new Map<string, string>();
+  const at_start = static_closure(graph, kit_lazy, entry);
+  const kept_out = new Set([...entry, ...at_start, ...static_closure(graph, other_lazy, entry)]);
+  const owner = new Map<string, string>([...at_start].map((id) => [id, start]));
   for (const group of groups) {
-    const modules = static_closure(graph, group.roots, entry);
+    const modules = static_closure(graph, group.roots, kept_out);
     const tags = new Set([...modules].flatMap((id) => tags_asked(id)));
-    const components = static_closure(graph, [...tags].flatMap((tag) => definition.get(tag) ?? []), entry);
+    const components = static_closure(graph, [...tags].flatMap((tag) => definition.get(tag) ?? []), kept_out);
     for (const id of [...modules, ...components]) if (!owner.has(id)) owner.set(id, group.name);
   }
   return owner;
@@ -90,7 +101,7 @@ export function chunkGroups(groups: ChunkGroup[], tags_asked: (id: string) => re
       owner = assign_groups(graph, entries, resolved, tags_asked);
     },
   };
-  const names = groups.map((group) => group.name);
+  const names = ['start', ...groups.map((group) => group.name)];
   const codeSplitting = {
     groups: [
       // Whatever the entry loads stays in the entry's chunk (the bundler folds this group into

@@ -2,7 +2,6 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import { START_LOCATION } from 'vue-router';
 import App from '../App.vue';
 import { routes } from './Routes';
 import { use_router } from './Library/navigation';
@@ -40,10 +39,6 @@ function live_channel(): LiveChannel {
 export async function create_app(): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   use_router(router);
-  // A start on another address (a reload) makes that screen the first one.
-  router.beforeEach((to, from) => {
-    if (to.name !== 'splash' && from === START_LOCATION) first_screen_shown();
-  });
   // The screen's code is in by now; it is drawn once the components it draws are defined.
   router.beforeResolve(() => components_pending());
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
