@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, phone, shot, signed_in, start_service, type Service } from './harness';
+import { describe_violations, serious_violations } from './axe';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([start_service(), launch()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+const COUNT = 200;
+const member = (i: number) => ({ _id: `u${i}`, t_id: `T${i}`, user_name: `member${i}`, full_name: `Member Number ${i}` });
+/** A timeline of 200 casts, newest first: the real service's demo holds far fewer. */
+const casts = () => Array.from({ length: COUNT }, (_, i) => ({
+  _id: `c${i}`, caster: member(i % 12), title: `Long list cast ${i}`, date_created: new Date(Date.now() - i * 60000).toISOString(),
+  cast: 'media/none.wav', duration: 20 + (i % 40), likes: [], listens: [], replies: [], recasts: [], audio_vision: i % 4,
+  mentions: i % 5 === 0 ? [member(3)] : [], reply: null,
+}));
+
+async function long_home(dark = false) {
+  const { context, page } = await phone(browser, { dark });
+  await signed_in(context, service, 'ada');
+  // The list's reply and its next pages: the same 200, so the end of the list is reached.
+  await page.route(/\/user\/cast\/timeline(\/[^/]*)?$/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, data: casts() }) }));
+  await page.goto(`${service.url}/front/talk`);
+  await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 15000 });
+  return { context, page };
+}
+
+const scroller = (page: Page) => page.locator('[data-test="home-list"]').evaluateHandle(async (list) =>
+  (list.closest('ion-content') as HTMLIonContentElement).getScrollElement());
+const mounted = (page: Page) => page.locator('[data-test="home-list"] [role="listitem"]').count();
+const focused_text = (page: Page) => page.evaluate(() => {
+  const active = document.activeElement;
+  return active?.isConnected ? `${active.closest('[role="listitem"]')?.getAttribute('aria-posinset') ?? '-'}:${active.getAttribute('aria-label') ?? ''}` : 'lost';
+});
+
+describe('a long list on Home', () => {
+  it.each([false, true])('is one named list of 200 rows with only those near the screen mounted, down to its last (dark %s)', async (dark) => {
+    const { context, page } = await long_home(dark);
+    const list = page.locator('[data-test="home-list"] [role="list"]');
+    expect(await list.getAttribute('aria-label')).toBe('Casts');
+    const first = list.locator('[role="listitem"]').first();
+    expect([await first.getAttribute('aria-posinset'), await first.getAttribute('aria-setsize')]).toEqual(['1', String(COUNT)]);
+    expect(await mounted(page)).toBeLessThan(30);
+    expect(await mounted(page)).toBeGreaterThan(3);
+
+    // Down to the end: the last cast is drawn in its place, the first ones are gone.
+    const el = await scroller(page);
+    await el.evaluate((e) => (e as HTMLElement).scrollTo({ top: (e as HTMLElement).scrollHeight }));
+    const last = list.locator(`[role="listitem"][aria-posinset="${COUNT}"]`);
+    await expect.poll(async () => last.locator('[data-test="cast-title"]').textContent().catch(() => null), { timeout: 10000 })
+      .toBe(`Long list cast ${COUNT - 1}`);
+    expect(await list.locator('[role="listitem"][aria-posinset="1"]').count()).toBe(0);
+    expect(await mounted(page)).toBeLessThan(30);
+    // The last row is on the screen, not under the tab bar or past the end.
+    const box = (await last.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(844);
+    expect(box.y).toBeGreaterThan(0);
+    // The end-of-list loader has asked for the next page and found nothing new.
+    await expect.poll(() => page.locator('[data-test="home-more"]').getAttribute('class'), { timeout: 10000 }).not.toContain('infinite-scroll-enabled');
+    await page.waitForTimeout(300);
+    const violations = await serious_violations(page);
+    expect(violations, describe_violations(violations)).toEqual([]);
+    await shot(page, `long-list-end-${dark ? 'dark' : 'light'}`);
+    await context.close();
+  });
+
+  it('keeps the row holding the focus however far it is scrolled away, and Tab walks on from row to row', async () => {
+    const { context, page } = await long_home();
+    const row = (n: number) => page.locator(`[data-test="home-list"] [role="listitem"][aria-posinset="${n}"]`);
+    await row(1).locator('[data-test="panel-more"]').focus();
+    expect(await focused_text(page)).toBe('1:More');
+    const el = await scroller(page);
+    await el.evaluate((e) => ((e as HTMLElement).scrollTop = 12000));
+    const farthest = () => page.locator('[data-test="home-list"] [role="listitem"]').evaluateAll((rows) => Math.max(...rows.map((r) => Number(r.getAttribute('aria-posinset')))));
+    await expect.poll(farthest, { timeout: 10000 }).toBeGreaterThan(50);
+    await page.waitForTimeout(300);
+    // Far from the screen, the focused row is still there with the focus in it.
+    expect(await focused_text(page)).toBe('1:More');
+    expect(await row(2).count()).toBe(0);
+
+    // From there the keyboard goes on to the next row's controls, which are drawn as it goes.
+    await el.evaluate((e) => ((e as HTMLElement).scrollTop = 0));
+    await page.waitForTimeout(300);
+    const seen = new Set<string>();
+    for (let i = 0; i < 60; i += 1) {
+      await page.keyboard.press('Tab');
+      seen.add((await focused_text(page)).split(':')[0]!);
+    }
+    expect(seen.has('lost')).toBe(false);
+    // Each row has at least five controls; sixty Tabs get past the first few screens' rows.
+    expect([...seen].filter((n) => Number(n) >= 9).length).toBeGreaterThan(0);
+    await context.close();
+  });
+});
