@@ -218,6 +218,8 @@ describe('with the service stopped and started again', () => {
       expect(await alert.textContent()).toBe('network error.');
       await page.locator('ion-alert button').first().click();
       expect(await send.isEnabled()).toBe(true);
+      // Checked once the alert has gone: fading out, its button is half its colour.
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
       expect(describe_violations(await serious_violations(page))).toBe('');
       await shot(page, 'offline-chat-dark');
       // The live channel's catch-up on return fetches this chat again.
