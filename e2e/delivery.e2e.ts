@@ -197,6 +197,8 @@ describe('with the service stopped and started again', () => {
         }
         if (theme === 'light') {
           await page.locator('[data-test="menu-photo"]:visible').first().click();
+          // A menu still opening ignores the request to close that the toggle makes.
+          await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen())).toBe(true);
           await page.locator('ion-menu [data-test="dark-mode"]').click();
           await page.waitForFunction(() => document.documentElement.classList.contains('ion-palette-dark') && !document.querySelector('ion-menu.show-menu'));
         }
@@ -217,6 +219,7 @@ describe('with the service stopped and started again', () => {
       await alert.waitFor({ timeout: 15000 });
       expect(await alert.textContent()).toBe('network error.');
       await page.locator('ion-alert button').first().click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
       expect(await send.isEnabled()).toBe(true);
       // Checked once the alert has gone: fading out, its button is half its colour.
       await page.locator('ion-alert').waitFor({ state: 'detached' });

@@ -54,6 +54,8 @@ export async function start_service(options: { demo?: boolean; env?: Record<stri
           ...options.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
+        // A group of its own: the runner (tsx) and the service it starts can be killed together.
+        detached: true,
       });
       child = proc;
       let log = '';
@@ -77,9 +79,20 @@ export async function start_service(options: { demo?: boolean; env?: Record<stri
     new Promise<void>((done) => {
       const proc = child as ChildProcess | null;
       if (!proc || proc.exitCode !== null) return done();
-      proc.once('exit', () => done());
+      // A service that does not close in time is killed with its runner: killing the runner
+      // alone would leave the service closing on the port, answering 503 to kept connections.
+      const kill = setTimeout(() => {
+        try {
+          process.kill(-proc.pid!, 'SIGKILL');
+        } catch {
+          // Gone meanwhile.
+        }
+      }, 5000);
+      proc.once('exit', () => {
+        clearTimeout(kill);
+        done();
+      });
       proc.kill('SIGTERM');
-      setTimeout(() => proc.kill('SIGKILL'), 5000);
     });
 
   await start();
