@@ -219,7 +219,6 @@ describe('with the service stopped and started again', () => {
       await alert.waitFor({ timeout: 15000 });
       expect(await alert.textContent()).toBe('network error.');
       await page.locator('ion-alert button').first().click();
-      await page.locator('ion-alert').waitFor({ state: 'detached' });
       expect(await send.isEnabled()).toBe(true);
       // Checked once the alert has gone: fading out, its button is half its colour.
       await page.locator('ion-alert').waitFor({ state: 'detached' });
