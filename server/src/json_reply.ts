@@ -10,6 +10,7 @@ const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.const
 export class JsonReply {
   private bytes: Buffer | null = null;
   private copies = new Map<Encoding, Buffer>();
+  private making = new Set<Encoding>();
 
   /**
    * `content`: the JSON, or pieces whose bytes follow one another. `kept`: the reply will be sent
@@ -31,6 +32,26 @@ export class JsonReply {
    */
   joinedGzip(): Buffer | null {
     return typeof this.content === 'string' ? null : gzipJoin(this.content);
+  }
+
+  /**
+   * The kept copy in this encoding. For a reply made of pieces it is made off the main thread,
+   * begun on the first ask, and null until then: the joined gzip can go out meanwhile, where
+   * compressing a large reply whole would hold every other request up for milliseconds.
+   */
+  keptCopy(encoding: Encoding): Buffer | null {
+    const copy = this.copies.get(encoding);
+    if (copy || typeof this.content === 'string') return copy ?? this.compressed(encoding);
+    if (!this.making.has(encoding)) {
+      this.making.add(encoding);
+      const done = (error: Error | null, result: Buffer) => {
+        if (error) this.making.delete(encoding);
+        else if (!this.copies.has(encoding)) this.copies.set(encoding, result);
+      };
+      if (encoding === 'br') zlib.brotliCompress(this.body, BROTLI, done);
+      else zlib.gzip(this.body, { level: 6 }, done);
+    }
+    return null;
   }
 
   compressed(encoding: Encoding): Buffer {

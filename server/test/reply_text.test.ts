@@ -180,14 +180,23 @@ describe('kept list replies', () => {
       ['gzip', 'gzip', zlib.gunzipSync],
       ['br;q=0.5, gzip', 'gzip', zlib.gunzipSync],
     ] as const) {
-      for (let round = 0; round < 2; round++) {
-        const res = await raw(asked);
+      // Until the kept copy has been made off the main thread, gzip joined from the pieces stands in.
+      let res = await raw(asked);
+      for (let i = 0; i < 200 && res.encoding !== expected; i++) {
+        expect(res.encoding, asked).toBe('gzip');
+        expect(zlib.gunzipSync(res.bytes).equals(plain.bytes), asked).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        res = await raw(asked);
+      }
+      for (let round = 0; round < 2; round++, res = await raw(asked)) {
         expect(res.encoding, asked).toBe(expected);
         expect(res.vary).toMatch(/accept-encoding/i);
         expect(decode(res.bytes).equals(plain.bytes), asked).toBe(true);
         expect(res.bytes.length).toBeLessThan(plain.bytes.length);
       }
     }
+    // A client that takes brotli only is never sent gzip.
+    expect((await raw('br')).encoding).toBe('br');
   });
 
   it('choose the encoding the client prefers', () => {
