@@ -98,8 +98,25 @@ await page.evaluate(() => {
 });
 if (cdp && process.argv.includes('--trace')) { globalThis.__events = []; cdp.on('Tracing.dataCollected', (e) => globalThis.__events.push(...e.value)); await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,blink', transferMode: 'ReportEvents' }); }
 else if (cdp) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 100 }); await cdp.send('Profiler.start'); }
+// The main thread's own time over the same span, from the trace's thread clock, beside the time
+// on the wall (which also counts the waits of a busy machine).
+const clock = cdp ? null : await context.newCDPSession(page);
+const clocked = [];
+if (clock) {
+  clock.on('Tracing.dataCollected', (e) => clocked.push(...e.value));
+  await clock.send('Tracing.start', { categories: '__metadata,toplevel', transferMode: 'ReportEvents' });
+}
 release();
 const painted = await page.evaluate(() => window.__painted);
+let main_thread_ms = null;
+if (clock) {
+  const done = new Promise((r) => clock.once('Tracing.tracingComplete', r));
+  await clock.send('Tracing.end');
+  await done;
+  const main = clocked.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const tasks = clocked.filter((e) => e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid && e.name === 'ThreadControllerImpl::RunTask');
+  main_thread_ms = Math.round(tasks.reduce((sum, e) => sum + (e.tdur ?? 0), 0) / 100) / 10;
+}
 if (cdp && process.argv.includes('--trace')) {
   const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r)); await cdp.send('Tracing.end'); await done;
   const agg = new Map(); for (const e of globalThis.__events) { if (e.ph !== 'X' || !e.dur) continue; agg.set(e.name, (agg.get(e.name) ?? 0) + e.dur); }
@@ -156,6 +173,7 @@ console.log(JSON.stringify({
   cpu_slowdown: CPU,
   first_rows_in_dom_ms: Math.round((committed - replied) * 10) / 10,
   render_ms_after_reply: Math.round((painted - replied) * 10) / 10,
+  main_thread_cpu_ms: main_thread_ms,
   rows_drawn_when_measured: rows,
   rows_drawn_after_scrolling: await page.locator('[data-test="cast-row"]').count(),
   scroll_frames: scroll.frames,
