@@ -306,3 +306,28 @@ describe('with the service stopped and started again', () => {
     await context.close();
   });
 });
+
+describe('a build replaced while a page runs', () => {
+  it('a screen whose code the site no longer has starts the page again where the member is, on the new build', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    watch_policy(context);
+    await signed_in(context, service, 'ada');
+    const page = await context.newPage();
+    // The old build's cast detail is gone from the site until the page loads again.
+    let gone = false;
+    await page.route(/\/assets\/cast-[^/]*\.js$/, (route) => (gone ? route.fulfill({ status: 404, body: '' }) : route.continue()));
+    page.on('load', () => (gone = false));
+    await page.goto(service.url);
+    await home(page);
+    await page.evaluate(() => ((window as unknown as { old_page: boolean }).old_page = true));
+    gone = true;
+    await page.locator('[data-test="home-list"] [data-test="cast-text"]').first().click();
+    await page.waitForFunction(() => !(window as unknown as { old_page?: boolean }).old_page, undefined, { timeout: 15000 });
+    expect(new URL(page.url()).pathname).toBe('/front/talk');
+    await home(page);
+    expect(await page.locator('[data-test="screen-waiting"]').count()).toBe(0);
+    await page.locator('[data-test="home-list"] [data-test="cast-text"]').first().click();
+    await page.locator('[data-test="cast-detail"]:visible').waitFor({ timeout: 10000 });
+    await context.close();
+  });
+});

@@ -2,6 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 
+// Whether the site answers while a screen's code fails to load, and where the page starts again.
+const site = vi.hoisted(() => ({ answers: false, started: [] as string[] }));
+vi.mock('../Services/offline', () => ({
+  site_answers: async () => site.answers,
+  start_again_at: (href: string) => site.started.push(href) > 0,
+}));
+
 // Each case starts with a module (and its waiting screen) of its own.
 async function fresh() {
   vi.resetModules();
@@ -34,7 +41,11 @@ async function settle(ms: number) {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  site.answers = false;
+  site.started = [];
+});
 afterEach(() => vi.useRealTimers());
 
 describe('a screen whose code cannot be downloaded', () => {
@@ -51,6 +62,16 @@ describe('a screen whose code cannot be downloaded', () => {
     // Opened: nothing is tried any more.
     await settle(RETRY_MS * 3);
     expect(router.currentRoute.value.fullPath).toBe('/cast?visit=3');
+    expect(site.started).toEqual([]);
+  });
+
+  it('starts the page again where the member is when the site answers all the same (its code is gone with a newer build)', async () => {
+    const { retry_screens } = await fresh();
+    site.answers = true;
+    const router = await app_with(9, retry_screens);
+    await router.push('/cast?visit=4').catch(() => undefined);
+    await settle(0);
+    expect(site.started).toEqual(['/home']);
   });
 
   it('is tried at once when a reply says the service answers again', async () => {

@@ -5,6 +5,7 @@
 import { watch, type AsyncComponentLoader, type AsyncComponentOptions, type Component } from 'vue';
 import type { RouteLocationRaw, Router } from 'vue-router';
 import { AppState } from './AppState';
+import { site_answers, start_again_at } from '../Services/offline';
 
 /** How often a piece that failed to load is asked for again while nothing else says the connection is back. */
 export const RETRY_MS = 5000;
@@ -57,16 +58,21 @@ async function open_when_back(router: Router): Promise<void> {
 /**
  * A navigation whose screen could not be loaded leaves the member where they are, with the
  * reason shown (`screen_waiting`), and is made again once the code can be loaded. Any other
- * screen opened meanwhile replaces that wish.
+ * screen opened meanwhile replaces that wish. When the site answers all the same, the code is
+ * gone from it (a newer build has replaced this one's pieces): the page starts again on the new
+ * build where the member is (a screen opened from a fresh start would lack what the tap handed
+ * it), instead of waiting for pieces that will never come.
  */
 export function retry_screens(router: Router): void {
-  router.onError((error, to) => {
+  router.onError((error, to, from) => {
     if (!is_load_failure(error)) return;
     // The code comes from the service's own address: it cannot be reached either.
     AppState.offline = true;
     AppState.screen_waiting = true;
     waiting = to.fullPath;
     if (!retrying_screen) void open_when_back(router);
+    const here = router.resolve(from).href;
+    void site_answers().then((answers) => answers && start_again_at(here));
   });
   router.afterEach((_to, _from, failure) => {
     if (failure) return;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { keep_offline_copy, type WorkerHost } from './offline';
+import { keep_offline_copy, start_again_at, type WorkerHost } from './offline';
 
 /** A browser whose registration may hold a waiting worker; records what the adapter did. */
 function host(options: { waiting: boolean; controlled: boolean; fails?: boolean }) {
@@ -52,5 +52,16 @@ describe('keep_offline_copy', () => {
     settle();
     await kept;
     expect(fake.register).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('starting the page again at a screen whose code is gone', () => {
+  it('happens once per address in a session', () => {
+    const assign = vi.fn();
+    vi.stubGlobal('location', { assign });
+    sessionStorage.clear();
+    expect([start_again_at('/cast?visit=1'), start_again_at('/cast?visit=1'), start_again_at('/settings')]).toEqual([true, false, true]);
+    expect(assign.mock.calls).toEqual([['/cast?visit=1'], ['/settings']]);
+    vi.unstubAllGlobals();
   });
 });

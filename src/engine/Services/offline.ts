@@ -40,3 +40,30 @@ export async function keep_offline_copy(script: string, idle: () => boolean, fir
     // Without a worker the app still runs; it only cannot start offline.
   }
 }
+
+/** Whether the site answers at all, whatever it answers; false when it cannot be reached. */
+export async function site_answers(): Promise<boolean> {
+  try {
+    await fetch(import.meta.env.BASE_URL, { method: 'HEAD', cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const RELOADED = 'orrivo.reloaded_for';
+
+/**
+ * Starts the page again at `href`, once per address in a session: a second failure there is not
+ * cured by a third start.
+ */
+export function start_again_at(href: string): boolean {
+  try {
+    if (sessionStorage.getItem(RELOADED) === href) return false;
+    sessionStorage.setItem(RELOADED, href);
+  } catch {
+    return false;
+  }
+  location.assign(href);
+  return true;
+}
