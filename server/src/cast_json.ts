@@ -21,18 +21,19 @@ export class CastJson {
     readonly enabled: boolean,
     byteLimit = 64 * 1024 * 1024,
   ) {
-    this.kept = new Kept<KeptCast>(changes, ['member', 'cast', 'likes', 'listens', 'mentions', 'replies', 'recasts'], byteLimit);
+    this.kept = new Kept<KeptCast>(changes, ['member', 'cast', 'likes', 'listens', 'mentions', 'replies', 'recasts', 'blocks_of'], byteLimit);
   }
 
-  get(castId: string): KeptCast | undefined {
-    return this.kept.get(castId);
+  /** `key`: the cast's id for a record built for nobody in particular, else also naming its viewer. */
+  get(key: string): KeptCast | undefined {
+    return this.kept.get(key);
   }
 
-  /** Keeps a record built for nobody in particular, with the read keys it was built from. */
-  keep(castId: string, json: string, reads: ReadonlySet<string>): KeptCast {
+  /** Keeps a record with the read keys it was built from. */
+  keep(key: string, json: string, reads: ReadonlySet<string>): KeptCast {
     const members = new Set<string>();
     for (const key of reads) if (key.startsWith(MEMBER)) members.add(key.slice(MEMBER.length));
     const record: KeptCast = { piece: new Piece(Buffer.from(json)), members };
-    return this.enabled ? this.kept.keep(castId, record, reads, record.piece.bytes.length) : record;
+    return this.enabled ? this.kept.keep(key, record, reads, record.piece.bytes.length) : record;
   }
 }

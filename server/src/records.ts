@@ -412,7 +412,9 @@ const TAIL = new Piece(Buffer.from(']}'));
 /**
  * A list reply of casts as pieces, the same bytes as `listJson` of their records. A cast's record
  * comes from the kept ones when nothing in it concerns the viewer (their own record, which carries
- * their e-mail address, or a member blocked either way); those records are built for the viewer.
+ * their e-mail address, or a member blocked either way). A record that names the viewer is kept
+ * for that viewer alone while they block nobody and nobody blocks them; with blocks, the records
+ * that concern them are built for each reply.
  */
 export function castListPieces(store: Store, viewerId: string | null, ids: readonly string[]): Piece[] {
   const { castJson } = store;
@@ -431,14 +433,20 @@ export function castListPieces(store: Store, viewerId: string | null, ids: reado
     const fresh = new Map(built.map((row, i) => [row.id, castJson.keep(row.id, parts[i]!.json, parts[i]!.reads)]));
     kept = ids.map((id, i) => kept[i] ?? fresh.get(id));
   }
-  const usable = kept.map((k) => (k && !concerns(k) ? k.piece : null));
+  // Without blocks every cast is visible and the viewer's own copies can be kept; they go with
+  // the viewer's blocks too, so the first block drops them.
+  const ownKey = viewerId && !blocked.length && castJson.enabled ? (id: string) => `${id} for ${viewerId}` : null;
+  const usable = kept.map((k, i) => (k && !concerns(k) ? k.piece : ownKey ? (castJson.get(ownKey(ids[i]!))?.piece ?? null) : null));
   // The rest, and whether the viewer may see them at all, as a plain assembly for the viewer has it.
   const own = ids.filter((_, i) => !usable[i]);
   const mine = new Map<string, Piece>();
   if (own.length) {
     const a = new Assembler(store, viewerId, { text: true });
     const shown = rowsOf(own).filter((row) => a.visible(row));
-    a.castJson(shown).forEach(({ json }, i) => mine.set(shown[i]!.id, new Piece(Buffer.from(json))));
+    a.castJson(shown).forEach(({ json, reads }, i) => {
+      const id = shown[i]!.id;
+      mine.set(id, ownKey ? castJson.keep(ownKey(id), json, new Set([...reads, readKey('blocks_of', viewerId!)])).piece : new Piece(Buffer.from(json)));
+    });
   }
   const pieces = [HEAD];
   ids.forEach((id, i) => {
