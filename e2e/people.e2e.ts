@@ -106,6 +106,8 @@ describe('two members', () => {
     await b.page.locator('.popup-listen_box [data-test="close"]').click();
     await box.waitFor({ state: 'hidden' });
     await row.locator('[data-test="panel-more"]').click();
+    // The sheet's code may still be arriving: read its buttons once the last one is there.
+    await sheet_button(b.page, 'Cancel').waitFor({ timeout: 5000 });
     expect(await b.page.locator('.action-sheet-button').allTextContents()).toEqual([' Share', ' Report', ' Cancel']);
     await b.page.locator('.action-sheet-button').filter({ hasText: 'Cancel' }).click();
 
