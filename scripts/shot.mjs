@@ -1,4 +1,6 @@
+// A screenshot of one address:  node scripts/shot.mjs URL OUT.png [wait ms]
 import { chromium } from 'playwright-core';
+import { chromium_launch_options } from './chromium.mjs';
 const [url, out, wait] = process.argv.slice(2);
 const browser = await chromium.launch({ ...chromium_launch_options(), args: ['--use-fake-device-for-media-stream','--use-fake-ui-for-media-stream','--autoplay-policy=no-user-gesture-required'] });
 const page = await browser.newPage({ viewport: { width: 390, height: 800 } });
