@@ -153,4 +153,19 @@ describe('profile_update', () => {
     expect(service.update.mock.calls[0]![0]).toMatchObject({ full_name: 'Ada Lovelace', pushtoken: 'P', t_id: 't-ada', user_name: 'ada' });
     answer({ status: true });
   });
+
+  it.each([
+    ['saved', ok('Profile updated'), [], 0],
+    ['refused', refused('That user name is taken.'), ['That user name is taken.'], 0],
+    ['not sent', failure, [], 1],
+  ] as const)('a save %s is said once the reply is in, and the edit stays', async (_, reply, alerts, network_errors) => {
+    service.update.mockResolvedValue(reply);
+    ada.full_name = 'Ada Lovelace';
+    profile_update(ada);
+    expect(calls.alert).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.alert.mock.calls.map((c) => c[0])).toEqual(alerts);
+    expect(calls.network_error).toHaveBeenCalledTimes(network_errors);
+    expect(AppState.user?.full_name).toBe('Ada Lovelace');
+  });
 });

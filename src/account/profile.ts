@@ -11,9 +11,16 @@ import { pick_picture } from '../engine/Services/picture_picker';
 /** How long the overlay stays after a picture is chosen. */
 export const PICTURE_DELAY = 3000;
 
-/** The profile form's Save: the screen is left at once, the reply is not awaited. */
+/**
+ * The profile form's Save: the screen is left at once. A save that did not go through is said
+ * once its reply is in, so that an edit is never taken for saved; the edit stays in the member's
+ * record, and the form shows it again for another try.
+ */
 export function profile_update(user: User | null | undefined): void {
-  void account_update(user);
+  void account_update(user).then((reply) => {
+    if (reply?.failed) void network_error();
+    else if (reply && !reply.status && reply.message) void dialogs.alert(reply.message);
+  });
   back();
 }
 

@@ -4,6 +4,7 @@ import { hide } from './overlays';
 import { account } from '../API/account';
 import { set_session_token } from '../API/session';
 import type { Cast, User } from '../API/records';
+import type { Reply } from '../API/request';
 
 export const REFRESH_DELAY = 2000;
 /** How many of the member's own casts are kept on the phone for the next start. */
@@ -43,14 +44,19 @@ function keep_for_next_start(casts: Cast[]): Cast[] {
   return casts.slice(0, STORED_CASTS);
 }
 
-/** Sends member fields to the service, then reloads the member. Failures are not reported. */
-export async function account_update(profile?: User | null): Promise<void> {
-  if (!profile) return;
+/**
+ * Sends member fields to the service, then reloads the member. Failures are not reported here
+ * (the push-token refresh runs unseen); the reply is handed back for a caller the member is
+ * waiting on.
+ */
+export async function account_update(profile?: User | null): Promise<Reply | undefined> {
+  if (!profile) return undefined;
   if (has_stored('pushtoken')) profile.pushtoken = stored('pushtoken');
   profile.t_id = stored('t_id') ?? undefined;
   const reply = await account.update(profile);
   if (!reply.failed && reply.status) refresh_profile();
   else hide();
+  return reply;
 }
 
 /** Makes the app signed in: called with the reply of sign-in, registration or code check. */
