@@ -17,21 +17,22 @@ export const no = (message: string): ResponseEnvelope => ({ status: false, messa
 
 /**
  * Sends a list reply that is already JSON. A kept reply goes out as its kept compressed copy when
- * the client takes one (or, while that copy is being made, as gzip joined from its pieces). A reply
- * sent once goes out as gzip joined from its pieces when the client takes gzip at all (compressing
- * it whole again would cost far more than building it); any other is left to the on-the-fly
- * compression.
+ * the client takes one, waiting for the copy if it is still being made. A reply sent once goes out
+ * as gzip joined from its pieces when the client takes gzip at all (compressing it whole again
+ * would cost far more than building it); any other is left to the on-the-fly compression.
  */
-export function sendJson(req: FastifyRequest, reply: FastifyReply, json: JsonReply): FastifyReply {
+export function sendJson(req: FastifyRequest, reply: FastifyReply, json: JsonReply): FastifyReply | Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   const accepted = req.headers['accept-encoding'];
   const encoding = json.kept ? preferredEncoding(accepted) : null;
-  const copy = encoding ? json.keptCopy(encoding) : null;
-  if (encoding && copy) return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding).send(copy);
-  const joined = (json.kept ? !!encoding : true) && weights(accepted).gzip > 0 ? json.joinedGzip() : null;
+  if (encoding) {
+    const send = (copy: Buffer) => reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding).send(copy);
+    const copy = json.keptCopy(encoding);
+    return Buffer.isBuffer(copy) ? send(copy) : copy.then(send);
+  }
+  const joined = !json.kept && weights(accepted).gzip > 0 ? json.joinedGzip() : null;
   if (joined) return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', 'gzip').send(joined);
-  if (!encoding) return reply.send(json.body);
-  return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding).send(json.compressed(encoding));
+  return reply.send(json.body);
 }
 
 export function bearer(req: FastifyRequest): string | null {

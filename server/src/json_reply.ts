@@ -10,7 +10,7 @@ const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.const
 export class JsonReply {
   private bytes: Buffer | null = null;
   private copies = new Map<Encoding, Buffer>();
-  private making = new Set<Encoding>();
+  private making = new Map<Encoding, Promise<Buffer>>();
 
   /**
    * `content`: the JSON, or pieces whose bytes follow one another. `kept`: the reply will be sent
@@ -35,23 +35,30 @@ export class JsonReply {
   }
 
   /**
-   * The kept copy in this encoding. For a reply made of pieces it is made off the main thread,
-   * begun on the first ask, and null until then: the joined gzip can go out meanwhile, where
-   * compressing a large reply whole would hold every other request up for milliseconds.
+   * The kept copy in this encoding: at once when it is made, else a promise of it. For a reply
+   * made of pieces it is made off the main thread, begun on the first ask and shared by every send
+   * that waits for it; compressing a large reply whole on the main thread would hold every other
+   * request up for milliseconds. Joined gzip is not sent meanwhile: on lists that repeat the same
+   * members it is several times the size of a whole copy, and a phone pays for every byte.
    */
-  keptCopy(encoding: Encoding): Buffer | null {
+  keptCopy(encoding: Encoding): Buffer | Promise<Buffer> {
     const copy = this.copies.get(encoding);
     if (copy || typeof this.content === 'string') return copy ?? this.compressed(encoding);
-    if (!this.making.has(encoding)) {
-      this.making.add(encoding);
-      const done = (error: Error | null, result: Buffer) => {
-        if (error) this.making.delete(encoding);
-        else if (!this.copies.has(encoding)) this.copies.set(encoding, result);
-      };
-      if (encoding === 'br') zlib.brotliCompress(this.body, BROTLI, done);
-      else zlib.gzip(this.body, { level: 6 }, done);
+    let pending = this.making.get(encoding);
+    if (!pending) {
+      pending = new Promise<Buffer>((resolve) => {
+        const done = (error: Error | null, result: Buffer) => {
+          this.making.delete(encoding);
+          // A copy that could not be made off the thread is made on it: the reply must go out.
+          if (error) resolve(this.compressed(encoding));
+          else resolve(this.copies.get(encoding) ?? (this.copies.set(encoding, result), result));
+        };
+        if (encoding === 'br') zlib.brotliCompress(this.body, BROTLI, done);
+        else zlib.gzip(this.body, { level: 6 }, done);
+      });
+      this.making.set(encoding, pending);
     }
-    return null;
+    return pending;
   }
 
   compressed(encoding: Encoding): Buffer {

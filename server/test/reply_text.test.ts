@@ -180,14 +180,9 @@ describe('kept list replies', () => {
       ['gzip', 'gzip', zlib.gunzipSync],
       ['br;q=0.5, gzip', 'gzip', zlib.gunzipSync],
     ] as const) {
-      // Until the kept copy has been made off the main thread, gzip joined from the pieces stands in.
+      // The first send waits for the copy being made off the main thread rather than sending the
+      // joined gzip, which is several times larger on lists that repeat their members.
       let res = await raw(asked);
-      for (let i = 0; i < 200 && res.encoding !== expected; i++) {
-        expect(res.encoding, asked).toBe('gzip');
-        expect(zlib.gunzipSync(res.bytes).equals(plain.bytes), asked).toBe(true);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        res = await raw(asked);
-      }
       for (let round = 0; round < 2; round++, res = await raw(asked)) {
         expect(res.encoding, asked).toBe(expected);
         expect(res.vary).toMatch(/accept-encoding/i);
