@@ -49,7 +49,9 @@ describe('the app shell', () => {
     await page.waitForTimeout(500);
     await shot(page, 'shell-welcome');
 
-    await page.locator('[data-test="skip"]').click();
+    // Skip is a control of its own: reached and pressed from the keyboard.
+    await page.locator('[data-test="skip"]').focus();
+    await page.keyboard.press('Enter');
     await heading.waitFor({ state: 'hidden' });
     expect(page.url()).toMatch(/\/front\/find$/);
     await expect.poll(() => page.locator('[data-test="tab-explore"]').getAttribute('class')).toContain('tab-selected');
