@@ -11,9 +11,5 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 2,
-    // WebKitGTK under a full CI machine now and then loses the page's watch mid-journey (its
-    // marks come back empty, as from a page that has just started); a journey failing three times
-    // in a row still fails the run.
-    retry: 2,
   },
 });

@@ -78,6 +78,7 @@ export async function until<T>(check: () => Promise<T | false | null | undefined
 }
 
 let picks = 0;
+let documents = 0;
 
 /**
  * Marks the first visible match of `css` with a fresh attribute and returns a selector for it,
@@ -99,7 +100,7 @@ function pick_script(css: string, token: string): string | null {
 
 abstract class Base implements EnginePage {
   abstract readonly engine: EngineName;
-  abstract goto(url: string): Promise<void>;
+  protected abstract navigate(url: string): Promise<void>;
   abstract url(): Promise<string>;
   /** Evaluates a script expression in the page; a promise it gives is awaited. */
   protected abstract expression<T>(source: string): Promise<T>;
@@ -107,6 +108,23 @@ abstract class Base implements EnginePage {
   protected abstract type_once(selector: string, text: string): Promise<void>;
   abstract shot(name: string): Promise<void>;
   abstract close(): Promise<void>;
+
+  /**
+   * Opens `url` and returns once its own document has loaded. WebKit's driver can answer a load
+   * before the new document has replaced the one being left, so a script run next (a watch, the
+   * store's values) would land in the old page and be gone a moment later.
+   */
+  async goto(url: string): Promise<void> {
+    documents += 1;
+    const mark = JSON.stringify(String(documents));
+    await this.expression(`(() => { window.__engines_leaving = ${mark}; return true; })()`).catch(() => undefined);
+    await this.navigate(url);
+    await until(
+      () => this.expression<boolean>(`window.__engines_leaving !== ${mark} && document.readyState === 'complete'`).catch(() => false),
+      15000,
+      `${url} to load in a new document`,
+    );
+  }
 
   run<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
     // Scripts run through tsx have their functions wrapped in a naming helper the page lacks.
@@ -186,7 +204,7 @@ class Firefox extends Base {
   constructor(private browser: FirefoxBrowser, private page: FirefoxPage) {
     super();
   }
-  async goto(url: string) {
+  protected async navigate(url: string) {
     await this.page.goto(url);
   }
   async url() {
@@ -219,7 +237,7 @@ class Webkit extends Base {
   constructor(private driver: WebDriver, private service: ChildProcess) {
     super();
   }
-  async goto(url: string) {
+  protected async navigate(url: string) {
     await this.driver.get(url);
   }
   url() {
@@ -254,7 +272,7 @@ class Chromium extends Base {
   constructor(private browser: ChromiumBrowser, private page: ChromiumPage) {
     super();
   }
-  async goto(url: string) {
+  protected async navigate(url: string) {
     await this.page.goto(url);
   }
   async url() {
