@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
 import { serve_dist } from './serve_dist.mjs';
+import { fake_service, signed_in_noting, watch_painted } from './bench_page.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = process.env.DIST ?? join(ROOT, 'dist');
@@ -35,63 +36,22 @@ const browser = await chromium.launch(chromium_launch_options());
 
 async function once() {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await context.addInitScript((paths) => {
-    localStorage.setItem('CapacitorStorage.t_id', JSON.stringify('T0'));
-    localStorage.setItem('CapacitorStorage.token', JSON.stringify('bench'));
-    const real = window.fetch.bind(window);
-    window.__replied = [];
-    window.fetch = async (input, init) => {
-      const response = await real(input, init);
-      const path = new URL(String(input), location.href).pathname;
-      if (!paths.includes(path)) return response;
-      const text = response.text.bind(response);
-      response.text = async () => {
-        const body = await text();
-        window.__replied.push(performance.now());
-        return body;
-      };
-      return response;
-    };
-  }, DISCOVERY);
+  await context.addInitScript(signed_in_noting, DISCOVERY);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   if (CPU > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  let release;
-  const held = new Promise((done) => (release = done));
-  let measured_done;
-  const measured = new Promise((done) => (measured_done = done));
-  const seen = new Map();
-  const json = (data) => ({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, data }) });
-  await page.route('**/user/**', async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (DISCOVERY.includes(path)) {
-      // The first three wait until Explore stands there empty; the later ones (start-up and
-      // the tab both ask) until the figure is taken, so one set of replies is timed alone.
-      seen.set(path, (seen.get(path) ?? 0) + 1);
-      await (seen.get(path) === 1 ? held : measured);
-      return route.fulfill(json(replies[path]));
-    }
-    if (path.startsWith('/user/info/')) return route.fulfill(json(member(0)));
-    return route.fulfill(json([]));
+  // The first three wait until Explore stands there empty; the later ones (start-up and the
+  // tab both ask) until the figure is taken, so one set of replies is timed alone.
+  const { release, measured: measured_done } = await fake_service(page, {
+    held: Object.fromEntries(DISCOVERY.map((path) => [path, () => replies[path]])),
+    answer: (path) => (path.startsWith('/user/info/') ? member(0) : []),
   });
-  await page.route('**/socket.io/**', (route) => route.abort());
   await page.goto(`${origin}/front/find`);
   await page.waitForSelector('[data-test="explore-list"]');
   await page.waitForTimeout(3000);
-  await page.evaluate(() => {
-    window.__painted = new Promise((done) => {
-      const check = () => {
-        const ready = document.querySelector('[data-test="trending-topics"] [data-test="topic"]')
-          && document.querySelector('[data-test="suggested-users"] [data-test="member-row"]')
-          && document.querySelector('[data-test="suggested-casts"] [data-test="cast-row"]');
-        if (!ready) return false;
-        // the task right after the next frame: that frame has been drawn with the lists
-        requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
-        return true;
-      };
-      new MutationObserver((_, observer) => check() && observer.disconnect()).observe(document.body, { childList: true, subtree: true });
-    });
-  });
+  await page.evaluate(watch_painted, [
+    '[data-test="trending-topics"] [data-test="topic"]', '[data-test="suggested-users"] [data-test="member-row"]', '[data-test="suggested-casts"] [data-test="cast-row"]',
+  ]);
   release();
   const painted = await page.evaluate(() => window.__painted);
   const replied = await page.evaluate(() => Math.max(...window.__replied.slice(0, 3)));

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
 import { serve_dist } from './serve_dist.mjs';
+import { fake_service, scroll_through, signed_in_noting, watch_painted } from './bench_page.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = process.env.DIST ?? join(ROOT, 'dist');
@@ -32,70 +33,25 @@ const { server, origin } = await serve_dist(DIST);
 
 const browser = await chromium.launch(chromium_launch_options());
 const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-await context.addInitScript(() => {
-  localStorage.setItem('CapacitorStorage.t_id', JSON.stringify('T0'));
-  localStorage.setItem('CapacitorStorage.token', JSON.stringify('bench'));
-  const real = window.fetch.bind(window);
-  window.__timeline_replies = [];
-  window.fetch = async (input, init) => {
-    const response = await real(input, init);
-    if (!String(input).includes('/user/cast/timeline/')) return response;
-    // The reply is in once its body has been read: time from there.
-    const text = response.text.bind(response);
-    response.text = async () => {
-      const body = await text();
-      window.__timeline_replies.push(performance.now());
-      return body;
-    };
-    return response;
-  };
-});
+await context.addInitScript(signed_in_noting, ['/user/cast/timeline/T0']);
 const page = await context.newPage();
 const PROFILE = process.argv.includes("--profile");
 const cdp = PROFILE ? await context.newCDPSession(page) : null;
 page.on('pageerror', (e) => console.error('page error:', e.message));
 if (CPU > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU });
 
-let release;
-let timeline_requests = 0;
-let measured_done;
-const measured = new Promise((done) => (measured_done = done));
-const held = new Promise((done) => (release = done));
-const json = (data) => ({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, data }) });
-await page.route('**/user/**', async (route) => {
-  const url = route.request().url();
-  if (url.includes('/user/cast/timeline/')) {
-    // The first is answered once Home stands there empty, later ones after that render, so the
-    // figure is one reply's render alone (start-up and the Home tab both ask for the list).
-    timeline_requests += 1;
-    await (timeline_requests === 1 ? held : measured);
-    return route.fulfill(json(casts(COUNT)));
-  }
-  if (url.includes('/user/cast/timeline')) return route.fulfill(json(casts(COUNT)));
-  if (url.includes('/user/info/')) return route.fulfill(json(member(0)));
-  return route.fulfill(json([]));
+// The first timeline ask is answered once Home stands there empty, later ones after that
+// render, so the figure is one reply's render alone (start-up and the Home tab both ask).
+const { release, measured: measured_done } = await fake_service(page, {
+  held: { '/user/cast/timeline/T0': () => casts(COUNT) },
+  answer: (path) => (path.startsWith('/user/cast/timeline') ? casts(COUNT) : path.startsWith('/user/info/') ? member(0) : []),
 });
-await page.route('**/socket.io/**', (route) => route.abort());
-await page.route('**/json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"ip":"127.0.0.1"}' }));
 
 await page.goto(`${origin}/front/talk`);
 await page.waitForSelector('[data-test="home-list"]');
 // Let start-up settle (the pop-up layouts load after the first screen) so only the list is timed.
 await page.waitForTimeout(3000);
-await page.evaluate(() => {
-  window.__painted = new Promise((done) => {
-    const check = () => {
-      if (document.querySelectorAll('[data-test="cast-row"]').length >= 1) {
-        window.__committed = performance.now();
-        // the task right after the next frame: that frame has been drawn with the rows
-        requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
-        return true;
-      }
-      return false;
-    };
-    new MutationObserver((_, observer) => check() && observer.disconnect()).observe(document.body, { childList: true, subtree: true });
-  });
-});
+await page.evaluate(watch_painted, '[data-test="cast-row"]');
 if (cdp && process.argv.includes('--trace')) { globalThis.__events = []; cdp.on('Tracing.dataCollected', (e) => globalThis.__events.push(...e.value)); await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,blink', transferMode: 'ReportEvents' }); }
 else if (cdp) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 100 }); await cdp.send('Profiler.start'); }
 // The main thread's own time over the same span, from the trace's thread clock, beside the time
@@ -144,30 +100,12 @@ if (cdp && process.argv.includes('--trace')) {
   console.error('-- inclusive');
   console.error([...total].sort((a, b) => b[1] - a[1]).slice(0, 60).map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`).join('\n'));
 }
-const replied = await page.evaluate(() => window.__timeline_replies[0]);
+const replied = await page.evaluate(() => window.__replied[0]);
 const committed = await page.evaluate(() => window.__committed);
 measured_done();
 const rows = await page.locator('[data-test="cast-row"]').count();
 
-const scroll = await page.evaluate(async () => {
-  const content = document.querySelector('ion-router-outlet ion-content:not(.ion-page-hidden ion-content)') ?? document.querySelector('ion-content');
-  const el = await content.getScrollElement();
-  el.scrollTop = 0;
-  const deltas = [];
-  let last = performance.now();
-  await new Promise((done) => {
-    const step = (now) => {
-      deltas.push(now - last);
-      last = now;
-      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) return done();
-      el.scrollTop += 60;
-      requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  });
-  deltas.shift();
-  return { frames: deltas.length, over50: deltas.filter((d) => d > 50).length, worst: Math.max(...deltas), height: el.scrollHeight };
-});
+const scroll = await page.evaluate(scroll_through, '[data-test="home-list"]');
 
 console.log(JSON.stringify({
   cpu_slowdown: CPU,

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
 import { serve_dist } from './serve_dist.mjs';
+import { fake_service, scroll_through, signed_in_noting, watch_painted } from './bench_page.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = process.env.DIST ?? join(ROOT, 'dist');
@@ -83,50 +84,16 @@ async function once(name, shot = '') {
   const held_paths = Object.keys(setup.held);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   if (shot.endsWith('dark')) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.dark_mode', 'true'));
-  await context.addInitScript((paths) => {
-    localStorage.setItem('CapacitorStorage.t_id', JSON.stringify('T0'));
-    localStorage.setItem('CapacitorStorage.token', JSON.stringify('bench'));
-    const real = window.fetch.bind(window);
-    window.__replied = [];
-    window.fetch = async (input, init) => {
-      const response = await real(input, init);
-      if (!paths.includes(new URL(String(input), location.href).pathname)) return response;
-      // The reply is in once its body has been read: time from there.
-      const text = response.text.bind(response);
-      response.text = async () => {
-        const body = await text();
-        window.__replied.push(performance.now());
-        return body;
-      };
-      return response;
-    };
-  }, held_paths);
+  await context.addInitScript(signed_in_noting, held_paths);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   if (CPU > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU });
 
-  let release;
-  const held = new Promise((done) => (release = done));
-  let measured_done;
-  const measured = new Promise((done) => (measured_done = done));
-  const seen = new Map();
-  const json = (data) => ({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, data }) });
-  await page.route('**/user/**', async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (setup.held[path]) {
-      // The first ask waits until the screen stands there empty; later ones (start-up and the
-      // screen may both ask) until the figure is taken.
-      seen.set(path, (seen.get(path) ?? 0) + 1);
-      await (seen.get(path) === 1 ? held : measured);
-      return route.fulfill(json(setup.held[path]()));
-    }
-    if (setup.answers?.[path]) return route.fulfill(json(setup.answers[path]()));
-    if (path.startsWith('/user/cast/timeline')) return route.fulfill(json(casts(COUNT)));
-    if (path.startsWith('/user/info/')) return route.fulfill(json(member(0)));
-    return route.fulfill(json([]));
+  const { release, measured: measured_done } = await fake_service(page, {
+    held: setup.held,
+    answer: (path) => setup.answers?.[path]?.()
+      ?? (path.startsWith('/user/cast/timeline') ? casts(COUNT) : path.startsWith('/user/info/') ? member(0) : []),
   });
-  await page.route('**/socket.io/**', (route) => route.abort());
-  await page.route('**/json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"ip":"127.0.0.1"}' }));
 
   await page.goto(`${origin}${setup.path}`);
   if (setup.reach) {
@@ -136,18 +103,7 @@ async function once(name, shot = '') {
   await page.waitForSelector(setup.list);
   // Let start-up settle (the pop-up layouts load after the first screen) so only the list is timed.
   await page.waitForTimeout(3000);
-  await page.evaluate((ready) => {
-    const wanted = [ready].flat();
-    window.__painted = new Promise((done) => {
-      const check = () => {
-        if (!wanted.every((selector) => document.querySelector(selector))) return false;
-        // the task right after the next frame: that frame has been drawn with the rows
-        requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
-        return true;
-      };
-      new MutationObserver((_, observer) => check() && observer.disconnect()).observe(document.body, { childList: true, subtree: true });
-    });
-  }, setup.ready);
+  await page.evaluate(watch_painted, setup.ready);
   release();
   const painted = await page.evaluate(() => window.__painted);
   const replied = await page.evaluate((n) => Math.max(...window.__replied.slice(0, n)), held_paths.length);
@@ -164,27 +120,7 @@ async function once(name, shot = '') {
     await page.screenshot({ path: join(SHOTS, `${shot}-scrolled.png`) });
   }
 
-  const scroll = await page.evaluate(async (list) => {
-    const shown = [...document.querySelectorAll(list)].find((el) => el.offsetParent !== null) ?? document.querySelector(list);
-    const content = shown.closest('ion-content') ?? shown;
-    const el = content.getScrollElement ? await content.getScrollElement() : content;
-    el.scrollTop = 0;
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    const deltas = [];
-    let last = performance.now();
-    await new Promise((done) => {
-      const step = (now) => {
-        deltas.push(now - last);
-        last = now;
-        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) return done();
-        el.scrollTop += 60;
-        requestAnimationFrame(step);
-      };
-      requestAnimationFrame(step);
-    });
-    deltas.shift();
-    return { frames: deltas.length, over50: deltas.filter((d) => d > 50).length, worst: Math.max(...deltas), height: el.scrollHeight };
-  }, setup.list);
+  const scroll = await page.evaluate(scroll_through, setup.list);
   await context.close();
   return { drawn_ms: Math.round((painted - replied) * 10) / 10, frames_over_50ms: scroll.over50, worst_frame_ms: Math.round(scroll.worst * 10) / 10, scroll_frames: scroll.frames, height_px: scroll.height };
 }

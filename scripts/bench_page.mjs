@@ -1,0 +1,95 @@
+// What the list benchmarks share: a signed-in page whose service is made up in the test, the
+// replies it holds back until the screen stands there empty, and the frame that shows the rows.
+
+/**
+ * An init script (`context.addInitScript(signed_in_noting, paths)`): the bench member is signed
+ * in, and `window.__replied` notes when the body of each reply to one of `paths` has been read,
+ * which is when the screen can start to draw it.
+ */
+export function signed_in_noting(paths) {
+  localStorage.setItem('CapacitorStorage.t_id', JSON.stringify('T0'));
+  localStorage.setItem('CapacitorStorage.token', JSON.stringify('bench'));
+  const real = window.fetch.bind(window);
+  window.__replied = [];
+  window.fetch = async (input, init) => {
+    const response = await real(input, init);
+    if (!paths.includes(new URL(String(input), location.href).pathname)) return response;
+    const text = response.text.bind(response);
+    response.text = async () => {
+      const body = await text();
+      window.__replied.push(performance.now());
+      return body;
+    };
+    return response;
+  };
+}
+
+const json = (data) => ({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, data }) });
+
+/**
+ * Answers the page's service: `held` paths (path → data) wait, the first ask of each until
+ * `release()`, later ones (start-up and the screen may both ask) until `measured()`, so one
+ * reply's drawing is timed alone; every other path gets `answer(path)`. The live channel is
+ * refused and the IP lookup answered.
+ */
+export async function fake_service(page, { held = {}, answer = () => [] }) {
+  let release;
+  const first = new Promise((done) => (release = done));
+  let measured;
+  const after = new Promise((done) => (measured = done));
+  const seen = new Map();
+  await page.route('**/user/**', async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (!held[path]) return route.fulfill(json(answer(path)));
+    seen.set(path, (seen.get(path) ?? 0) + 1);
+    await (seen.get(path) === 1 ? first : after);
+    return route.fulfill(json(held[path]()));
+  });
+  await page.route('**/socket.io/**', (route) => route.abort());
+  await page.route('**/json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"ip":"127.0.0.1"}' }));
+  return { release, measured };
+}
+
+/**
+ * A page evaluation (`page.evaluate(watch_painted, selectors)`): `window.__painted` resolves,
+ * in page time, to the task right after the frame that first draws every one of `selectors`;
+ * `window.__committed` is when they were all in the document.
+ */
+export function watch_painted(selectors) {
+  const wanted = [selectors].flat();
+  window.__painted = new Promise((done) => {
+    const check = () => {
+      if (!wanted.every((selector) => document.querySelector(selector))) return false;
+      window.__committed = performance.now();
+      requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+      return true;
+    };
+    new MutationObserver((_, observer) => check() && observer.disconnect()).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/**
+ * A page evaluation (`page.evaluate(scroll_through, list)`): scrolls the content holding the
+ * shown `list` from its top to its bottom, 60 px a frame, and measures the frames.
+ */
+export async function scroll_through(list) {
+  const shown = [...document.querySelectorAll(list)].find((el) => el.offsetParent !== null) ?? document.querySelector(list);
+  const content = shown.closest('ion-content') ?? shown;
+  const el = content.getScrollElement ? await content.getScrollElement() : content;
+  el.scrollTop = 0;
+  await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  const deltas = [];
+  let last = performance.now();
+  await new Promise((done) => {
+    const step = (now) => {
+      deltas.push(now - last);
+      last = now;
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) return done();
+      el.scrollTop += 60;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  deltas.shift();
+  return { frames: deltas.length, over50: deltas.filter((d) => d > 50).length, worst: Math.max(...deltas), height: el.scrollHeight };
+}
