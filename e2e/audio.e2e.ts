@@ -2,7 +2,7 @@
 // hand-over to the next cast, pause and resume, seeking, the lock screen, and a frozen page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
+import { launch, phone, shot, signed_in, start_service, upload_cast, type Service } from './harness';
 import { watch_voices, type Voices } from './voices';
 
 const FILTERS = {
@@ -10,19 +10,6 @@ const FILTERS = {
   chipmunk: { name: 'chipmunk', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1.3667013225 },
   slow: { name: 'Slow-mo', gain: 1, type: 'lowshelf', frequency: 900, detune: 0, pitch: 0.7167013225 },
 };
-
-async function upload(service: Service, who: { t_id: string; token: string }, title: string, seconds: number, filter: object): Promise<string> {
-  const form = new FormData();
-  form.append('t_id', who.t_id);
-  form.append('title', title);
-  form.append('duration', String(seconds));
-  form.append('filter', JSON.stringify(filter));
-  form.append('file', new Blob([new Uint8Array(speech_wav(seconds))], { type: 'audio/wav' }), `${title}.wav`);
-  const reply = await fetch(`${service.url}/user/cast/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
-  const body = (await reply.json()) as { status: boolean; data: { _id: string }; message: string };
-  if (!body.status) throw new Error(`upload refused: ${body.message}`);
-  return body.data._id;
-}
 
 /** Notes, in page time, when the pop-up's counter reaches 0. */
 function watch_counter(): void {
@@ -63,10 +50,10 @@ describe('the player in a browser', () => {
     const { context, page } = await phone(browser);
     const ada = await signed_in(context, service, 'ada');
     // oldest first: the timeline then runs normal, chipmunk, Slow-mo, the long cast, then the demo casts
-    ids.long = await upload(service, ada, 'J long', 20, FILTERS.normal);
-    ids.slow = await upload(service, ada, 'J slow', 4, FILTERS.slow);
-    ids.chipmunk = await upload(service, ada, 'J chipmunk', 5, FILTERS.chipmunk);
-    ids.normal = await upload(service, ada, 'J normal', 4, FILTERS.normal);
+    ids.long = await upload_cast(service, ada, 'J long', 20, FILTERS.normal);
+    ids.slow = await upload_cast(service, ada, 'J slow', 4, FILTERS.slow);
+    ids.chipmunk = await upload_cast(service, ada, 'J chipmunk', 5, FILTERS.chipmunk);
+    ids.normal = await upload_cast(service, ada, 'J normal', 4, FILTERS.normal);
     await context.addInitScript(watch_voices);
     await context.addInitScript(watch_counter);
 

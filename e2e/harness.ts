@@ -176,6 +176,22 @@ export async function signed_in(context: BrowserContext, service: Service, user_
   return member;
 }
 
+const NORMAL_VOICE = { name: 'normal', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1 };
+
+/** Uploads `seconds` of speech as a cast of `who`, straight to the service; returns its id. */
+export async function upload_cast(service: Service, who: { t_id: string; token: string }, title: string, seconds: number, filter: object = NORMAL_VOICE): Promise<string> {
+  const form = new FormData();
+  form.append('t_id', who.t_id);
+  form.append('title', title);
+  form.append('duration', String(seconds));
+  form.append('filter', JSON.stringify(filter));
+  form.append('file', new Blob([new Uint8Array(speech_wav(seconds))], { type: 'audio/wav' }), `${title}.wav`);
+  const reply = await fetch(`${service.url}/user/cast/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
+  const body = (await reply.json()) as { status: boolean; data: { _id: string }; message: string };
+  if (!body.status) throw new Error(`upload refused: ${body.message}`);
+  return body.data._id;
+}
+
 export const SHOTS = join(ROOT, 'e2e', 'shots');
 export const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
 

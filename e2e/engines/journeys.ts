@@ -1,7 +1,7 @@
 // The journeys every engine must pass: sign-in through the screens, recordings posted and kept
 // as 16 kHz mono of the length recorded, and a cast played through to its natural end.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DEMO_PASSWORD, login, speech_wav, start_service, type Member, type Service } from '../harness';
+import { DEMO_PASSWORD, login, start_service, upload_cast, type Member, type Service } from '../harness';
 import { open_engine, until, type EngineName, type EnginePage } from './drivers';
 import { watch_voices, type Voices } from '../voices';
 
@@ -52,7 +52,6 @@ export const marks = (page: EnginePage) =>
     // A page that has just started again has neither watch yet.
     return { ...scope.__marks, starts: scope.__voices?.starts ?? [], ends: scope.__voices?.ends ?? [], now: performance.now() };
   });
-
 
 /** Opens `path` signed in as `who`, through the phone's store, with the watch installed. */
 export async function open_as(page: EnginePage, service: Service, who: Member, user_name: string, path: string, dark = false): Promise<void> {
@@ -144,20 +143,6 @@ export async function record_and_post(page: EnginePage, service: Service, who: M
   return { recorded, tap_to_first: after.first - after.tap, stored, shown };
 }
 
-/** Uploads a speech cast as `who` straight to the service; returns its id. */
-async function upload(service: Service, who: Member, title: string, seconds: number): Promise<string> {
-  const form = new FormData();
-  form.append('t_id', who.t_id);
-  form.append('title', title);
-  form.append('duration', String(seconds));
-  form.append('filter', JSON.stringify({ name: 'normal', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1 }));
-  form.append('file', new Blob([new Uint8Array(speech_wav(seconds))], { type: 'audio/wav' }), `${title}.wav`);
-  const reply = await fetch(`${service.url}/user/cast/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
-  const body = (await reply.json()) as { status: boolean; data: { _id: string }; message: string };
-  if (!body.status) throw new Error(`upload refused: ${body.message}`);
-  return body.data._id;
-}
-
 const bar_of = async (page: EnginePage) => Number((await page.text('[data-test=aircast] [data-test=bar]')).replace('s', ''));
 
 export function journeys(engine: EngineName): void {
@@ -224,8 +209,8 @@ export function journeys(engine: EngineName): void {
 
     it('plays a cast: it counts down, pauses and resumes there, ends naturally and the next one follows', async () => {
       const ada = await login(service, 'ada');
-      await upload(service, ada, `${engine} next`, 4);
-      const id = await upload(service, ada, `${engine} play`, 7);
+      await upload_cast(service, ada, `${engine} next`, 4);
+      const id = await upload_cast(service, ada, `${engine} play`, 7);
       await open_as(page, service, ada, 'ada', '/front/talk');
       await page.click(`[data-id="${id}"] [data-test="player"] [data-test="play"]`);
       await until(async () => (await marks(page)).starts.length >= 1, 15000, 'the voice to start');

@@ -3,7 +3,7 @@
 // pause and resume and a seek ask for the range of their second; a play that is replaced has its
 // download cut.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { login, speech_wav, start_service, type Member, type Service } from '../harness';
+import { login, start_service, upload_cast, type Service } from '../harness';
 import { paced_proxy, type Delivery, type PacedProxy } from '../paced_proxy';
 import { open_engine, until, type EngineName, type EnginePage } from './drivers';
 import { marks, open_as } from './journeys';
@@ -19,19 +19,6 @@ const second_of = (range: string | null) => {
   const from = Number(/bytes=(\d+)-/.exec(range ?? '')?.[1] ?? 0);
   return (from - 44) / 32000;
 };
-
-async function upload(service: Service, who: Member, title: string, seconds: number, filter: object): Promise<string> {
-  const form = new FormData();
-  form.append('t_id', who.t_id);
-  form.append('title', title);
-  form.append('duration', String(seconds));
-  form.append('filter', JSON.stringify(filter));
-  form.append('file', new Blob([new Uint8Array(speech_wav(seconds))], { type: 'audio/wav' }), `${title}.wav`);
-  const reply = await fetch(`${service.url}/user/cast/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
-  const body = (await reply.json()) as { status: boolean; data: { _id: string; cast: string }; message: string };
-  if (!body.status) throw new Error(`upload refused: ${body.message}`);
-  return body.data._id;
-}
 
 const bar_of = async (page: EnginePage) => Number((await page.text('[data-test=aircast] [data-test=bar]')).replace('s', ''));
 const seek = (page: EnginePage, second: number) =>
@@ -58,8 +45,8 @@ export function streaming_journeys(engine: EngineName): void {
     it('plays 30 s casts at each pitch from their first bytes to a natural end; resume, seek and a replaced play', { timeout: 240000 }, async () => {
       const ada = await login(service, 'ada');
       // Oldest first: the timeline runs normal, chipmunk, Slow-mo, then the 60 s cast.
-      await upload(service, ada, `${engine} long`, 60, FILTERS[0]);
-      for (const filter of [...FILTERS].reverse()) await upload(service, ada, `${engine} ${filter.name}`, 30, filter);
+      await upload_cast(service, ada, `${engine} long`, 60, FILTERS[0]);
+      for (const filter of [...FILTERS].reverse()) await upload_cast(service, ada, `${engine} ${filter.name}`, 30, filter);
       const first = await (async () => {
         const reply = await fetch(`${service.url}/user/cast/timeline/${ada.t_id}`, { headers: { Authorization: `Bearer ${ada.token}` } });
         return ((await reply.json()) as { data: { _id: string }[] }).data[0]!._id;
