@@ -23,15 +23,20 @@ const casts = () => Array.from({ length: COUNT }, (_, i) => ({
   mentions: i % 5 === 0 ? [member(3)] : [], reply: null,
 }));
 
+/** Home with 200 casts; a next page asked for waits until `release` is called. */
 async function long_home(dark = false) {
   const { context, page } = await phone(browser, { dark });
   await signed_in(context, service, 'ada');
+  let release = () => {};
+  const next_page = new Promise<void>((done) => (release = done));
   // The list's reply and its next pages: the same 200, so the end of the list is reached.
-  await page.route(/\/user\/cast\/timeline(\/[^/]*)?$/, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, data: casts() }) }));
+  await page.route(/\/user\/cast\/timeline(\/[^/]*)?$/, async (route) => {
+    if (route.request().method() === 'POST') await next_page;
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, data: casts() }) });
+  });
   await page.goto(`${service.url}/front/talk`);
   await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 15000 });
-  return { context, page };
+  return { context, page, release };
 }
 
 const scroller = (page: Page) => page.locator('[data-test="home-list"]').evaluateHandle(async (list) =>
@@ -44,7 +49,7 @@ const focused_text = (page: Page) => page.evaluate(() => {
 
 describe('a long list on Home', () => {
   it.each([false, true])('is one named list of 200 rows with only those near the screen mounted, down to its last (dark %s)', async (dark) => {
-    const { context, page } = await long_home(dark);
+    const { context, page, release } = await long_home(dark);
     const list = page.locator('[data-test="home-list"] [role="list"]');
     expect(await list.getAttribute('aria-label')).toBe('Casts');
     const first = list.locator('[role="listitem"]').first();
@@ -64,7 +69,15 @@ describe('a long list on Home', () => {
     const box = (await last.boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(844);
     expect(box.y).toBeGreaterThan(0);
-    // The end-of-list loader has asked for the next page and found nothing new.
+    // While the next page is on its way the loader spins, named, and reads as well as the rows.
+    const loader = page.locator('[data-test="home-more"] .infinite-loading');
+    await loader.waitFor({ state: 'visible', timeout: 10000 });
+    await page.waitForTimeout(300);
+    const spinning = await serious_violations(page);
+    expect(spinning, describe_violations(spinning)).toEqual([]);
+    await shot(page, `long-list-loading-${dark ? 'dark' : 'light'}`);
+    release();
+    // The end-of-list loader has found nothing new in the next page.
     await expect.poll(() => page.locator('[data-test="home-more"]').getAttribute('class'), { timeout: 10000 }).not.toContain('infinite-scroll-enabled');
     await page.waitForTimeout(300);
     const violations = await serious_violations(page);
