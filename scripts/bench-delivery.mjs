@@ -6,6 +6,7 @@
 //   --root DIR    measure the checkout in DIR (its dist/ and server/) instead of this one
 //   --runs N      runs per figure (3)
 //   --no-lighthouse
+//   --lighthouse-only   only the Lighthouse scores (no byte counts, no repeat visit)
 //   --list        every request of each measured page with its size
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -22,6 +23,7 @@ const arg = (name, fallback) => {
 const ROOT = resolve(arg('--root', resolve(import.meta.dirname, '..')));
 const RUNS = Number(arg('--runs', '3'));
 const LIGHTHOUSE = !process.argv.includes('--no-lighthouse');
+const BYTES = !process.argv.includes('--lighthouse-only');
 const LIST = process.argv.includes('--list');
 const PASSWORD = 'orrivo-demo';
 
@@ -222,16 +224,18 @@ const browser = await chromium.launch(chromium_launch_options());
 try {
   const out = [];
   const home = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < RUNS && BYTES; i++) {
     out.push(await signed_out_page(browser, service));
     home.push(await home_and_repeat(browser, service));
   }
   console.log(`delivery figures for ${ROOT} (phone profile: CPU 4x slower, 1.6 Mbps, 150 ms round trips; median of ${RUNS}):`);
-  console.log(`  signed-out first page: ${median(out).toFixed(1)} KB on the wire   (runs: ${out.map((v) => v.toFixed(1)).join(', ')})`);
-  console.log(`  Home signed in:        ${median(home.map((h) => h.home_kb)).toFixed(1)} KB on the wire   (runs: ${home.map((h) => h.home_kb.toFixed(1)).join(', ')})`);
-  console.log(`  repeat visit:          ${median(home.map((h) => h.repeat_assets))} hashed assets fetched from the network   (runs: ${home.map((h) => h.repeat_assets).join(', ')})`);
-  const kept = kept_by_worker();
-  if (kept !== null) console.log(`  kept by the service worker in the background after the first visit: ${kept.toFixed(1)} KB`);
+  if (BYTES) {
+    console.log(`  signed-out first page: ${median(out).toFixed(1)} KB on the wire   (runs: ${out.map((v) => v.toFixed(1)).join(', ')})`);
+    console.log(`  Home signed in:        ${median(home.map((h) => h.home_kb)).toFixed(1)} KB on the wire   (runs: ${home.map((h) => h.home_kb.toFixed(1)).join(', ')})`);
+    console.log(`  repeat visit:          ${median(home.map((h) => h.repeat_assets))} hashed assets fetched from the network   (runs: ${home.map((h) => h.repeat_assets).join(', ')})`);
+    const kept = kept_by_worker();
+    if (kept !== null) console.log(`  kept by the service worker in the background after the first visit: ${kept.toFixed(1)} KB`);
+  }
   if (LIGHTHOUSE) {
     const store = await sign_in(service, 'ada');
     const scores = { out: [], home: [] };
