@@ -50,6 +50,30 @@ export async function serious_violations(page: Page): Promise<Violation[]> {
   }, RULES);
 }
 
+/**
+ * The text contrast of what `selector` matches on the screen in front: how many of those nodes
+ * axe found to pass, and the violations. A node axe cannot judge (text over a picture) counts in
+ * neither, so a check can tell that every node was measured.
+ */
+export async function contrast_of(page: Page, selector: string): Promise<{ passed: number; violations: Violation[] }> {
+  await load_axe(page);
+  return page.evaluate(async (selector) => {
+    type Result = { id: string; impact: string | null; help: string; nodes: { target: string[]; html: string; failureSummary?: string }[] };
+    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ passes: Result[]; violations: Result[] }> } }).axe;
+    const result = await axe.run(
+      { include: [[selector]], exclude: [['.ion-page-hidden']] },
+      { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['passes', 'violations'] },
+    );
+    return {
+      passed: result.passes.reduce((sum, rule) => sum + rule.nodes.length, 0),
+      violations: result.violations.map((v) => ({
+        id: v.id, impact: v.impact, help: v.help,
+        nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html.slice(0, 160), summary: (n.failureSummary ?? '').slice(0, 300) })),
+      })),
+    };
+  }, selector);
+}
+
 /** A readable list of violations for a failed expectation. */
 export const describe_violations = (list: Violation[]) =>
   list.map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target}\n    ${n.html}\n    ${n.summary}`).join('\n')}`).join('\n');

@@ -1,8 +1,9 @@
 // Two members meeting: profiles, subscribing, likes, blocks, search, Explore and the first run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phone, shot, signed_in, start_service, type Service } from './harness';
+import { launch, login, phone, shot, signed_in, start_service, type Service } from './harness';
 import { all_row_ids } from './lists';
+import { contrast_of, describe_violations } from './axe';
 
 let service: Service;
 let browser: Browser;
@@ -177,6 +178,35 @@ describe('blocking', () => {
     expect(search.casts.filter((c) => c.caster.t_id === eve.t_id)).toEqual([]);
     await a.context.close();
     await b.context.close();
+  });
+});
+
+describe('a profile page', () => {
+  it.each([false, true])('draws its mention pills at 4.5:1 or more over the photo colour, under dark text and under light (dark: %s)', async (dark) => {
+    const { context, page } = await phone(browser, { dark });
+    const cleo = await signed_in(context, service, 'cleo');
+    const tones: string[] = [];
+    // ada's header photo takes dark text on its colour, finn's light text.
+    for (const name of ['ada', 'finn']) {
+      const owner = await login(service, name);
+      const cast = (await api<{ data: { _id: string; recast?: unknown }[] }>(owner, `casts/${owner.t_id}`)).data.find((c) => !c.recast)!;
+      expect((await api<{ status: boolean }>(owner, 'cast/update', { _id: cast._id, mentions: [cleo._id] })).status).toBe(true);
+      await page.goto(`${service.url}/aprofile/${owner.t_id}`);
+      const profile = shown_profile(page);
+      await expect.poll(() => profile.getAttribute('style'), { timeout: 10000 }).toContain('--background');
+      const pill = profile.locator(`[data-test="cast-row"][data-id="${cast._id}"] [data-test="mention"]`);
+      await pill.waitFor({ timeout: 10000 });
+      await pill.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      tones.push(await profile.evaluate((el) => getComputedStyle(el).color));
+      const pills = '.ion-page:not(.ion-page-hidden) [data-test="mention"]';
+      const { passed, violations } = await contrast_of(page, pills);
+      expect(violations, describe_violations(violations)).toEqual([]);
+      expect(passed).toBe(await page.locator(pills).count());
+      await shot(page, `people-profile-pills-${name}-${dark ? 'dark' : 'light'}`);
+    }
+    expect(tones).toEqual(['rgb(17, 17, 17)', 'rgb(255, 255, 255)']);
+    await context.close();
   });
 });
 
