@@ -331,3 +331,31 @@ describe('a build replaced while a page runs', () => {
     await context.close();
   });
 });
+
+describe('overlays whose code cannot be downloaded', () => {
+  it('a cast\'s sheet asks in the browser\'s own dialog, and the choice runs: Share copies the link, and its toast shows as an alert', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', permissions: ['clipboard-read', 'clipboard-write'] });
+    watch_policy(context);
+    // No share sheet of the system's: the link goes to the clipboard.
+    await context.addInitScript(() => delete (Navigator.prototype as { share?: unknown }).share);
+    await signed_in(context, service, 'ada');
+    const page = await context.newPage();
+    await page.route(/\/assets\/ion-(action-sheet|toast)-[^/]*\.js$/, (route) => route.abort());
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+      void (dialog.type() === 'prompt' ? dialog.accept('1') : dialog.accept());
+    });
+    await page.goto(service.url);
+    await home(page);
+    const row = page.locator('[data-test="home-list"] [data-test="cast-row"]').first();
+    const id = await row.getAttribute('data-id');
+    await row.locator('[data-test="panel-more"]').click();
+    await expect.poll(() => dialogs.length, { timeout: 10000 }).toBe(2);
+    expect(dialogs[0]).toMatch(/^prompt: Cast Options\n\n1\. Share\n2\. Report(\n3\. Edit\n4\. Delete)?$/);
+    expect(dialogs[1]).toBe('alert: Link copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`cast/${id}$`));
+    expect(await page.locator('ion-action-sheet, ion-toast').count()).toBe(0);
+    await context.close();
+  });
+});

@@ -8,20 +8,28 @@ export interface SheetButton {
 }
 
 /**
- * Whether the alert's own component is defined or can be now. Its code comes on demand; before
+ * Whether an overlay's own component is defined or can be now. Its code comes on demand; before
  * the offline copy holds it, a network failure can keep it from arriving, and the member would
- * then never read the failure's text.
+ * then never read what it says: the browser's own dialogs stand in for it.
  */
-async function alert_ready(): Promise<boolean> {
-  if (typeof customElements === 'undefined' || customElements.get('ion-alert')) return true;
-  return components_defined(['ion-alert']).then(() => true, () => false);
+async function ready(tag: 'ion-alert' | 'ion-action-sheet' | 'ion-toast'): Promise<boolean> {
+  if (typeof customElements === 'undefined' || customElements.get(tag)) return true;
+  return components_defined([tag]).then(() => true, () => false);
+}
+
+/** A sheet in the browser's own dialog: its choices numbered, picked by number; any other answer cancels. */
+function browser_sheet(header: string | undefined, buttons: SheetButton[]): void {
+  const choices = buttons.filter((button) => button.role !== 'cancel');
+  const lines = choices.map((button, i) => `${i + 1}. ${button.text.trim()}`).join('\n');
+  const answer = globalThis.prompt(header ? `${header}\n\n${lines}` : lines, '');
+  const picked = answer === null ? undefined : choices[Number(answer.trim()) - 1];
+  (picked ?? buttons.find((button) => button.role === 'cancel'))?.handler?.();
 }
 
 /** Dialogs go through here so tests can answer them by replacing this module. */
 export const dialogs = {
   async alert(message: string, header?: string): Promise<void> {
-    // Without the component the browser's own dialog shows the same text.
-    if (!(await alert_ready())) {
+    if (!(await ready('ion-alert'))) {
       globalThis.alert(header ? `${header}\n\n${message}` : message);
       return;
     }
@@ -31,7 +39,7 @@ export const dialogs = {
 
   /** A confirmation with "No" and a bold "Yes"; resolves true only for "Yes". */
   async confirm(header: string, message: string): Promise<boolean> {
-    if (!(await alert_ready())) return globalThis.confirm(`${header}\n\n${message}`);
+    if (!(await ready('ion-alert'))) return globalThis.confirm(`${header}\n\n${message}`);
     let yes = false;
     const box = await alertController.create({
       header,
@@ -48,11 +56,16 @@ export const dialogs = {
 
   /** A short confirmation at the foot of the screen that goes by itself. */
   async toast(message: string): Promise<void> {
+    if (!(await ready('ion-toast'))) {
+      globalThis.alert(message);
+      return;
+    }
     const toast = await toastController.create({ message, duration: 1800, position: 'bottom' });
     await toast.present();
   },
 
   async sheet(header: string | undefined, buttons: SheetButton[]): Promise<void> {
+    if (!(await ready('ion-action-sheet'))) return browser_sheet(header, buttons);
     const sheet = await actionSheetController.create({ header, buttons });
     await sheet.present();
   },
