@@ -1,5 +1,5 @@
 // The one place where the subsystems are wired together: start-up gets what it starts from here.
-import { createApp } from 'vue';
+import { createApp, nextTick } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import App from '../App.vue';
@@ -36,7 +36,13 @@ function live_channel(): LiveChannel {
   return socket;
 }
 
+/** Ends the task under way: what follows runs in a task of its own. */
+const next_task = () => new Promise<void>((done) => setTimeout(done, 0));
+
 export async function create_app(): Promise<void> {
+  // Evaluating the app's code is one long task on a slow phone; start-up, building the app's frame
+  // and building the first screen each come in a task of their own rather than adding to it.
+  await next_task();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   use_router(router);
   // The screen's code is in by now; it is drawn once the components it draws are defined.
@@ -58,8 +64,12 @@ export async function create_app(): Promise<void> {
     },
   });
   start_clock();
-  await router.isReady();
+  await next_task();
+  // The frame is built while the first screen's code may still be on its way; the screen is drawn
+  // into it once its route has resolved.
   app.mount('#app');
+  await router.isReady();
+  await nextTick();
   first_screen_shown();
   // The first offline copy fetches the whole app: it waits until the first screen and every
   // component the screens draw are in.
