@@ -1,7 +1,8 @@
 // Two members meeting: profiles, subscribing, likes, blocks, search, Explore and the first run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, login, phone, shot, signed_in, start_service, type Service } from './harness';
+import { DEMO_PASSWORD, launch, login, phone, shot, signed_in, speech_wav, start_service, type Member, type Service } from './harness';
+import { png } from '../server/src/draw.ts';
 import { all_row_ids } from './lists';
 import { contrast_of, describe_violations } from './axe';
 
@@ -16,7 +17,6 @@ afterAll(async () => {
   await service?.close();
 });
 
-interface Member { t_id: string; token: string; _id: string }
 const api = async <T>(member: Member | null, path: string, body?: object): Promise<T> => {
   const response = await fetch(`${service.url}/user/${path}`, {
     method: body ? 'POST' : 'GET',
@@ -181,31 +181,129 @@ describe('blocking', () => {
   });
 });
 
+// A member whose header is one flat colour, with a titled cast that mentions `mentioned`, and a
+// reply to `replied` and a recast of it; `liker` likes the cast.
+async function flat_header_member(color: [number, number, number], mentioned: Member, replied: string, liker: Member): Promise<Member> {
+  const user_name = `flat${color.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  const made = await api<{ status: boolean; token: string; data: { t_id: string; _id: string } }>(null, 'register', {
+    user_name, full_name: 'Flat Colour', email: `${user_name}@example.org`, password: DEMO_PASSWORD, rpassword: DEMO_PASSWORD,
+  });
+  expect(made.status).toBe(true);
+  const member = { t_id: made.data.t_id, _id: made.data._id, token: made.token };
+  const upload = async (path: string, fields: Record<string, string>, file?: [string, Buffer, string]) => {
+    const form = new FormData();
+    form.append('t_id', member.t_id);
+    for (const [key, value] of Object.entries(fields)) form.append(key, value);
+    if (file) form.append(file[0], new Blob([new Uint8Array(file[1])], { type: file[2] }), `${file[0]}.${file[2].split('/')[1]}`);
+    const reply = await fetch(`${service.url}/user/${path}`, { method: 'POST', headers: { Authorization: `Bearer ${member.token}` }, body: form });
+    return (await reply.json()) as { status: boolean; data: { _id: string } };
+  };
+  expect((await upload('upload_photo', {}, ['header_file', png(64, 24, () => color), 'image/png'])).status).toBe(true);
+  const speech: [string, Buffer, string] = ['file', speech_wav(2), 'audio/wav'];
+  const cast = await upload('cast/upload', { title: 'Right at the cut-off', duration: '2', mentions: JSON.stringify([mentioned._id]) }, speech);
+  expect(cast.status).toBe(true);
+  expect((await upload('cast/upload', { reply: replied, duration: '2', mentions: '[]' }, speech)).status).toBe(true);
+  expect((await upload('cast/upload', { recast: replied, mentions: '[]' })).status).toBe(true);
+  await api(liker, 'cast/like', { cast_id: cast.data._id, _id: liker._id });
+  return member;
+}
+
 describe('a profile page', () => {
-  it.each([false, true])('draws its mention pills at 4.5:1 or more over the photo colour, under dark text and under light (dark: %s)', async (dark) => {
+  // Every kind of text on a profile, all drawn on the photo colour or on surfaces laid over it.
+  const TEXTS: [string, string][] = [
+    ['the title bar', 'ion-title'],
+    ['the name', '[data-test="profile-name"]'],
+    ['the handle under the name', '[data-test="profile-card"] .handle'],
+    ['the bio', '[data-test="profile-card"] .bio'],
+    ['the counts', '[data-test="profile-card"] .counts'],
+    ['the segment labels, selected or not', '[data-test="profile-segments"] ion-label'],
+    ['the rows\' names, handles, titles and times', '[data-test="cast-text"]'],
+    ['"Replying to @name"', '[data-test="replying-to"]'],
+    ['the reply boxes', '[data-test="reply-box"]'],
+    ['the recast boxes', '[data-test="recast-box"]'],
+    ['the durations', '[data-test="duration"]'],
+    ['the listeners lines', '[data-test="listens"]'],
+    ['the mention pills', '[data-test="mention"]'],
+  ];
+  let cleo: Member;
+  // ada's photo takes dark text, finn's light text; the two flat colours sit at the brightness
+  // cut-off, where the tone alone reads at only 4.498:1 (black on red) and 3.26:1 (white on green).
+  const profiles: { name: string; tone: 'dark' | 'light'; member?: Member }[] = [
+    { name: 'ada', tone: 'dark' },
+    { name: 'finn', tone: 'light' },
+    { name: 'red', tone: 'dark' },
+    { name: 'green', tone: 'light' },
+  ];
+  const tone_of = (color: string) => (color.match(/\d+/g)!.slice(0, 3).reduce((sum, c) => sum + Number(c), 0) < 384 ? 'dark' : 'light');
+
+  beforeAll(async () => {
+    cleo = await login(service, 'cleo');
+    const first_cast = async (m: Member) => (await api<{ data: { _id: string; recast?: unknown }[] }>(m, `casts/${m.t_id}`)).data.find((c) => !c.recast)!._id;
+    for (const profile of profiles.slice(0, 2)) {
+      const owner = (profile.member = await login(service, profile.name));
+      const cast = await first_cast(owner);
+      expect((await api<{ status: boolean }>(owner, 'cast/update', { _id: cast, mentions: [cleo._id] })).status).toBe(true);
+      await api(cleo, 'cast/like', { cast_id: cast, _id: cleo._id });
+    }
+    const ada_cast = await first_cast(profiles[0]!.member!);
+    profiles[2]!.member = await flat_header_member([234, 0, 0], cleo, ada_cast, cleo);
+    profiles[3]!.member = await flat_header_member([0, 166, 0], cleo, ada_cast, cleo);
+  });
+
+  it.each([false, true])('draws every text at 4.5:1 or more over the photo colour, under dark text and under light (dark: %s)', async (dark) => {
     const { context, page } = await phone(browser, { dark });
-    const cleo = await signed_in(context, service, 'cleo');
-    const tones: string[] = [];
-    // ada's header photo takes dark text on its colour, finn's light text.
-    for (const name of ['ada', 'finn']) {
-      const owner = await login(service, name);
-      const cast = (await api<{ data: { _id: string; recast?: unknown }[] }>(owner, `casts/${owner.t_id}`)).data.find((c) => !c.recast)!;
-      expect((await api<{ status: boolean }>(owner, 'cast/update', { _id: cast._id, mentions: [cleo._id] })).status).toBe(true);
-      await page.goto(`${service.url}/aprofile/${owner.t_id}`);
+    await signed_in(context, service, 'cleo');
+    const failures: string[] = [];
+    const measured = new Set<string>();
+    for (const { name, tone, member } of profiles) {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.goto(`${service.url}/aprofile/${member!.t_id}`);
       const profile = shown_profile(page);
       await expect.poll(() => profile.getAttribute('style'), { timeout: 10000 }).toContain('--background');
-      const pill = profile.locator(`[data-test="cast-row"][data-id="${cast._id}"] [data-test="mention"]`);
-      await pill.waitFor({ timeout: 10000 });
-      await pill.scrollIntoViewIfNeeded();
+      await profile.locator('[data-test="replying-to"]').first().waitFor({ timeout: 10000 });
+      await profile.locator('[data-test="mention"]').first().waitFor({ timeout: 10000 });
       await page.waitForTimeout(300);
-      tones.push(await profile.evaluate((el) => getComputedStyle(el).color));
-      const pills = '.ion-page:not(.ion-page-hidden) [data-test="mention"]';
-      const { passed, violations } = await contrast_of(page, pills);
-      expect(violations, describe_violations(violations)).toEqual([]);
-      expect(passed).toBe(await page.locator(pills).count());
-      await shot(page, `people-profile-pills-${name}-${dark ? 'dark' : 'light'}`);
+      const text = await profile.evaluate((el) => getComputedStyle(el).color);
+      expect(tone_of(text), name).toBe(tone);
+      await shot(page, `people-profile-${name}-${dark ? 'dark' : 'light'}`);
+      // Tall enough for every row to be drawn and measured.
+      await page.setViewportSize({ width: 390, height: 2400 });
+      await page.waitForTimeout(300);
+      for (const [what, selector] of TEXTS) {
+        const scoped = `[data-test="aprofile"]:not(.ion-page-hidden) ${selector}`;
+        const shown = await page.locator(scoped).count();
+        if (!shown) continue;
+        measured.add(what);
+        const { passed, violations } = await contrast_of(page, scoped);
+        if (violations.length) failures.push(`${name}, ${what}:\n${describe_violations(violations)}`);
+        else if (passed < shown) failures.push(`${name}, ${what}: only ${passed} of ${shown} measured`);
+      }
+      // Counts of one figure are too short for axe to judge: the accent counts must take the tone.
+      const counts = await profile.locator('[data-test="cast-panel"] :is(.liked, .on) > span').evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
+      expect(counts.length, `${name}: a liked cast`).toBeGreaterThan(0);
+      if (counts.some((c) => c !== text)) failures.push(`${name}, the accent counts: ${counts.join(', ')} (tone ${text})`);
     }
-    expect(tones).toEqual(['rgb(17, 17, 17)', 'rgb(255, 255, 255)']);
+    expect(failures.join('\n\n')).toBe('');
+    expect([...measured].sort()).toEqual(TEXTS.map(([what]) => what).sort());
+    await context.close();
+  });
+
+  it('opens a mentioned member from the keyboard, with Enter and with Space', async () => {
+    const { context, page } = await phone(browser);
+    await signed_in(context, service, 'ben');
+    const ada = profiles[0]!.member!;
+    for (const key of ['Enter', ' ']) {
+      await page.goto(`${service.url}/aprofile/${ada.t_id}`);
+      const pill = shown_profile(page).locator('[data-test="mention"]').first();
+      await pill.waitFor({ timeout: 10000 });
+      // The pill comes next in the tab order after its row's play button.
+      await pill.locator('xpath=ancestor::*[@data-test="cast-row"]').locator('[data-test="play"]').focus();
+      await page.keyboard.press('Tab');
+      expect(await pill.evaluate((el) => el === document.activeElement && el.matches(':focus-visible'))).toBe(true);
+      expect(await pill.getAttribute('aria-label') ?? await pill.textContent()).toContain('@cleo');
+      await page.keyboard.press(key);
+      await page.waitForURL(new RegExp(`/aprofile/${cleo.t_id}$`), { timeout: 5000 });
+    }
     await context.close();
   });
 });
