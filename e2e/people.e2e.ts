@@ -157,6 +157,12 @@ describe('blocking', () => {
     expect((await notice.innerText()).replace(/\n+/g, '\n')).toBe("You blocked @eve\nYou can't recieve messages or see eve's cast, also eve can't view your casts.\nUnblock");
     await b.page.waitForTimeout(2500);
     await shot(b.page, 'people-blocked-by-me-light');
+    const readable = async (page: Page, selector: string) => {
+      const { passed, violations } = await contrast_of(page, `[data-test="aprofile"]:not(.ion-page-hidden) ${selector}`);
+      expect(violations, describe_violations(violations)).toEqual([]);
+      expect(passed).toBeGreaterThanOrEqual(2);
+    };
+    await readable(b.page, '[data-test="blocked-notice"]');
 
     await a.page.goto(`${service.url}/aprofile/${dev.t_id}`);
     const theirs = shown_profile(a.page).locator('[data-test="blocked-by-notice"]');
@@ -165,6 +171,7 @@ describe('blocking', () => {
     expect(await shown_profile(a.page).locator('[data-test="profile-subscribe"], [data-test="profile-unsubscribe"]').count()).toBe(0);
     await a.page.waitForTimeout(800);
     await shot(a.page, 'people-blocked-by-them-dark');
+    await readable(a.page, '[data-test="blocked-by-notice"]');
 
     // Nowhere: Home, Explore, search.
     for (const [side, others] of [[b, eve_casts], [a, dev_casts]] as const) {
@@ -277,6 +284,22 @@ describe('a profile page', () => {
         const { passed, violations } = await contrast_of(page, scoped);
         if (violations.length) failures.push(`${name}, ${what}:\n${describe_violations(violations)}`);
         else if (passed < shown) failures.push(`${name}, ${what}: only ${passed} of ${shown} measured`);
+      }
+      // The mini player over the page, in the caster's own photo colour and tone.
+      await profile.locator('[data-test="player"] [data-test="play"]').first().click();
+      const bar = '[data-test="aprofile"]:not(.ion-page-hidden) [data-test="now-playing"]';
+      await page.locator(bar).waitFor({ timeout: 10000 });
+      await page.waitForTimeout(300);
+      if (name === 'finn') {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await page.waitForTimeout(300);
+        await shot(page, `people-profile-playing-${dark ? 'dark' : 'light'}`);
+        await page.setViewportSize({ width: 390, height: 2400 });
+      }
+      {
+        const { passed, violations } = await contrast_of(page, bar);
+        if (violations.length) failures.push(`${name}, the mini player:\n${describe_violations(violations)}`);
+        else if (passed < 2) failures.push(`${name}, the mini player: only ${passed} measured`);
       }
       // Counts of one figure are too short for axe to judge: the accent counts must take the tone.
       const counts = await profile.locator('[data-test="cast-panel"] :is(.liked, .on) > span').evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
