@@ -2,6 +2,7 @@
 // over 50 ms while scrolling it from top to bottom. Serves dist/ itself and answers the service
 // requests with a made-up network, so it needs no companion service.
 //   node scripts/bench-home.mjs [--cpu=4]     (run `npx vite build` first)
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
@@ -51,8 +52,13 @@ await page.goto(`${origin}/front/talk`);
 await page.waitForSelector('[data-test="home-list"]');
 // Let start-up settle (the pop-up layouts load after the first screen) so only the list is timed.
 await page.waitForTimeout(3000);
-await page.evaluate(watch_painted, '[data-test="cast-row"]');
-if (cdp && process.argv.includes('--trace')) { globalThis.__events = []; cdp.on('Tracing.dataCollected', (e) => globalThis.__events.push(...e.value)); await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,blink', transferMode: 'ReportEvents' }); }
+await page.evaluate(watch_painted, '[data-test="home-list"] [data-test="cast-row"]');
+// --trace[=FILE]: a timeline trace instead of a CPU profile, summed by event (and kept in FILE);
+// TRACE_CATS widens it, e.g. '*,disabled-by-default-devtools.timeline' shows the font look-ups.
+const TRACE = process.argv.find((a) => a === '--trace' || a.startsWith('--trace='));
+const TRACE_FILE = TRACE?.slice(8);
+const TRACE_CATS = process.env.TRACE_CATS ?? 'devtools.timeline,v8.execute,blink,disabled-by-default-devtools.timeline';
+if (cdp && TRACE) { globalThis.__events = []; cdp.on('Tracing.dataCollected', (e) => globalThis.__events.push(...e.value)); await cdp.send('Tracing.start', { categories: TRACE_CATS, transferMode: 'ReportEvents' }); }
 else if (cdp) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 100 }); await cdp.send('Profiler.start'); }
 // The main thread's own time over the same span, from the trace's thread clock, beside the time
 // on the wall (which also counts the waits of a busy machine).
@@ -73,8 +79,9 @@ if (clock) {
   const tasks = clocked.filter((e) => e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid && e.name === 'ThreadControllerImpl::RunTask');
   main_thread_ms = Math.round(tasks.reduce((sum, e) => sum + (e.tdur ?? 0), 0) / 100) / 10;
 }
-if (cdp && process.argv.includes('--trace')) {
+if (cdp && TRACE) {
   const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r)); await cdp.send('Tracing.end'); await done;
+  if (TRACE_FILE) writeFileSync(TRACE_FILE, JSON.stringify({ traceEvents: globalThis.__events }));
   const agg = new Map(); for (const e of globalThis.__events) { if (e.ph !== 'X' || !e.dur) continue; agg.set(e.name, (agg.get(e.name) ?? 0) + e.dur); }
   console.error([...agg].sort((a, b) => b[1] - a[1]).slice(0, 20).map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`).join('\n'));
   const big = globalThis.__events.filter((e) => e.ph === 'X' && e.dur > 10000 && ['RunTask','FunctionCall','Layout','UpdateLayoutTree','Paint','EvaluateScript','v8.run'].includes(e.name)).map((e) => `${e.name} ${(e.dur/1000).toFixed(1)} ${JSON.stringify(e.args?.data?.functionName ?? e.args?.data?.url ?? '')}`);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import type { Cast } from '@/engine/API/records';
+import type { Cast, User } from '@/engine/API/records';
 
 vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn() }));
 vi.mock('@/casts/timeline', () => ({ open_cast: vi.fn(), newest_first: (l: Cast[]) => l }));
@@ -70,5 +70,21 @@ describe('the cast rows', () => {
     expect(four.find('[data-test="reply-box"]').exists()).toBe(false);
     expect(four.find('.cast-actions').exists()).toBe(false);
     expect(four.find('.cast-listens').exists()).toBe(false);
+  });
+});
+
+describe('the listeners line', () => {
+  const u = (t_id: string): User => ({ t_id, user_name: t_id.toLowerCase() });
+  it.each([
+    [[u('A')], 'listened by a', 1],
+    [[u('A'), u('B'), u('A')], 'listened by a and 1 others', 2],
+  ])('%#: reads "%s" beside one photo per member', (list, text, photos) => {
+    const line = draw({ _id: 'l', caster: u('C'), cast: 'a.wav', listens: list }).find('[data-test="listens"]');
+    expect(line.text()).toBe(text);
+    expect(line.findAll('img')).toHaveLength(photos);
+  });
+  it('hidden when only the caster listened, and on a recast', () => {
+    expect(draw({ _id: 'l', caster: u('C'), cast: 'a.wav', listens: [u('C')] }).find('[data-test="listens"]').exists()).toBe(false);
+    expect(draw({ _id: 'r', caster: u('C'), listens: [u('A')], recast: { _id: 's' } }).find('[data-test="listens"]').exists()).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { defineComponent, h, ref, withDirectives, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import * as icons from 'ionicons/icons';
-import glyph, { picture_of } from './glyph';
+import glyph, { picture_of, vGlyph } from './glyph';
 
 describe('glyph', () => {
   it('reads every icon of the set into its shapes, with the attributes each shape needs', () => {
@@ -24,5 +25,22 @@ describe('glyph', () => {
     const shapes = svg.findAll('path, circle');
     expect(shapes.map((s) => s.element.tagName.toLowerCase())).toEqual(tags);
     expect(shapes.map((s) => s.attributes('class')).filter(Boolean)).toEqual(classes);
+  });
+});
+
+describe('v-glyph', () => {
+  it('clones the icon into its svg, each copy its own, and redraws when the icon changes', async () => {
+    const icon = ref(icons.ellipsisHorizontal);
+    const two = defineComponent(() => () => h('div', [1, 2].map(() => withDirectives(h('svg', { class: 'glyph' }), [[vGlyph, icon.value]]))));
+    const w = mount(two);
+    const svgs = w.findAll('svg');
+    expect(svgs.map((s) => s.findAll('circle').length)).toEqual([3, 3]);
+    expect(svgs[0].attributes('viewBox')).toBe('0 0 512 512');
+    expect(svgs[0].find('circle').element).not.toBe(svgs[1].find('circle').element);
+    icon.value = icons.heartOutline;
+    await nextTick();
+    const path = w.find('svg').findAll('path, circle');
+    expect(path.map((s) => s.element.tagName.toLowerCase())).toEqual(['path']);
+    expect(path[0].attributes('class')).toBe('ionicon-fill-none ionicon-stroke-width');
   });
 });

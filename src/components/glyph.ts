@@ -1,8 +1,8 @@
-import { h, type FunctionalComponent } from 'vue';
+import { h, type FunctionalComponent, type ObjectDirective } from 'vue';
 import './glyph.css';
 
 interface Shape { tag: string; attrs: Record<string, string> }
-interface Picture { view: string; shapes: Shape[] }
+interface Picture { view: string; shapes: Shape[]; drawn?: SVGElement }
 
 // Each icon is read once and shared by every row that shows it.
 const pictures = new Map<string, Picture>();
@@ -24,10 +24,43 @@ export function picture_of(icon: string): Picture {
   return picture;
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** The icon's shapes in a detached group, made once: each copy is a clone of it. */
+function drawn(picture: Picture): SVGElement {
+  if (!picture.drawn) {
+    const group = document.createElementNS(SVG, 'g');
+    for (const shape of picture.shapes) {
+      const el = document.createElementNS(SVG, shape.tag);
+      for (const [name, value] of Object.entries(shape.attrs)) el.setAttribute(name, value);
+      group.appendChild(el);
+    }
+    picture.drawn = group;
+  }
+  return picture.drawn;
+}
+
+function draw(el: SVGElement, icon: string): void {
+  const picture = picture_of(icon);
+  el.setAttribute('viewBox', picture.view);
+  el.replaceChildren(...[...drawn(picture).childNodes].map((shape) => shape.cloneNode(true)));
+}
+
+/**
+ * `<svg v-glyph="icon" class="glyph" aria-hidden="true" focusable="false" />`: the icon's shapes
+ * cloned into the element. For the rows of long lists, which show several icons each: no
+ * component to mount, and one clone per shape instead of building it attribute by attribute.
+ */
+export const vGlyph: ObjectDirective<SVGElement, string> = {
+  created: (el, { value }) => draw(el, value),
+  beforeUpdate: (el, { value, oldValue }) => {
+    if (value !== oldValue) draw(el, value);
+  },
+};
+
 /**
  * An icon drawn inline as plain SVG elements, where the icon component is a custom element with
- * its own shadow tree, fetch and parse for each copy; and a function rather than a component
- * instance: rows of long lists show several each. Always decorative: the button around it
+ * its own shadow tree, fetch and parse for each copy. Always decorative: the button around it
  * carries the name.
  */
 const glyph: FunctionalComponent<{ icon: string }> = (props) => {

@@ -11,7 +11,6 @@ const { open } = await import('@/engine/Library/navigation');
 const { account } = await import('@/engine/API/account');
 const subscribe_user = (await import('./subscribe_user.vue')).default;
 const narrated_by = (await import('./narrated_by.vue')).default;
-const listens = (await import('./listens.vue')).default;
 
 const ada: User = { _id: 'u1', t_id: 'T1', user_name: 'ada', full_name: 'Ada Okafor', bio: 'Sounds of cities.' };
 const me: User = { _id: 'me', t_id: 'TME', user_name: 'me', subscriptions: [] };
@@ -54,20 +53,5 @@ describe('member rows', () => {
     expect(w.find('small').text()).toBe('Narrated by');
     expect(w.find('[data-test="subscribe"]').exists()).toBe(true);
     expect(w.text()).toContain('Sounds of cities.');
-  });
-});
-
-describe('the listeners line', () => {
-  const u = (t_id: string): User => ({ t_id, user_name: t_id.toLowerCase() });
-  it.each([
-    [[u('A')], 'listened by a'],
-    [[u('A'), u('B'), u('A')], 'listened by a and 1 others'],
-  ])('%#: reads "%s"', (list, text) => {
-    const w = mount(listens, { props: { cast: { caster: u('C'), listens: list } } });
-    expect(w.text()).toBe(text);
-  });
-  it('hidden when only the caster listened', () => {
-    const w = mount(listens, { props: { cast: { caster: u('C'), listens: [u('C')] } } });
-    expect(w.find('[data-test="listens"]').exists()).toBe(false);
   });
 });
