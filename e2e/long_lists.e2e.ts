@@ -114,3 +114,32 @@ describe('a long list on Home', () => {
     await context.close();
   });
 });
+
+describe('the end of Explore', () => {
+  it('names its loader while the next suggestions are on their way', async () => {
+    const { context, page } = await phone(browser);
+    await signed_in(context, service, 'ada');
+    let release = () => {};
+    const next_page = new Promise<void>((done) => (release = done));
+    await page.route(/\/user\/cast\/suggestion$/, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await next_page;
+      await route.continue();
+    });
+    await page.goto(`${service.url}/front/find`);
+    const more = page.locator('[data-test="explore-more"]');
+    await more.waitFor({ state: 'attached', timeout: 15000 });
+    const loader = more.locator('.infinite-loading');
+    // Scrolled to the end until the loader spins (the list below may still be growing).
+    await expect.poll(async () => {
+      await more.evaluate((e) => void (e.closest('ion-content') as HTMLIonContentElement).scrollToBottom(0));
+      return loader.isVisible();
+    }, { timeout: 15000 }).toBe(true);
+    await page.waitForTimeout(300);
+    const spinning = await serious_violations(page);
+    expect(spinning, describe_violations(spinning)).toEqual([]);
+    expect(await more.locator('ion-spinner').getAttribute('aria-label')).toBe('Loading more data...');
+    release();
+    await context.close();
+  });
+});
