@@ -16,6 +16,7 @@ import { get_talk } from '../casts/timeline';
 import { discovery } from '../people/discovery';
 import { get_notifications } from './Library/notifications';
 import { keep_offline_copy } from './Services/offline';
+import { hide_page_launch_picture } from './Services/launch_picture';
 import { AppState } from './Library/AppState';
 import { start_clock } from './Library/timediff';
 import { watch_connection } from './Library/connection';
@@ -68,8 +69,14 @@ export async function create_app(): Promise<void> {
   // The frame is built while the first screen's code may still be on its way; the screen is drawn
   // into it once its route has resolved.
   app.mount('#app');
-  await router.isReady();
-  await nextTick();
+  try {
+    await router.isReady();
+    await nextTick();
+  } finally {
+    // The first screen now covers the page's own launch picture (or its code could not be loaded,
+    // and the frame says so).
+    hide_page_launch_picture();
+  }
   first_screen_shown();
   // The first offline copy fetches the whole app: it waits until the first screen and every
   // component the screens draw are in.
