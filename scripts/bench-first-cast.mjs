@@ -152,7 +152,7 @@ async function first_row(browser, url, selector, init) {
     // Checked just before each frame is painted; the first one that finds the row laid out paints it.
     const look = () => {
       const row = document.querySelector(wanted);
-      if (row && row.getBoundingClientRect().height > 0 && row.checkVisibility()) trace.frame = performance.now();
+      if (row && row.getBoundingClientRect().height > 0 && row.checkVisibility({ visibilityProperty: true, opacityProperty: true })) trace.frame = performance.now();
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -197,7 +197,8 @@ for (let i = 0; i < RUNS; i++) {
   // Taken in turns, so both see the same moments of a busy machine.
   runs.plain.push(await first_row(browser, probe, '[data-test="probe-row"]'));
   runs.orrivo.push(
-    await first_row(browser, orrivo, '[data-test="cast-row"]', {
+    // A row of the list itself: the list may draw a row out of sight beforehand.
+    await first_row(browser, orrivo, '[data-test="home-list"] [data-test="cast-row"]', {
       script: ({ t_id, token }) => {
         localStorage.setItem('CapacitorStorage.t_id', JSON.stringify(t_id));
         localStorage.setItem('CapacitorStorage.token', JSON.stringify(token));
