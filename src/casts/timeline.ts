@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import { AppState } from '../engine/Library/AppState';
 import { hide } from '../engine/Library/overlays';
 import { change_bar } from '../engine/Library/theme';
@@ -100,8 +101,10 @@ export function get_replies(id: string | undefined): void {
 export const filterReplies = (item: Cast): boolean => item.reply != null;
 export const filterRecasts = (item: Cast): boolean => item.recast != null;
 
+// A record's date and reply mark never change once it is in: read untracked, so that ordering a
+// long list does not make its order depend on each of its records.
 const time_of = (item: Cast) => {
-  const at = Date.parse(item.date_created ?? '');
+  const at = Date.parse(toRaw(item).date_created ?? '');
   return Number.isNaN(at) ? 0 : at;
 };
 
@@ -116,7 +119,7 @@ export function newest_first(list: readonly Cast[] | null | undefined): Cast[] {
 
 /** The Home rows: replies stay off the Home list. */
 export function home_rows(list: readonly Cast[] | null | undefined): Cast[] {
-  return newest_first((list ?? []).filter((item) => !item.reply_id));
+  return newest_first((list ?? []).filter((item) => !toRaw(item).reply_id));
 }
 
 /** The empty state shows only once a reply has delivered a list with nothing in it. */
