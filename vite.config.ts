@@ -85,7 +85,8 @@ const installable = VitePWA({
   },
   workbox: {
     // The manifest's icons are for installing and are fetched then; the shell needs none of them.
-    globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+    // Pictures the app's own code draws (hashed, under assets/) are part of the shell.
+    globPatterns: ['**/*.{js,css,html,svg,woff2}', 'assets/*.png'],
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [/^\/(?:user|media|socket\.io)\//, /^\/json$/],
     cleanupOutdatedCaches: true,

@@ -84,8 +84,8 @@ describe('the installable app', () => {
     await page.reload();
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
 
-    // Every built script and style sheet is kept, not only those the first screens loaded.
-    const built = readdirSync(ASSETS).filter((name) => /\.(js|css)$/.test(name)).map((name) => `/assets/${name}`);
+    // Every built script, style sheet and picture is kept, not only those the first screens loaded.
+    const built = readdirSync(ASSETS).filter((name) => /\.(js|css|png|svg)$/.test(name)).map((name) => `/assets/${name}`);
     const urls = await kept(page);
     expect(built.filter((url) => !urls.includes(url))).toEqual([]);
     expect(urls).toContain('/index.html');
