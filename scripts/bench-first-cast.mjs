@@ -6,6 +6,7 @@
 // tree-shaking line, and served gzipped beside a 20-entry list for its first tab.
 //   npx vite build && node scripts/bench-first-cast.mjs [runs, default 3]
 //   DIST=other/dist node scripts/bench-first-cast.mjs    (another build of the client, for a before and after)
+//   CPU=6 node scripts/bench-first-cast.mjs              (a slower phone: CPU 6x slower instead of 4x)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,7 @@ const { buildApp } = await import('../server/src/app.ts');
 const ROOT = path.resolve(import.meta.dirname, '..');
 const RUNS = Math.max(1, Number(process.argv[2]) || 3);
 const DIST = path.resolve(process.env.DIST ?? path.join(ROOT, 'dist'));
+const CPU = Number(process.env.CPU) || 4;
 
 const PLAIN_MAIN = `
 import { createApp } from 'vue';
@@ -131,7 +133,7 @@ async function phone_page(browser, init) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
   return { context, page };
 }
@@ -217,6 +219,7 @@ fs.rmSync(plain.dir, { recursive: true, force: true });
 const figures = {
   load: os.loadavg().map((l) => l.toFixed(1)).join(' '),
   runs: RUNS,
+  cpu_slowdown: CPU,
   orrivo_first_cast_ms: Math.round(median(frames(runs.orrivo))),
   plain_tabs_first_row_ms: Math.round(median(frames(runs.plain))),
   orrivo_runs_ms: frames(runs.orrivo).map(Math.round),

@@ -1,5 +1,5 @@
 // The one place where the subsystems are wired together: start-up gets what it starts from here.
-import { createApp, nextTick } from 'vue';
+import { createApp, nextTick, watch } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import App from '../App.vue';
@@ -20,6 +20,7 @@ import { hide_page_launch_picture } from './Services/launch_picture';
 import { AppState } from './Library/AppState';
 import { start_clock } from './Library/timediff';
 import { watch_connection } from './Library/connection';
+import { after_paint } from './Library/stages';
 import { session_ended } from '../account/logout';
 
 let socket: LiveChannel | null = null;
@@ -35,6 +36,24 @@ const get_chat = (id: string) => void messaging().then((m) => m.get_chat(id, { k
 function live_channel(): LiveChannel {
   socket ??= open_socket(session_token());
   return socket;
+}
+
+/**
+ * Resolves once Home's list has had its first answer (rows, an empty list or a failure) and the
+ * frame showing it has been drawn.
+ */
+function home_answered(): Promise<void> {
+  return new Promise((done) => {
+    if (AppState.timeline) return void after_paint(done);
+    const stop = watch(
+      () => AppState.home_loader,
+      (loading, was) => {
+        if (loading || !was) return;
+        stop();
+        after_paint(done);
+      },
+    );
+  });
 }
 
 /** Ends the task under way: what follows runs in a task of its own. */
@@ -77,7 +96,8 @@ export async function create_app(): Promise<void> {
     // and the frame says so).
     hide_page_launch_picture();
   }
-  first_screen_shown();
+  // Home asks for its list a fixed second after start-up: the follow-ups wait until it is drawn.
+  first_screen_shown(router.currentRoute.value.name === 'front.talk' ? home_answered() : undefined);
   // The first offline copy fetches the whole app: it waits until the first screen and every
   // component the screens draw are in.
   if (import.meta.env.PROD) void keep_offline_copy(`${import.meta.env.BASE_URL}sw.js`, () => !AppState.current_cast && !AppState.recording, settled);

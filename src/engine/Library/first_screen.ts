@@ -1,18 +1,30 @@
 // Work that the first screen does not need waits until it is on the glass.
 export const FOLLOW_UP_DELAY = 400;
+/**
+ * How long after the first screen the follow-ups wait at most for what that screen is still
+ * drawing (Home's first rows): a reply that is slow or never comes does not hold them back longer.
+ */
+export const FOLLOW_UP_CAP = 3000;
 
 let shown: () => void;
 export const first_screen = new Promise<void>((resolve) => {
   shown = resolve;
 });
 
+const after = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
 let announced = false;
-export function first_screen_shown(): void {
+/**
+ * The first screen is up. The follow-up downloads (menu, pop-ups, chat lists, live channel) start
+ * once its entering transition is over and, when it is still drawing its content (`drawing`), once
+ * that is drawn or `FOLLOW_UP_CAP` has passed, so that on a slow phone they do not share the
+ * network and the main thread with the screen's first reply and its rows.
+ */
+export function first_screen_shown(drawing?: Promise<unknown>): void {
   if (announced) return;
   announced = true;
-  // The splash page enters with a short transition; let it finish before the follow-up
-  // downloads compete with it.
-  setTimeout(shown, FOLLOW_UP_DELAY);
+  const drawn = drawing ? Promise.race([drawing.catch(() => undefined), after(FOLLOW_UP_CAP)]) : undefined;
+  void Promise.all([after(FOLLOW_UP_DELAY), drawn]).then(() => shown());
 }
 
 /**
