@@ -90,6 +90,19 @@ export function weak_controls(page: Page, selector = 'button[data-test="play"]:n
       const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
       return [p[0], p[1], p[2], p[3] ?? 1];
     };
+    const SHADOW_PAINTED = new Set(['ION-CONTENT', 'ION-TOOLBAR', 'ION-ITEM', 'ION-FOOTER']);
+    const probe = document.createElement('i');
+    /** Any CSS colour as rgba numbers, through the engine's own parser; what is not a plain colour counts as none. */
+    const resolve = (value: string): number[] => {
+      if (!value.trim() || /gradient|url\(/.test(value)) return [0, 0, 0, 0];
+      probe.style.color = '';
+      probe.style.color = value.trim();
+      if (!probe.style.color) return [0, 0, 0, 0];
+      document.body.append(probe);
+      const colour = rgba(getComputedStyle(probe).color);
+      probe.remove();
+      return colour;
+    };
     const over = (top: number[], under: number[]) => [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3])).concat(1);
     const lum = (c: number[]) => {
       const [r, g, b] = c.slice(0, 3).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
@@ -100,7 +113,9 @@ export function weak_controls(page: Page, selector = 'button[data-test="play"]:n
       const layers: number[][] = [];
       for (let at: Element | null = el; at; at = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host ?? null)) {
         const style = getComputedStyle(at);
-        const own = rgba(style.backgroundColor);
+        let own = rgba(style.backgroundColor);
+        // Ionic's content, toolbars and items paint `--background` inside their shadow roots.
+        if (own[3] === 0 && SHADOW_PAINTED.has(at.tagName)) own = resolve(style.getPropertyValue('--background'));
         if (own[3] > 0) layers.push(own);
         if (own[3] >= 1) break;
       }
@@ -113,7 +128,7 @@ export function weak_controls(page: Page, selector = 'button[data-test="play"]:n
     for (const el of document.querySelectorAll(sel)) {
       const box = el.getBoundingClientRect();
       if (!box.width || !box.height || el.closest('.ion-page-hidden')) continue;
-      const icon = el.querySelector('ion-icon') ?? el;
+      const icon = el.querySelector('ion-icon') ?? el.shadowRoot?.querySelector('ion-icon') ?? el;
       const fg = rgba(getComputedStyle(icon).color);
       const bg = behind(el);
       const colour = over(fg, bg);

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD, launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
 import { all_row_ids } from './lists';
 import { describe_violations, serious_violations } from './axe';
+import { png } from '../server/src/draw.ts';
 
 let service: Service;
 let browser: Browser;
@@ -225,6 +226,49 @@ describe('Now Playing in both themes', () => {
     await page.waitForTimeout(600);
     await shot(page, `defects-now-playing-${dark ? 'dark' : 'light'}`);
     expect(describe_violations(await serious_violations(page))).toBe('');
+    await context.close();
+  });
+});
+
+describe('Now Playing over a photo colour at the brightness cut-off', () => {
+  // The player colour is the caster's photo: white reads at only 3.26:1 on this green and black
+  // at 4.49:1 on this red, so the pop-up and its Up Next entries must veil it and fade no text.
+  const casters: [string, [number, number, number]][] = [['green', [0, 166, 0]], ['red', [234, 0, 0]]];
+  const first_casts = new Map<string, string>();
+  let listener: Session & { user_name: string };
+  beforeAll(async () => {
+    listener = await register();
+    for (const [name, color] of casters) {
+      const caster = await register();
+      const form = new FormData();
+      form.append('t_id', caster.t_id);
+      form.append('file', new Blob([new Uint8Array(png(32, 32, () => color))], { type: 'image/png' }), 'photo.png');
+      const reply = await fetch(`${service.url}/user/upload_photo`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${caster.token}` } });
+      expect(((await reply.json()) as { status: boolean }).status).toBe(true);
+      await post(caster, { title: `Flat ${name}, older` });
+      first_casts.set(name, (await post(caster, { title: `Flat ${name}, newer` }))._id);
+      expect((await api('subscribe', { user_id: caster._id, t_id: listener.t_id }, listener.token)).status).toBe(true);
+    }
+  });
+
+  it.each([false, true])('reads at 4.5:1 in the pop-up and in Up Next (dark %s)', async (dark) => {
+    const { context, page } = await phone(browser, { dark });
+    await signed_in(context, service, listener.user_name);
+    await home(page);
+    const failures: string[] = [];
+    for (const [name] of casters) {
+      await row(page, first_casts.get(name)!).locator('[data-test="play"]').click({ timeout: 15000 });
+      await page.locator('[data-test="now-playing-open"]:visible').click({ timeout: 15000 });
+      const popup = modal(page, 'aircast_box');
+      await popup.locator('[data-test="track-item"]').first().waitFor({ timeout: 10000 });
+      await page.waitForTimeout(600);
+      await shot(page, `defects-now-playing-${name}-${dark ? 'dark' : 'light'}`);
+      const violations = await serious_violations(page);
+      if (violations.length) failures.push(`${name}:\n${describe_violations(violations)}`);
+      await page.evaluate(() => (document.querySelector('ion-modal[data-test="aircast_box"]') as HTMLIonModalElement).dismiss());
+      await popup.waitFor({ state: 'hidden' });
+    }
+    expect(failures.join('\n\n')).toBe('');
     await context.close();
   });
 });

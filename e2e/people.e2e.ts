@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD, launch, login, phone, shot, signed_in, speech_wav, start_service, type Member, type Service } from './harness';
 import { png } from '../server/src/draw.ts';
 import { all_row_ids } from './lists';
-import { contrast_of, describe_violations } from './axe';
+import { contrast_of, describe_violations, weak_controls } from './axe';
 
 let service: Service;
 let browser: Browser;
@@ -91,8 +91,9 @@ describe('two members', () => {
     await row.locator('[data-test="panel-like"]').click();
     await row.locator('[data-test="panel-unlike"][aria-pressed="true"]').waitFor({ timeout: 300 });
     const red = (await color('panel-unlike')).match(/\d+/g)!.map(Number);
-    expect(red[0]).toBeGreaterThan(180);
-    expect(red[0]).toBeGreaterThan(red[1]! + 100);
+    // Red, shaded on the photo colour as far as it needs to read there.
+    expect(red[0]).toBeGreaterThan(2 * red[1]!);
+    expect(red[0]).toBeGreaterThan(red[2]!);
     expect(await color('panel-unlike')).not.toBe(outline);
     await b.page.waitForTimeout(1200);
     await shot(b.page, 'people-profile-light');
@@ -232,6 +233,11 @@ describe('a profile page', () => {
     ['the listeners lines', '[data-test="listens"]'],
     ['the mention pills', '[data-test="mention"]'],
   ];
+  // Every icon control on a profile: the bar's, the play buttons', the actions' and the verified mark.
+  const ICONS = [
+    'ion-back-button', 'ion-button:not(.button-disabled) ion-icon', '[data-test="profile-card"] .check',
+    'button[data-test="play"]:not([disabled])', 'button[data-test="pause"]', '[data-test="cast-panel"] .action:not([disabled])',
+  ];
   let cleo: Member;
   // ada's photo takes dark text, finn's light text; the two flat colours sit at the brightness
   // cut-off, where the tone alone reads at only 4.498:1 (black on red) and 3.26:1 (white on green).
@@ -262,6 +268,7 @@ describe('a profile page', () => {
     await signed_in(context, service, 'cleo');
     const failures: string[] = [];
     const measured = new Set<string>();
+    const states = new Set<string>();
     for (const { name, tone, member } of profiles) {
       await page.setViewportSize({ width: 390, height: 844 });
       await page.goto(`${service.url}/aprofile/${member!.t_id}`);
@@ -285,6 +292,13 @@ describe('a profile page', () => {
         if (violations.length) failures.push(`${name}, ${what}:\n${describe_violations(violations)}`);
         else if (passed < shown) failures.push(`${name}, ${what}: only ${passed} of ${shown} measured`);
       }
+      // The icons on the photo colour, those that show a state by their colour among them.
+      const icons = ICONS.map((icon) => `[data-test="aprofile"]:not(.ion-page-hidden) ${icon}`).join(', ');
+      for (const state of ['.button-oran', '.button-balanced', '.action.liked']) {
+        if (await page.locator(`[data-test="aprofile"]:not(.ion-page-hidden) ${state}`).count()) states.add(state);
+      }
+      const weak = await weak_controls(page, icons);
+      if (weak.length) failures.push(`${name}, icons under 3:1:\n${weak.join('\n')}`);
       // The mini player over the page, in the caster's own photo colour and tone.
       await profile.locator('[data-test="player"] [data-test="play"]').first().click();
       const bar = '[data-test="aprofile"]:not(.ion-page-hidden) [data-test="now-playing"]';
@@ -308,6 +322,7 @@ describe('a profile page', () => {
     }
     expect(failures.join('\n\n')).toBe('');
     expect([...measured].sort()).toEqual(TEXTS.map(([what]) => what).sort());
+    expect([...states].sort()).toEqual(['.action.liked', '.button-balanced', '.button-oran']);
     await context.close();
   });
 
