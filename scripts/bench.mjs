@@ -1,5 +1,5 @@
 // First-screen figures: what the splash screen loads (gzipped) and when its logo is painted.
-// Serves dist/ on loopback with gzip, loads it in Chromium several times, prints the medians.
+// Serves dist/ (or DIST=other/dist) on loopback with gzip, loads it in Chromium several times, prints the medians.
 import { createServer } from 'node:http';
 import { readFileSync, existsSync } from 'node:fs';
 import { join, extname, resolve } from 'node:path';
@@ -14,8 +14,8 @@ if (process.argv.includes('--delivery')) {
 }
 
 const root = resolve(import.meta.dirname, '..');
-const dist = join(root, 'dist');
-if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
+const dist = resolve(process.env.DIST ?? join(root, 'dist'));
+if (!process.env.DIST && (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build'))) {
   spawnSync(join(root, 'node_modules/.bin/vite'), ['build'], { cwd: root, stdio: 'inherit' });
 }
 
@@ -50,22 +50,46 @@ for (let i = 0; i < (PHONE ? 3 : 7); i++) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
   }
-  const bytes = new Map();
+  // Each request's end, on the browser's clock, and what it moved.
+  const finished = new Map();
   const names = new Map();
-  cdp.on('Network.requestWillBeSent', (e) => names.set(e.requestId, e.request.url));
-  cdp.on('Network.loadingFinished', (e) => bytes.set(e.requestId, e.encodedDataLength));
+  let wall_offset = null;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    names.set(e.requestId, e.request.url);
+    wall_offset ??= e.wallTime * 1000 - e.timestamp * 1000;
+  });
+  cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, { at: e.timestamp * 1000, bytes: e.encodedDataLength }));
+  // The page notes, just before each frame is painted, the first one that finds the logo laid out.
+  await page.addInitScript(() => {
+    const look = () => {
+      const logo = document.querySelector('[data-test="splash-logo"]');
+      if (logo && logo.getBoundingClientRect().height > 0 && logo.checkVisibility({ visibilityProperty: true, opacityProperty: true })) window.__logo_drawn = performance.timeOrigin + performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
   const started = Date.now();
   await page.goto(url);
   await page.waitForSelector('[data-test="splash-logo"]', { state: 'visible' });
   const app_logo_ms = Date.now() - started;
-  const total = [...bytes.values()].reduce((a, b) => a + b, 0);
-  const count = bytes.size;
-  if (i === 0 && process.argv.includes('--list')) for (const [id, n] of bytes) console.log((n / 1024).toFixed(1).padStart(7), 'KB', names.get(id)?.replace(url, '/'));
+  const seen = [...finished.values()];
+  await page.waitForFunction(() => window.__logo_drawn !== undefined);
+  const drawn_at = (await page.evaluate(() => window.__logo_drawn)) - wall_offset;
+  const before = [...finished.entries()].filter(([, f]) => f.at <= drawn_at);
+  const sum = (list) => list.reduce((a, f) => a + f.bytes, 0);
+  if (i === 0 && process.argv.includes('--list')) for (const [id, f] of finished) console.log((f.bytes / 1024).toFixed(1).padStart(7), 'KB', f.at <= drawn_at ? '       ' : '(after)', names.get(id)?.replace(url, '/'));
   const paint = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
     return fcp ? fcp.startTime : null;
   });
-  runs.push({ boot_logo_paint_ms: paint, app_splash_ms: app_logo_ms, transferred_kb: total / 1024, resources: count });
+  runs.push({
+    boot_logo_paint_ms: paint,
+    app_splash_ms: app_logo_ms,
+    transferred_kb: sum(before.map(([, f]) => f)) / 1024,
+    resources: before.length,
+    seen_kb: sum(seen) / 1024,
+    seen_resources: seen.length,
+  });
   await context.close();
 }
 await browser.close();
@@ -76,6 +100,9 @@ const median = (key) => {
   return values[Math.floor(values.length / 2)];
 };
 console.log(PHONE ? 'phone profile (CPU 4x slower, 1.6 Mbps, 150 ms round trips):' : 'loopback:');
-console.log(`first screen transferred (gzipped, headers included): ${median('transferred_kb').toFixed(1)} KB in ${median('resources')} requests`);
+console.log(`first screen transferred before the splash is drawn (gzipped, headers included): ${median('transferred_kb').toFixed(1)} KB in ${median('resources')} requests`);
+// Playwright's wait sees the splash up to a few hundred ms after it is drawn, and counted what
+// finished meanwhile too (the only figure of earlier runs).
+console.log(`  by the time Playwright's wait sees it: ${median('seen_kb').toFixed(1)} KB in ${median('seen_resources')} requests`);
 console.log(`splash logo painted (first contentful paint): ${median('boot_logo_paint_ms').toFixed(0)} ms after navigation`);
 console.log(`app splash screen shown: ${median('app_splash_ms')} ms after navigation`);

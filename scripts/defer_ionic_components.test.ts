@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { components_drawn_in, ionic_vue_shape_problems, unnamed_ionic_imports } from './defer_ionic_components';
+import { components_drawn_in, hold_app_helpers, ionic_vue_shape_problems, unnamed_ionic_imports } from './defer_ionic_components';
 
 const installed = () => readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
 
@@ -64,5 +64,25 @@ describe('the components the application draws', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("ion-app's helpers, held until the first screen is drawn", () => {
+  it('wraps the installed ion-app\'s idle callback, and only that', () => {
+    const code = readFileSync(createRequire(import.meta.url).resolve('@ionic/core/components/ion-app.js'), 'utf8');
+    const held = hold_app_helpers(code, 'ready');
+    expect(held).not.toBeNull();
+    const body = /rIC\(\w+\)\{ready\.then\(\(\)=>\{([^{}]*)\}\)\}/.exec(held!);
+    expect(body?.[1]).toContain('requestIdleCallback');
+    expect(held!.replace(body![0], '')).toBe(code.replace(/\brIC\(\w+\)\{[^{}]*\}/, ''));
+    // the helpers are still asked for from that callback
+    expect(held).toContain('startFocusVisible');
+  });
+
+  it.each([
+    ['no idle method', 'componentDidLoad(){requestIdleCallback(()=>import("./p-x.js"))}'],
+    ['two of them', 'rIC(t){requestIdleCallback(t)}x(){}rIC(e){setTimeout(e,32)}'],
+  ])('refuses code with %s', (_name, code) => {
+    expect(hold_app_helpers(code, 'ready')).toBeNull();
   });
 });

@@ -212,3 +212,41 @@ export function deferIonicComponents(first_screen_module: string, app_dir: strin
     },
   };
 }
+
+const ION_APP = /@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
+// `ion-app` loads its app-wide helpers (tap and focus states, keyboard and input assists, the
+// back button) in an idle callback once it is built: its `rIC(callback)` method.
+const ION_APP_IDLE = /\brIC\((\w+)\)\{([^{}]*)\}/;
+
+/**
+ * `ion-app`'s code with its app-wide helpers asked for only once `ready` (an expression of a
+ * promise) has resolved; null when the code is not shaped as expected.
+ */
+export function hold_app_helpers(code: string, ready: string): string | null {
+  const found = ION_APP_IDLE.exec(code);
+  if (!found || ION_APP_IDLE.test(code.slice(found.index + found[0].length))) return null;
+  return code.replace(ION_APP_IDLE, (_, callback: string, body: string) => `rIC(${callback}){${ready}.then(()=>{${body}})}`);
+}
+
+/**
+ * Ionic's app frame fetches its helpers as soon as the page is idle, which on a phone is while
+ * the first screen's own code is still on its way: they would share the network with it. None
+ * of them is needed to draw a screen, so they are asked for once the first screen is drawn.
+ */
+export function holdIonicAppHelpers(first_screen_module: string): Plugin {
+  let held = false;
+  return {
+    name: 'orrivo-hold-ionic-app-helpers',
+    apply: 'build',
+    transform(code, id) {
+      if (!ION_APP.test(id)) return null;
+      const changed = hold_app_helpers(code, '__first_screen_drawn');
+      if (changed === null) this.error('ion-app no longer loads its helpers through one rIC(callback) method, so they cannot be held until the first screen is drawn.');
+      held = true;
+      return { code: `import { first_screen_drawn as __first_screen_drawn } from ${JSON.stringify(first_screen_module)};\n${changed}`, map: null };
+    },
+    buildEnd(error) {
+      if (!error && !held) this.error('ion-app was not built from @ionic/core/components/ion-app.js, so its helpers were not held until the first screen is drawn.');
+    },
+  };
+}

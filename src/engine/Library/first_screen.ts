@@ -7,8 +7,14 @@ export const FOLLOW_UP_DELAY = 400;
 export const FOLLOW_UP_CAP = 3000;
 
 let shown: () => void;
+/** The follow-ups may start (see `first_screen_shown`). */
 export const first_screen = new Promise<void>((resolve) => {
   shown = resolve;
+});
+let on_glass: () => void;
+/** The first screen is drawn, its content perhaps still to come. */
+export const first_screen_drawn = new Promise<void>((resolve) => {
+  on_glass = resolve;
 });
 
 const after = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
@@ -23,8 +29,9 @@ let announced = false;
 export function first_screen_shown(drawing?: Promise<unknown>): void {
   if (announced) return;
   announced = true;
-  const drawn = drawing ? Promise.race([drawing.catch(() => undefined), after(FOLLOW_UP_CAP)]) : undefined;
-  void Promise.all([after(FOLLOW_UP_DELAY), drawn]).then(() => shown());
+  on_glass();
+  const content = drawing ? Promise.race([drawing.catch(() => undefined), after(FOLLOW_UP_CAP)]) : undefined;
+  void Promise.all([after(FOLLOW_UP_DELAY), content]).then(() => shown());
 }
 
 /**
