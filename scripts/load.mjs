@@ -1,9 +1,12 @@
 // Load figures for the companion service, on loopback only and bounded in time:
 // `cast/timeline/{t_id}` for a member subscribed to 200 members in a database of 20,000
 // casts, 50 connections, beside a trivial route of the same server as the ceiling.
-//   node scripts/load.mjs [seconds per run, default 10]
+//   node scripts/load.mjs [seconds per route, default 10]
+// Every route is asked with the same headers (the member's token and a browser's Accept-Encoding),
+// and the routes take turns in slices of about a second, so that a machine whose load moves
+// during a run weighs on all of them alike.
 // IDENTITY=1 asks for plain bytes; PROFILE=DIR writes a CPU profile of the service's thread for
-// each run into DIR (for Chromium's DevTools or any .cpuprofile reader).
+// each route's slices into DIR (for Chromium's DevTools or any .cpuprofile reader).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -145,21 +148,30 @@ async function loadWorker({ port, path: target, headers, connections, seconds })
   return { latencies, bad, bytes };
 }
 
-/** Requests per second and latency percentiles over every load worker's connections. */
-async function run(url, headers = {}) {
-  const { port, pathname } = new URL(url);
+/**
+ * The load workers, started once for a service and given one route at a time: each slice of a
+ * route is run by all of them at once over their share of the connections.
+ */
+function loadPool(port) {
   const per = Math.ceil(CONNECTIONS / LOAD_WORKERS);
-  const results = await Promise.all(
-    Array.from({ length: LOAD_WORKERS }, (_, i) => {
-      const connections = Math.min(per, CONNECTIONS - i * per);
-      const worker = new Worker(new URL(import.meta.url), { workerData: { role: 'load', port: Number(port), path: pathname, headers, connections, seconds: SECONDS } });
-      return new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject));
-    }),
-  );
+  const workers = Array.from({ length: LOAD_WORKERS }, () => new Worker(new URL(import.meta.url), { workerData: { role: 'load' } }));
+  const slice = (pathname, headers, seconds) =>
+    Promise.all(
+      workers.map((worker, i) => {
+        const connections = Math.min(per, CONNECTIONS - i * per);
+        worker.postMessage({ port, path: pathname, headers, connections, seconds });
+        return new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject));
+      }),
+    );
+  return { slice, close: () => Promise.all(workers.map((worker) => worker.terminate())) };
+}
+
+/** Requests per second and latency percentiles over every slice of a route. */
+function summary(results, seconds) {
   const latencies = Float64Array.from(results.flatMap((r) => r.latencies)).sort();
   const at = (q) => Math.round((latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0) * 10) / 10;
   return {
-    requests: { average: latencies.length / SECONDS },
+    requests: { average: latencies.length / seconds },
     latency: { p50: at(0.5), p99: at(0.99) },
     errors: results.reduce((n, r) => n + r.bad, 0),
     bytes: results.reduce((n, r) => n + r.bytes, 0),
@@ -252,33 +264,47 @@ async function measure(label, replyCache) {
   const wireBytes = Number(firstReply.headers.get('content-length') ?? 0);
   const first = await firstReply.json();
   if (!first.status || first.data.length !== 20) throw new Error('the timeline did not answer 20 casts');
-  const busy = async (url, asked) => {
-    worker.postMessage('start');
-    const result = await run(url, asked);
-    worker.postMessage({ stop: `${replyCache ? 'cache-on' : 'cache-off'}-${url.split('/').at(url === timelineUrl ? -2 : -1)}` });
-    result.busy = (await new Promise((resolve) => worker.once('message', resolve))).busy;
-    return result;
-  };
-  const trivial = await busy(`${base}/trivial`);
-  const timeline = await busy(timelineUrl, headers);
-  const sameBytes = await busy(`${base}/same-bytes`);
+  const routes = [
+    ['trivial', '/trivial', 'trivial'],
+    ['cast/timeline/{t_id}', new URL(timelineUrl).pathname, 'timeline'],
+    ['the same bytes, kept', '/same-bytes', 'same-bytes'],
+  ];
+  const pool = loadPool(port);
+  const slices = Math.max(1, Math.round(SECONDS));
+  const results = new Map(routes.map(([name]) => [name, { runs: [], busy: 0 }]));
+  for (let round = 0; round < slices; round++) {
+    for (const [name, pathname, short] of routes) {
+      worker.postMessage('start');
+      const runs = await pool.slice(pathname, headers, SECONDS / slices);
+      worker.postMessage({ stop: `${replyCache ? 'cache-on' : 'cache-off'}-${short}-${round + 1}` });
+      const { busy } = await new Promise((resolve) => worker.once('message', resolve));
+      const route = results.get(name);
+      route.runs.push(...runs);
+      route.busy += busy / slices;
+    }
+  }
+  await pool.close();
   worker.postMessage('changes');
   const changes = await new Promise((resolve) => worker.once('message', resolve));
   worker.postMessage('close');
   await new Promise((resolve) => worker.once('message', resolve));
   await worker.terminate();
-  const row = (name, r) => ({
-    run: label,
-    route: name,
-    'req/s': Math.round(r.requests.average),
-    'p50 ms': r.latency.p50,
-    'p99 ms': r.latency.p99,
-    errors: r.errors,
-    'MB/s': Math.round(r.bytes / SECONDS / 1e6),
-    'service busy': `${Math.round(r.busy * 100)}%`,
-  });
+  const row = (name) => {
+    const { runs, busy } = results.get(name);
+    const r = summary(runs, SECONDS);
+    return {
+      run: label,
+      route: name,
+      'req/s': Math.round(r.requests.average),
+      'p50 ms': r.latency.p50,
+      'p99 ms': r.latency.p99,
+      errors: r.errors,
+      'MB/s': Math.round(r.bytes / SECONDS / 1e6),
+      'service busy': `${Math.round(busy * 100)}%`,
+    };
+  };
   return {
-    rows: [row('trivial', trivial), row('cast/timeline/{t_id}', timeline), row('the same bytes, kept', sameBytes)],
+    rows: routes.map(([name]) => row(name)),
     seedMs,
     bytes: JSON.stringify(first).length,
     wireBytes,
@@ -289,9 +315,9 @@ async function measure(label, replyCache) {
 if (role === 'service') {
   await serve(workerData.replyCache);
 } else if (role === 'load') {
-  parentPort.postMessage(await loadWorker(workerData));
+  parentPort.on('message', async (job) => parentPort.postMessage(await loadWorker(job)));
 } else {
-console.log(`Node ${process.version}, ${os.cpus().length} CPUs; ${CONNECTIONS} connections, ${SECONDS} s per route; ${CASTS} casts, viewer subscribed to ${SUBSCRIBED} of ${MEMBERS} members.`);
+console.log(`Node ${process.version}, ${os.cpus().length} CPUs; ${CONNECTIONS} connections, ${SECONDS} s per route in ${Math.max(1, Math.round(SECONDS))} turns; ${CASTS} casts, viewer subscribed to ${SUBSCRIBED} of ${MEMBERS} members.`);
 const warm = await measure('reply cache on (default)', true);
 const cold = await measure('reply cache off', false);
 console.table([...warm.rows, ...cold.rows]);
