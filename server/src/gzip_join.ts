@@ -45,11 +45,43 @@ export function shiftFor(bytes: number): number {
 /** The checksum of A followed by B, from A's checksum and B's checksum and shift. */
 export const combine = (crcA: number, crcB: number, shiftB: number) => (multiply(shiftB, crcA) ^ crcB) >>> 0;
 
+/**
+ * Multiplying by a fixed shift is linear in the checksum, so it can be read from tables: one of 16
+ * entries for each 4 bits of the checksum. A joined reply moves a checksum past every piece, and
+ * eight lookups cost far less than multiplying bit by bit.
+ */
+function shiftTable(shift: number): Uint32Array {
+  const table = new Uint32Array(128);
+  for (let nibble = 0; nibble < 8; nibble++) {
+    const row = nibble * 16;
+    for (let bit = 0; bit < 4; bit++) {
+      const image = multiply(shift, (1 << (nibble * 4 + bit)) >>> 0);
+      const step = 1 << bit;
+      for (let v = 0; v < step; v++) table[row + step + v] = (table[row + v]! ^ image) >>> 0;
+    }
+  }
+  return table;
+}
+
+function shifted(table: Uint32Array, crc: number): number {
+  return (
+    table[crc & 15]! ^
+    table[16 + ((crc >>> 4) & 15)]! ^
+    table[32 + ((crc >>> 8) & 15)]! ^
+    table[48 + ((crc >>> 12) & 15)]! ^
+    table[64 + ((crc >>> 16) & 15)]! ^
+    table[80 + ((crc >>> 20) & 15)]! ^
+    table[96 + ((crc >>> 24) & 15)]! ^
+    table[112 + (crc >>> 28)]!
+  );
+}
+
 /** A piece below this size goes as a stored block: compressing it would not pay. */
 const STORED_BELOW = 64;
 
 export class Piece {
   private sum: { crc: number; shift: number } | null = null;
+  private table: Uint32Array | null = null;
   private packed: Buffer | null = null;
 
   constructor(readonly bytes: Buffer) {}
@@ -57,6 +89,12 @@ export class Piece {
   /** The piece's checksum and shift, reckoned the first time a joined stream needs them. */
   get check(): { crc: number; shift: number } {
     return (this.sum ??= { crc: crc32(this.bytes), shift: shiftFor(this.bytes.length) });
+  }
+
+  /** The checksum of the bytes before this piece and the piece's own: `combine`, from tables made once. */
+  after(crc: number): number {
+    const { crc: own, shift } = this.check;
+    return (shifted((this.table ??= shiftTable(shift)), crc) ^ own) >>> 0;
   }
 
   /** The piece as deflate blocks, made once, ending on a byte boundary and not final. */
@@ -78,14 +116,16 @@ const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 /** A final empty stored block. */
 const LAST_BLOCK = Buffer.from([1, 0, 0, 0xff, 0xff]);
 
-/** One gzip stream of the pieces' bytes in order. */
-export function gzipJoin(pieces: readonly Piece[]): Buffer {
+/**
+ * One gzip stream of the pieces' bytes in order, as the buffers it is made of: they go out in
+ * one write as they are, so the stream is never copied into one buffer.
+ */
+export function gzipJoin(pieces: readonly Piece[]): Buffer[] {
   let crc = 0;
   let size = 0;
   const parts: Buffer[] = [HEADER];
   for (const piece of pieces) {
-    const { crc: pieceCrc, shift } = piece.check;
-    crc = combine(crc, pieceCrc, shift);
+    crc = piece.after(crc);
     size += piece.bytes.length;
     parts.push(piece.deflated());
   }
@@ -93,5 +133,5 @@ export function gzipJoin(pieces: readonly Piece[]): Buffer {
   trailer.writeUInt32LE(crc, 0);
   trailer.writeUInt32LE(size % 2 ** 32, 4);
   parts.push(LAST_BLOCK, trailer);
-  return Buffer.concat(parts);
+  return parts;
 }

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ResponseEnvelope } from '../../src/engine/API/records.ts';
 import type { Store } from './store.ts';
@@ -19,20 +20,43 @@ export const no = (message: string): ResponseEnvelope => ({ status: false, messa
  * Sends a list reply that is already JSON. A kept reply goes out as its kept compressed copy when
  * the client takes one, waiting for the copy if it is still being made. A reply sent once goes out
  * as gzip joined from its pieces when the client takes gzip at all (compressing it whole again
- * would cost far more than building it); any other is left to the on-the-fly compression.
+ * would cost far more than building it), or as its plain bytes when the client takes neither
+ * encoding; a reply sent once to a client that takes only brotli is left to the on-the-fly
+ * compression.
  */
 export function sendJson(req: FastifyRequest, reply: FastifyReply, json: JsonReply): FastifyReply | Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   const accepted = req.headers['accept-encoding'];
   const encoding = json.kept ? preferredEncoding(accepted) : null;
   if (encoding) {
-    const send = (copy: Buffer) => reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding).send(copy);
+    reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding);
     const copy = json.keptCopy(encoding);
-    return Buffer.isBuffer(copy) ? send(copy) : copy.then(send);
+    return Buffer.isBuffer(copy) ? reply.send(copy) : copy.then((bytes) => reply.send(bytes));
   }
-  const joined = !json.kept && weights(accepted).gzip > 0 ? json.joinedGzip() : null;
-  if (joined) return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', 'gzip').send(joined);
-  return reply.send(json.body);
+  if (json.kept) return reply.send(json.body);
+  const taken = weights(accepted);
+  const joined = taken.gzip > 0 ? json.joinedGzip() : null;
+  if (joined) return sendParts(reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', 'gzip'), joined);
+  return taken.br > 0 || taken.gzip > 0 ? reply.send(json.body) : sendParts(reply, json.parts);
+}
+
+/**
+ * Writes a body made of several buffers in one write, without copying them into one buffer first
+ * (for a cold list reply, joining 70 KB cost more than building it). The reply's headers go as
+ * they stand; the reply is taken out of Fastify's sending, so no `onSend` hook sees it: none
+ * applies to a JSON list reply already encoded (compression skips it, and the page policy is for
+ * pages). Node leaves the body out of an answer to HEAD.
+ */
+function sendParts(reply: FastifyReply, parts: readonly Buffer[]): FastifyReply {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  reply.header('Content-Length', length);
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
+  for (const part of parts) res.write(part);
+  res.end();
+  return reply;
 }
 
 export function bearer(req: FastifyRequest): string | null {

@@ -26,11 +26,17 @@ export class JsonReply {
     return (this.bytes ??= typeof content === 'string' ? Buffer.from(content) : Buffer.concat(content.map((piece) => piece.bytes)));
   }
 
+  /** The plain bytes as the buffers they are made of, for a write that need not join them. */
+  get parts(): readonly Buffer[] {
+    const { content } = this;
+    return typeof content === 'string' ? [this.body] : content.map((piece) => piece.bytes);
+  }
+
   /**
    * For a reply sent once: gzip joined from its pieces' own compressed bytes (each made once and
-   * kept with its piece), or null when it is not made of pieces.
+   * kept with its piece), as the buffers it is made of, or null when it is not made of pieces.
    */
-  joinedGzip(): Buffer | null {
+  joinedGzip(): Buffer[] | null {
     return typeof this.content === 'string' ? null : gzipJoin(this.content);
   }
 

@@ -21,6 +21,12 @@ export class Tokens {
    * a reply kept in memory costs little more than that. A session's row going drops it at once.
    */
   private open = new Map<string, string>();
+  /**
+   * Keyed hashes of the tokens of open sessions met before: a token's hash never changes, and
+   * working it out again on every request cost more than the rest of a kept reply's lookups.
+   * Only tokens whose session is open are kept, so guesses fill nothing.
+   */
+  private hashes = new Map<string, string>();
 
   /** `ended` hears of every member whose sessions were cut, so their open connections close. */
   constructor(
@@ -59,7 +65,16 @@ export class Tokens {
 
   /** A presented token's keyed hash, which names its session; null for no token or an overlong one. */
   hashOf(token: string | null | undefined): string | null {
-    return !token || token.length > 200 ? null : this.hash(token);
+    if (!token || token.length > 200) return null;
+    let hash = this.hashes.get(token);
+    if (hash === undefined) {
+      hash = this.hash(token);
+      if (this.open.has(hash)) {
+        if (this.hashes.size >= this.limit) this.hashes.clear();
+        this.hashes.set(token, hash);
+      }
+    }
+    return hash;
   }
 
   memberOfHash(hash: string | null): string | null {

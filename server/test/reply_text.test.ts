@@ -1,3 +1,4 @@
+import http from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Assembler } from '../src/records.ts';
@@ -138,11 +139,57 @@ describe("list replies built from casts' kept records", () => {
     }
   });
 
+  it('go out on the wire with the headers every reply carries, the length they have, plain, as gzip, to HEAD, and keep the connection', async () => {
+    const ada = await register(service, 'kw_ada');
+    for (let i = 0; i < 3; i++) await postCast(service, ada, { title: `wire ${i}` });
+    const { store } = service.app;
+    const fresh = JSON.stringify({ status: true, data: new Assembler(store, ada.user._id).castList(store.casts.timeline(ada.user._id, 20)) });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<unknown>();
+    const ask = (method: string, encoding: string) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((done, fail) => {
+        const req = http.request(`${service.base}user/cast/timeline/${ada.user.t_id}`, { method, agent, headers: { authorization: `Bearer ${ada.token}`, 'accept-encoding': encoding, origin: 'capacitor://localhost' } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (part: Buffer) => parts.push(part));
+          res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+        });
+        req.on('socket', (socket) => sockets.add(socket));
+        req.on('error', fail).end();
+      });
+    try {
+      for (const [asked, encoding, decode] of [
+        ['identity', undefined, (b: Buffer) => b],
+        ['gzip, deflate, br, zstd', 'gzip', zlib.gunzipSync],
+        ['br', 'br', zlib.brotliDecompressSync],
+      ] as const) {
+        const res = await ask('GET', asked);
+        expect(res.status).toBe(200);
+        expect(res.headers['content-encoding'], asked).toBe(encoding);
+        expect(Number(res.headers['content-length']), asked).toBe(res.body.length);
+        expect(decode(res.body).toString(), asked).toBe(fresh);
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.headers['referrer-policy']).toBe('no-referrer');
+        expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+        if (encoding) expect(res.headers.vary).toMatch(/accept-encoding/i);
+        const head = await ask('HEAD', asked);
+        expect(head.status).toBe(200);
+        expect(head.body.length).toBe(0);
+        // Brotli is made on the fly by the compression plugin, which leaves HEAD uncompressed.
+        if (encoding !== 'br') expect(head.headers['content-length'], asked).toBe(res.headers['content-length']);
+      }
+      // Every ask above went over the one kept-alive connection.
+      expect(sockets.size).toBe(1);
+    } finally {
+      agent.destroy();
+    }
+  });
+
   it('join pieces into one gzip stream of their bytes, whatever their sizes', () => {
     const text = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => '0123456789abcdef{}":,'[(i * 7 + seed * 13 + ((i * i) % 11)) % 21]).join(''));
     for (const sizes of [[], [0], [1], [63, 64, 65], [5, 0, 70_000, 3], [200_000]]) {
       const parts = sizes.map(text);
-      const joined = gzipJoin(parts.map((bytes) => new Piece(bytes)));
+      const joined = Buffer.concat(gzipJoin(parts.map((bytes) => new Piece(bytes))));
       // gunzip checks the combined checksum and the length too.
       expect(zlib.gunzipSync(joined).equals(Buffer.concat(parts)), sizes.join(',')).toBe(true);
     }
