@@ -109,6 +109,7 @@ if (cdp && TRACE) {
 }
 const replied = await page.evaluate(() => window.__replied[0]);
 const committed = await page.evaluate(() => window.__committed);
+const rows_painted = await page.evaluate(() => window.__rows_painted);
 measured_done();
 const rows = await page.locator('[data-test="cast-row"]').count();
 
@@ -119,6 +120,7 @@ console.log(JSON.stringify({
   first_rows_in_dom_ms: Math.round((committed - replied) * 10) / 10,
   render_ms_after_reply: Math.round((painted - replied) * 10) / 10,
   main_thread_cpu_ms: main_thread_ms,
+  rows_in_first_frame: rows_painted,
   rows_drawn_when_measured: rows,
   rows_drawn_after_scrolling: await page.locator('[data-test="cast-row"]').count(),
   scroll_frames: scroll.frames,

@@ -52,16 +52,36 @@ export async function fake_service(page, { held = {}, answer = () => [] }) {
 
 /**
  * A page evaluation (`page.evaluate(watch_painted, selectors)`): `window.__painted` resolves,
- * in page time, to the task right after the frame that first draws every one of `selectors`;
- * `window.__committed` is when they were all in the document.
+ * in page time, to the task right after the first frame that draws every one of `selectors`
+ * and, where the first of them are the rows of a virtual list, as many of its rows as reach the
+ * bottom of the screen (or its last row): a list that drew a few rows in one frame and the rest
+ * in the next is drawn at the second. `window.__committed` is when the first rows were all in
+ * the document; `window.__rows_painted` counts the first selector's rows in that frame.
  */
 export function watch_painted(selectors) {
   const wanted = [selectors].flat();
+  // The screen is filled when the mounted rows reach the bottom of the content they scroll in.
+  const filled = () => {
+    const rows = [...document.querySelectorAll(wanted[0])].filter((row) => row.getClientRects().length > 0);
+    const list = rows[0]?.closest('[data-test="virtual-list"]');
+    if (!list) return rows.length > 0;
+    const slots = [...list.querySelectorAll(':scope > [data-index]')];
+    const last = slots.at(-1);
+    if (!last) return false;
+    if (Number(last.getAttribute('aria-posinset')) >= Number(last.getAttribute('aria-setsize'))) return true;
+    const content = list.closest('ion-content') ?? document.documentElement;
+    return last.getBoundingClientRect().bottom >= content.getBoundingClientRect().bottom;
+  };
   window.__painted = new Promise((done) => {
+    const after_frame = () => requestAnimationFrame(() => setTimeout(() => {
+      if (!filled()) return after_frame();
+      window.__rows_painted = document.querySelectorAll(wanted[0]).length;
+      done(performance.now());
+    }, 0));
     const check = () => {
       if (!wanted.every((selector) => document.querySelector(selector))) return false;
       window.__committed = performance.now();
-      requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+      after_frame();
       return true;
     };
     new MutationObserver((_, observer) => check() && observer.disconnect()).observe(document.body, { childList: true, subtree: true });
