@@ -1,0 +1,24 @@
+import { toRaw } from 'vue';
+import type { Cast, User } from '@/engine/API/records';
+
+// About as many characters as a row's text column holds on a line; a longer text may wrap.
+const LINE = 24;
+const lines = (text: string | undefined) => (text ? Math.min(4, Math.ceil(text.length / LINE)) : 0);
+const heard = (cast: Cast) => (cast.listens ?? []).some((l: User | string) => typeof l === 'object' && l !== null && l.t_id !== cast.caster?.t_id);
+const box = (source: Cast | null | undefined) => (source == null ? '-' : source.caster ? `${lines(source.title)}${source.reply != null ? 'r' : ''}` : 'x');
+
+/**
+ * What a cast row's height depends on, as a key: two casts with the same key draw rows of the
+ * same height (on the same screen), whatever their names, counts and dates. A list takes the
+ * height of the first row of a shape it has measured for every other row of that shape it has
+ * not drawn yet. Read untracked, so that a list's estimates do not make it depend on every
+ * record; a row that changes once drawn (a first listener) is measured again anyway.
+ */
+export function row_shape(item: Cast): string {
+  const cast = toRaw(item);
+  const mentions = Math.min(cast.mentions?.length ?? 0, 9);
+  return [lines(cast.title), mentions, heard(cast) ? 'l' : '', cast.recast != null ? `s${box(cast.recast)}` : '', cast.reply != null ? `r${box(cast.reply)}` : ''].join('|');
+}
+
+/** The cast rows' heights by shape, kept for the session: every cast list draws the same rows. */
+export const cast_row_heights = new Map<string, number>();
