@@ -81,7 +81,16 @@ describe('the listeners line', () => {
   ])('%#: reads "%s" beside one photo per member', (list, text, photos) => {
     const line = draw({ _id: 'l', caster: u('C'), cast: 'a.wav', listens: list }).find('[data-test="listens"]');
     expect(line.text()).toBe(text);
-    expect(line.findAll('img')).toHaveLength(photos);
+    expect(line.findAll('.member-photo')).toHaveLength(photos);
+  });
+  it('draws a member photo as a picture, and the mark of a member without one as the shared background', () => {
+    const line = draw({ _id: 'l', caster: ada, cast: 'a.wav', listens: [ben, { ...ada, t_id: 'T3' }] });
+    expect(line.find('[data-test="caster-photo"]').element.tagName).toBe('IMG');
+    expect(line.find('[data-test="caster-photo"]').attributes('src')).toMatch(/p\.png$/);
+    const photos = line.findAll('[data-test="listens"] .member-photo');
+    expect(photos.map((p) => [p.element.tagName, p.classes('marked')])).toEqual([['SPAN', true], ['IMG', false]]);
+    const bare = draw({ _id: 'm', caster: ben, cast: 'a.wav' }).find('[data-test="caster-photo"]');
+    expect([bare.element.tagName, bare.classes('marked'), bare.attributes('src')]).toEqual(['SPAN', true, undefined]);
   });
   it('hidden when only the caster listened, and on a recast', () => {
     expect(draw({ _id: 'l', caster: u('C'), cast: 'a.wav', listens: [u('C')] }).find('[data-test="listens"]').exists()).toBe(false);

@@ -11,6 +11,13 @@ const SMALL = 48;
 // Fetched as this module loads, well before the first list is drawn with it.
 if (typeof Image === 'function') new Image().src = small_logo;
 
+/**
+ * Whether a member's photo of `size` is the small mark: a list's rows draw it as the background
+ * of a `.member-photo.marked` box, one picture that every row shares, where each `<img>` of it
+ * would be a request to the page's picture cache as it is drawn.
+ */
+export const marked = (user: User | null | undefined, size = SMALL): boolean => !user?.photo && size <= SMALL;
+
 /** A member's photo, or the app's mark for a member without one. */
 export function photo_src(user: User | null | undefined, size = SMALL): string {
   if (user?.photo) return AppState.media + user.photo;
