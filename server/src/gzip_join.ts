@@ -83,8 +83,14 @@ export class Piece {
   private sum: { crc: number; shift: number } | null = null;
   private table: Uint32Array | null = null;
   private packed: Buffer | null = null;
+  /** The small piece whose stored block is kept right after this one's deflate, in one buffer. */
+  private follower: { piece: Piece; both: Buffer } | null = null;
 
   constructor(readonly bytes: Buffer) {}
+
+  get small(): boolean {
+    return this.bytes.length < STORED_BELOW;
+  }
 
   /** The piece's checksum and shift, reckoned the first time a joined stream needs them. */
   get check(): { crc: number; shift: number } {
@@ -100,7 +106,7 @@ export class Piece {
   /** The piece as deflate blocks, made once, ending on a byte boundary and not final. */
   deflated(): Buffer {
     if (!this.packed) {
-      if (this.bytes.length < STORED_BELOW) {
+      if (this.small) {
         const n = this.bytes.length;
         // A stored block: a header byte (not final, type 0, padded), the length and its complement.
         this.packed = Buffer.concat([Buffer.from([0, n & 0xff, n >> 8, ~n & 0xff, (~n >> 8) & 0xff]), this.bytes]);
@@ -109,6 +115,21 @@ export class Piece {
       }
     }
     return this.packed;
+  }
+
+  /**
+   * This piece's deflate and then a small piece's stored block, as one buffer made once (and
+   * shared with `deflated()`), or null when another small piece was kept after it first. A list's
+   * record and the comma after it then go as one part rather than two.
+   */
+  deflatedThen(next: Piece): Buffer | null {
+    if (!this.follower) {
+      const own = this.deflated();
+      const both = Buffer.concat([own, next.deflated()]);
+      this.follower = { piece: next, both };
+      this.packed = both.subarray(0, own.length);
+    }
+    return this.follower.piece === next ? this.follower.both : null;
   }
 }
 
@@ -124,14 +145,24 @@ export function gzipJoin(pieces: readonly Piece[]): Buffer[] {
   let crc = 0;
   let size = 0;
   const parts: Buffer[] = [HEADER];
-  for (const piece of pieces) {
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i]!;
     crc = piece.after(crc);
     size += piece.bytes.length;
-    parts.push(piece.deflated());
+    const next = pieces[i + 1];
+    const both = next?.small && !piece.small ? piece.deflatedThen(next) : null;
+    if (both) {
+      crc = next!.after(crc);
+      size += next!.bytes.length;
+      i++;
+    }
+    parts.push(both ?? piece.deflated());
   }
-  const trailer = Buffer.alloc(8);
-  trailer.writeUInt32LE(crc, 0);
-  trailer.writeUInt32LE(size % 2 ** 32, 4);
-  parts.push(LAST_BLOCK, trailer);
+  // The final empty stored block, then the checksum and the length.
+  const end = Buffer.alloc(LAST_BLOCK.length + 8);
+  LAST_BLOCK.copy(end);
+  end.writeUInt32LE(crc, LAST_BLOCK.length);
+  end.writeUInt32LE(size % 2 ** 32, LAST_BLOCK.length + 4);
+  parts.push(end);
   return parts;
 }

@@ -193,6 +193,13 @@ describe("list replies built from casts' kept records", () => {
       // gunzip checks the combined checksum and the length too.
       expect(zlib.gunzipSync(joined).equals(Buffer.concat(parts)), sizes.join(',')).toBe(true);
     }
+    // A record goes with the separator after it as one part; the same record followed by another
+    // separator elsewhere, or twice in one reply, still joins right.
+    const record = new Piece(text(5_000, 2));
+    const [comma, end] = [new Piece(Buffer.from(',')), new Piece(Buffer.from(']}'))];
+    for (const order of [[record, comma, record, end], [record, end], [comma, record, comma, record]]) {
+      expect(zlib.gunzipSync(Buffer.concat(gzipJoin(order))).equals(Buffer.concat(order.map((p) => p.bytes)))).toBe(true);
+    }
     // A piece compresses once, however often it is sent.
     const piece = new Piece(text(10_000, 1));
     expect(piece.deflated()).toBe(piece.deflated());
