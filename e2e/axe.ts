@@ -80,9 +80,16 @@ export const describe_violations = (list: Violation[]) =>
 
 /**
  * Icon controls whose colour is under 3:1 against what lies behind them. axe judges text only;
- * the play and pause icons carry the listen state by colour alone, so they are measured here.
+ * the play and pause icons carry the listen state by colour alone, and a like by colour and
+ * shape, so they are measured here.
  */
-export function weak_controls(page: Page, selector = 'button[data-test="play"]:not([disabled]), button[data-test="pause"], ion-button[data-test="play"]:not([disabled]) ion-icon, ion-button[data-test="pause"] ion-icon'): Promise<string[]> {
+export function weak_controls(
+  page: Page,
+  selector = [
+    'button[data-test="play"]:not([disabled])', 'button[data-test="pause"]', 'ion-button[data-test="play"]:not([disabled]) ion-icon',
+    'ion-button[data-test="pause"] ion-icon', '[data-test="cast-panel"] .action:not([disabled])', 'button[data-test="play-message"]:not([disabled])',
+  ].join(', '),
+): Promise<string[]> {
   return page.evaluate((sel) => {
     const rgba = (text: string): number[] => {
       const m = text.match(/rgba?\(([^)]+)\)/);
@@ -90,7 +97,7 @@ export function weak_controls(page: Page, selector = 'button[data-test="play"]:n
       const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
       return [p[0], p[1], p[2], p[3] ?? 1];
     };
-    const SHADOW_PAINTED = new Set(['ION-CONTENT', 'ION-TOOLBAR', 'ION-ITEM', 'ION-FOOTER']);
+    const SHADOW_PAINTED = new Set(['ION-CONTENT', 'ION-TOOLBAR', 'ION-ITEM', 'ION-FOOTER', 'ION-BUTTON', 'ION-FAB-BUTTON', 'ION-TAB-BAR']);
     const probe = document.createElement('i');
     /** Any CSS colour as rgba numbers, through the engine's own parser; what is not a plain colour counts as none. */
     const resolve = (value: string): number[] => {
@@ -114,7 +121,7 @@ export function weak_controls(page: Page, selector = 'button[data-test="play"]:n
       for (let at: Element | null = el; at; at = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host ?? null)) {
         const style = getComputedStyle(at);
         let own = rgba(style.backgroundColor);
-        // Ionic's content, toolbars and items paint `--background` inside their shadow roots.
+        // Ionic's content, bars, items and buttons paint `--background` inside their shadow roots.
         if (own[3] === 0 && SHADOW_PAINTED.has(at.tagName)) own = resolve(style.getPropertyValue('--background'));
         if (own[3] > 0) layers.push(own);
         if (own[3] >= 1) break;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
 import { watch_voices, type Voices } from './voices';
+import { weak_controls } from './axe';
 
 let service: Service;
 let browser: Browser;
@@ -134,6 +135,11 @@ describe('messaging between members', () => {
     await dark_dev.page.locator('[data-test=message-listens]').waitFor({ timeout: 10000 });
     await dark_dev.page.waitForFunction(() => [...document.querySelectorAll('[data-test=message-listens] img')].every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
     await shot(dark_dev.page, 'chat-dark');
+    // The play buttons show the listen state by colour on a white disc, in both themes.
+    for (const page of [dev.page, dark_dev.page]) {
+      expect(await page.locator('button[data-test=play-message]:not([disabled])').count()).toBeGreaterThan(0);
+      expect((await weak_controls(page, 'button[data-test=play-message]:not([disabled])')).join('\n')).toBe('');
+    }
 
     // three messages from dev play one after another for eve, 1000 ms after each end
     await send(dev, chat_id, 2);
