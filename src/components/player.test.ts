@@ -59,7 +59,7 @@ describe('the listeners row', () => {
     };
     const wrapper = mount(current_listens, { props: { cast } });
     expect(wrapper.text().replace(/\s+/g, ' ').trim()).toBe('listened by ada and 1 others');
-    expect(wrapper.findAll('img')).toHaveLength(2);
+    expect(wrapper.findAll('.member-photo')).toHaveLength(2);
   });
 
   it('is not shown when only the caster has listened', () => {
