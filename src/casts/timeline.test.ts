@@ -213,6 +213,18 @@ describe('the Home rows', () => {
   it('replies sort newest first too', () => {
     expect(newest_first([at('2026-01-01T00:00:00Z', { _id: '1' }), at('2026-02-01T00:00:00Z', { _id: '2' })]).map((c) => c._id)).toEqual(['2', '1']);
   });
+
+  it.each([
+    ['already in order', ['3', '2a', '2b', '1']],
+    ['out of order', ['1', '2a', '3', '2b']],
+  ])('a list %s: a new list, casts of the same moment in the order they came', (_, order) => {
+    const when: Record<string, string> = { '1': '2026-01-01T00:00:00Z', '2a': '2026-01-02T00:00:00Z', '2b': '2026-01-02T00:00:00Z', '3': '2026-01-03T00:00:00Z' };
+    const list = order.map((id) => at(when[id] as string, { _id: id }));
+    const sorted = newest_first(list);
+    expect(sorted).not.toBe(list);
+    expect(sorted.map((c) => c._id)).toEqual(['3', '2a', '2b', '1']);
+    expect(sorted[0]).toBe(list.find((c) => c._id === '3'));
+  });
 });
 
 describe('list predicates', () => {

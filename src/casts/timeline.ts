@@ -110,9 +110,13 @@ const time_of = (item: Cast) => {
 
 /** Newest first; the records themselves are shared, only the order is new. */
 export function newest_first(list: readonly Cast[] | null | undefined): Cast[] {
+  const items = list ?? [];
   // Each date is read once, not at every comparison: a long list is sorted as it is drawn.
-  return (list ?? [])
-    .map((item) => ({ item, at: time_of(item) }))
+  const at = items.map(time_of);
+  // The service sends its lists newest first: then there is nothing to sort.
+  if (at.every((time, i) => i === 0 || (at[i - 1] as number) >= time)) return [...items];
+  return items
+    .map((item, i) => ({ item, at: at[i] as number }))
     .sort((a, b) => b.at - a.at)
     .map(({ item }) => item);
 }
