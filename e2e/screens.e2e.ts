@@ -85,6 +85,13 @@ async function signed_in_screens(context: BrowserContext, page: Page, look: (nam
   await signed_in(context, service, 'ada');
   await goto(page, '/front/talk', '[data-test="home-list"] [data-test="cast-row"]');
   await look('home');
+  // The counts of a liked cast, and of one replied to or recast, are text: they keep the other
+  // counts' colour beside the coloured icon.
+  const count_colours = (selector: string) => rows(page).locator(selector).evaluateAll((els) => [...new Set(els.map((el) => getComputedStyle(el).color))]);
+  const plain = await count_colours('[data-test="cast-panel"] .action:not(.on):not(.liked) > span');
+  expect(plain).toHaveLength(1);
+  expect(await rows(page).locator('[data-test="panel-unlike"]').count()).toBeGreaterThan(0);
+  expect(await count_colours('[data-test="cast-panel"] :is(.on, .liked) > span')).toEqual(plain);
 
   await front(page, 'menu-photo').click();
   await page.locator('ion-menu.show-menu').waitFor();
