@@ -70,7 +70,8 @@ export interface Member {
 
 let counter = 0;
 export async function register(service: Pick<Service, 'base'>, name?: string): Promise<Member> {
-  const user_name = name ?? `m${Date.now().toString(36)}${counter++}`;
+  // Digits only after the mark: a made-up name must never match a search for a named member.
+  const user_name = name ?? `m${Date.now()}${counter++}`;
   const reply = await call(service, 'POST', 'user/register', {
     user_name,
     full_name: `Member ${user_name}`,
