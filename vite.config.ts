@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
-import { askForIonicComponents, deferIonicComponents, holdIonicAppHelpers } from './scripts/defer_ionic_components.ts';
+import { askForIonicComponents, deferIonicComponents, holdIonicFrameCode } from './scripts/defer_ionic_components.ts';
 import { precompress } from './server/src/precompress.ts';
 import { chunkGroups } from './scripts/chunk_groups.ts';
 
@@ -111,7 +111,7 @@ const installable = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [deferIonicComponents(firstScreen, fileURLToPath(new URL('./src', import.meta.url))), holdIonicAppHelpers(firstScreen), vue(), askForIonicComponents(firstScreen, componentsAsked), chunks.plugin, installable, precompressBuild()],
+  plugins: [deferIonicComponents(firstScreen, fileURLToPath(new URL('./src', import.meta.url))), holdIonicFrameCode(firstScreen), vue(), askForIonicComponents(firstScreen, componentsAsked), chunks.plugin, installable, precompressBuild()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

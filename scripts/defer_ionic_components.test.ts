@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { components_drawn_in, hold_app_helpers, ionic_vue_shape_problems, unnamed_ionic_imports } from './defer_ionic_components';
+import { components_drawn_in, hold_frame_code, ionic_vue_shape_problems, unnamed_ionic_imports } from './defer_ionic_components';
 
 const installed = () => readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
 
@@ -67,22 +67,26 @@ describe('the components the application draws', () => {
   });
 });
 
-describe("ion-app's helpers, held until the first screen is drawn", () => {
-  it('wraps the installed ion-app\'s idle callback, and only that', () => {
-    const code = readFileSync(createRequire(import.meta.url).resolve('@ionic/core/components/ion-app.js'), 'utf8');
-    const held = hold_app_helpers(code, 'ready');
-    expect(held).not.toBeNull();
-    const body = /rIC\(\w+\)\{ready\.then\(\(\)=>\{([^{}]*)\}\)\}/.exec(held!);
-    expect(body?.[1]).toContain('requestIdleCallback');
-    expect(held!.replace(body![0], '')).toBe(code.replace(/\brIC\(\w+\)\{[^{}]*\}/, ''));
-    // the helpers are still asked for from that callback
-    expect(held).toContain('startFocusVisible');
+describe("the code Ionic's app frame fetches ahead, held until the first screen is drawn", () => {
+  const ionic = (name: string) => createRequire(import.meta.url).resolve(`@ionic/core/components/${name}.js`);
+  // What each held fetch must still be in the installed module's code, and the code it wraps.
+  it.each([
+    ['ion-app', /rIC\(\w+\)\{ready\.then\(\(\)=>\{([^{}]*)\}\)\}/, 'requestIdleCallback', /\brIC\(\w+\)\{[^{}]*\}/],
+    ['ion-router-outlet', /await ready\.then\(\(\)=>(import\("\.\/p-[\w-]+\.js"\))\)/, 'import(', /\bawait import\("\.\/p-[\w-]+\.js"\)/],
+  ])('holds the installed %s, and changes nothing else', (name, wrapped, inside, original) => {
+    const code = readFileSync(ionic(name), 'utf8');
+    const held = hold_frame_code(ionic(name), code, 'ready');
+    const found = wrapped.exec(held ?? '');
+    expect(found?.[1]).toContain(inside);
+    expect(held!.replace(found![0], '')).toBe(code.replace(original, ''));
   });
 
   it.each([
-    ['no idle method', 'componentDidLoad(){requestIdleCallback(()=>import("./p-x.js"))}'],
-    ['two of them', 'rIC(t){requestIdleCallback(t)}x(){}rIC(e){setTimeout(e,32)}'],
-  ])('refuses code with %s', (_name, code) => {
-    expect(hold_app_helpers(code, 'ready')).toBeNull();
+    ['ion-app without its idle method', 'ion-app', 'componentDidLoad(){requestIdleCallback(()=>import("./p-x.js"))}', null],
+    ['ion-app with two of them', 'ion-app', 'rIC(t){requestIdleCallback(t)}x(){}rIC(e){setTimeout(e,32)}', null],
+    ['an outlet that imports nothing ahead', 'ion-router-outlet', 'async connectedCallback(){this.gesture=null}', null],
+    ['a module not held', 'ion-button', 'await import("./p-x.js")', undefined],
+  ])('answers %s', (_name, module, code, expected) => {
+    expect(hold_frame_code(`/x/node_modules/@ionic/core/components/${module}.js`, code, 'ready')).toBe(expected);
   });
 });

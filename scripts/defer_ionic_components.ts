@@ -213,40 +213,54 @@ export function deferIonicComponents(first_screen_module: string, app_dir: strin
   };
 }
 
-const ION_APP = /@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
-// `ion-app` loads its app-wide helpers (tap and focus states, keyboard and input assists, the
-// back button) in an idle callback once it is built: its `rIC(callback)` method.
-const ION_APP_IDLE = /\brIC\((\w+)\)\{([^{}]*)\}/;
+/**
+ * Ionic's app frame fetches code it needs only once a screen is up as soon as it can: `ion-app`
+ * its app-wide helpers (tap and focus states, keyboard and input assists, the back button) in an
+ * idle callback (its `rIC(callback)` method), and `ion-router-outlet` its swipe-back gesture as it
+ * is connected. On a phone that is while the first screen's own code is still on its way, and they
+ * would share the network with it. Each is held until `ready` has resolved.
+ */
+const HELD: { module: RegExp; at: RegExp; held: (ready: string, found: string[]) => string }[] = [
+  {
+    module: /@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/,
+    at: /\brIC\((\w+)\)\{([^{}]*)\}/,
+    held: (ready, [, callback, body]) => `rIC(${callback}){${ready}.then(()=>{${body}})}`,
+  },
+  {
+    module: /@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/,
+    at: /\bawait import\(("\.\/p-[\w-]+\.js")\)/,
+    held: (ready, [, specifier]) => `await ${ready}.then(()=>import(${specifier}))`,
+  },
+];
 
 /**
- * `ion-app`'s code with its app-wide helpers asked for only once `ready` (an expression of a
- * promise) has resolved; null when the code is not shaped as expected.
+ * The code of `id` with what it fetches ahead held until `ready` (an expression of a promise);
+ * unchanged (undefined) for other modules, null when the module is not shaped as expected.
  */
-export function hold_app_helpers(code: string, ready: string): string | null {
-  const found = ION_APP_IDLE.exec(code);
-  if (!found || ION_APP_IDLE.test(code.slice(found.index + found[0].length))) return null;
-  return code.replace(ION_APP_IDLE, (_, callback: string, body: string) => `rIC(${callback}){${ready}.then(()=>{${body}})}`);
+export function hold_frame_code(id: string, code: string, ready: string): string | null | undefined {
+  const rule = HELD.find((entry) => entry.module.test(id));
+  if (!rule) return undefined;
+  const found = rule.at.exec(code);
+  if (!found || rule.at.test(code.slice(found.index + found[0].length))) return null;
+  return code.slice(0, found.index) + rule.held(ready, [...found]) + code.slice(found.index + found[0].length);
 }
 
-/**
- * Ionic's app frame fetches its helpers as soon as the page is idle, which on a phone is while
- * the first screen's own code is still on its way: they would share the network with it. None
- * of them is needed to draw a screen, so they are asked for once the first screen is drawn.
- */
-export function holdIonicAppHelpers(first_screen_module: string): Plugin {
-  let held = false;
+/** Holds what Ionic's app frame fetches ahead until the first screen is drawn; fails where it cannot. */
+export function holdIonicFrameCode(first_screen_module: string): Plugin {
+  const held = new Set<RegExp>();
   return {
-    name: 'orrivo-hold-ionic-app-helpers',
+    name: 'orrivo-hold-ionic-frame-code',
     apply: 'build',
     transform(code, id) {
-      if (!ION_APP.test(id)) return null;
-      const changed = hold_app_helpers(code, '__first_screen_drawn');
-      if (changed === null) this.error('ion-app no longer loads its helpers through one rIC(callback) method, so they cannot be held until the first screen is drawn.');
-      held = true;
+      const changed = hold_frame_code(id, code, '__first_screen_drawn');
+      if (changed === undefined) return null;
+      if (changed === null) this.error(`${id} no longer fetches its code ahead the way the build expects, so it cannot be held until the first screen is drawn.`);
+      held.add(HELD.find((entry) => entry.module.test(id))!.module);
       return { code: `import { first_screen_drawn as __first_screen_drawn } from ${JSON.stringify(first_screen_module)};\n${changed}`, map: null };
     },
     buildEnd(error) {
-      if (!error && !held) this.error('ion-app was not built from @ionic/core/components/ion-app.js, so its helpers were not held until the first screen is drawn.');
+      const missed = HELD.filter((entry) => !held.has(entry.module));
+      if (!error && missed.length) this.error(`Not built from the expected Ionic modules, so their code fetched ahead was not held: ${missed.map((entry) => entry.module.source).join(', ')}`);
     },
   };
 }

@@ -1,4 +1,6 @@
 // Work that the first screen does not need waits until it is on the glass.
+import { after_paint } from './stages';
+
 export const FOLLOW_UP_DELAY = 400;
 /**
  * How long after the first screen the follow-ups wait at most for what that screen is still
@@ -12,7 +14,7 @@ export const first_screen = new Promise<void>((resolve) => {
   shown = resolve;
 });
 let on_glass: () => void;
-/** The first screen is drawn, its content perhaps still to come. */
+/** The first screen has been painted (its content perhaps still to come). */
 export const first_screen_drawn = new Promise<void>((resolve) => {
   on_glass = resolve;
 });
@@ -29,7 +31,7 @@ let announced = false;
 export function first_screen_shown(drawing?: Promise<unknown>): void {
   if (announced) return;
   announced = true;
-  on_glass();
+  after_paint(on_glass);
   const content = drawing ? Promise.race([drawing.catch(() => undefined), after(FOLLOW_UP_CAP)]) : undefined;
   void Promise.all([after(FOLLOW_UP_DELAY), content]).then(() => shown());
 }

@@ -70,7 +70,7 @@ describe('the live channel', () => {
     expect(member_fetches()).toBe(1);
   });
 
-  it.each(['talk', 'message'])('%s: a list read a moment before is asked for again, not shared', async (event) => {
+  it.each(['talk', 'message', 'disconnect'])('%s: a list read a moment before is asked for again, not shared', async (event) => {
     emit('connect');
     const timelines = () => service.sent.filter((s) => s.path.startsWith('cast/timeline/')).length;
     await cast.timeline('T');

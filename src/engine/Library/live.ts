@@ -54,4 +54,7 @@ export function listen_live(socket: LiveChannel, fetches: LiveFetches): void {
     connected = true;
   });
   socket.on_reconnect(() => on_reconnected(fetches));
+  // The connection went: a reply read a moment before no longer answers for the service, and a
+  // screen that asks now finds out whether it can still be reached.
+  socket.on('disconnect', () => forget_shared_replies());
 }
