@@ -94,6 +94,8 @@ describe('two members', () => {
     // Red, shaded on the photo colour as far as it needs to read there.
     expect(red[0]).toBeGreaterThan(2 * red[1]!);
     expect(red[0]).toBeGreaterThan(red[2]!);
+    // The heart's own order of channels (more blue than green) survives the shading.
+    expect(red[2]).toBeGreaterThan(red[1]!);
     expect(await color('panel-unlike')).not.toBe(outline);
     await b.page.waitForTimeout(1200);
     await shot(b.page, 'people-profile-light');

@@ -36,7 +36,11 @@ export class Tokens {
     private changes?: Changes,
     private limit = 10_000,
   ) {
-    changes?.on('token', (hash) => this.open.delete(hash));
+    changes?.on('token', (hash) => {
+      this.open.delete(hash);
+      // The raw token of an ended session is not kept either.
+      for (const [token, kept] of this.hashes) if (kept === hash) this.hashes.delete(token);
+    });
     const keyFile = path.join(dataDir, 'secret.key');
     if (!fs.existsSync(keyFile)) fs.writeFileSync(keyFile, crypto.randomBytes(32).toString('hex'), { mode: 0o600 });
     this.key = Buffer.from(fs.readFileSync(keyFile, 'utf8').trim(), 'hex');
