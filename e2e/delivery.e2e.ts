@@ -332,6 +332,28 @@ describe('a build replaced while a page runs', () => {
   });
 });
 
+describe('a first screen whose code fails to download once', () => {
+  it('opens once it can, and the chats, the live channel and the side menu start all the same', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    watch_policy(context);
+    await signed_in(context, service, 'ada');
+    const page = await context.newPage();
+    // Home's code and the site itself cannot be reached for the first seconds.
+    let blocked = true;
+    await page.route(/\/assets\/home-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()));
+    await page.route(`${service.url}/`, (route) => (blocked && route.request().method() === 'HEAD' ? route.abort() : route.continue()));
+    const chats = page.waitForRequest((request) => /\/chats\//.test(request.url()), { timeout: 20000 });
+    const live = page.waitForEvent('websocket', { timeout: 20000 });
+    await page.goto(`${service.url}/front/talk`);
+    await page.waitForTimeout(3000);
+    blocked = false;
+    await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 20000 });
+    await Promise.all([chats, live]);
+    await page.locator('ion-menu').waitFor({ state: 'attached', timeout: 10000 });
+    await context.close();
+  });
+});
+
 describe('overlays whose code cannot be downloaded', () => {
   it('a cast\'s sheet asks in the browser\'s own dialog, and the choice runs: Share copies the link, and its toast shows as an alert', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', permissions: ['clipboard-read', 'clipboard-write'] });

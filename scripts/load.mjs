@@ -325,7 +325,11 @@ console.log(`Seeding took ${warm.seedMs} ms; one timeline reply is ${warm.bytes}
 for (const { rows } of [warm, cold]) {
   const [t, l, b] = rows;
   const of = (r) => (r['req/s'] / t['req/s']).toFixed(2);
-  console.log(`${t.run}: timeline p99 ${l['p99 ms']} ms (target < 25), throughput ${of(l)} of the trivial route (its own bytes sent as they are: ${of(b)})`);
+  // The trivial route leaves the service a little idle (connection turnaround), so the plain
+  // ratio flatters every route; per second the service actually worked is the stricter one.
+  const busy = (r) => Number.parseFloat(r['service busy']) / 100 || 1;
+  const ofWork = (r) => (r['req/s'] / busy(r) / (t['req/s'] / busy(t))).toFixed(2);
+  console.log(`${t.run}: timeline p99 ${l['p99 ms']} ms (target < 25), throughput ${of(l)} of the trivial route (its own bytes sent as they are: ${of(b)}); per second of service work ${ofWork(l)} (${ofWork(b)})`);
 }
 console.log('The timeline after a write that changes it, ms (median of 5, through inject):');
 console.table({ [warm.rows[0].run]: warm.changes, [cold.rows[0].run]: cold.changes });

@@ -21,13 +21,14 @@ import { AppState } from './Library/AppState';
 import { start_clock } from './Library/timediff';
 import { watch_connection } from './Library/connection';
 import { after_paint } from './Library/stages';
+import { load_again } from './Library/code_retry';
 import { session_ended } from '../account/logout';
 
 let socket: LiveChannel | null = null;
 
 // The chat lists are fetched at start, but their module (with the voice-message recorder it
 // shares) is not needed to draw the first screen, and loads once that is up.
-const messaging = () => first_screen.then(() => import('../messaging/chats'));
+const messaging = () => first_screen.then(() => load_again(() => import('../messaging/chats')));
 const get_messages = () => void messaging().then((m) => m.get_messages());
 // A live update of the open chat keeps a recording being made in it.
 const get_chat = (id: string) => void messaging().then((m) => m.get_chat(id, { keep_draft: true }));
@@ -91,9 +92,11 @@ export async function create_app(): Promise<void> {
   try {
     await router.isReady();
     await nextTick();
+  } catch {
+    // The first screen's code could not be loaded: the frame says so and asks again. What follows
+    // the first screen starts all the same; each part retries its own download.
   } finally {
-    // The first screen now covers the page's own launch picture (or its code could not be loaded,
-    // and the frame says so).
+    // The first screen now covers the page's own launch picture (or the frame's notice does).
     hide_page_launch_picture();
   }
   // Home asks for its list a fixed second after start-up: the follow-ups wait until it is drawn.

@@ -119,3 +119,23 @@ describe('a pop-up or menu component whose code cannot be downloaded', () => {
     expect(calls).toEqual(expected);
   });
 });
+
+describe('a module whose code cannot be downloaded', () => {
+  it('is asked for again once the connection is back, and other failures are passed on', async () => {
+    const { load_again, AppState, RETRY_MS } = await fresh();
+    let left = 2;
+    const load = vi.fn(() => (left-- > 0 ? Promise.reject(unloadable()) : Promise.resolve('chats')));
+    const loaded = load_again(load);
+    await settle(0);
+    expect([load.mock.calls.length, AppState.offline]).toEqual([1, true]);
+    // The service answering again is taken as the sign, without waiting for the timer.
+    AppState.offline = false;
+    await settle(0);
+    expect(load).toHaveBeenCalledTimes(2);
+    await settle(RETRY_MS);
+    await expect(loaded).resolves.toBe('chats');
+    expect(load).toHaveBeenCalledTimes(3);
+    const broken = new Error('not a download failure');
+    await expect(load_again(() => Promise.reject(broken))).rejects.toBe(broken);
+  });
+});

@@ -95,3 +95,12 @@ export function retrying<T extends Component>(loader: AsyncComponentLoader<T>): 
     },
   };
 }
+
+/** A module load that, when the code cannot be downloaded, is tried again once the connection is back. */
+export function load_again<T>(load: () => Promise<T>): Promise<T> {
+  return load().catch((error: unknown) => {
+    if (!is_load_failure(error)) throw error;
+    AppState.offline = true;
+    return connection_back().then(() => load_again(load));
+  });
+}
