@@ -74,6 +74,19 @@ describe('a screen whose code cannot be downloaded', () => {
     expect(site.started).toEqual(['/home']);
   });
 
+  it('starts the page again at the address asked for when the very first screen is the one that failed', async () => {
+    const { retry_screens } = await fresh();
+    site.answers = true;
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/cast', name: 'cast', component: () => Promise.reject(unloadable()) }],
+    });
+    retry_screens(router);
+    await router.push('/cast?visit=1').catch(() => undefined);
+    await settle(0);
+    expect(site.started).toEqual(['/cast?visit=1']);
+  });
+
   it('is tried at once when a reply says the service answers again', async () => {
     const { retry_screens, AppState } = await fresh();
     const router = await app_with(1, retry_screens);

@@ -71,7 +71,9 @@ export function retry_screens(router: Router): void {
     AppState.screen_waiting = true;
     waiting = to.fullPath;
     if (!retrying_screen) void open_when_back(router);
-    const here = router.resolve(from).href;
+    // Before the first screen there is nowhere the member is yet: the page starts at the address
+    // it was opened at.
+    const here = from.matched.length ? router.resolve(from).href : router.resolve(to).href;
     void site_answers().then((answers) => answers && start_again_at(here));
   });
   router.afterEach((_to, _from, failure) => {
