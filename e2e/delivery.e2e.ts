@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { chromium_launch_options } from '../scripts/chromium.mjs';
 import { BROWSER_ARGS, launch, phone, shot, signed_in, start_service, watch_policy, type Service } from './harness';
 import { describe_violations, serious_violations } from './axe';
@@ -25,6 +25,14 @@ afterAll(async () => {
 async function home(page: Page): Promise<void> {
   await page.locator('[data-test="tab-home"]').click({ timeout: 15000 });
   await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 15000 });
+}
+
+/** A phone without the service worker (no code kept), with ada signed in; init scripts may still be added. */
+async function ada_without_worker(options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', ...options });
+  watch_policy(context);
+  await signed_in(context, service, 'ada');
+  return context;
 }
 
 /** The offline notice of the screen titled `title` (one a tab frame holds, not the frame). */
@@ -277,10 +285,8 @@ describe('with the service stopped and started again', () => {
 
   it.each([false, true])('a screen whose code is not kept yet says so, and opens once the service is back (dark %s)', async (dark) => {
     // No worker: the cast detail's code has never been downloaded when the service stops.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
-    watch_policy(context);
+    const context = await ada_without_worker({ deviceScaleFactor: 2 });
     if (dark) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.dark_mode', 'true'));
-    await signed_in(context, service, 'ada');
     const page = await context.newPage();
     await page.goto(service.url);
     await home(page);
@@ -309,9 +315,7 @@ describe('with the service stopped and started again', () => {
 
 describe('a build replaced while a page runs', () => {
   it('a screen whose code the site no longer has starts the page again where the member is, on the new build', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    watch_policy(context);
-    await signed_in(context, service, 'ada');
+    const context = await ada_without_worker();
     const page = await context.newPage();
     // The old build's cast detail is gone from the site until the page loads again.
     let gone = false;
@@ -334,9 +338,7 @@ describe('a build replaced while a page runs', () => {
 
 describe('a first screen whose code fails to download once', () => {
   it('opens once it can, and the chats, the live channel and the side menu start all the same', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    watch_policy(context);
-    await signed_in(context, service, 'ada');
+    const context = await ada_without_worker();
     const page = await context.newPage();
     // Home's code and the site itself cannot be reached for the first seconds.
     let blocked = true;
@@ -356,11 +358,9 @@ describe('a first screen whose code fails to download once', () => {
 
 describe('overlays whose code cannot be downloaded', () => {
   it('a cast\'s sheet asks in the browser\'s own dialog, and the choice runs: Share copies the link, and its toast shows as an alert', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', permissions: ['clipboard-read', 'clipboard-write'] });
-    watch_policy(context);
+    const context = await ada_without_worker({ permissions: ['clipboard-read', 'clipboard-write'] });
     // No share sheet of the system's: the link goes to the clipboard.
     await context.addInitScript(() => delete (Navigator.prototype as { share?: unknown }).share);
-    await signed_in(context, service, 'ada');
     const page = await context.newPage();
     await page.route(/\/assets\/ion-(action-sheet|toast)-[^/]*\.js$/, (route) => route.abort());
     const dialogs: string[] = [];

@@ -73,7 +73,7 @@ export function retry_screens(router: Router): void {
     if (!retrying_screen) void open_when_back(router);
     // Before the first screen there is nowhere the member is yet: the page starts at the address
     // it was opened at.
-    const here = from.matched.length ? router.resolve(from).href : router.resolve(to).href;
+    const here = router.resolve(from.matched.length ? from : to).href;
     void site_answers().then((answers) => answers && start_again_at(here));
   });
   router.afterEach((_to, _from, failure) => {
