@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { askForIonicComponents, deferIonicComponents, holdIonicFrameCode } from './scripts/defer_ionic_components.ts';
 import { precompress } from './server/src/precompress.ts';
 import { chunkGroups } from './scripts/chunk_groups.ts';
+import { listSharedChunks } from './scripts/shared_chunks.ts';
 
 // @ionic/core declares no sideEffects, so without this every one of its ~200 components
 // would be kept in the bundle whether a screen uses it or not.
@@ -111,7 +112,7 @@ const installable = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [deferIonicComponents(firstScreen, fileURLToPath(new URL('./src', import.meta.url))), holdIonicFrameCode(firstScreen), vue(), askForIonicComponents(firstScreen, componentsAsked), chunks.plugin, installable, precompressBuild()],
+  plugins: [deferIonicComponents(firstScreen, fileURLToPath(new URL('./src', import.meta.url))), holdIonicFrameCode(firstScreen), vue(), askForIonicComponents(firstScreen, componentsAsked), chunks.plugin, listSharedChunks(), installable, precompressBuild()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

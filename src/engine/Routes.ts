@@ -1,5 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 import type { ControllerName } from '../controller';
+import { asked_anew } from './Library/code_retry';
 
 interface Screen {
   name: string;
@@ -57,7 +58,7 @@ export const INERT_SCREENS = ['code', 'contacts', 'add_contact', 'about', 'thank
 const as_route = (s: Screen): RouteRecordRaw => ({
   name: s.name,
   path: s.path,
-  component: s.page,
+  component: asked_anew(s.page),
   meta: { controllers: s.controllers, kept: s.kept },
 });
 
@@ -67,7 +68,7 @@ export const routes: RouteRecordRaw[] = [
   {
     name: 'front',
     path: '/front',
-    component: () => import('../pages/front/tabs.vue'),
+    component: asked_anew(() => import('../pages/front/tabs.vue')),
     children: [{ path: '', redirect: '/front/find' }, ...TAB_SCREENS.map(as_route)],
   },
   ...INERT_SCREENS.map((name) => ({ name, path: `/${name}`, component: () => import('../pages/inert.vue'), meta: { kept: false } })),

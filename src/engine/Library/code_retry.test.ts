@@ -152,3 +152,53 @@ describe('a module whose code cannot be downloaded', () => {
     await expect(load_again(() => Promise.reject(broken))).rejects.toBe(broken);
   });
 });
+
+describe('a piece of code asked for again where the engine keeps its first failure', () => {
+  const address = 'http://127.0.0.1/assets/cast-X1.js';
+  const listed = (content: string | null) => {
+    document.head.querySelector('meta[name="orrivo-shared-code"]')?.remove();
+    if (content === null) return;
+    const meta = document.createElement('meta');
+    meta.name = 'orrivo-shared-code';
+    meta.content = content;
+    document.head.append(meta);
+  };
+  afterEach(() => listed(null));
+
+  it.each([
+    // [case, the page's list of shared chunks, the engine's message, addresses asked, loaded]
+    ['a piece no other chunk imports: asked under a fresh address each time', 'home-A.js later-B.js', unloadable().message, [`${address}?again=1`, `${address}?again=2`], true],
+    ['a piece other chunks import: the failure is passed on', 'cast-X1.js home-A.js', unloadable().message, [], false],
+    ['a page that lists nothing (the dev server): passed on', null, unloadable().message, [], false],
+    ['an engine that names no address: passed on', 'home-A.js', 'Importing a module script failed.', [], false],
+  ])('%s', async (_case, shared, message, expected, loads) => {
+    const { asked_anew } = await fresh();
+    listed(shared);
+    const asked: string[] = [];
+    // The fresh address is still unreachable the first time it is asked for.
+    const load_at = (at: string) => (asked.push(at) === 1 ? Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${at}`)) : Promise.resolve('fresh'));
+    const load = asked_anew(() => Promise.reject(new TypeError(message)), load_at);
+    await expect(load()).rejects.toThrow(message);
+    expect(asked).toEqual([]);
+    const second = load();
+    if (loads) await expect(second).rejects.toThrow('?again=1');
+    else await expect(second).rejects.toThrow(message);
+    const third = load();
+    if (loads) await expect(third).resolves.toBe('fresh');
+    else await expect(third).rejects.toThrow(message);
+    expect(asked).toEqual(expected);
+  });
+
+  it('stays one module where the engine does ask the network again, and passes other failures on', async () => {
+    const { asked_anew } = await fresh();
+    listed('home-A.js');
+    const load_at = vi.fn(() => Promise.resolve('copy'));
+    let left = 1;
+    const load = asked_anew(() => (left-- > 0 ? Promise.reject(unloadable()) : Promise.resolve('module')), load_at);
+    await expect(load()).rejects.toThrow('cast-X1.js');
+    await expect(load()).resolves.toBe('module');
+    const broken = new Error('render failed');
+    await expect(asked_anew(() => Promise.reject(broken), load_at)()).rejects.toBe(broken);
+    expect(load_at).not.toHaveBeenCalled();
+  });
+});

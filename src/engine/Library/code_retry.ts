@@ -18,6 +18,45 @@ export function is_load_failure(error: unknown): boolean {
   return error instanceof Error && LOAD_FAILURE.test(error.message);
 }
 
+// The address an engine names in its failure, where it names one (Chromium and Firefox do).
+const FAILED_ADDRESS = /(https?:\/\/[^\s'"]+?\.js)(?=$|[\s'"?#])/;
+
+export function failed_address(error: unknown): string | null {
+  return error instanceof Error ? (FAILED_ADDRESS.exec(error.message)?.[1] ?? null) : null;
+}
+
+/**
+ * Whether the build says no other chunk imports `file` by name (the page lists those that are):
+ * only such a piece may be loaded under a second address without making a second copy of it.
+ */
+function imported_by_name_only(file: string): boolean {
+  const listed = globalThis.document?.querySelector<HTMLMetaElement>('meta[name="orrivo-shared-code"]')?.content;
+  return listed !== undefined && !listed.split(' ').includes(file);
+}
+
+const import_at = (address: string): Promise<unknown> => import(/* @vite-ignore */ address);
+
+/**
+ * A loader for a piece of code that, asked again after its download failed, still gets it where
+ * the engine keeps the failure: some engines answer every later import of an address whose
+ * download failed once with that same failure, without asking the network. When asking again
+ * fails too, a piece no other chunk imports is asked for under its address with a query, which
+ * such an engine takes for a module it has not seen. A shared piece's failure is passed on (the
+ * page then starts again once the site answers).
+ */
+export function asked_anew<T>(load: () => Promise<T>, load_at: (address: string) => Promise<unknown> = import_at): () => Promise<T> {
+  let failures = 0;
+  let address: string | null = null;
+  return () =>
+    load().catch((error: unknown) => {
+      if (!is_load_failure(error)) throw error;
+      failures += 1;
+      address ??= failed_address(error);
+      if (failures === 1 || address === null || !imported_by_name_only(address.slice(address.lastIndexOf('/') + 1))) throw error;
+      return load_at(`${address}?again=${failures - 1}`) as Promise<T>;
+    });
+}
+
 /**
  * Resolves at the first sign that the connection may be back: a reply from the service, the
  * browser going online, or `RETRY_MS` passing.
@@ -89,7 +128,7 @@ export function retry_screens(router: Router): void {
  */
 export function retrying<T extends Component>(loader: AsyncComponentLoader<T>): AsyncComponentOptions<T> {
   return {
-    loader,
+    loader: asked_anew(loader),
     onError(error, retry, fail) {
       if (!is_load_failure(error)) return fail();
       AppState.offline = true;
@@ -100,9 +139,12 @@ export function retrying<T extends Component>(loader: AsyncComponentLoader<T>): 
 
 /** A module load that, when the code cannot be downloaded, is tried again once the connection is back. */
 export function load_again<T>(load: () => Promise<T>): Promise<T> {
-  return load().catch((error: unknown) => {
-    if (!is_load_failure(error)) throw error;
-    AppState.offline = true;
-    return connection_back().then(() => load_again(load));
-  });
+  const again = asked_anew(load);
+  const attempt = (): Promise<T> =>
+    again().catch((error: unknown) => {
+      if (!is_load_failure(error)) throw error;
+      AppState.offline = true;
+      return connection_back().then(attempt);
+    });
+  return attempt();
 }
