@@ -3,8 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromium_launch_options } from '../scripts/chromium.mjs';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { launch, phone, shot, signed_in, start_service, type Service } from './harness';
 
 const MUSIC = resolve(import.meta.dirname, '..', 'fixtures', 'voices', 'music-bed.wav');
@@ -308,7 +307,7 @@ describe('replies and recasts through their pop-ups', () => {
 describe('a refused microphone', () => {
   it('shows the alert and returns to idle', async () => {
     // Without the fake-UI flag nobody answers the permission prompt, so headless Chromium refuses.
-    const strict = await chromium.launch({ ...chromium_launch_options(), args: ['--use-fake-device-for-media-stream'] });
+    const strict = await launch(['--use-fake-device-for-media-stream']);
     try {
       const { context, page } = await phone(strict);
       await signed_in(context, service, 'ada');

@@ -216,6 +216,8 @@ describe('with the service stopped and started again', () => {
       await page.locator('[data-test="tab-messages"]').click();
       await page.locator('[data-test="chat-row"]:visible [data-test="open-chat"]').first().click();
       await chat.locator('[data-test="offline-notice"]').waitFor({ timeout: 10000 });
+      // The kept messages show too, drawn a moment after the notice.
+      await chat.locator('[data-test="message-row"]').first().waitFor({ timeout: 10000 });
       messages = await chat.locator('[data-test="message-row"]').count();
       await chat.locator('[data-test="start-recording"]').click();
       await chat.locator('[data-test="stop-recording"]').waitFor();

@@ -124,8 +124,19 @@ export const BROWSER_ARGS = [
   '--no-first-run',
 ];
 
-export function launch(): Promise<Browser> {
-  return chromium.launch({ ...chromium_launch_options(), args: BROWSER_ARGS });
+/**
+ * The browser the journeys drive. A start that dies before the browser answers (the packaged
+ * Chromium, built for another system, now and then crashes while starting under load) is tried
+ * once more; a browser that cannot start at all still fails the journey.
+ */
+export async function launch(args: string[] = BROWSER_ARGS): Promise<Browser> {
+  const options = { ...chromium_launch_options(), args };
+  try {
+    return await chromium.launch(options);
+  } catch (error) {
+    if (!/has been closed|exitCode=|signal=/.test(String(error))) throw error;
+    return chromium.launch(options);
+  }
 }
 
 /** What the pages reported against the Content-Security-Policy; each journey file must end with none (e2e/setup.ts). */
