@@ -115,6 +115,41 @@ describe('a long list on Home', () => {
   });
 });
 
+describe('the first rows of a reply', () => {
+  it('stand where they belong in the frame they are first drawn in: their heights were learned while the reply was on its way', async () => {
+    const { context, page } = await phone(browser);
+    await signed_in(context, service, 'ada');
+    let answer = () => {};
+    const answered = new Promise<void>((done) => (answer = done));
+    await page.route(/\/user\/cast\/timeline(\/[^/]*)?$/, async (route) => {
+      await answered;
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, data: casts() }) });
+    });
+    await page.goto(`${service.url}/front/talk`);
+    await page.locator('[data-test="home-list"]').waitFor();
+    // Where each row stands in the first frame that shows rows.
+    await page.evaluate(() => {
+      const w = window as unknown as { first_frame?: Promise<string[]> };
+      w.first_frame = new Promise((done) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-test="home-list"] [role="listitem"]')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => done([...document.querySelectorAll<HTMLElement>('[data-test="home-list"] [role="listitem"]')].map((row) => row.style.transform)));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
+    });
+    await page.waitForTimeout(3000);
+    answer();
+    const first = await page.evaluate(() => (window as unknown as { first_frame: Promise<string[]> }).first_frame);
+    await page.waitForTimeout(1000);
+    const later = await page.locator('[data-test="home-list"] [role="listitem"]').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).style.transform));
+    expect(first.length).toBeGreaterThan(2);
+    expect(later.slice(0, first.length)).toEqual(first);
+    await context.close();
+  });
+});
+
 describe('the end of Explore', () => {
   it('names its loader while the next suggestions are on their way', async () => {
     const { context, page } = await phone(browser);

@@ -214,11 +214,18 @@ describe('the Home rows', () => {
     expect(newest_first([at('2026-01-01T00:00:00Z', { _id: '1' }), at('2026-02-01T00:00:00Z', { _id: '2' })]).map((c) => c._id)).toEqual(['2', '1']);
   });
 
+  // Dates as the service writes them, and as other writers may: text order is trusted only for the former.
+  const short: Record<string, string> = { '1': '2026-01-01T00:00:00Z', '2a': '2026-01-02T00:00:00Z', '2b': '2026-01-02T00:00:00Z', '3': '2026-01-03T00:00:00Z' };
+  const service: Record<string, string> = { '1': '2026-01-01T09:00:00.000Z', '2a': '2026-01-01T10:00:00.000Z', '2b': '2026-01-01T10:00:00.000Z', '3': '2026-01-02T08:00:00.000Z' };
+  // In text order "2026-01-01T23:00:00.000-05:00" would come before '3', yet it is later.
+  const mixed: Record<string, string> = { ...service, '3': '2026-01-01T23:00:00.000-05:00' };
   it.each([
-    ['already in order', ['3', '2a', '2b', '1']],
-    ['out of order', ['1', '2a', '3', '2b']],
-  ])('a list %s: a new list, casts of the same moment in the order they came', (_, order) => {
-    const when: Record<string, string> = { '1': '2026-01-01T00:00:00Z', '2a': '2026-01-02T00:00:00Z', '2b': '2026-01-02T00:00:00Z', '3': '2026-01-03T00:00:00Z' };
+    ['already in order', ['3', '2a', '2b', '1'], short],
+    ['out of order', ['1', '2a', '3', '2b'], short],
+    ['already in order, dates as the service writes them', ['3', '2a', '2b', '1'], service],
+    ['out of order, dates as the service writes them', ['2a', '1', '2b', '3'], service],
+    ['in text order but not in time', ['2a', '2b', '3', '1'], mixed],
+  ])('a list %s: a new list, casts of the same moment in the order they came', (_, order, when) => {
     const list = order.map((id) => at(when[id] as string, { _id: id }));
     const sorted = newest_first(list);
     expect(sorted).not.toBe(list);

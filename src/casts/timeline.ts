@@ -109,11 +109,27 @@ const time_of = (item: Cast) => {
 };
 
 /** Newest first; the records themselves are shared, only the order is new. */
+// The service's dates, as `toISOString` writes them: of one length, in UTC, they order as text.
+const is_iso = (date: string | undefined): date is string => date?.length === 24 && date.charCodeAt(23) === 90;
+
+/** Whether the list is newest first already, told from the dates' text where they allow it. */
+function in_order(items: readonly Cast[]): boolean {
+  let newer = items.length ? toRaw(items[0] as Cast).date_created : undefined;
+  for (let i = 1; i < items.length; i++) {
+    const date = toRaw(items[i] as Cast).date_created;
+    if (!is_iso(newer) || !is_iso(date)) return false;
+    if (newer < date) return false;
+    newer = date;
+  }
+  return true;
+}
+
 export function newest_first(list: readonly Cast[] | null | undefined): Cast[] {
   const items = list ?? [];
+  // The service sends its lists newest first: then there is nothing to sort.
+  if (in_order(items)) return [...items];
   // Each date is read once, not at every comparison: a long list is sorted as it is drawn.
   const at = items.map(time_of);
-  // The service sends its lists newest first: then there is nothing to sort.
   if (at.every((time, i) => i === 0 || (at[i - 1] as number) >= time)) return [...items];
   return items
     .map((item, i) => ({ item, at: at[i] as number }))

@@ -21,16 +21,39 @@ export const sample_cast = (): Cast => ({
   audio_vision: 1,
 });
 
+/**
+ * Casts of the shapes a timeline's first screen most often holds (`row_shape`): with a title of
+ * none, one or two lines, none to two mentions, with and without listeners, and replying to a
+ * cast. Drawn before the first reply, each teaches its list that shape's height, so the first
+ * rows drawn for real stand where they belong at once instead of being moved in the same frame.
+ */
+export function sample_casts(): Cast[] {
+  const titles = ['Sample', undefined, 'A sample cast whose title takes two lines'];
+  const mentioned = [[], [other_member], [other_member, sample_member]];
+  const heard = [[other_member, sample_member], [sample_member]];
+  const replying = [null, { _id: 'sample-reply', caster: other_member, title: 'Sample' }];
+  const casts = [sample_cast()];
+  for (const reply of replying)
+    for (const listens of heard)
+      for (const title of titles)
+        for (const mentions of mentioned) casts.push({ ...sample_cast(), title, listens, mentions, reply });
+  return casts;
+}
+
+// Rows drawn per idle moment: a few, so that a reply arriving meanwhile waits for little.
+const BATCH = 4;
+
 let done = false;
 const idle = (then: () => void) =>
   typeof requestIdleCallback === 'function' ? requestIdleCallback(then, { timeout: 2000 }) : setTimeout(then, 200);
 
 /**
- * Draws one row of a sample cast out of sight in `host` (the screen's content, where the list's
- * text is set as it will be) and takes it away after a frame: once a session, and only while
- * `still_waiting()`. The first rows drawn for real find ready what the browser prepares on first
- * use only: each text size's font (a round trip to the browser process on some systems), the
- * photos' picture and the rows' code, compiled. Nothing of it can be seen, read out or focused.
+ * Draws rows of sample casts out of sight in `host` (the screen's content, where the list's
+ * text is set as it will be), a few at a time in idle moments, and takes each batch away after
+ * a frame, once measured (`drawn`): once a session, and only while `still_waiting()`. The first
+ * rows drawn for real find ready what the browser prepares on first use only: each text size's
+ * font (a round trip to the browser process on some systems), the photos' picture and the rows'
+ * code, compiled; and their heights known. Nothing of it can be seen, read out or focused.
  */
 export function rehearse(
   row: Component,
@@ -38,24 +61,37 @@ export function rehearse(
   app: AppContext | null,
   host: Element | null,
   still_waiting: () => boolean,
+  samples: Cast[] = [sample_cast()],
+  drawn: (cast: Cast, height: number) => void = () => undefined,
 ): void {
   if (done || !host) return;
   done = true;
-  idle(() => {
-    if (!still_waiting() || !host.isConnected) return;
-    const stage = document.createElement('div');
-    stage.setAttribute('aria-hidden', 'true');
-    stage.inert = true;
-    stage.style.cssText = 'position: absolute; top: 0; left: 0; width: 100%; visibility: hidden; pointer-events: none;';
-    host.prepend(stage);
-    const vnode = createVNode(row, { ...props, cast: sample_cast() });
-    vnode.appContext = app;
-    render(vnode, stage);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        render(null, stage);
-        stage.remove();
-      }, 0),
-    );
-  });
+  const left = [...samples];
+  const next = () =>
+    idle(() => {
+      if (!left.length || !still_waiting() || !host.isConnected) return;
+      const stage = document.createElement('div');
+      stage.setAttribute('aria-hidden', 'true');
+      stage.inert = true;
+      stage.style.cssText = 'position: absolute; top: 0; left: 0; width: 100%; visibility: hidden; pointer-events: none;';
+      host.prepend(stage);
+      const batch = left.splice(0, BATCH).map((cast) => {
+        const slot = stage.appendChild(document.createElement('div'));
+        const vnode = createVNode(row, { ...props, cast });
+        vnode.appContext = app;
+        render(vnode, slot);
+        return { cast, slot };
+      });
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          for (const { cast, slot } of batch) {
+            drawn(cast, Math.round(slot.getBoundingClientRect().height));
+            render(null, slot);
+          }
+          stage.remove();
+          next();
+        }, 0),
+      );
+    });
+  next();
 }

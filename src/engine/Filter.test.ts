@@ -43,6 +43,8 @@ describe('text helpers', () => {
     expect(count(1200)).toBe('1,200');
     expect(count(new Array(1234567).fill(0).slice(0, 1001))).toBe('1,001');
     expect(count(undefined)).toBe('0');
+    // At the edges of the short path, and what it must leave to the formatter.
+    expect([999, 1000, -999, -1000, 2.5, 0.12345].map(count)).toEqual(['999', '1,000', '-999', '-1,000', '2.5', '0.123']);
   });
 
   it('counts only notifications whose seen is false', () => {
