@@ -29,19 +29,17 @@ export const sample_cast = (): Cast => ({
  */
 export function sample_casts(): Cast[] {
   const titles = ['Sample', undefined, 'A sample cast whose title takes two lines'];
-  const mentioned = [[], [other_member], [other_member, sample_member]];
   const heard = [[other_member, sample_member], [sample_member]];
   const replying = [null, { _id: 'sample-reply', caster: other_member, title: 'Sample' }];
+  const mentioned = [[], [other_member], [other_member, sample_member]];
+  // The commonest first: a reply may come before they are all drawn.
   const casts = [sample_cast()];
-  for (const reply of replying)
-    for (const listens of heard)
+  for (const mentions of mentioned)
+    for (const reply of replying)
       for (const title of titles)
-        for (const mentions of mentioned) casts.push({ ...sample_cast(), title, listens, mentions, reply });
+        for (const listens of heard) casts.push({ ...sample_cast(), title, listens, mentions, reply });
   return casts;
 }
-
-// Rows drawn per idle moment: a few, so that a reply arriving meanwhile waits for little.
-const BATCH = 4;
 
 let done = false;
 const idle = (then: () => void) =>
@@ -49,11 +47,12 @@ const idle = (then: () => void) =>
 
 /**
  * Draws rows of sample casts out of sight in `host` (the screen's content, where the list's
- * text is set as it will be), a few at a time in idle moments, and takes each batch away after
- * a frame, once measured (`drawn`): once a session, and only while `still_waiting()`. The first
- * rows drawn for real find ready what the browser prepares on first use only: each text size's
- * font (a round trip to the browser process on some systems), the photos' picture and the rows'
- * code, compiled; and their heights known. Nothing of it can be seen, read out or focused.
+ * text is set as it will be), one per idle moment so that a reply arriving meanwhile waits for
+ * little, and takes each away after a frame, once measured (`drawn`): once a session, and only
+ * while `still_waiting()`. The first rows drawn for real find ready what the browser prepares on
+ * first use only: each text size's font (a round trip to the browser process on some systems),
+ * the photos' picture and the rows' code, compiled; and their heights known. Nothing of it can be
+ * seen, read out or focused.
  */
 export function rehearse(
   row: Component,
@@ -69,25 +68,20 @@ export function rehearse(
   const left = [...samples];
   const next = () =>
     idle(() => {
-      if (!left.length || !still_waiting() || !host.isConnected) return;
+      const cast = left.shift();
+      if (!cast || !still_waiting() || !host.isConnected) return;
       const stage = document.createElement('div');
       stage.setAttribute('aria-hidden', 'true');
       stage.inert = true;
       stage.style.cssText = 'position: absolute; top: 0; left: 0; width: 100%; visibility: hidden; pointer-events: none;';
       host.prepend(stage);
-      const batch = left.splice(0, BATCH).map((cast) => {
-        const slot = stage.appendChild(document.createElement('div'));
-        const vnode = createVNode(row, { ...props, cast });
-        vnode.appContext = app;
-        render(vnode, slot);
-        return { cast, slot };
-      });
+      const vnode = createVNode(row, { ...props, cast });
+      vnode.appContext = app;
+      render(vnode, stage);
       requestAnimationFrame(() =>
         setTimeout(() => {
-          for (const { cast, slot } of batch) {
-            drawn(cast, Math.round(slot.getBoundingClientRect().height));
-            render(null, slot);
-          }
+          drawn(cast, Math.round(stage.getBoundingClientRect().height));
+          render(null, stage);
           stage.remove();
           next();
         }, 0),
