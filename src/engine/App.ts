@@ -1,5 +1,5 @@
 // The one place where the subsystems are wired together: start-up gets what it starts from here.
-import { createApp, nextTick, watch } from 'vue';
+import { createApp, nextTick } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import App from '../App.vue';
@@ -9,7 +9,7 @@ import { start_up } from './Library/startup';
 import { open_socket, type LiveChannel } from './Services/socket';
 import { session_token } from './API/session';
 import { on_signed_in, on_signed_out } from './Library/member';
-import { components_pending, first_screen, first_screen_shown, settled } from './Library/first_screen';
+import { components_pending, first_screen, first_screen_shown, home_answered, settled } from './Library/first_screen';
 import { POPUP_LAYOUTS } from '../pop-ups';
 import { arm_unlock } from '../audio/engine';
 import { get_talk } from '../casts/timeline';
@@ -20,7 +20,6 @@ import { hide_page_launch_picture } from './Services/launch_picture';
 import { AppState } from './Library/AppState';
 import { start_clock } from './Library/timediff';
 import { watch_connection } from './Library/connection';
-import { after_paint } from './Library/stages';
 import { load_again } from './Library/code_retry';
 import { session_ended } from '../account/logout';
 
@@ -37,24 +36,6 @@ const get_chat = (id: string) => void messaging().then((m) => m.get_chat(id, { k
 function live_channel(): LiveChannel {
   socket ??= open_socket(session_token());
   return socket;
-}
-
-/**
- * Resolves once Home's list has had its first answer (rows, an empty list or a failure) and the
- * frame showing it has been drawn.
- */
-function home_answered(): Promise<void> {
-  return new Promise((done) => {
-    if (AppState.timeline) return void after_paint(done);
-    const stop = watch(
-      () => AppState.home_loader,
-      (loading, was) => {
-        if (loading || !was) return;
-        stop();
-        after_paint(done);
-      },
-    );
-  });
 }
 
 /** Ends the task under way: what follows runs in a task of its own. */

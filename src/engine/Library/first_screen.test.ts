@@ -45,3 +45,29 @@ describe('the follow-ups after the first screen', () => {
     expect(seen).toHaveBeenCalled();
   });
 });
+
+describe("Home's first answer, which the follow-ups wait for", () => {
+  it.each([
+    // [case, the list's loader on and off at these ms, a list there before, when it resolves (ms)]
+    ['rows or a failure end the loading', [[100, true], [900, false]], false, [900, 1000]],
+    ['a list already answered', [], true, [0, 100]],
+    ['a list still loading', [[100, true]], false, null],
+  ] as [string, [number, boolean][], boolean, [number, number] | null][])('%s', async (_case, steps, before, window) => {
+    const [{ home_answered }, { AppState }] = await Promise.all([import('./first_screen'), import('./AppState')]);
+    AppState.timeline = before ? [] : undefined;
+    AppState.home_loader = false;
+    let at: number | null = null;
+    const start = Date.now();
+    void home_answered().then(() => (at = Date.now() - start));
+    for (const [when, loading] of steps) {
+      await vi.advanceTimersByTimeAsync(when - (Date.now() - start));
+      AppState.home_loader = loading;
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    if (window === null) expect(at).toBeNull();
+    else {
+      expect(at).toBeGreaterThanOrEqual(window[0]);
+      expect(at).toBeLessThanOrEqual(window[1]);
+    }
+  });
+});

@@ -1,5 +1,7 @@
 // Work that the first screen does not need waits until it is on the glass.
+import { watch } from 'vue';
 import { after_paint } from './stages';
+import { AppState } from './AppState';
 
 export const FOLLOW_UP_DELAY = 400;
 /**
@@ -34,6 +36,24 @@ export function first_screen_shown(drawing?: Promise<unknown>): void {
   after_paint(on_glass);
   const content = drawing ? Promise.race([drawing.catch(() => undefined), after(FOLLOW_UP_CAP)]) : undefined;
   void Promise.all([after(FOLLOW_UP_DELAY), content]).then(() => shown());
+}
+
+/**
+ * Resolves once Home's list has had its first answer (rows, an empty list or a failure) and the
+ * frame showing it has been drawn.
+ */
+export function home_answered(): Promise<void> {
+  return new Promise((done) => {
+    if (AppState.timeline) return void after_paint(done);
+    const stop = watch(
+      () => AppState.home_loader,
+      (loading, was) => {
+        if (loading || !was) return;
+        stop();
+        after_paint(done);
+      },
+    );
+  });
 }
 
 /**
