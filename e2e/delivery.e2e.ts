@@ -216,9 +216,11 @@ describe('with the service stopped and started again', () => {
       await page.locator('[data-test="tab-messages"]').click();
       await page.locator('[data-test="chat-row"]:visible [data-test="open-chat"]').first().click();
       await chat.locator('[data-test="offline-notice"]').waitFor({ timeout: 10000 });
-      // The kept messages show too, drawn a moment after the notice.
+      // The kept messages show too, drawn a moment after the notice; the list says how many it
+      // holds (only those near the screen are drawn).
       await chat.locator('[data-test="message-row"]').first().waitFor({ timeout: 10000 });
-      messages = await chat.locator('[data-test="message-row"]').count();
+      messages = Number(await chat.locator('[role="listitem"]').first().getAttribute('aria-setsize'));
+      expect(messages).toBeGreaterThan(0);
       await chat.locator('[data-test="start-recording"]').click();
       await chat.locator('[data-test="stop-recording"]').waitFor();
       await page.waitForTimeout(1500);
@@ -244,7 +246,7 @@ describe('with the service stopped and started again', () => {
     // The chat came back from the service with the recording still ready; now it goes.
     expect(await send.isEnabled()).toBe(true);
     await send.click();
-    await expect.poll(() => chat.locator('[data-test="message-row"]').count(), { timeout: 15000 }).toBe(messages + 1);
+    await expect.poll(() => chat.locator('[role="listitem"]').first().getAttribute('aria-setsize'), { timeout: 15000 }).toBe(String(messages + 1));
     expect(await page.locator('ion-alert').count()).toBe(0);
     await chat.locator('[data-test="exit-chat"]').click();
     await page.locator('[data-test="chat-row"]:visible').first().waitFor();

@@ -108,7 +108,6 @@ const time_of = (item: Cast) => {
   return Number.isNaN(at) ? 0 : at;
 };
 
-/** Newest first; the records themselves are shared, only the order is new. */
 // The service's dates, as `toISOString` writes them: of one length, in UTC, they order as text.
 const is_iso = (date: string | undefined): date is string => date?.length === 24 && date.charCodeAt(23) === 90;
 
@@ -124,6 +123,7 @@ function in_order(items: readonly Cast[]): boolean {
   return true;
 }
 
+/** Newest first; the records themselves are shared, only the order is new. */
 export function newest_first(list: readonly Cast[] | null | undefined): Cast[] {
   const items = list ?? [];
   // The service sends its lists newest first: then there is nothing to sort.

@@ -41,8 +41,11 @@ const import_at = (address: string): Promise<unknown> => import(/* @vite-ignore 
  * the engine keeps the failure: some engines answer every later import of an address whose
  * download failed once with that same failure, without asking the network. When asking again
  * fails too, a piece no other chunk imports is asked for under its address with a query, which
- * such an engine takes for a module it has not seen. A shared piece's failure is passed on (the
- * page then starts again once the site answers).
+ * such an engine takes for a module it has not seen. `load` must be the import of that one piece:
+ * what it resolves to is taken for it. A shared piece's failure is passed on: a screen then starts
+ * the page again once the site answers (`retry_screens`), other pieces keep being asked for. So
+ * does a piece whose own shared dependency is the one kept failed: the engine names the piece,
+ * and only a new page asks for the dependency again.
  */
 export function asked_anew<T>(load: () => Promise<T>, load_at: (address: string) => Promise<unknown> = import_at): () => Promise<T> {
   let failures = 0;
@@ -124,11 +127,13 @@ export function retry_screens(router: Router): void {
 
 /**
  * Options for `defineAsyncComponent` whose load, when the code cannot be downloaded, is tried
- * again once the connection is back (Vue would otherwise keep the failure for good).
+ * again once the connection is back (Vue would otherwise keep the failure for good). The
+ * component's own import is the one to wrap in `asked_anew`, not a loader that also fetches
+ * other pieces.
  */
 export function retrying<T extends Component>(loader: AsyncComponentLoader<T>): AsyncComponentOptions<T> {
   return {
-    loader: asked_anew(loader),
+    loader,
     onError(error, retry, fail) {
       if (!is_load_failure(error)) return fail();
       AppState.offline = true;
