@@ -1,9 +1,7 @@
 // Lists, in the built page, the chunks that other chunks import by name.
 import path from 'node:path';
 import type { Plugin } from 'vite';
-
-/** The name of the page's meta element that holds the list, space-separated file names. */
-export const SHARED_CODE_META = 'orrivo-shared-code';
+import { SHARED_CODE_META } from '../src/engine/Library/shared_code.ts';
 
 /** The file names of the chunks that some other chunk imports statically. */
 export function shared_chunks(bundle: Record<string, { type: string; imports?: readonly string[] }>): string[] {

@@ -5,7 +5,7 @@ const sample_member: User = { _id: 'sample', t_id: 'sample', user_name: 'sample'
 const other_member: User = { ...sample_member, _id: 'other', t_id: 'other' };
 
 /** A cast with every part a row can show that changes how it is set: title, reply, mentions, listeners. */
-export const sample_cast = (): Cast => ({
+const sample_cast = (): Cast => ({
   _id: 'sample',
   caster: sample_member,
   title: 'Sample',
@@ -60,8 +60,8 @@ export function rehearse(
   app: AppContext | null,
   host: Element | null,
   still_waiting: () => boolean,
-  samples: Cast[] = [sample_cast()],
-  drawn: (cast: Cast, height: number) => void = () => undefined,
+  samples: Cast[],
+  drawn: (cast: Cast, height: number) => void,
 ): void {
   if (done || !host) return;
   done = true;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { SHARED_CODE_META } from './shared_code';
 
 // Whether the site answers while a screen's code fails to load, and where the page starts again.
 const site = vi.hoisted(() => ({ answers: false, started: [] as string[] }));
@@ -156,10 +157,10 @@ describe('a module whose code cannot be downloaded', () => {
 describe('a piece of code asked for again where the engine keeps its first failure', () => {
   const address = 'http://127.0.0.1/assets/cast-X1.js';
   const listed = (content: string | null) => {
-    document.head.querySelector('meta[name="orrivo-shared-code"]')?.remove();
+    document.head.querySelector(`meta[name="${SHARED_CODE_META}"]`)?.remove();
     if (content === null) return;
     const meta = document.createElement('meta');
-    meta.name = 'orrivo-shared-code';
+    meta.name = SHARED_CODE_META;
     meta.content = content;
     document.head.append(meta);
   };

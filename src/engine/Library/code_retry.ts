@@ -6,6 +6,7 @@ import { watch, type AsyncComponentLoader, type AsyncComponentOptions, type Comp
 import type { RouteLocationRaw, Router } from 'vue-router';
 import { AppState } from './AppState';
 import { site_answers, start_again_at } from '../Services/offline';
+import { SHARED_CODE_META } from './shared_code';
 
 /** How often a piece that failed to load is asked for again while nothing else says the connection is back. */
 export const RETRY_MS = 5000;
@@ -21,7 +22,7 @@ export function is_load_failure(error: unknown): boolean {
 // The address an engine names in its failure, where it names one (Chromium and Firefox do).
 const FAILED_ADDRESS = /(https?:\/\/[^\s'"]+?\.js)(?=$|[\s'"?#])/;
 
-export function failed_address(error: unknown): string | null {
+function failed_address(error: unknown): string | null {
   return error instanceof Error ? (FAILED_ADDRESS.exec(error.message)?.[1] ?? null) : null;
 }
 
@@ -30,7 +31,7 @@ export function failed_address(error: unknown): string | null {
  * only such a piece may be loaded under a second address without making a second copy of it.
  */
 function imported_by_name_only(file: string): boolean {
-  const listed = globalThis.document?.querySelector<HTMLMetaElement>('meta[name="orrivo-shared-code"]')?.content;
+  const listed = globalThis.document?.querySelector<HTMLMetaElement>(`meta[name="${SHARED_CODE_META}"]`)?.content;
   return listed !== undefined && !listed.split(' ').includes(file);
 }
 
