@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref, withDirectives, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import * as icons from 'ionicons/icons';
-import glyph, { picture_of, vGlyph } from './glyph';
+import glyph, { merged_shapes, picture_of, vGlyph } from './glyph';
 
 describe('glyph', () => {
   it('reads every icon of the set into its shapes, with the attributes each shape needs', () => {
@@ -34,13 +34,58 @@ describe('v-glyph', () => {
     const two = defineComponent(() => () => h('div', [1, 2].map(() => withDirectives(h('svg', { class: 'glyph' }), [[vGlyph, icon.value]]))));
     const w = mount(two);
     const svgs = w.findAll('svg');
-    expect(svgs.map((s) => s.findAll('circle').length)).toEqual([3, 3]);
+    // The three dots are drawn as one path.
+    expect(svgs.map((s) => s.findAll('path').length)).toEqual([1, 1]);
     expect(svgs[0].attributes('viewBox')).toBe('0 0 512 512');
-    expect(svgs[0].find('circle').element).not.toBe(svgs[1].find('circle').element);
+    expect(svgs[0].find('path').element).not.toBe(svgs[1].find('path').element);
     icon.value = icons.heartOutline;
     await nextTick();
     const path = w.find('svg').findAll('path, circle');
     expect(path.map((s) => s.element.tagName.toLowerCase())).toEqual(['path']);
     expect(path[0].attributes('class')).toBe('ionicon-fill-none ionicon-stroke-width');
+  });
+});
+
+type Shapes = { tag: string; attrs: Record<string, string> }[];
+
+describe('merged_shapes', () => {
+  const stroke = { 'stroke-linecap': 'round', class: 'ionicon-fill-none ionicon-stroke-width' };
+  it.each<[string, Shapes, Shapes]>([
+    ['shapes of one look in a row become one path, in their order', [
+      { tag: 'path', attrs: { d: 'm320 120 48 48-48 48', ...stroke } },
+      { tag: 'path', attrs: { d: 'M352 168H144', ...stroke } },
+      { tag: 'circle', attrs: { cx: '96', cy: '256', r: '48', ...stroke } },
+    ], [{ tag: 'path', attrs: { ...stroke, d: 'm320 120 48 48-48 48M352 168H144M48 256a48 48 0 1 0 96 0a48 48 0 1 0 -96 0' } }]],
+    // Appended, a relative start would be read from the end of the path before.
+    ['a shape starting at a relative point stays a path of its own', [
+      { tag: 'path', attrs: { d: 'M0 0h10' } },
+      { tag: 'path', attrs: { d: 'm5 5h10' } },
+    ], [{ tag: 'path', attrs: { d: 'M0 0h10' } }, { tag: 'path', attrs: { d: 'm5 5h10' } }]],
+    ['see-through shapes and shapes of another look keep the order they are painted in', [
+      { tag: 'path', attrs: { d: 'M0 0h1' } },
+      { tag: 'path', attrs: { d: 'M0 0h2', ...stroke } },
+      { tag: 'path', attrs: { d: 'M0 0h3' } },
+      { tag: 'path', attrs: { d: 'M0 0h4', opacity: '0.5' } },
+      { tag: 'path', attrs: { d: 'M0 0h5', opacity: '0.5' } },
+      { tag: 'rect', attrs: { x: '1', width: '2' } },
+    ], [
+      { tag: 'path', attrs: { d: 'M0 0h1' } },
+      { tag: 'path', attrs: { ...stroke, d: 'M0 0h2' } },
+      { tag: 'path', attrs: { d: 'M0 0h3' } },
+      { tag: 'path', attrs: { d: 'M0 0h4', opacity: '0.5' } },
+      { tag: 'path', attrs: { d: 'M0 0h5', opacity: '0.5' } },
+      { tag: 'rect', attrs: { x: '1', width: '2' } },
+    ]],
+  ])('%s', (_, shapes, merged) => {
+    const before = JSON.stringify(shapes);
+    expect(merged_shapes(shapes)).toEqual(merged);
+    // The icon's own reading is left as it was: the component still draws every shape.
+    expect(JSON.stringify(shapes)).toBe(before);
+  });
+
+  it('leaves the row icons with one path each; the share icon, whose lines start at a relative point, with two', () => {
+    const row = { play: icons.play, pause: icons.pause, chatbubbleOutline: icons.chatbubbleOutline, repeatOutline: icons.repeatOutline, heart: icons.heart, heartOutline: icons.heartOutline, ellipsisHorizontal: icons.ellipsisHorizontal, shareSocialOutline: icons.shareSocialOutline };
+    const paths = Object.fromEntries(Object.entries(row).map(([name, icon]) => [name, merged_shapes(picture_of(icon).shapes).length]));
+    expect(paths).toEqual({ play: 1, pause: 1, chatbubbleOutline: 1, repeatOutline: 1, heart: 1, heartOutline: 1, ellipsisHorizontal: 1, shareSocialOutline: 2 });
   });
 });

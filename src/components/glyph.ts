@@ -26,11 +26,45 @@ export function picture_of(icon: string): Picture {
 
 const SVG = 'http://www.w3.org/2000/svg';
 
+/** A circle as the outline of a path: two half arcs from its left edge. */
+const circle_path = ({ cx = '0', cy = '0', r = '0' }: Record<string, string>) =>
+  `M${Number(cx) - Number(r)} ${cy}a${r} ${r} 0 1 0 ${2 * Number(r)} 0a${r} ${r} 0 1 0 ${-2 * Number(r)} 0`;
+
+/**
+ * The icon's shapes as few paths as draw the same: shapes in a row that differ only in their
+ * geometry (the three strokes of the recast arrows, the three dots of the options) become one
+ * path, so that a row of a list has fewer elements to style, lay out and paint. A shape joins
+ * the one before only where that cannot change the picture: its outline starts at an absolute
+ * point (a relative start would be read from the end of the one before) and neither is
+ * see-through (their overlaps would show).
+ */
+export function merged_shapes(shapes: readonly Shape[]): Shape[] {
+  const out: Shape[] = [];
+  let last = null as { look: string; shape: Shape } | null;
+  for (const shape of shapes) {
+    const geometry = shape.tag === 'path' ? shape.attrs.d : shape.tag === 'circle' ? circle_path(shape.attrs) : undefined;
+    const { d: _d, cx: _cx, cy: _cy, r: _r, ...rest } = shape.attrs;
+    if (geometry === undefined || Object.keys(rest).some((name) => name.includes('opacity'))) {
+      out.push(shape);
+      last = null;
+      continue;
+    }
+    const look = JSON.stringify(rest);
+    if (last?.look === look && geometry.startsWith('M')) {
+      last.shape.attrs.d += geometry;
+      continue;
+    }
+    last = { look, shape: { tag: 'path', attrs: { ...rest, d: geometry } } };
+    out.push(last.shape);
+  }
+  return out;
+}
+
 /** The icon's shapes in a detached group, made once: each copy is a clone of it. */
 function drawn(picture: Picture): SVGElement {
   if (!picture.drawn) {
     const group = document.createElementNS(SVG, 'g');
-    for (const shape of picture.shapes) {
+    for (const shape of merged_shapes(picture.shapes)) {
       const el = document.createElementNS(SVG, shape.tag);
       for (const [name, value] of Object.entries(shape.attrs)) el.setAttribute(name, value);
       group.appendChild(el);
