@@ -8,9 +8,8 @@ const CLIENT_FIELDS = new Set(['casting', 'timeLeft', 'bar']);
  * refreshed with what the service now says, so every row showing it goes on showing the play
  * (and a tap pauses it instead of starting it over).
  */
-export function keep_playing<T extends Cast>(fresh: T): T {
-  const playing = AppState.current_cast as Cast | null | undefined;
-  if (fresh.recast && playing?._id && fresh.recast._id === playing._id) fresh.recast = keep_playing(fresh.recast);
+export function keep_playing<T extends Cast>(fresh: T, playing = AppState.current_cast as Cast | null | undefined): T {
+  if (fresh.recast && playing?._id && fresh.recast._id === playing._id) fresh.recast = keep_playing(fresh.recast, playing);
   return keep_record(playing, fresh);
 }
 
@@ -28,5 +27,7 @@ export function keep_record<T extends Cast>(kept: Cast | null | undefined, fresh
 }
 
 export function keep_playing_in<T extends Cast>(list: T[]): T[] {
-  return list.map(keep_playing);
+  // The player's cast is read once for the list, not once for each of its records.
+  const playing = AppState.current_cast as Cast | null | undefined;
+  return list.map((fresh) => keep_playing(fresh, playing));
 }

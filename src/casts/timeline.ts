@@ -137,9 +137,14 @@ export function newest_first(list: readonly Cast[] | null | undefined): Cast[] {
     .map(({ item }) => item);
 }
 
-/** The Home rows: replies stay off the Home list. */
+/**
+ * The Home rows: replies stay off the Home list. The rows are the records themselves, read past
+ * the reactive list: filtered through it, each of hundreds would be made reactive and noted as a
+ * dependency, where a list hands its rows on screen their reactive records (`cast_list`). The
+ * timeline is only ever replaced whole, never changed in place, so it is the one dependency.
+ */
 export function home_rows(list: readonly Cast[] | null | undefined): Cast[] {
-  return newest_first((list ?? []).filter((item) => !toRaw(item).reply_id));
+  return newest_first(toRaw(list ?? []).filter((item) => !item.reply_id));
 }
 
 /** The empty state shows only once a reply has delivered a list with nothing in it. */

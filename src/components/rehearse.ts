@@ -46,22 +46,23 @@ const idle = (then: () => void) =>
   typeof requestIdleCallback === 'function' ? requestIdleCallback(then, { timeout: 2000 }) : setTimeout(then, 200);
 
 /**
- * Draws rows of sample casts out of sight in `host` (the screen's content, where the list's
- * text is set as it will be), one per idle moment so that a reply arriving meanwhile waits for
- * little, and takes each away after a frame, once measured (`drawn`): once a session, and only
- * while `still_waiting()`. The first rows drawn for real find ready what the browser prepares on
- * first use only: each text size's font (a round trip to the browser process on some systems),
- * the photos' picture and the rows' code, compiled; and their heights known. Nothing of it can be
- * seen, read out or focused.
+ * Draws sample casts out of sight in `host` (the screen's content, where the list's text is set
+ * as it will be), each as a list of its own (`list` with `props_of(cast)`), one per idle moment
+ * so that a reply arriving meanwhile waits for little, and takes each away after a frame, once
+ * measured (`drawn`): once a session, and only while `still_waiting()`. The first rows drawn for
+ * real find ready what the browser prepares on first use only: each text size's font (a round
+ * trip to the browser process on some systems), the photos' picture, and the code of the rows
+ * and of the list that places and measures them, compiled; and their heights known. Nothing of
+ * it can be seen, read out or focused.
  */
 export function rehearse(
-  row: Component,
-  props: Record<string, unknown>,
+  list: Component,
+  props_of: (cast: Cast) => Record<string, unknown>,
   app: AppContext | null,
   host: Element | null,
   still_waiting: () => boolean,
   samples: Cast[],
-  drawn: (cast: Cast, height: number) => void,
+  drawn: (cast: Cast, stage: HTMLElement) => void,
 ): void {
   if (done || !host) return;
   done = true;
@@ -75,12 +76,12 @@ export function rehearse(
       stage.inert = true;
       stage.style.cssText = 'position: absolute; top: 0; left: 0; width: 100%; visibility: hidden; pointer-events: none;';
       host.prepend(stage);
-      const vnode = createVNode(row, { ...props, cast });
+      const vnode = createVNode(list, props_of(cast));
       vnode.appContext = app;
       render(vnode, stage);
       requestAnimationFrame(() =>
         setTimeout(() => {
-          drawn(cast, Math.round(stage.getBoundingClientRect().height));
+          drawn(cast, stage);
           render(null, stage);
           stage.remove();
           next();

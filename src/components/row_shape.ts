@@ -17,7 +17,9 @@ const box = (source: Cast | null | undefined) => (source == null ? '-' : source.
 export function row_shape(item: Cast): string {
   const cast = toRaw(item);
   const mentions = Math.min(cast.mentions?.length ?? 0, 9);
-  return [lines(cast.title), mentions, heard(cast) ? 'l' : '', cast.recast != null ? `s${box(cast.recast)}` : '', cast.reply != null ? `r${box(cast.reply)}` : ''].join('|');
+  const recast = cast.recast != null ? `s${box(cast.recast)}` : '';
+  const reply = cast.reply != null ? `r${box(cast.reply)}` : '';
+  return `${lines(cast.title)}|${mentions}|${heard(cast) ? 'l' : ''}|${recast}|${reply}`;
 }
 
 /** The cast rows' heights by shape, kept for the session: every cast list draws the same rows. */
