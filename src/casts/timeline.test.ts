@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toRaw } from 'vue';
+import { computed, reactive, toRaw, watchEffect } from 'vue';
 import { AppState, reset_app_state } from '../engine/Library/AppState';
 import { popup } from '../engine/Library/popups';
 import type { Cast } from '../engine/API/records';
@@ -195,6 +195,20 @@ describe('the Home rows', () => {
     const rows = home_rows([older, reply, newer]);
     expect(rows.map((c) => c._id)).toEqual(['newer', 'older']);
     expect(rows[0]).toBe(newer);
+  });
+
+  it('read from the state, the rows are its records: a row made reactive is the record the state holds, and follows it', () => {
+    AppState.timeline = [at('2026-01-01T10:00:00Z', { _id: 'a', likes: [] }), at('2026-01-02T10:00:00Z', { _id: 'b', likes: [] })];
+    const rows = computed(() => home_rows(AppState.timeline));
+    const row = reactive(rows.value[0] as Cast);
+    expect(row).toBe(AppState.timeline[1]);
+    let likes = -1;
+    watchEffect(() => (likes = row.likes?.length ?? -1), { flush: 'sync' });
+    AppState.timeline[1]!.likes!.push('me');
+    expect(likes).toBe(1);
+    // A new reply replaces the timeline whole, and the rows with it.
+    AppState.timeline = [at('2026-01-03T10:00:00Z', { _id: 'c' })];
+    expect(rows.value.map((c) => c._id)).toEqual(['c']);
   });
 
   it('a timeline of only replies shows neither rows nor the empty state', () => {

@@ -51,31 +51,48 @@ type Shapes = { tag: string; attrs: Record<string, string> }[];
 describe('merged_shapes', () => {
   const stroke = { 'stroke-linecap': 'round', class: 'ionicon-fill-none ionicon-stroke-width' };
   it.each<[string, Shapes, Shapes]>([
-    ['shapes of one look in a row become one path, in their order', [
+    ['strokes of one look in a row become one path, in their order', [
       { tag: 'path', attrs: { d: 'm320 120 48 48-48 48', ...stroke } },
       { tag: 'path', attrs: { d: 'M352 168H144', ...stroke } },
       { tag: 'circle', attrs: { cx: '96', cy: '256', r: '48', ...stroke } },
-    ], [{ tag: 'path', attrs: { ...stroke, d: 'm320 120 48 48-48 48M352 168H144M48 256a48 48 0 1 0 96 0a48 48 0 1 0 -96 0' } }]],
+    ], [{ tag: 'path', attrs: { ...stroke, d: 'm320 120 48 48-48 48M352 168H144M48 256a48 48 0 1 0 96 0a48 48 0 1 0 -96 0z' } }]],
+    ['filled circles become one path; filled outlines of other kinds stay apart, as they could wind against each other', [
+      { tag: 'circle', attrs: { cx: '256', cy: '256', r: '48' } },
+      { tag: 'circle', attrs: { cx: '416', cy: '256', r: '48' } },
+      { tag: 'path', attrs: { d: 'M0 0h9v9z' } },
+      { tag: 'path', attrs: { d: 'M1 1h9v9z' } },
+    ], [
+      { tag: 'path', attrs: { d: 'M208 256a48 48 0 1 0 96 0a48 48 0 1 0 -96 0zM368 256a48 48 0 1 0 96 0a48 48 0 1 0 -96 0z' } },
+      { tag: 'path', attrs: { d: 'M0 0h9v9z' } },
+      { tag: 'path', attrs: { d: 'M1 1h9v9z' } },
+    ]],
     // Appended, a relative start would be read from the end of the path before.
-    ['a shape starting at a relative point stays a path of its own', [
-      { tag: 'path', attrs: { d: 'M0 0h10' } },
-      { tag: 'path', attrs: { d: 'm5 5h10' } },
-    ], [{ tag: 'path', attrs: { d: 'M0 0h10' } }, { tag: 'path', attrs: { d: 'm5 5h10' } }]],
-    ['see-through shapes and shapes of another look keep the order they are painted in', [
-      { tag: 'path', attrs: { d: 'M0 0h1' } },
-      { tag: 'path', attrs: { d: 'M0 0h2', ...stroke } },
-      { tag: 'path', attrs: { d: 'M0 0h3' } },
-      { tag: 'path', attrs: { d: 'M0 0h4', opacity: '0.5' } },
-      { tag: 'path', attrs: { d: 'M0 0h5', opacity: '0.5' } },
+    ['a stroke starting at a relative point stays a path of its own', [
+      { tag: 'path', attrs: { d: 'M0 0h10', ...stroke } },
+      { tag: 'path', attrs: { d: 'm5 5h10', ...stroke } },
+    ], [{ tag: 'path', attrs: { ...stroke, d: 'M0 0h10' } }, { tag: 'path', attrs: { ...stroke, d: 'm5 5h10' } }]],
+    ['see-through, dashed, inline-styled shapes and shapes of another look keep the order they are painted in', [
+      { tag: 'path', attrs: { d: 'M0 0h1', ...stroke } },
+      { tag: 'path', attrs: { d: 'M0 0h2', fill: 'none' } },
+      { tag: 'path', attrs: { d: 'M0 0h3', ...stroke } },
+      { tag: 'path', attrs: { d: 'M0 0h4', ...stroke, opacity: '0.5' } },
+      { tag: 'path', attrs: { d: 'M0 0h5', ...stroke, opacity: '0.5' } },
+      { tag: 'path', attrs: { d: 'M0 0h6', ...stroke, 'stroke-dasharray': '4' } },
+      { tag: 'path', attrs: { d: 'M0 0h7', ...stroke, style: 'stroke:red' } },
       { tag: 'rect', attrs: { x: '1', width: '2' } },
     ], [
-      { tag: 'path', attrs: { d: 'M0 0h1' } },
-      { tag: 'path', attrs: { ...stroke, d: 'M0 0h2' } },
-      { tag: 'path', attrs: { d: 'M0 0h3' } },
-      { tag: 'path', attrs: { d: 'M0 0h4', opacity: '0.5' } },
-      { tag: 'path', attrs: { d: 'M0 0h5', opacity: '0.5' } },
+      { tag: 'path', attrs: { ...stroke, d: 'M0 0h1' } },
+      { tag: 'path', attrs: { fill: 'none', d: 'M0 0h2' } },
+      { tag: 'path', attrs: { ...stroke, d: 'M0 0h3' } },
+      { tag: 'path', attrs: { d: 'M0 0h4', ...stroke, opacity: '0.5' } },
+      { tag: 'path', attrs: { d: 'M0 0h5', ...stroke, opacity: '0.5' } },
+      { tag: 'path', attrs: { d: 'M0 0h6', ...stroke, 'stroke-dasharray': '4' } },
+      { tag: 'path', attrs: { d: 'M0 0h7', ...stroke, style: 'stroke:red' } },
       { tag: 'rect', attrs: { x: '1', width: '2' } },
     ]],
+    ['a circle whose size is not a plain number stays a circle', [
+      { tag: 'circle', attrs: { cx: '50%', cy: '50%', r: '10' } },
+    ], [{ tag: 'circle', attrs: { cx: '50%', cy: '50%', r: '10' } }]],
   ])('%s', (_, shapes, merged) => {
     const before = JSON.stringify(shapes);
     expect(merged_shapes(shapes)).toEqual(merged);

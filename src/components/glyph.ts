@@ -26,17 +26,25 @@ export function picture_of(icon: string): Picture {
 
 const SVG = 'http://www.w3.org/2000/svg';
 
-/** A circle as the outline of a path: two half arcs from its left edge. */
-const circle_path = ({ cx = '0', cy = '0', r = '0' }: Record<string, string>) =>
-  `M${Number(cx) - Number(r)} ${cy}a${r} ${r} 0 1 0 ${2 * Number(r)} 0a${r} ${r} 0 1 0 ${-2 * Number(r)} 0`;
+/** A circle as the outline of a path: two half arcs from its left edge, closed. */
+function circle_path({ cx = '0', cy = '0', r = '' }: Record<string, string>): string | undefined {
+  const [x, y, radius] = [Number(cx), Number(cy), Number(r)];
+  if (![x, y, radius].every(Number.isFinite)) return undefined;
+  return `M${x - radius} ${y}a${radius} ${radius} 0 1 0 ${2 * radius} 0a${radius} ${radius} 0 1 0 ${-2 * radius} 0z`;
+}
+
+// What a merged outline could draw otherwise: see-through paint (overlaps would show), dashes
+// (they would start elsewhere) and styles written inline.
+const UNMERGEABLE = /opacity|dash|^style$|^fill-rule$/;
 
 /**
  * The icon's shapes as few paths as draw the same: shapes in a row that differ only in their
  * geometry (the three strokes of the recast arrows, the three dots of the options) become one
  * path, so that a row of a list has fewer elements to style, lay out and paint. A shape joins
- * the one before only where that cannot change the picture: its outline starts at an absolute
- * point (a relative start would be read from the end of the one before) and neither is
- * see-through (their overlaps would show).
+ * the one before only where that draws the same: both unfilled strokes, or both filled circles
+ * (filled outlines of other kinds could wind against each other where they overlap and leave a
+ * hole); its outline starts at an absolute point (a relative start would be read from the end of
+ * the one before); and neither has any of the `UNMERGEABLE` attributes.
  */
 export function merged_shapes(shapes: readonly Shape[]): Shape[] {
   const out: Shape[] = [];
@@ -44,12 +52,13 @@ export function merged_shapes(shapes: readonly Shape[]): Shape[] {
   for (const shape of shapes) {
     const geometry = shape.tag === 'path' ? shape.attrs.d : shape.tag === 'circle' ? circle_path(shape.attrs) : undefined;
     const { d: _d, cx: _cx, cy: _cy, r: _r, ...rest } = shape.attrs;
-    if (geometry === undefined || Object.keys(rest).some((name) => name.includes('opacity'))) {
+    const stroked = rest.fill === 'none' || (rest.class ?? '').split(/\s+/).includes('ionicon-fill-none');
+    if (geometry === undefined || (!stroked && shape.tag !== 'circle') || Object.keys(rest).some((name) => UNMERGEABLE.test(name))) {
       out.push(shape);
       last = null;
       continue;
     }
-    const look = JSON.stringify(rest);
+    const look = `${stroked ? 'stroke' : 'circles'} ${JSON.stringify(rest)}`;
     if (last?.look === look && geometry.startsWith('M')) {
       last.shape.attrs.d += geometry;
       continue;

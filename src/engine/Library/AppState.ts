@@ -27,6 +27,7 @@ export interface AppStateFields {
   t_user?: User;
   det: Record<string, string | undefined>;
   counter: number;
+  /** Replaced whole with each reply, never changed in place: Home reads its rows past the reactive list. */
   timeline?: Cast[];
   home_loader: boolean;
   /** The last request found no service to answer it; the next reply clears it. */
