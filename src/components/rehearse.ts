@@ -49,7 +49,7 @@ const idle = (then: () => void) =>
  * Draws sample casts out of sight in `host` (the screen's content, where the list's text is set
  * as it will be), each as a list of its own (`list` with `props_of(cast)`), one per idle moment
  * so that a reply arriving meanwhile waits for little, and takes each away after a frame, once
- * measured (`drawn`): once a session, and only while `still_waiting()`. The first rows drawn for
+ * the list has measured it: once a session, and only while `still_waiting()`. The first rows drawn for
  * real find ready what the browser prepares on first use only: each text size's font (a round
  * trip to the browser process on some systems), the photos' picture, and the code of the rows
  * and of the list that places and measures them, compiled; and their heights known. Nothing of
@@ -61,12 +61,11 @@ export function rehearse(
   app: AppContext | null,
   host: Element | null,
   still_waiting: () => boolean,
-  samples: Cast[],
-  drawn: (cast: Cast, stage: HTMLElement) => void,
+  samples: () => Cast[],
 ): void {
   if (done || !host) return;
   done = true;
-  const left = [...samples];
+  const left = samples();
   const next = () =>
     idle(() => {
       const cast = left.shift();
@@ -81,7 +80,6 @@ export function rehearse(
       render(vnode, stage);
       requestAnimationFrame(() =>
         setTimeout(() => {
-          drawn(cast, stage);
           render(null, stage);
           stage.remove();
           next();
