@@ -87,7 +87,7 @@ export function weak_controls(
   page: Page,
   selector = [
     'button[data-test="play"]:not([disabled])', 'button[data-test="pause"]', 'ion-button[data-test="play"]:not([disabled]) ion-icon',
-    'ion-button[data-test="pause"] ion-icon', '[data-test="cast-panel"] .action:not([disabled])', 'button[data-test="play-message"]:not([disabled])',
+    'ion-button[data-test="pause"] ion-icon', '[data-test="cast-panel"] .action:not([disabled]) .glyph', 'button[data-test="play-message"]:not([disabled])',
   ].join(', '),
 ): Promise<string[]> {
   return page.evaluate((sel) => {

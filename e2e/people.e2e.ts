@@ -86,7 +86,7 @@ describe('two members', () => {
       await new Promise((r) => setTimeout(r, 800));
       await route.continue();
     });
-    const color = (test: string) => row.locator(`[data-test="${test}"]`).evaluate((el) => getComputedStyle(el).color);
+    const color = (test: string) => row.locator(`[data-test="${test}"] .glyph`).evaluate((el) => getComputedStyle(el).color);
     const outline = await color('panel-like');
     await row.locator('[data-test="panel-like"]').click();
     await row.locator('[data-test="panel-unlike"][aria-pressed="true"]').waitFor({ timeout: 300 });
@@ -238,7 +238,7 @@ describe('a profile page', () => {
   // Every icon control on a profile: the bar's, the play buttons', the actions' and the verified mark.
   const ICONS = [
     'ion-back-button', 'ion-button:not(.button-disabled) ion-icon', '[data-test="profile-card"] .check',
-    'button[data-test="play"]:not([disabled])', 'button[data-test="pause"]', '[data-test="cast-panel"] .action:not([disabled])',
+    'button[data-test="play"]:not([disabled])', 'button[data-test="pause"]', '[data-test="cast-panel"] .action:not([disabled]) .glyph',
   ];
   let cleo: Member;
   // ada's photo takes dark text, finn's light text; the two flat colours sit at the brightness
@@ -318,7 +318,7 @@ describe('a profile page', () => {
         else if (passed < 2) failures.push(`${name}, the mini player: only ${passed} measured`);
       }
       // Counts of one figure are too short for axe to judge: the accent counts must take the tone.
-      const counts = await profile.locator('[data-test="cast-panel"] :is(.liked, .on) > span').evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
+      const counts = await profile.locator('[data-test="cast-panel"] .action:is(.liked, .on)').evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
       expect(counts.length, `${name}: a liked cast`).toBeGreaterThan(0);
       if (counts.some((c) => c !== text)) failures.push(`${name}, the accent counts: ${counts.join(', ')} (tone ${text})`);
     }

@@ -88,10 +88,10 @@ async function signed_in_screens(context: BrowserContext, page: Page, look: (nam
   // The counts of a liked cast, and of one replied to or recast, are text: they keep the other
   // counts' colour beside the coloured icon.
   const count_colours = (selector: string) => rows(page).locator(selector).evaluateAll((els) => [...new Set(els.map((el) => getComputedStyle(el).color))]);
-  const plain = await count_colours('[data-test="cast-panel"] .action:not(.on):not(.liked) > span');
+  const plain = await count_colours('[data-test="cast-panel"] .action:not(.on):not(.liked)');
   expect(plain).toHaveLength(1);
   expect(await rows(page).locator('[data-test="panel-unlike"]').count()).toBeGreaterThan(0);
-  expect(await count_colours('[data-test="cast-panel"] :is(.on, .liked) > span')).toEqual(plain);
+  expect(await count_colours('[data-test="cast-panel"] .action:is(.on, .liked)')).toEqual(plain);
 
   await front(page, 'menu-photo').click();
   await page.locator('ion-menu.show-menu').waitFor();
