@@ -29,5 +29,7 @@ export function keep_record<T extends Cast>(kept: Cast | null | undefined, fresh
 export function keep_playing_in<T extends Cast>(list: T[]): T[] {
   // The player's cast is read once for the list, not once for each of its records.
   const playing = AppState.current_cast as Cast | null | undefined;
+  // Nothing in the player: every record is the reply's own, and a long list is not walked.
+  if (!playing?._id) return list;
   return list.map((fresh) => keep_playing(fresh, playing));
 }
