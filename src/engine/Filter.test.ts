@@ -16,6 +16,12 @@ describe('unique', () => {
     expect(unique(list, 'caster')).toHaveLength(2);
   });
 
+  it('tells records from plain values, and keeps one item without the field', () => {
+    const ada = { t_id: 'a' };
+    const list = [{ caster: ada, n: 1 }, { caster: 'a', n: 2 }, { caster: { t_id: 'a' }, n: 3 }, { n: 4 }, { caster: 'a', n: 5 }, { n: 6 }, { caster: ada, n: 7 }];
+    expect(unique(list, 'caster').map((item) => item.n)).toEqual([1, 2, 4]);
+  });
+
   it('keeps items that are not records, and survives a missing list', () => {
     expect(unique(['x', 'x'], '_id')).toEqual(['x', 'x']);
     expect(unique(undefined, '_id')).toEqual([]);

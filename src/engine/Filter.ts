@@ -1,19 +1,15 @@
 // Display filters shared by the lists.
 
-function same(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
 /**
  * One entry per value of `field`, keeping the first of each and the list's order. Records are
- * compared by content (a whole `caster` User, say); items that are not records are kept as
+ * compared by content (a whole `caster` User, say), each written out once rather than against
+ * every value kept before it; other values by identity. Items that are not records are kept as
  * they are.
  */
 export function unique<T>(list: readonly T[] | null | undefined, field: string): T[] {
   if (!list) return [];
-  const seen: unknown[] = [];
+  const values = new Set<unknown>();
+  const contents = new Set<string>();
   const out: T[] = [];
   for (const item of list) {
     if (typeof item !== 'object' || item === null) {
@@ -21,8 +17,15 @@ export function unique<T>(list: readonly T[] | null | undefined, field: string):
       continue;
     }
     const value = (item as Record<string, unknown>)[field];
-    if (seen.some((v) => same(v, value))) continue;
-    seen.push(value);
+    if (typeof value === 'object' && value !== null) {
+      const content = JSON.stringify(value);
+      if (contents.has(content)) continue;
+      contents.add(content);
+    } else if (!Number.isNaN(value)) {
+      // NaN is no value's equal, not even its own.
+      if (values.has(value)) continue;
+      values.add(value);
+    }
     out.push(item);
   }
   return out;
