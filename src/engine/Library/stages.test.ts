@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { defineComponent, h, nextTick } from 'vue';
-import { use_stages } from './stages';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { use_batches, use_stages } from './stages';
 
 // Frames are drawn only when the test says so.
 let frames: { id: number; run: () => void }[] = [];
@@ -33,6 +33,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('a screen built in stages', () => {
@@ -72,5 +73,59 @@ describe('a screen built in stages', () => {
     await vi.runAllTimersAsync();
     expect(wrapper.text()).toBe('frameonetwothree');
     expect(frames).toHaveLength(0);
+  });
+});
+
+describe('a list drawn in batches', () => {
+  const items = ref<number[]>([]);
+  const batched = {
+    setup() {
+      const shown = use_batches(items, 4);
+      return () => h('div', shown.value.map((n) => h('i', String(n))));
+    },
+  };
+  const count = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('i').length;
+  const list = (length: number, from = 0) => Array.from({ length }, (_, i) => from + i);
+
+  it('is staged from when its items arrive, one batch after each drawn frame, and a list replacing a drawn one comes whole', async () => {
+    items.value = [];
+    const wrapper = mount(batched);
+    // Frames go by while the list waits for its reply: nothing is counted down meanwhile.
+    await draw_frame();
+    await draw_frame();
+    items.value = list(10);
+    await nextTick();
+    expect(count(wrapper)).toBe(4);
+    await draw_frame();
+    expect(count(wrapper)).toBe(8);
+    await draw_frame();
+    expect(count(wrapper)).toBe(10);
+    expect(frames).toHaveLength(0);
+    items.value = list(12, 100);
+    await nextTick();
+    expect(count(wrapper)).toBe(12);
+    // Emptied and filled again (a refresh that found nothing, then something): staged again.
+    items.value = [];
+    await nextTick();
+    items.value = list(6);
+    await nextTick();
+    expect(count(wrapper)).toBe(4);
+    wrapper.unmount();
+    expect(frames).toHaveLength(0);
+  });
+
+  it('shows a list already there when it mounts in batches too, and a short one at once', async () => {
+    items.value = list(6);
+    const wrapper = mount(batched);
+    expect(count(wrapper)).toBe(4);
+    await draw_frame();
+    expect(count(wrapper)).toBe(6);
+    items.value = [];
+    await nextTick();
+    items.value = list(3);
+    await nextTick();
+    expect(count(wrapper)).toBe(3);
+    expect(frames).toHaveLength(0);
+    wrapper.unmount();
   });
 });

@@ -1,7 +1,7 @@
 // A screen that is costly to build draws in stages, one task each, so that the first frame (its
 // frame and what shows at the top) is on the glass before the rest is built, and no single task
 // holds a slow phone's main thread for long.
-import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, watch, type ComputedRef, type Ref } from 'vue';
 
 /**
  * Runs `next` in a task of its own once the frame under way has been drawn; returns a cancel.
@@ -34,4 +34,33 @@ export function use_stages(count: number): Ref<number> {
   });
   onBeforeUnmount(() => cancel());
   return stage;
+}
+
+/**
+ * The first `batch` of `items` at once, then `batch` more after each drawn frame, counted from
+ * when the items arrive (a list that is empty until its reply comes is staged from the reply on,
+ * not from its mount). A list that replaces one already drawn is shown whole: its rows are drawn.
+ */
+export function use_batches<T>(items: Readonly<Ref<readonly T[]>>, batch: number): ComputedRef<readonly T[]> {
+  const limit = ref(Infinity);
+  let cancel = () => {};
+  const more = () => {
+    limit.value += batch;
+    if (limit.value < items.value.length) cancel = after_paint(more);
+  };
+  watch(
+    () => items.value.length > 0,
+    (arrived) => {
+      cancel();
+      if (!arrived) {
+        limit.value = Infinity;
+        return;
+      }
+      limit.value = batch;
+      if (batch < items.value.length) cancel = after_paint(more);
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(() => cancel());
+  return computed(() => (limit.value < items.value.length ? items.value.slice(0, limit.value) : items.value));
 }
