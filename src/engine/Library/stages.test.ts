@@ -78,12 +78,13 @@ describe('a screen built in stages', () => {
 
 describe('a list drawn in batches', () => {
   const items = ref<number[]>([]);
-  const batched = {
+  const batched_by = (first?: number) => ({
     setup() {
-      const shown = use_batches(items, 4);
+      const shown = use_batches(items, 4, first);
       return () => h('div', shown.value.map((n) => h('i', String(n))));
     },
-  };
+  });
+  const batched = batched_by();
   const count = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('i').length;
   const list = (length: number, from = 0) => Array.from({ length }, (_, i) => from + i);
 
@@ -112,6 +113,20 @@ describe('a list drawn in batches', () => {
     expect(count(wrapper)).toBe(4);
     wrapper.unmount();
     expect(frames).toHaveLength(0);
+  });
+
+  it('may hold even the first batch back to the task after the next frame', async () => {
+    items.value = [];
+    const wrapper = mount(batched_by(0));
+    items.value = list(6);
+    await nextTick();
+    expect(count(wrapper)).toBe(0);
+    await draw_frame();
+    expect(count(wrapper)).toBe(4);
+    await draw_frame();
+    expect(count(wrapper)).toBe(6);
+    expect(frames).toHaveLength(0);
+    wrapper.unmount();
   });
 
   it('shows a list already there when it mounts in batches too, and a short one at once', async () => {

@@ -37,11 +37,12 @@ export function use_stages(count: number): Ref<number> {
 }
 
 /**
- * The first `batch` of `items` at once, then `batch` more after each drawn frame, counted from
+ * The first `first` of `items` at once (a batch, or none where the rows would land in the frame
+ * of other content arriving with them), then `batch` more after each drawn frame, counted from
  * when the items arrive (a list that is empty until its reply comes is staged from the reply on,
  * not from its mount). A list that replaces one already drawn is shown whole: its rows are drawn.
  */
-export function use_batches<T>(items: Readonly<Ref<readonly T[]>>, batch: number): ComputedRef<readonly T[]> {
+export function use_batches<T>(items: Readonly<Ref<readonly T[]>>, batch: number, first = batch): ComputedRef<readonly T[]> {
   const limit = ref(Infinity);
   let cancel = () => {};
   const more = () => {
@@ -56,8 +57,8 @@ export function use_batches<T>(items: Readonly<Ref<readonly T[]>>, batch: number
         limit.value = Infinity;
         return;
       }
-      limit.value = batch;
-      if (batch < items.value.length) cancel = after_paint(more);
+      limit.value = first;
+      if (first < items.value.length) cancel = after_paint(more);
     },
     { immediate: true },
   );
