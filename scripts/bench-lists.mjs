@@ -1,6 +1,7 @@
 // Long lists on a slow phone: for Home, Explore, a profile's casts and a chat's messages, the
-// time from the list's reply to the frame that shows it, and the frames over 50 ms while the
-// list's screen is scrolled from top to bottom (60 px a frame). Serves dist/ itself and answers
+// time from the list's reply to the frame that shows it, the tasks over 50 ms from the reply
+// until shortly after that frame (rows drawn in later batches included), and the frames over
+// 50 ms while the list's screen is scrolled from top to bottom (60 px a frame). Serves dist/ itself and answers
 // the service with a made-up network, so it needs no companion service. Prints each run and the
 // medians.
 //   node scripts/bench-lists.mjs [--cpu=4] [--runs=3] [--lists=home,explore,profile,chat] [--count=200]
@@ -104,8 +105,15 @@ async function once(name, shot = '') {
   // Let start-up settle (the pop-up layouts load after the first screen) so only the list is timed.
   await page.waitForTimeout(3000);
   await page.evaluate(watch_painted, setup.ready);
+  await page.evaluate(() => {
+    window.__long_tasks = [];
+    new PerformanceObserver((list) => window.__long_tasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' });
+  });
   release();
   const painted = await page.evaluate(() => window.__painted);
+  // The rows a screen draws in batches after its first frame come within a few frames.
+  await page.waitForTimeout(300);
+  const long_tasks = await page.evaluate(() => window.__long_tasks.map(Math.round));
   const replied = await page.evaluate((n) => Math.max(...window.__replied.slice(0, n)), held_paths.length);
   measured_done();
   await page.waitForTimeout(1000);
@@ -122,7 +130,7 @@ async function once(name, shot = '') {
 
   const scroll = await page.evaluate(scroll_through, setup.list);
   await context.close();
-  return { drawn_ms: Math.round((painted - replied) * 10) / 10, frames_over_50ms: scroll.over50, worst_frame_ms: Math.round(scroll.worst * 10) / 10, scroll_frames: scroll.frames, height_px: scroll.height };
+  return { drawn_ms: Math.round((painted - replied) * 10) / 10, tasks_over_50ms: long_tasks.length, longest_task_ms: Math.max(0, ...long_tasks), frames_over_50ms: scroll.over50, worst_frame_ms: Math.round(scroll.worst * 10) / 10, scroll_frames: scroll.frames, height_px: scroll.height };
 }
 
 if (SHOTS) {
@@ -141,7 +149,7 @@ for (const name of LISTS) {
     console.log(JSON.stringify({ list: name, run: i + 1, ...run }));
     runs.push(run);
   }
-  summary[name] = { drawn_ms: median(runs.map((r) => r.drawn_ms)), frames_over_50ms: median(runs.map((r) => r.frames_over_50ms)), worst_frame_ms: median(runs.map((r) => r.worst_frame_ms)) };
+  summary[name] = { drawn_ms: median(runs.map((r) => r.drawn_ms)), tasks_over_50ms: median(runs.map((r) => r.tasks_over_50ms)), frames_over_50ms: median(runs.map((r) => r.frames_over_50ms)), worst_frame_ms: median(runs.map((r) => r.worst_frame_ms)) };
 }
 console.log(`medians of ${RUNS}, CPU x${CPU}, ${COUNT} casts or messages:`, JSON.stringify(summary));
 await browser.close();
