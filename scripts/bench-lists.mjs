@@ -1,9 +1,9 @@
 // Long lists on a slow phone: for Home, Explore, a profile's casts and a chat's messages, the
 // time from the list's reply to the frame that shows it, the tasks over 50 ms from the reply
 // until shortly after that frame (rows drawn in later batches included), and the frames over
-// 50 ms while the list's screen is scrolled from top to bottom (60 px a frame). Serves dist/ itself and answers
-// the service with a made-up network, so it needs no companion service. Prints each run and the
-// medians.
+// 50 ms while the list's screen is scrolled from top to bottom (60 px a frame). Serves dist/
+// itself and answers the service with a made-up network, so it needs no companion service.
+// Prints each run and the medians.
 //   node scripts/bench-lists.mjs [--cpu=4] [--runs=3] [--lists=home,explore,profile,chat] [--count=200]
 //     [--shots=DIR]   also saves each list as drawn, and scrolled half way, in the light and dark themes
 //   (run `npx vite build` first; DIST=... measures another build)

@@ -87,6 +87,15 @@ describe('a list drawn in batches', () => {
   const batched = batched_by();
   const count = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('i').length;
   const list = (length: number, from = 0) => Array.from({ length }, (_, i) => from + i);
+  const set_items = async (values: number[]) => {
+    items.value = values;
+    await nextTick();
+  };
+  // Emptied and filled again (a refresh that found nothing, then something).
+  const refill = async (length: number) => {
+    await set_items([]);
+    await set_items(list(length));
+  };
 
   it('is staged from when its items arrive, one batch after each drawn frame, and a list replacing a drawn one comes whole', async () => {
     items.value = [];
@@ -94,22 +103,17 @@ describe('a list drawn in batches', () => {
     // Frames go by while the list waits for its reply: nothing is counted down meanwhile.
     await draw_frame();
     await draw_frame();
-    items.value = list(10);
-    await nextTick();
+    await set_items(list(10));
     expect(count(wrapper)).toBe(4);
     await draw_frame();
     expect(count(wrapper)).toBe(8);
     await draw_frame();
     expect(count(wrapper)).toBe(10);
     expect(frames).toHaveLength(0);
-    items.value = list(12, 100);
-    await nextTick();
+    await set_items(list(12, 100));
     expect(count(wrapper)).toBe(12);
-    // Emptied and filled again (a refresh that found nothing, then something): staged again.
-    items.value = [];
-    await nextTick();
-    items.value = list(6);
-    await nextTick();
+    // Emptied and filled again: staged again.
+    await refill(6);
     expect(count(wrapper)).toBe(4);
     wrapper.unmount();
     expect(frames).toHaveLength(0);
@@ -118,8 +122,7 @@ describe('a list drawn in batches', () => {
   it('may hold even the first batch back to the task after the next frame', async () => {
     items.value = [];
     const wrapper = mount(batched_by(0));
-    items.value = list(6);
-    await nextTick();
+    await set_items(list(6));
     expect(count(wrapper)).toBe(0);
     await draw_frame();
     expect(count(wrapper)).toBe(4);
@@ -135,10 +138,7 @@ describe('a list drawn in batches', () => {
     expect(count(wrapper)).toBe(4);
     await draw_frame();
     expect(count(wrapper)).toBe(6);
-    items.value = [];
-    await nextTick();
-    items.value = list(3);
-    await nextTick();
+    await refill(3);
     expect(count(wrapper)).toBe(3);
     expect(frames).toHaveLength(0);
     wrapper.unmount();

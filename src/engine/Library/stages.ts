@@ -45,20 +45,19 @@ export function use_stages(count: number): Ref<number> {
 export function use_batches<T>(items: Readonly<Ref<readonly T[]>>, batch: number, first = batch): ComputedRef<readonly T[]> {
   const limit = ref(Infinity);
   let cancel = () => {};
-  const more = () => {
-    limit.value += batch;
-    if (limit.value < items.value.length) cancel = after_paint(more);
+  const go_on = () => {
+    if (limit.value >= items.value.length) return;
+    cancel = after_paint(() => {
+      limit.value += batch;
+      go_on();
+    });
   };
   watch(
     () => items.value.length > 0,
     (arrived) => {
       cancel();
-      if (!arrived) {
-        limit.value = Infinity;
-        return;
-      }
-      limit.value = first;
-      if (first < items.value.length) cancel = after_paint(more);
+      limit.value = arrived ? first : Infinity;
+      if (arrived) go_on();
     },
     { immediate: true },
   );
