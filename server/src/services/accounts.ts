@@ -3,7 +3,7 @@ import type { UserRow } from '../repo/users.ts';
 import type { Form } from '../uploads.ts';
 import { hashPassword } from '../passwords.ts';
 import { refuse } from '../util.ts';
-import { EMAIL, USER_NAME, password as checkPassword } from '../validate.ts';
+import { EMAIL, USER_NAME, password as checkPassword, plainDirection } from '../validate.ts';
 import { avatar, coloursFor, header } from '../draw.ts';
 import { sniff } from '../media.ts';
 import { tidyChat } from './chats.ts';
@@ -27,7 +27,7 @@ const FULL_NAME_MAX = 60;
 const BIO_MAX = 160;
 
 function fullName(value: string): string {
-  const full = value.trim().replace(/\s+/g, ' ');
+  const full = plainDirection(value.trim().replace(/\s+/g, ' '), 'A name');
   if (!full) refuse('Please provide your name.');
   if ([...full].length > FULL_NAME_MAX) refuse(`A name has at most ${FULL_NAME_MAX} characters.`);
   return full;
@@ -91,7 +91,7 @@ export function updateProfile(store: Store, me: UserRow, changes: ProfileChanges
     first = space < 0 ? full : full.slice(0, space);
     last = space < 0 ? '' : full.slice(space + 1);
   }
-  const bio = changes.bio === undefined ? me.bio : changes.bio.trim();
+  const bio = changes.bio === undefined ? me.bio : plainDirection(changes.bio.trim(), 'A bio');
   if ([...bio].length > BIO_MAX) refuse(`A bio has at most ${BIO_MAX} characters.`);
   const pushtoken = changes.pushtoken === undefined ? me.pushtoken : textOrNull(changes.pushtoken);
   store.users.update({ id: me.id, full_name: full, first_name: first, last_name: last, bio, pushtoken });
