@@ -105,8 +105,14 @@ export class MediaStore {
     const relative = `media/${folder}/${randomName()}.${ext}`;
     const target = this.absolute(relative)!;
     const temp = `${target}.part`;
-    fs.writeFileSync(temp, bytes);
-    fs.renameSync(temp, target);
+    try {
+      fs.writeFileSync(temp, bytes);
+      fs.renameSync(temp, target);
+    } catch (error) {
+      // A full disk leaves no half-written file behind.
+      fs.rmSync(temp, { force: true });
+      throw error;
+    }
     return relative;
   }
 

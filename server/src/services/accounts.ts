@@ -49,10 +49,13 @@ export async function registerMember(store: Store, input: Registration, sourceIp
   if (users.byEmail(email)) refuse('This e-mail address is already registered.');
   const hash = await hashPassword(pass, store.settings.scryptLog2N);
   const [strong, light] = coloursFor(user_name.toLowerCase());
+  const drawn: string[] = [];
   try {
     return store.transaction(() => {
       const photo = store.media.save('photos', 'png', avatar(strong, light));
+      drawn.push(photo);
       const photo_header = store.media.save('photos', 'png', header(strong, light));
+      drawn.push(photo_header);
       return users.create({
         user_name,
         email,
@@ -66,6 +69,8 @@ export async function registerMember(store: Store, input: Registration, sourceIp
       });
     });
   } catch (error) {
+    // No member was made: their pictures go too.
+    for (const file of drawn) store.media.remove(file);
     // Two registrations raced for the same name or address.
     if (String((error as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')) {
       refuse(users.byName(user_name) ? 'This user name is taken.' : 'This e-mail address is already registered.');
@@ -113,7 +118,13 @@ export function replacePictures(store: Store, me: UserRow, form: Form): void {
   const head = form.files.get('header_file');
   const newPhoto = photo ? store.media.keep('photos', extensions.file!, photo) : me.photo;
   const newHeader = head ? store.media.keep('photos', extensions.header_file!, head) : me.photo_header;
-  store.users.setPhotos(me.id, newPhoto, newHeader);
+  try {
+    store.users.setPhotos(me.id, newPhoto, newHeader);
+  } catch (error) {
+    if (photo) store.media.remove(newPhoto);
+    if (head) store.media.remove(newHeader);
+    throw error;
+  }
   store.changed();
   if (photo) store.media.remove(me.photo);
   if (head) store.media.remove(me.photo_header);
