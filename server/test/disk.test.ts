@@ -113,9 +113,12 @@ describe.skipIf(!small)('a full disk (a 12 MB filesystem)', () => {
     [ada, ben] = [await register(service, 'ada'), await register(service, 'ben')];
   });
   afterAll(async () => {
-    await service.close();
-    execFileSync('umount', [small!]);
-    fs.rmSync(small!, { recursive: true, force: true });
+    try {
+      await service?.close();
+    } finally {
+      execFileSync('umount', ['-l', small!]);
+      fs.rmSync(small!, { recursive: true, force: true });
+    }
   });
 
   it('says there is no room for a 5 MB upload with 3 MB free', async () => {
