@@ -142,7 +142,7 @@ describe('search through the text indexes', () => {
     store.users.update({ ...me, full_name: 'Wilhelmina Quux', first_name: 'Wilhelmina', last_name: 'Quux' });
     expect(store.users.search('elmina qu', 20).map((u) => u.id)).toEqual([me.id]);
     const found = await call(service, 'GET', 'user/search/elmina%20qu');
-    expect(found.users.map((u: { _id: string }) => u._id)).toEqual([me.id]);
+    expect((found.users ?? []).map((u) => u._id)).toEqual([me.id]);
   });
 });
 
