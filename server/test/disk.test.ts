@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, postCast, recording, register, startService, upload, type Member, type Service } from './helpers.ts';
+import { call, postCast, recording, register, startService, type Member, type Service } from './helpers.ts';
 
 const MB = 1024 * 1024;
 const NO_ROOM = { status: false, message: 'The service has no room for this upload right now. Please try again later.' };
