@@ -7,6 +7,7 @@ import { dialogs } from '@/engine/Services/dialogs';
 import { offers_microphone, start_capture, type Capture } from '@/engine/Services/microphone';
 import { new_offline_context } from '@/engine/Services/audio_context';
 import { pick_audio } from '@/engine/Services/audio_picker';
+import { haptic } from '@/engine/Services/haptics';
 import { pause_audio, play_audio, wav_rate, type EndOfPlay } from './engine';
 import { pause_cast } from './player';
 
@@ -85,6 +86,7 @@ function media_path(id: number): void {
   current.started.then(
     () => {
       if (id !== capture_id || !AppState.recording) return;
+      haptic('recording_started');
       count();
       if (AppState.recording) arm_limit();
     },
@@ -101,6 +103,7 @@ export function stop(): void {
   cancel_timers();
   capture_id += 1;
   if (capture && capture.state === 'recording') {
+    haptic('recording_stopped');
     capture.stop().then(save, () => {
       AppState.file_added = false;
     });
