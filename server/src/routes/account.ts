@@ -104,8 +104,11 @@ export const accountRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const { code, email, user_name } = req.body;
       const row = (email ? users.byEmail(email.trim()) : undefined) ?? (user_name ? users.byName(user_name.trim()) : undefined);
-      if (!row) refuse('Please ask for a new code.');
-      resets.check(row, code);
+      if (!row) {
+        resets.unknown(req.ip);
+        refuse('Please ask for a new code.');
+      }
+      resets.check(row, code, req.ip);
       const pushtoken = textOrNull(req.body.pushtoken);
       if (pushtoken) users.signIn(row.id, pushtoken, req.ip, null);
       store.changed();
