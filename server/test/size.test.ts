@@ -7,7 +7,8 @@ import { generateSizeNetwork, sizeUserName, type SizeFacts } from '../src/size_n
 import { USER_QUERIES } from '../src/repo/users.ts';
 import { CAST_QUERIES } from '../src/repo/casts.ts';
 import type { Store } from '../src/store.ts';
-import { call, startService, type Service } from './helpers.ts';
+import { FAN_OUT_BATCH } from '../src/fanout.ts';
+import { call, postCast, startService, type Service } from './helpers.ts';
 
 // A generated network small enough for the suite, with the shape of a large one: popular members
 // with most members subscribed to them, titles sharing common words, thousands of casts.
@@ -202,6 +203,56 @@ describe('kept counts and lists at size', () => {
         pages.push(reply.data.map((cast: { _id: string }) => cast._id));
       }
       for (const [page, ids] of pages.entries()) expect(ids).toEqual(all.slice(0, 20 * (page + 1)));
+    }
+  });
+});
+
+describe('a post by a member with many subscribers', () => {
+  it('reaches every subscriber in batches after the reply, with one query per batch and no per-subscriber lookup', async () => {
+    const caster = member(0);
+    // Enough subscribers for several batches, a few of them with phones.
+    const extra = FAN_OUT_BATCH * 2 + 17;
+    const insertUser = db.prepare(
+      `INSERT INTO users (id, t_id, user_name, email, password, pushtoken, created_at) VALUES (?, ?, ?, ?, 'x', ?, '2027-01-01T00:00:00.000Z')`,
+    );
+    const subscribe = db.prepare(`INSERT INTO subscriptions (subscriber_id, target_id, created_at) VALUES (?, ?, '2027-01-01T00:00:00.000Z')`);
+    db.transaction(() => {
+      for (let i = 0; i < extra; i++) {
+        const id = `f${i.toString(16).padStart(23, '0')}`;
+        insertUser.run(id, `fan${i}`.padEnd(16, '_'), `fan${i}`, `fan${i}@size.test`, i % 1000 === 0 ? `phone-${i}` : null);
+        subscribe.run(id, caster.id);
+      }
+    })();
+    const everyone = new Set(store.users.subscriberIds(caster.id));
+    expect(everyone.size).toBeGreaterThan(FAN_OUT_BATCH * 2);
+
+    const batches: string[][] = [];
+    const pushed: string[] = [];
+    const live = store.live;
+    const pusher = store.pusher;
+    let lookups = 0;
+    const byId = store.users.byId;
+    store.live = { ...live, emit: (ids, event) => event === 'talk' && batches.push([...ids]) };
+    Object.defineProperty(store, 'pusher', { value: { enabled: true, send: (token: string | null) => token && pushed.push(token) }, configurable: true });
+    store.users.byId = (id: string) => (lookups++, byId(id));
+    try {
+      const token = store.tokens.issue(caster.id);
+      const reply = await postCast(service, { token, user: { _id: caster.id, t_id: caster.t_id, user_name: caster.user_name } });
+      expect(reply.status).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(batches.length).toBeGreaterThanOrEqual(3);
+      for (const batch of batches) expect(batch.length).toBeLessThanOrEqual(FAN_OUT_BATCH + 1);
+      const reached = new Set(batches.flat());
+      expect(reached.has(caster.id)).toBe(true);
+      for (const id of everyone) expect(reached.has(id)).toBe(true);
+      expect(reached.size).toBe(everyone.size + 1);
+      expect(pushed.sort()).toEqual(Array.from({ length: Math.ceil(extra / 1000) }, (_, k) => `phone-${k * 1000}`).sort());
+      // The upload's own checks look up a handful of rows, never one per subscriber.
+      expect(lookups).toBeLessThan(20);
+    } finally {
+      store.live = live;
+      Object.defineProperty(store, 'pusher', { value: pusher, configurable: true });
+      store.users.byId = byId;
     }
   });
 });
