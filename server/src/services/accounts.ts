@@ -50,7 +50,7 @@ export async function registerMember(store: Store, input: Registration, sourceIp
   const hash = await hashPassword(pass, store.settings.scryptLog2N);
   const [strong, light] = coloursFor(user_name.toLowerCase());
   try {
-    return store.transaction(() => {
+    const member = store.transaction(() => {
       const photo = store.media.save('photos', 'png', avatar(strong, light));
       const photo_header = store.media.save('photos', 'png', header(strong, light));
       return users.create({
@@ -65,6 +65,9 @@ export async function registerMember(store: Store, input: Registration, sourceIp
         device: deviceText(input.device),
       });
     });
+    // Acknowledged only once the pictures the record names are stored.
+    await store.media.settled();
+    return member;
   } catch (error) {
     // Two registrations raced for the same name or address.
     if (String((error as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')) {
