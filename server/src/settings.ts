@@ -53,6 +53,8 @@ export interface Settings {
   shedDelayMs: number;
   /** Longest wait (ms) for requests in progress when stopping. */
   stopGraceMs: number;
+  /** Bytes of the data folder's disk that uploads leave free, for the database and the log. */
+  diskReserve: number;
 }
 
 export interface S3Settings {
@@ -121,6 +123,7 @@ export function defaultSettings(): Settings {
     trustProxy: false,
     shedDelayMs: 0,
     stopGraceMs: 25_000,
+    diskReserve: 64 * 1024 * 1024,
   };
 }
 
@@ -171,5 +174,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: trustProxy(env.ORRIVO_TRUST_PROXY),
     shedDelayMs: Math.max(0, int(env.ORRIVO_SHED_DELAY_MS, base.shedDelayMs)),
     stopGraceMs: Math.max(0, int(env.ORRIVO_STOP_GRACE_MS, base.stopGraceMs)),
+    diskReserve: Math.max(0, int(env.ORRIVO_DISK_RESERVE_MB, base.diskReserve / 1024 / 1024)) * 1024 * 1024,
   };
 }
