@@ -61,6 +61,19 @@ describe('the Android shell', () => {
     expect(read('android/.gitignore')).toMatch(/^app\/google-services\.json$/m);
   });
 
+  it('shows pushes with a status-bar icon of white on transparent, not the app icon\'s white square', async () => {
+    const meta = [...manifest.querySelectorAll('application > meta-data')].find((m) => m.getAttribute(ANDROID) === 'com.google.firebase.messaging.default_notification_icon');
+    expect(meta?.getAttribute('android:resource')).toBe('@drawable/ic_stat_orrivo');
+    for (const [density, size] of [['mdpi', 24], ['xxxhdpi', 96]] as const) {
+      const file = resolve(ROOT, `android/app/src/main/res/drawable-${density}/ic_stat_orrivo.png`);
+      const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.channels]).toEqual([size, 4]);
+      const seen = new Set<string>();
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200) seen.add(`${data[i]},${data[i + 1]},${data[i + 2]}`);
+      expect([...seen]).toEqual(['255,255,255']);
+    }
+  });
+
   it('draws an adaptive icon from the logo, and a launch picture for dark mode', async () => {
     const adaptive = xml('android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
     expect(adaptive.querySelector('foreground inset')?.getAttribute('android:drawable')).toBe('@mipmap/ic_launcher_foreground');
