@@ -48,6 +48,16 @@ describe('the Android shell', () => {
     expect(service.getAttribute('android:foregroundServiceType')).toBe('mediaPlayback');
   });
 
+  it('registers its own audio focus plugin under the name the app asks for, before the bridge starts', () => {
+    const java = 'android/app/src/main/java/app/orrivo/client';
+    expect(read(`${java}/MainActivity.java`)).toMatch(/registerPlugin\(AudioFocusPlugin\.class\);\s*super\.onCreate/);
+    const plugin = read(`${java}/AudioFocusPlugin.java`);
+    const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(plugin)?.[1];
+    expect(name).toBe('AudioFocus');
+    expect(plugin).toMatch(/@PluginMethod\s+public void request\(PluginCall call\)/);
+    expect(read('src/engine/Services/audio_focus.ts')).toContain(`has_plugin('${name}')`);
+  });
+
   it('keeps the status bar in its own strip, so its colours are the app\'s on Android 15 too', () => {
     const style = xml('android/app/src/main/res/values-v35/styles.xml').querySelector('style[name="AppTheme.NoActionBar"]')!;
     const item = [...style.querySelectorAll('item')].find((i) => i.getAttribute('name') === 'android:windowOptOutEdgeToEdgeEnforcement');
