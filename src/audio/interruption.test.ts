@@ -129,7 +129,7 @@ describe("Android's audio focus", () => {
   it('is taken when a cast starts sounding, and its loss to a call pauses the cast at its place', async () => {
     const cast = await playing(4);
     expect(focus.held).toBe(1);
-    // The web view's context runs on through the call: only the focus says the sound was taken.
+    // The context runs on through the call: only the focus says the sound was taken.
     focus.lost!();
     expect([cast.casting, cast.timeLeft, session.playbackState]).toEqual([false, 16, 'paused']);
     expect(voices()).toHaveLength(0);

@@ -3,8 +3,8 @@
 // and so would the counter, with the row and the lock screen still saying "playing". The play
 // is paused instead, at the second it reached, and the member resumes it from there. Coming back
 // from the background checks the context again, for platforms that suspend it without a word.
-// Android's web view leaves its context running through a call: there the shell's audio focus
-// says the sound was taken.
+// Android's web view takes no audio focus, so nothing there need stop its context for a call:
+// the shell's own audio focus says the sound was taken.
 import { AppState } from '@/engine/Library/AppState';
 import { on_app_state } from '@/engine/Services/app_state';
 import { hold_audio_focus, on_audio_focus_lost } from '@/engine/Services/audio_focus';
