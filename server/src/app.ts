@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import { openDatabase } from './db.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { Store } from './store.ts';
+import { Compactor } from './compact/queue.ts';
 import { createMailer } from './mail.ts';
 import { createPusher } from './push.ts';
 import { attachLive } from './live.ts';
@@ -76,6 +77,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   const store = new Store(db, settings, mailer, createPusher(settings, app.log), media);
   const shared: SharedState = settings.redisUrl ? new RedisState(connectRedis(settings.redisUrl)) : new MemoryState();
   const instances = shared instanceof RedisState ? new Instances(settings.redisUrl!, shared.redis, store, app.log) : null;
+  const compactor = new Compactor(store, app.log);
+  store.compact = compactor;
   app.decorate('store', store);
   app.decorate('shared', shared);
   if (shared instanceof RedisState && !(await shared.connected(5000))) app.log.error('Redis does not answer yet; the service is not ready until it does');
@@ -144,6 +147,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     io.engine.close();
   });
   app.addHook('onClose', async () => {
+    await compactor.close();
     await instances?.close();
     await shared.close();
     await media.close();
@@ -153,6 +157,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   if (settings.demo && store.users.count() === 0) {
     await seedDemo(store);
     await media.settled();
+    compactor.backfill();
   }
   return app;
 }

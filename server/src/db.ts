@@ -260,6 +260,13 @@ const migrations: string[] = [
   CREATE INDEX reset_tries_user ON reset_tries(user_id, at);
   CREATE INDEX reset_tries_address ON reset_tries(address, at);
   `,
+  `
+  -- The compact copy made beside a recording once it is stored, and its peaks (JSON levels).
+  ALTER TABLE casts ADD COLUMN compact TEXT;
+  ALTER TABLE casts ADD COLUMN peaks TEXT;
+  ALTER TABLE messages ADD COLUMN compact TEXT;
+  ALTER TABLE messages ADD COLUMN peaks TEXT;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {
