@@ -169,11 +169,13 @@ describe('copies made when recordings are stored', () => {
     const cast = (await call(service, 'GET', `user/cast/info/${other.data._id}`)).data;
     expect(cast.compact).toBeUndefined();
     expect(cast.peaks).toBeUndefined();
-    // A copy's name guessed for a recording that has none is not served.
-    const wavCast = await postCast(service, ben);
-    const guessed = (wavCast.data.cast as string).replace(/\.wav$/, '.ogg');
+    // A copy's name guessed for a recording that has none is not served, even with a file there.
+    const path = store.media.save('casts', 'wav', toneWav(1, () => ({ hz: 440, level: 0.2 })));
+    store.casts.create({ caster_id: ben.user._id, title: 'No copy', cast: path, duration: 1 });
+    const guessed = path.replace(/\.wav$/, '.ogg');
+    await store.media.saveAs(guessed, compactCopy(toneWav(1, () => ({ hz: 440, level: 0.2 })))!.ogg);
     expect((await fetch(`${service.base}${guessed}`)).status).toBe(404);
-    await (store.compact as Compactor).idle();
+    store.db.prepare('DELETE FROM casts WHERE "cast" = ?').run(path);
   });
 
   it('the command makes copies for recordings stored before copies were made', async () => {
