@@ -4,7 +4,7 @@ import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import App from '../App.vue';
 import { routes } from './Routes';
-import { use_router } from './Library/navigation';
+import { on_navigated, use_router } from './Library/navigation';
 import { start_up } from './Library/startup';
 import { open_socket, type LiveChannel } from './Services/socket';
 import { session_token } from './API/session';
@@ -14,7 +14,7 @@ import { POPUP_LAYOUTS } from '../pop-ups';
 import { arm_unlock } from '../audio/engine';
 import { get_talk } from '../casts/timeline';
 import { discovery } from '../people/discovery';
-import { get_notifications } from './Library/notifications';
+import { activity_path, get_notifications } from './Library/notifications';
 import { keep_offline_copy } from './Services/offline';
 import { hide_page_launch_picture } from './Services/launch_picture';
 import { AppState } from './Library/AppState';
@@ -47,6 +47,7 @@ export async function create_app(): Promise<void> {
   await next_task();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   use_router(router);
+  on_navigated(activity_path);
   // The screen's code is in by now; it is drawn once the components it draws are defined.
   router.beforeResolve(() => components_pending());
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);

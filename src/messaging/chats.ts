@@ -146,7 +146,10 @@ export function exit_chat(): void {
   }, STEP_DELAY);
 }
 
+let opened_at = Number.NEGATIVE_INFINITY;
+
 export function open_chat(chat?: Chat): void {
+  opened_at = Date.now();
   open('chat');
   sink();
   pause_cast();
@@ -157,7 +160,16 @@ export function open_chat(chat?: Chat): void {
   change_bar();
 }
 
-/** Fetches the open chat again; the fresh records replace it and anything unsent is dropped. */
+/**
+ * The chat screen is in front again (back from a member's profile, say): its members, the
+ * blocks between them and so its footer may have changed meanwhile. A chat just opened is
+ * being fetched already.
+ */
+export function chat_shown_again(): void {
+  if (Date.now() - opened_at < 2 * STEP_DELAY) return;
+  if (AppState.chat?._id) void get_chat(AppState.chat._id, { keep_draft: true });
+}
+
 /**
  * Fetches the chat again. After a send or an opening the Draft is done with and is discarded;
  * a refetch the member did not ask for (a live event, a pull) passes `keep_draft`, so a

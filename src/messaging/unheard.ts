@@ -35,3 +35,9 @@ export function unheard(chats: Chat[] | null | undefined, me: User | null | unde
   if (!t_id || !chats) return 0;
   return chats.filter((chat) => unheard_messages(chat, me) > 0).length;
 }
+
+/** The Messages tab's badge: chats with something unheard, and chat requests waiting for an answer. */
+export function messages_badge(chats: Chat[] | null | undefined, requests: Chat[] | null | undefined, me: User | null | undefined, t_id: string | null | undefined): number {
+  if (!t_id) return 0;
+  return unheard(chats, me, t_id) + (requests?.length ?? 0);
+}

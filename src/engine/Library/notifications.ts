@@ -1,8 +1,19 @@
+import { reactive } from 'vue';
 import { AppState } from './AppState';
 import { hide } from './overlays';
+import { unseen } from './counts';
 import { account } from '../API/account';
+import type { Notification } from '../API/records';
 
 export const NOTIFICATIONS_DELAY = 1000;
+export const ACTIVITY_PATH = '/front/notification';
+
+/**
+ * Seen means the member had the Activity tab in front of them: the rows listed while it is in
+ * front are told to the service as seen, and keep their unseen colour until the member leaves
+ * the tab (so what was new is still drawn as new while it is being read).
+ */
+export const activity = reactive({ in_front: false, marked: new Set<string>() });
 
 /** The member's notification list, 1000 ms from now. Failures are not shown. */
 export function get_notifications(): void {
@@ -11,8 +22,40 @@ export function get_notifications(): void {
     const reply = await account.notifications(AppState.t_id);
     if (reply.failed) return;
     hide();
-    if (reply.status) AppState.notifications = Array.isArray(reply.data) ? reply.data : [];
+    if (!reply.status) return;
+    const fresh: Notification[] = Array.isArray(reply.data) ? reply.data : [];
+    // Rows already told seen stay so until the service says it too.
+    for (const row of fresh) if (row._id && activity.marked.has(row._id) && !activity.in_front) row.seen = true;
+    AppState.notifications = fresh;
+    if (activity.in_front) mark_seen();
   }, NOTIFICATIONS_DELAY);
+}
+
+/** Tells the service that the unseen rows in front of the member are seen. */
+export function mark_seen(): void {
+  const rows = notification_rows(AppState.notifications);
+  const fresh = rows.filter((row) => row.seen === false && row._id && !activity.marked.has(row._id));
+  if (!fresh.length || !AppState.t_id) return;
+  for (const row of fresh) activity.marked.add(row._id!);
+  void account.notifications_seen({ t_id: AppState.t_id, ids: fresh.map((row) => row._id!) });
+}
+
+/** Follows whether the Activity tab is the screen in front; called on every navigation. */
+export function activity_path(path: string): void {
+  const now = path === ACTIVITY_PATH;
+  if (now === activity.in_front) return;
+  activity.in_front = now;
+  if (now) {
+    mark_seen();
+    return;
+  }
+  // Leaving the tab: what was read there is drawn as seen from now on.
+  for (const row of AppState.notifications ?? []) if (row._id && activity.marked.has(row._id)) row.seen = true;
+}
+
+/** The Activity tab's badge: the unseen entries, none while the member is looking at them. */
+export function activity_badge(list: readonly Notification[] | null | undefined): number {
+  return activity.in_front ? 0 : unseen(list as Notification[] | null | undefined);
 }
 
 const time_of = (date: unknown) => {
