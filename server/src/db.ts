@@ -187,6 +187,18 @@ const migrations: string[] = [
   CREATE INDEX users_photo ON users(photo) WHERE photo IS NOT NULL;
   CREATE INDEX users_photo_header ON users(photo_header) WHERE photo_header IS NOT NULL;
   `,
+  // Who has left a chat (or deleted their account), by the names they had: the chat can still say
+  // so, and a group that shrinks stays a group.
+  `
+  CREATE TABLE chat_departures (
+    seq INTEGER PRIMARY KEY,
+    chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_name TEXT NOT NULL,
+    full_name TEXT NOT NULL DEFAULT '',
+    left_at TEXT NOT NULL
+  );
+  CREATE INDEX chat_departures_chat ON chat_departures(chat_id, seq);
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -2,6 +2,8 @@ import { AppState } from '../engine/Library/AppState';
 import { refresh_profile } from '../engine/Library/member';
 import { get_notifications } from '../engine/Library/notifications';
 import { show_profile } from '../people/profile';
+import { show_linked_cast } from '../casts/timeline';
+import { fill_profile_form } from '../account/profile';
 import { chat_shown_again, get_messages } from '../messaging/chats';
 import type { Params } from './index';
 
@@ -20,6 +22,10 @@ const AGAIN: Partial<Record<string, (params: Params) => void>> = {
 const EVERY_VISIT: Partial<Record<string, (params: Params) => void>> = {
   // One screen per member, kept, but the card it draws is shared by all of them.
   aprofile: (params) => show_profile(params.id),
+  edit_profile: () => fill_profile_form(),
+  cast: (params) => {
+    if (params.id) show_linked_cast(params.id);
+  },
 };
 
 /** Pop-ups a member can navigate from: they close when the screen they led to enters. */

@@ -31,6 +31,7 @@ const messaging = () => first_screen.then(() => load_again(() => import('../mess
 const get_messages = () => void messaging().then((m) => m.get_messages());
 // A live update of the open chat keeps a recording being made in it.
 const get_chat = (id: string) => void messaging().then((m) => m.get_chat(id, { keep_draft: true }));
+const chat_heard = (id: string) => void messaging().then((m) => m.get_listens(id));
 
 /** The live-channel connection, opened once and re-joined with a new session after sign-in. */
 function live_channel(): LiveChannel {
@@ -56,7 +57,7 @@ export async function create_app(): Promise<void> {
   watch_connection(session_ended);
   await start_up({
     socket: live_channel,
-    fetches: { get_talk, get_messages, get_chat },
+    fetches: { get_talk, get_messages, get_chat, chat_heard },
     popup_layouts: POPUP_LAYOUTS,
     arm_audio_unlock: arm_unlock,
     first_fetches: () => {

@@ -188,6 +188,21 @@ export async function get_chat(id: string | undefined, options: { keep_draft?: b
   if (!options.keep_draft) clear();
 }
 
+/**
+ * Someone heard a message of the open chat: only who has heard what is taken from a fresh copy,
+ * into the records on the screen, so that a message playing or a recording in hand is not touched.
+ */
+export async function get_listens(id: string | undefined): Promise<void> {
+  const reply = await chat_api.info(id);
+  const shown = AppState.chat;
+  if (reply.failed || !reply.status || !reply.data || !shown || shown._id !== id) return;
+  const fresh = new Map((reply.data.conversations ?? []).map((m) => [m._id ?? m.cast_id, m.listens]));
+  for (const message of shown.conversations ?? []) {
+    const listens = fresh.get(message._id ?? message.cast_id);
+    if (listens) message.listens = listens;
+  }
+}
+
 /** Opens the last chat shared with the member, or starts a request to them. */
 export function message_user(user: User): void {
   const chats = AppState.chats;
