@@ -20,9 +20,13 @@ beforeEach(() => {
   AppState.t_id = 'T';
   activity.in_front = false;
   activity.marked.clear();
+  activity.told.clear();
   listed = [row('a', false, 1), row('b', false, 2), row('c', true, 0)];
-  // The service lists what it holds; it marks nothing seen by listing.
-  service = fake_service((path) => envelope(path.startsWith('notifications/T') ? listed.map((n) => ({ ...n })) : null));
+  // The service lists what it holds; it marks nothing seen by listing, only when told.
+  service = fake_service((path, body) => {
+    if (path === 'notifications/seen') for (const n of listed) if ((body?.ids as string[]).includes(n._id!)) n.seen = true;
+    return envelope(path.startsWith('notifications/T') ? listed.map((n) => ({ ...n })) : null);
+  });
 });
 afterEach(() => {
   activity_path('/front/find');
@@ -44,16 +48,22 @@ describe('Activity seen', () => {
     expect(activity_badge(AppState.notifications)).toBe(0);
     expect(seen_calls()).toEqual([['b', 'a']]);
     expect(colours()).toEqual(['a:orange', 'b:orange', 'c:grey']);
-    // A pull while looking: nothing new, nothing told again, the badge stays at 0.
+    // A pull while looking: nothing told again, the badge stays at 0, and though the service now
+    // says seen, what was new when the member came is still drawn new.
     await fetched();
     expect(seen_calls()).toHaveLength(1);
     expect(activity_badge(AppState.notifications)).toBe(0);
+    expect(colours()).toEqual(['a:orange', 'b:orange', 'c:grey']);
     activity_path('/front/talk');
     expect(colours()).toEqual(['a:grey', 'b:grey', 'c:grey']);
     expect(activity_badge(AppState.notifications)).toBe(0);
     // A list from before the service took the word still draws them seen.
+    listed = [row('a', false, 1), row('b', false, 2), row('c', true, 0)];
     await fetched();
     expect(colours()).toEqual(['a:grey', 'b:grey', 'c:grey']);
+    // Back on the tab: nothing is new, nothing is told again.
+    activity_path(ACTIVITY_PATH);
+    expect(seen_calls()).toHaveLength(1);
   });
 
   it('an entry that arrives while the tab is in front is told seen; one that arrives after leaving counts', async () => {

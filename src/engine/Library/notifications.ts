@@ -13,7 +13,13 @@ export const ACTIVITY_PATH = '/front/notification';
  * front are told to the service as seen, and keep their unseen colour until the member leaves
  * the tab (so what was new is still drawn as new while it is being read).
  */
-export const activity = reactive({ in_front: false, marked: new Set<string>() });
+export const activity = reactive({
+  in_front: false,
+  /** Told seen during this visit of the tab: still drawn as new until the member leaves it. */
+  marked: new Set<string>(),
+  /** Told seen on an earlier visit: drawn seen even by a list read before the service took the word. */
+  told: new Set<string>(),
+});
 
 /** The member's notification list, 1000 ms from now. Failures are not shown. */
 export function get_notifications(): void {
@@ -24,8 +30,11 @@ export function get_notifications(): void {
     hide();
     if (!reply.status) return;
     const fresh: Notification[] = Array.isArray(reply.data) ? reply.data : [];
-    // Rows already told seen stay so until the service says it too.
-    for (const row of fresh) if (row._id && activity.marked.has(row._id) && !activity.in_front) row.seen = true;
+    for (const row of fresh) {
+      if (!row._id) continue;
+      if (activity.marked.has(row._id)) row.seen = false;
+      else if (activity.told.has(row._id)) row.seen = true;
+    }
     AppState.notifications = fresh;
     if (activity.in_front) mark_seen();
   }, NOTIFICATIONS_DELAY);
@@ -34,7 +43,7 @@ export function get_notifications(): void {
 /** Tells the service that the unseen rows in front of the member are seen. */
 export function mark_seen(): void {
   const rows = notification_rows(AppState.notifications);
-  const fresh = rows.filter((row) => row.seen === false && row._id && !activity.marked.has(row._id));
+  const fresh = rows.filter((row) => row.seen === false && row._id && !activity.marked.has(row._id) && !activity.told.has(row._id));
   if (!fresh.length || !AppState.t_id) return;
   for (const row of fresh) activity.marked.add(row._id!);
   void account.notifications_seen({ t_id: AppState.t_id, ids: fresh.map((row) => row._id!) });
@@ -51,6 +60,8 @@ export function activity_path(path: string): void {
   }
   // Leaving the tab: what was read there is drawn as seen from now on.
   for (const row of AppState.notifications ?? []) if (row._id && activity.marked.has(row._id)) row.seen = true;
+  for (const id of activity.marked) activity.told.add(id);
+  activity.marked.clear();
 }
 
 /** The Activity tab's badge: the unseen entries, none while the member is looking at them. */
