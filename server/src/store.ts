@@ -5,7 +5,8 @@ import { castsRepo } from './repo/casts.ts';
 import { chatsRepo } from './repo/chats.ts';
 import { mediaRepo } from './repo/media.ts';
 import { notificationsRepo, type NewNotification } from './repo/notifications.ts';
-import { MediaStore } from './media.ts';
+import { LocalMedia, type MediaStore } from './media.ts';
+import { EVERY } from './changes.ts';
 import { UploadSlots } from './uploads.ts';
 import { Tokens } from './tokens.ts';
 import type { Mailer } from './mail.ts';
@@ -51,7 +52,6 @@ export class Store {
   readonly casts;
   readonly chats;
   readonly notifications;
-  readonly media;
   readonly tokens;
   /** Uploads being received: two per member, eight in all. */
   readonly uploads = new UploadSlots(8, 2);
@@ -69,36 +69,47 @@ export class Store {
   private version = 0;
   private cache = new ReplyCache();
   readonly mediaFiles;
+  readonly media: MediaStore;
+  /** Hear every local `changed()`, for the other instances' reply caches. */
+  readonly onChanged: (() => void)[] = [];
 
   constructor(
     readonly db: DB,
     readonly settings: Settings,
     readonly mailer: Mailer,
     readonly pusher: Pusher,
+    media?: MediaStore,
   ) {
     this.changes = new Changes(db);
     this.memberJson = new MemberJson(this.changes);
     // A record's `expired` depends on the clock, which no trigger hears.
     this.castJson = new CastJson(this.changes, !settings.expireDays);
-    this.changes.on('user', (id) => this.signedInRows.delete(id));
+    this.changes.on('user', (id) => (id === EVERY ? this.signedInRows.clear() : this.signedInRows.delete(id)));
     this.lists = new Kept<readonly string[]>(this.changes, ['casts_by', 'subscriptions_of', 'blocks_of'], 2_000_000);
     this.users = usersRepo(db);
     this.casts = castsRepo(db);
     this.chats = chatsRepo(db);
     this.notifications = notificationsRepo(db);
     this.mediaFiles = mediaRepo(db);
-    this.media = new MediaStore(settings.dataDir);
-    this.tokens = new Tokens(db, settings.dataDir, (userId) => this.live.endSessions(userId), this.changes);
+    this.media = media ?? new LocalMedia(settings.dataDir);
+    this.tokens = new Tokens(db, settings.dataDir, (userId) => this.live.endSessions(userId), this.changes, undefined, settings.secretKey);
   }
 
-  /** The ids of a member's timeline, newest first, up to `limit`: their own casts and their subscriptions'. */
-  timelineIds(memberId: string, limit: number): readonly string[] {
+  /**
+   * The ids of a member's timeline, newest first, up to `limit`: their own casts and their
+   * subscriptions'. A deeper page whose pages before are kept reads only its own casts, from where
+   * those end.
+   */
+  timelineIds(memberId: string, limit: number, page = 20): readonly string[] {
     const key = `timeline:${memberId}:${limit}`;
     const kept = this.lists.get(key);
     if (kept) return kept;
     const casters = [memberId, ...(this.users.subscriptionIdsOf([memberId]).get(memberId) ?? [])];
     const reads = [readKey('subscriptions_of', memberId), ...casters.map((id) => readKey('casts_by', id))];
-    return this.lists.keep(key, this.casts.timelineIds(memberId, limit), reads, limit);
+    const before = limit > page ? this.lists.get(`timeline:${memberId}:${limit - page}`) : undefined;
+    const last = before?.length === limit - page ? this.casts.byId(before.at(-1)!) : undefined;
+    const ids = before && before.length < limit - page ? before : last ? [...before!, ...this.casts.timelineIdsAfter(memberId, last, page)] : this.casts.timelineIds(memberId, limit);
+    return this.lists.keep(key, ids, reads, limit);
   }
 
   /** Every member who blocks this one or whom they block. */
@@ -126,6 +137,12 @@ export class Store {
 
   /** Every write calls this, so no cached list outlives a change. */
   changed(): void {
+    this.version++;
+    for (const hook of this.onChanged) hook();
+  }
+
+  /** Another instance wrote: no cached list outlives that either. */
+  changedElsewhere(): void {
     this.version++;
   }
 
