@@ -1,6 +1,7 @@
 // What a member sees is what is true: the screen an address names is the one drawn, a screen
 // shown again shows the relation as it is now, a deleted member's chats say so, Activity comes
 // live and is seen only when looked at, and links open what they name. Two members, two phones.
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, login, phone, shot, signed_in, start_service, upload_cast, type Member, type Service } from './harness';
@@ -84,6 +85,13 @@ describe('the screen an address names is the one drawn', () => {
       await page.locator(`[data-test=tab-${tab}]`).click();
       await expect.poll(() => drawn_title(page)).toBe(title);
     }
+    // The search pop-up opened again takes what is typed at once.
+    await page.locator('[data-test=tab-explore]').click();
+    await front(page, 'search-bar').click();
+    await page.locator('[data-test=search-box]').waitFor();
+    await page.waitForTimeout(600);
+    await page.keyboard.type('zq');
+    expect(await page.locator('[data-test=search-input]').inputValue()).toMatch(/zq$/);
   });
 });
 
@@ -112,6 +120,8 @@ describe('a screen shown again', () => {
       .poll(() => front(page, 'chat-notice').allTextContents(), { timeout: 10000 })
       .toEqual([`@${blocker} has restricted/blocked you from sending messages`]);
     expect(await page.locator('.ion-page:not(.ion-page-hidden) [data-test=message-bar] [data-test=recorder]').count()).toBe(0);
+    // The chat's slide in is over before it is looked at.
+    await page.waitForTimeout(800);
     await shot(page, `shown-again-chat-blocked-${dark ? 'dark' : 'light'}`);
 
     // From the chat's header photo: the blocked view, without a pull.
@@ -170,7 +180,7 @@ describe('a deleted account', () => {
     await rows.filter({ hasText: 'has left this chat.' }).locator('[data-test=open-chat]').click();
     await page.waitForURL(/\/chat$/);
     await expect.poll(() => front(page, 'chat-notice').allTextContents()).toEqual(['@dev has left this chat.']);
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(800);
     await shot(page, 'shown-again-chat-left');
   });
 });
@@ -219,5 +229,24 @@ describe('links', () => {
     expect(new URL(page.url()).pathname).toBe(`/cast/${id}`);
     await page.goto(`${service.url}/aprofile/${ben.t_id}`);
     await page.locator('[data-test=profile-name]', { hasText: 'Ben Lindqvist' }).last().waitFor({ timeout: 10000 });
+  });
+});
+
+describe('the theme', () => {
+  it('the light theme on a phone set to dark draws a chat light, not near-black', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, colorScheme: 'dark' });
+    contexts.push(context);
+    await signed_in(context, service, 'ada');
+    const page = await context.newPage();
+    await page.goto(`${service.url}/front/messages`);
+    await every(page, 'open-chat').last().click();
+    await page.waitForURL(/\/chat$/);
+    await page.waitForTimeout(800);
+    // What is painted in the middle of the message area, below any message row.
+    const png = await page.screenshot({ clip: { x: 20, y: 600, width: 1, height: 1 } });
+    const data = await sharp(png).raw().toBuffer();
+    expect(Math.min(data[0]!, data[1]!, data[2]!)).toBeGreaterThan(200);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('light');
+    await shot(page, 'shown-again-chat-light-on-dark-phone');
   });
 });
