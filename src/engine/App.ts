@@ -14,7 +14,7 @@ import { POPUP_LAYOUTS } from '../pop-ups';
 import { arm_unlock } from '../audio/engine';
 import { get_talk } from '../casts/timeline';
 import { discovery } from '../people/discovery';
-import { activity_path, get_notifications } from './Library/notifications';
+import { activity_path, activity_visible, get_notifications } from './Library/notifications';
 import { keep_offline_copy } from './Services/offline';
 import { hide_page_launch_picture } from './Services/launch_picture';
 import { AppState } from './Library/AppState';
@@ -56,6 +56,7 @@ export async function create_app(): Promise<void> {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   use_router(router);
   on_navigated(activity_path);
+  document.addEventListener('visibilitychange', activity_visible);
   // The screen's code is in by now; it is drawn once the components it draws are defined.
   router.beforeResolve(() => components_pending());
   const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from './AppState';
 import { envelope, fake_service, type FakeService } from './service_fake';
-import { ACTIVITY_PATH, activity, activity_badge, activity_path, get_notifications } from './notifications';
+import { ACTIVITY_PATH, activity, activity_badge, activity_path, activity_visible, get_notifications } from './notifications';
 import type { Notification } from '../API/records';
 
 let service: FakeService;
@@ -77,6 +77,19 @@ describe('Activity seen', () => {
     await fetched();
     expect(activity_badge(AppState.notifications)).toBe(1);
     expect(seen_calls()).toHaveLength(2);
+  });
+
+  it('what arrives on the open tab while the phone is put away is told seen only when the app is in view again', async () => {
+    await fetched();
+    activity_path(ACTIVITY_PATH);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    listed = [row('d', false, 3), ...listed];
+    await fetched();
+    expect(seen_calls()).toEqual([['b', 'a']]);
+    visibility.mockReturnValue('visible');
+    activity_visible();
+    expect(seen_calls()).toEqual([['b', 'a'], ['d']]);
+    visibility.mockRestore();
   });
 
   it('only the rows drawn are told seen: the newest 30', async () => {

@@ -42,6 +42,8 @@ export function get_notifications(): void {
 
 /** Tells the service that the unseen rows in front of the member are seen. */
 export function mark_seen(): void {
+  // A tab left open on a phone put away is not in front of anyone.
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
   const rows = notification_rows(AppState.notifications);
   const fresh = rows.filter((row) => row.seen === false && row._id && !activity.marked.has(row._id) && !activity.told.has(row._id));
   if (!fresh.length || !AppState.t_id) return;
@@ -62,6 +64,11 @@ export function activity_path(path: string): void {
   for (const row of AppState.notifications ?? []) if (row._id && activity.marked.has(row._id)) row.seen = true;
   for (const id of activity.marked) activity.told.add(id);
   activity.marked.clear();
+}
+
+/** The app comes back into view: what arrived on the open Activity tab meanwhile is now seen. */
+export function activity_visible(): void {
+  if (activity.in_front) mark_seen();
 }
 
 /** The Activity tab's badge: the unseen entries, none while the member is looking at them. */
