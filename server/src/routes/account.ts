@@ -16,7 +16,7 @@ import { deleteMember, deviceId, deviceText, registerMember, replacePictures, te
 export const accountRoutes: RoutePlugin = async (app) => {
   const { store } = app;
   const { users } = store;
-  const throttle = new SignInThrottle(store.settings.loginFailures);
+  const throttle = new SignInThrottle(app.shared, store.settings.loginFailures);
   const resets = new ResetCodes(store, app.log);
   const authLimit = { rateLimit: { max: store.settings.authRateLimit, timeWindow: 60_000 } };
 
@@ -52,17 +52,17 @@ export const accountRoutes: RoutePlugin = async (app) => {
       if (!password) refuse('Please provide your password.');
       const source = { address: req.ip, device: deviceId(device) };
       const row = users.byName(name);
-      throttle.check(source, name);
+      await throttle.check(source, name);
       if (!row) {
         await burnPasswordTime(password, store.settings.scryptLog2N);
-        throttle.fail(source, null);
+        await throttle.fail(source, null);
         refuse('There is no account with this user name.');
       }
       if (!(await verifyPassword(password, row.password))) {
-        throttle.fail(source, name);
+        await throttle.fail(source, name);
         refuse('Wrong password.');
       }
-      throttle.succeed(source, name);
+      await throttle.succeed(source, name);
       users.signIn(row.id, textOrNull(pushtoken), textOrNull(ip) ?? req.ip, deviceText(device));
       store.changed();
       const token = store.tokens.issue(row.id);
