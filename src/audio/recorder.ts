@@ -16,6 +16,11 @@ export const SAVE_DELAY = 1000;
 export const CLEAR_DELAY = 1000;
 const STEP = 1000;
 export const MIC_FAILED = 'Microphone failed to  connect';
+/**
+ * A recording shorter than this would read "0s": it holds no second of sound. It is dropped at
+ * the stop, and the recorder is ready again at once instead of offering an empty preview.
+ */
+export const SHORTEST_RECORDING = 0.5;
 
 /** The microphone capture of the latest recording, kept after use. */
 let capture: Capture | null = null;
@@ -23,6 +28,8 @@ let native_folder: string | null = null;
 let native_running = false;
 let limit_timer: ReturnType<typeof setTimeout> | null = null;
 let counter_timer: ReturnType<typeof setTimeout> | null = null;
+/** When the counter started, that is when the capture first heard sound (ms, clock time). */
+let counting_since: number | null = null;
 /** Bumped by every start and stop, so that a capture still waiting for the microphone is dropped. */
 let capture_id = 0;
 
@@ -63,6 +70,7 @@ export function rec(limit: number = DEFAULT_LIMIT): void {
   AppState.recording = true;
   AppState.file_added = false;
   AppState.timer = limit;
+  counting_since = null;
   const id = ++capture_id;
   if (offers_microphone()) media_path(id);
   else void native_path(id);
@@ -86,6 +94,7 @@ function media_path(id: number): void {
   current.started.then(
     () => {
       if (id !== capture_id || !AppState.recording) return;
+      counting_since = Date.now();
       count();
       if (AppState.recording) arm_limit();
     },
@@ -114,11 +123,13 @@ async function native_path(id: number): Promise<void> {
     if (id === capture_id) microphone_failed();
     return;
   }
+  counting_since = Date.now();
   arm_limit();
   count();
 }
 
-async function finish_native(folder: string): Promise<void> {
+/** Stops the native capture; its file is read (which removes it) and kept only when `keep`. */
+async function finish_native(folder: string, keep: boolean): Promise<void> {
   let recording: Blob | null = null;
   try {
     await native_capture.stop();
@@ -126,26 +137,41 @@ async function finish_native(folder: string): Promise<void> {
   } catch {
     recording = null;
   }
+  if (!keep) return;
   if (recording) save(recording);
   else AppState.file_added = false;
 }
 
-/** Ends the capture; the recording is saved into the Draft a second later. */
+/** Whether the capture being stopped has heard enough to be kept. */
+function long_enough(): boolean {
+  return counting_since !== null && Date.now() - counting_since >= SHORTEST_RECORDING * 1000;
+}
+
+/**
+ * Ends the capture. The recorder shows that it is saving until the recording, handed over, is
+ * the Draft's file a second later; one too short to hold a second of sound is not kept.
+ */
 export function stop(): void {
   AppState.recording = false;
   AppState.messaging = false;
   cancel_timers();
   capture_id += 1;
+  const keep = long_enough();
+  counting_since = null;
   if (capture && capture.state === 'recording') {
-    capture.stop().then(save, () => {
-      AppState.file_added = false;
-    });
+    if (keep) {
+      AppState.file_added = true;
+      capture.stop().then(save, () => {
+        AppState.file_added = false;
+      });
+    } else capture.release();
   } else if (capture && capture.state === 'starting') {
     // Stopped before a sound was heard: nothing to keep, and the microphone goes off.
     capture.release();
   } else if (native_running && native_folder !== null) {
     native_running = false;
-    void finish_native(native_folder);
+    if (keep) AppState.file_added = true;
+    void finish_native(native_folder, keep);
   }
   draft().filter = AppState.voice_filters[0];
 }
