@@ -6,8 +6,8 @@ import type { Draft, DraftFile, VoiceFilter } from '@/engine/API/records';
 import { dialogs } from '@/engine/Services/dialogs';
 import { offers_microphone, start_capture, type Capture } from '@/engine/Services/microphone';
 import { new_offline_context } from '@/engine/Services/audio_context';
-import { native_capture } from '@/engine/Services/native_capture';
 import { pick_audio } from '@/engine/Services/audio_picker';
+import { haptic } from '@/engine/Services/haptics';
 import { pause_audio, play_audio, wav_rate, type EndOfPlay } from './engine';
 import { pause_cast } from './player';
 
@@ -24,8 +24,6 @@ export const SHORTEST_RECORDING = 0.5;
 
 /** The microphone capture of the latest recording, kept after use. */
 let capture: Capture | null = null;
-let native_folder: string | null = null;
-let native_running = false;
 let limit_timer: ReturnType<typeof setTimeout> | null = null;
 let counter_timer: ReturnType<typeof setTimeout> | null = null;
 /** When the counter started, that is when the capture first heard sound (ms, clock time). */
@@ -72,8 +70,10 @@ export function rec(limit: number = DEFAULT_LIMIT): void {
   AppState.timer = limit;
   counting_since = null;
   const id = ++capture_id;
+  // The phone shells record through their web view's microphone too; a platform without
+  // microphone streams cannot record at all.
   if (offers_microphone()) media_path(id);
-  else void native_path(id);
+  else microphone_failed();
 }
 
 function microphone_failed(): void {
@@ -95,6 +95,7 @@ function media_path(id: number): void {
     () => {
       if (id !== capture_id || !AppState.recording) return;
       counting_since = Date.now();
+      haptic('recording_started');
       count();
       if (AppState.recording) arm_limit();
     },
@@ -102,44 +103,6 @@ function media_path(id: number): void {
       if (id === capture_id) microphone_failed();
     },
   );
-}
-
-async function native_path(id: number): Promise<void> {
-  try {
-    await native_capture.init();
-    if (id !== capture_id) return;
-    const folder = await native_capture.folder();
-    if (id !== capture_id) return;
-    native_folder = folder;
-    await native_capture.start(folder);
-    native_running = true;
-    if (id !== capture_id) {
-      // Stopped while the capture was starting: end it and keep nothing.
-      native_running = false;
-      await native_capture.stop();
-      return;
-    }
-  } catch {
-    if (id === capture_id) microphone_failed();
-    return;
-  }
-  counting_since = Date.now();
-  arm_limit();
-  count();
-}
-
-/** Stops the native capture; its file is read (which removes it) and kept only when `keep`. */
-async function finish_native(folder: string, keep: boolean): Promise<void> {
-  let recording: Blob | null = null;
-  try {
-    await native_capture.stop();
-    recording = await native_capture.take(folder);
-  } catch {
-    recording = null;
-  }
-  if (!keep) return;
-  if (recording) save(recording);
-  else AppState.file_added = false;
 }
 
 /** Whether the capture being stopped has heard enough to be kept. */
@@ -159,6 +122,7 @@ export function stop(): void {
   const keep = long_enough();
   counting_since = null;
   if (capture && capture.state === 'recording') {
+    haptic('recording_stopped');
     if (keep) {
       AppState.file_added = true;
       capture.stop().then(save, () => {
@@ -168,10 +132,6 @@ export function stop(): void {
   } else if (capture && capture.state === 'starting') {
     // Stopped before a sound was heard: nothing to keep, and the microphone goes off.
     capture.release();
-  } else if (native_running && native_folder !== null) {
-    native_running = false;
-    if (keep) AppState.file_added = true;
-    void finish_native(native_folder, keep);
   }
   draft().filter = AppState.voice_filters[0];
 }
