@@ -27,7 +27,9 @@ const current = (): Item | null | undefined => AppState.current_cast;
 export const cast_end: EndOfPlay = {
   ended: () => {
     pause_cast();
-    next_cast();
+    // Stopped in its last moments for the member's own choice (another cast, next, previous):
+    // that choice plays, and the end moves nothing on.
+    if (!replacing) next_cast();
   },
   failed: () => {
     pause_cast();
@@ -35,6 +37,19 @@ export const cast_end: EndOfPlay = {
   },
   downloaded: () => prepare_next_cast(),
 };
+
+/** Set while the member's choice stops what plays, for as long as the stop takes. */
+let replacing = false;
+
+/** Stops what plays to make way for the member's choice: a play, next or previous. */
+function make_way(): void {
+  replacing = true;
+  try {
+    stop_playing();
+  } finally {
+    replacing = false;
+  }
+}
 
 // The waits of next and previous still to run. The member's own play or pause cancels them, so
 // a pending move never overrides what the member chose in the meantime.
@@ -76,7 +91,7 @@ function start_cast(item: Item): void {
   if (source.cast) prepare_audio(AppState.media + source.cast);
   get_color(AppState.media + (item.caster?.photo ?? ''), (color) => {
     AppState.color = color;
-    stop_playing();
+    make_way();
     setTimeout(() => {
       item.casting = true;
       const playing: Item = (item as Cast).recast ?? item;
@@ -137,7 +152,7 @@ export function build_playlist(item: Item): void {
 }
 
 export function next_cast(): void {
-  stop_playing();
+  make_way();
   move_after(NEXT_DELAY, () => {
     AppState.track += 1;
     AppState.current_cast = {};
@@ -147,7 +162,7 @@ export function next_cast(): void {
 }
 
 export function previous_cast(): void {
-  stop_playing();
+  make_way();
   move_after(PREVIOUS_DELAY, () => {
     AppState.current_cast = {};
     AppState.track -= 1;
