@@ -269,7 +269,7 @@ describe('next and previous', () => {
   });
 
   describe('past the loaded page of the timeline', () => {
-    const page_two = () => [...AppState.timeline!.map((c) => cast(c._id)), cast('d'), cast('e')];
+    const page_two = () => [...AppState.timeline!.map((c) => cast(c._id!)), cast('d'), cast('e')];
     /** The last loaded entry has played to its end. */
     const play_last = () => {
       play(AppState.timeline![2]);
