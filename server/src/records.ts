@@ -57,10 +57,14 @@ export class Assembler {
   constructor(
     private store: Store,
     private viewerId: string | null = null,
-    options: { text?: boolean } = {},
+    options: { text?: boolean; moderator?: boolean } = {},
   ) {
     this.records = options.text ? new Map() : null;
+    this.moderator = options.moderator === true;
   }
+
+  /** A moderator reading the queue sees what others are spared: blocked members and withheld casts. */
+  private moderator: boolean;
 
   /**
    * JSON of a tree built by this pass. In a pass for text the members come from their kept
@@ -75,7 +79,7 @@ export class Assembler {
    * mentions reach the viewer's records.
    */
   hides(memberId: string | null | undefined): boolean {
-    if (!this.viewerId || !memberId) return false;
+    if (!this.viewerId || !memberId || this.moderator) return false;
     this.blocked ??= new Set(this.store.users.blockedWith(this.viewerId));
     return this.blocked.has(memberId);
   }
@@ -143,6 +147,7 @@ export class Assembler {
       };
       if (row.id === this.viewerId) {
         user.email = row.email;
+        if (this.store.moderation.isModerator(row.id)) user.moderator = true;
         if (row.pushtoken) user.pushtoken = row.pushtoken;
       } else if (this.records) {
         this.records.set(row.id, this.store.memberJson.keep(row.id, user));

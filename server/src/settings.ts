@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseOrigins } from './origins.ts';
+import { parseLimits, type HourlyLimits } from './limits.ts';
 
 export interface SmtpSettings {
   host: string;
@@ -37,7 +38,16 @@ export interface Settings {
   replyCache: boolean;
   /** Web origins besides the service's own and the native shells' that browsers may call from. */
   origins: string[];
+  /** User names of the members who moderate; made the moderators at every start. */
+  moderators: string[];
+  /** Posts per member per hour (0: no limit), and stricter ones for members newer than `newMemberDays`. */
+  hourlyLimits: HourlyLimits;
+  newMemberLimits: HourlyLimits;
+  newMemberDays: number;
 }
+
+export const HOURLY_LIMITS: HourlyLimits = { post: 30, reply: 60, request: 30, message: 200 };
+export const NEW_MEMBER_LIMITS: HourlyLimits = { post: 10, reply: 20, request: 10, message: 60 };
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -68,6 +78,10 @@ export function defaultSettings(): Settings {
     loginFailures: 5,
     replyCache: true,
     origins: [],
+    moderators: [],
+    hourlyLimits: HOURLY_LIMITS,
+    newMemberLimits: NEW_MEMBER_LIMITS,
+    newMemberDays: 3,
   };
 }
 
@@ -101,5 +115,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     loginFailures: int(env.ORRIVO_LOGIN_FAILURES, base.loginFailures),
     replyCache: flag(env.ORRIVO_REPLY_CACHE, true),
     origins: parseOrigins(env.ORRIVO_ORIGINS),
+    moderators: (env.ORRIVO_MODERATORS ?? '').split(/[\s,]+/).filter((name) => name !== ''),
+    hourlyLimits: parseLimits(env.ORRIVO_LIMITS, base.hourlyLimits),
+    newMemberLimits: parseLimits(env.ORRIVO_NEW_MEMBER_LIMITS, base.newMemberLimits),
+    newMemberDays: Math.max(0, int(env.ORRIVO_NEW_MEMBER_DAYS, base.newMemberDays)),
   };
 }

@@ -5,6 +5,8 @@ import { castsRepo } from './repo/casts.ts';
 import { chatsRepo } from './repo/chats.ts';
 import { mediaRepo } from './repo/media.ts';
 import { notificationsRepo, type NewNotification } from './repo/notifications.ts';
+import { moderationRepo } from './repo/moderation.ts';
+import { PostingLimits } from './limits.ts';
 import { MediaStore } from './media.ts';
 import { UploadSlots } from './uploads.ts';
 import { Tokens } from './tokens.ts';
@@ -47,6 +49,9 @@ export class Store {
   readonly casts;
   readonly chats;
   readonly notifications;
+  readonly moderation;
+  /** Posts per member per hour. */
+  readonly limits;
   readonly media;
   readonly tokens;
   /** Uploads being received: two per member, eight in all. */
@@ -82,6 +87,8 @@ export class Store {
     this.casts = castsRepo(db);
     this.chats = chatsRepo(db);
     this.notifications = notificationsRepo(db);
+    this.moderation = moderationRepo(db);
+    this.limits = new PostingLimits(db, settings);
     this.mediaFiles = mediaRepo(db);
     this.media = new MediaStore(settings.dataDir);
     this.tokens = new Tokens(db, settings.dataDir, (userId) => this.live.endSessions(userId), this.changes);
