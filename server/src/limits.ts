@@ -12,11 +12,11 @@ export const LIMIT_KINDS: readonly LimitKind[] = ['post', 'reply', 'request', 'm
 
 const HOUR = 3_600_000;
 
-const WORDS: Record<LimitKind, { verb: string; noun: string }> = {
-  post: { verb: 'post', noun: 'casts' },
-  reply: { verb: 'post', noun: 'replies' },
-  request: { verb: 'send', noun: 'chat requests' },
-  message: { verb: 'send', noun: 'voice messages' },
+const WORDS: Record<LimitKind, { verb: string; one: string; many: string }> = {
+  post: { verb: 'post', one: 'cast', many: 'casts' },
+  reply: { verb: 'post', one: 'reply', many: 'replies' },
+  request: { verb: 'send', one: 'chat request', many: 'chat requests' },
+  message: { verb: 'send', one: 'voice message', many: 'voice messages' },
 };
 
 /** "post=20,reply=60" over the defaults; unknown names and bad numbers are ignored. 0 turns a limit off. */
@@ -74,9 +74,9 @@ export class PostingLimits {
     // The slot frees when the limit-th newest post of the hour turns an hour old.
     const freed = (this.oldest.get(member.id, kind, since, limit - 1)?.at ?? this.now()) + HOUR;
     const minutes = Math.max(1, Math.ceil((freed - this.now()) / 60_000));
-    const { verb, noun } = WORDS[kind];
+    const { verb, one, many } = WORDS[kind];
     const forNew = this.isNew(member) ? ' while your account is new' : '';
-    refuse(`You can ${verb} ${limit} ${noun} an hour${forNew}. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, { limit: kind });
+    refuse(`You can ${verb} ${limit} ${limit === 1 ? one : many} an hour${forNew}. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, { limit: kind });
   }
 
   /** Counts one post of `kind` by the member. */
