@@ -16,14 +16,13 @@ beforeAll(async () => {
   await first.close();
   service = await startService({ moderators: [modName, 'latecomer'] }, first.dataDir);
   const login = await call(service, 'POST', 'user/login', { user_name: modName, password: 'secret-pass' });
-  mod = { token: login.token, user: login.data };
+  mod = { token: login.token as string, user: login.data };
 });
 afterAll(async () => {
   for (const s of sockets) s.close();
   await service.close();
 });
 
-const as = (m: Member) => m.token;
 const timeline = async (m: Member) => (await call(service, 'GET', `user/cast/timeline/${m.user.t_id}`, undefined, m.token)).data as Cast[];
 const ids = (casts: Cast[]) => casts.map((c) => c._id);
 const queue = async (body: Record<string, unknown> = {}) => {
