@@ -56,7 +56,7 @@ function record(store: Store, by: UserRow | null, action: ActionKind, fields: Pa
 /** Each member whose report led to an action hears so in Activity, once per action. */
 function thankReporters(store: Store, reports: ReportRow[]): void {
   const reporters = new Set(reports.map((r) => r.user_id));
-  for (const id of reporters) store.notify({ user_id: id, kind: 'moderation', message: TAKEN_ACTION });
+  for (const id of reporters) store.notify({ user_id: id, kind: 'moderation', title: 'Your report', message: TAKEN_ACTION });
   if (reporters.size) store.live.emit(reporters, 'talk');
 }
 
@@ -85,7 +85,7 @@ export function hideCast(store: Store, by: UserRow, castId: string): void {
     store.moderation.setLogReports(entry.id, reports.length);
     return reports;
   });
-  store.notify({ user_id: cast.caster_id, kind: 'moderation', message: 'A moderator has hidden your cast. Only you can see it now.', cast_id: cast.id });
+  store.notify({ user_id: cast.caster_id, kind: 'moderation', title: 'Moderation', message: 'A moderator has hidden your cast. Only you can see it now.', cast_id: cast.id });
   thankReporters(store, closed);
   tellAudience(store, cast.caster_id);
 }
@@ -101,7 +101,7 @@ export function removeCast(store: Store, by: UserRow, castId: string): void {
   });
   store.media.remove(cast.cast);
   store.media.remove(cast.music);
-  store.notify({ user_id: cast.caster_id, kind: 'moderation', message: cast.title ? `A moderator has removed your cast "${cast.title}".` : 'A moderator has removed one of your casts.' });
+  store.notify({ user_id: cast.caster_id, kind: 'moderation', title: 'Moderation', message: cast.title ? `A moderator has removed your cast "${cast.title}".` : 'A moderator has removed one of your casts.' });
   thankReporters(store, closed);
   tellAudience(store, cast.caster_id);
 }
