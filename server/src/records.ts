@@ -88,9 +88,23 @@ export class Assembler {
     this.reads?.add(readKey(topic, id));
   }
 
-  /** A cast the viewer may see: not by a hidden member, nor passing on or answering a hidden member's cast. */
+  /** A cast moderation withholds from this viewer: from everyone but its caster (and a moderator). */
+  withheld(row: CastRow): boolean {
+    return row.hidden !== 0 && !this.moderator && row.caster_id !== this.viewerId;
+  }
+
+  /** One the viewer meets neither as itself nor as what a reply answers or a recast passes on. */
+  private gone(row: CastRow | undefined): boolean {
+    return !row || this.hides(row.caster_id) || this.withheld(row);
+  }
+
+  /**
+   * A cast the viewer may see: not by a hidden member nor withheld, nor passing on or answering a
+   * hidden member's cast. One passing on or answering a withheld cast stays, showing that cast as
+   * no longer available (as it would a deleted one).
+   */
   visible(row: CastRow): boolean {
-    if (this.hides(row.caster_id)) return false;
+    if (this.hides(row.caster_id) || this.withheld(row)) return false;
     const other = row.recast_id ?? row.reply_id;
     return !other || !this.hides(this.castRow(other)?.caster_id);
   }
@@ -266,7 +280,7 @@ export class Assembler {
   /** What a reply shows of the cast it answers; a deleted one keeps only its `_id`. */
   private ref(id: string): Cast {
     const row = this.castRow(id);
-    if (!row || this.hides(row.caster_id)) return { _id: id };
+    if (!row || this.gone(row)) return { _id: id };
     const cast: Cast = { _id: row.id, caster: this.user(row.caster_id) };
     if (row.title) cast.title = row.title;
     return cast;
@@ -284,13 +298,13 @@ export class Assembler {
     cast.listens = this.users_of(listens);
     cast.audio_vision = audioVision(listens.length);
     cast.mentions = this.users_of(this.listOf(this.mentions, row.id, casts.mentionsOf, 'mentions'));
-    const shown = (r: CastRow) => !this.hides(r.caster_id);
+    const shown = (r: CastRow) => !this.hides(r.caster_id) && !this.withheld(r);
     cast.replies = this.listOf(this.replies, row.id, casts.repliesOf, 'replies').filter(shown).map((r) => this.shallow(r));
     cast.recasts = this.listOf(this.recasts, row.id, casts.recastsOf, 'recasts').filter(shown).map((r) => this.shallow(r));
     cast.reply = row.reply_id ? this.ref(row.reply_id) : null;
     if (withRecast && row.recast_id) {
       const source = this.castRow(row.recast_id);
-      cast.recast = source && !this.hides(source.caster_id) ? this.body(source, false) : { _id: row.recast_id };
+      cast.recast = !this.gone(source) ? this.body(source!, false) : { _id: row.recast_id };
     }
     return cast;
   }

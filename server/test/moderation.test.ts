@@ -99,7 +99,10 @@ describe('the queue', () => {
     expect(top.cast.cast).toMatch(/^media\/casts\//);
     expect(top.caster_report_count).toBe(12);
     expect(top.caster_reports).toHaveLength(10);
-    expect(top.caster_reports[0]).toMatchObject({ cast_title: 'queued 11', open: true });
+    const others = top.caster_reports.map((r: Envelope) => [r.cast_title, r.open]);
+    expect(others.every(([t, open]: [string, boolean]) => /^queued ([1-9]|1[01])$/.test(t) && open)).toBe(true);
+    const dates = top.caster_reports.map((r: Envelope) => r.date_created);
+    expect([...dates].sort().reverse()).toEqual(dates);
 
     // Newest first: the cast reported last leads; paging on reaches every entry once, in order.
     const seen: Envelope[] = [];

@@ -50,7 +50,7 @@ export const castRoutes: RoutePlugin = async (app) => {
   /** A cast the asking member may see; one of a member blocked either way is as good as gone. */
   const seen = (a: Assembler, id: string) => {
     const cast = findCast(store, id);
-    if (a.hides(cast.caster_id)) refuse(GONE);
+    if (a.hides(cast.caster_id) || a.withheld(cast)) refuse(GONE);
     return cast;
   };
 
