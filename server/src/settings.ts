@@ -38,6 +38,8 @@ export interface Settings {
   replyCache: boolean;
   /** Web origins besides the service's own and the native shells' that browsers may call from. */
   origins: string[];
+  /** Bytes of the data folder's disk that uploads leave free, for the database and the log. */
+  diskReserve: number;
   /** User names of the members who moderate; made the moderators at every start. */
   moderators: string[];
   /** Posts per member per hour (0: no limit), and stricter ones for members newer than `newMemberDays`. */
@@ -78,6 +80,7 @@ export function defaultSettings(): Settings {
     loginFailures: 5,
     replyCache: true,
     origins: [],
+    diskReserve: 64 * 1024 * 1024,
     moderators: [],
     hourlyLimits: HOURLY_LIMITS,
     newMemberLimits: NEW_MEMBER_LIMITS,
@@ -115,6 +118,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     loginFailures: int(env.ORRIVO_LOGIN_FAILURES, base.loginFailures),
     replyCache: flag(env.ORRIVO_REPLY_CACHE, true),
     origins: parseOrigins(env.ORRIVO_ORIGINS),
+    diskReserve: Math.max(0, int(env.ORRIVO_DISK_RESERVE_MB, base.diskReserve / 1024 / 1024)) * 1024 * 1024,
     moderators: (env.ORRIVO_MODERATORS ?? '').split(/[\s,]+/).filter((name) => name !== ''),
     hourlyLimits: parseLimits(env.ORRIVO_LIMITS, base.hourlyLimits),
     newMemberLimits: parseLimits(env.ORRIVO_NEW_MEMBER_LIMITS, base.newMemberLimits),
