@@ -72,11 +72,17 @@ const TRIGGERS = [
 
 export class Changes {
   private listeners = new Map<Topic, ((id: string) => void)[]>();
+  /** Hear every id this connection's writes touch, for the other instances sharing the database. */
+  private taps: ((topic: Topic, id: string) => void)[] = [];
 
   constructor(private db: DB) {
     db.function(CHANGED, { varargs: true, deterministic: false }, (topic: unknown, ...ids: unknown[]) => {
       const heard = this.listeners.get(topic as Topic);
-      if (heard) for (const id of ids) if (id !== null) for (const listener of heard) listener(String(id));
+      for (const id of ids) {
+        if (id === null) continue;
+        if (heard) for (const listener of heard) listener(String(id));
+        for (const tap of this.taps) tap(topic as Topic, String(id));
+      }
       return null;
     });
     db.exec(TRIGGERS);
@@ -87,6 +93,21 @@ export class Changes {
     const heard = this.listeners.get(topic);
     if (heard) heard.push(listener);
     else this.listeners.set(topic, [listener]);
+  }
+
+  /** Hears every id that a write on this connection touches (not those `replay` passes on). */
+  tap(listener: (topic: Topic, id: string) => void): void {
+    this.taps.push(listener);
+  }
+
+  /** What another instance's write touched, told to the listeners as if heard here. */
+  replay(topic: Topic, id: string): void {
+    for (const listener of this.listeners.get(topic) ?? []) listener(id);
+  }
+
+  /** Every topic may have changed (another instance's writes went unheard for a while). */
+  replayAll(): void {
+    for (const listeners of this.listeners.values()) for (const listener of listeners) listener(EVERY);
   }
 
   /** Nothing read inside an open write may be kept: it might still be undone. */

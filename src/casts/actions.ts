@@ -137,7 +137,8 @@ export function listeners_line(cast: Cast): ListenersLine | null {
   const heard = (cast.listens ?? []).filter((l): l is User => typeof l === 'object' && l !== null && l.t_id !== caster);
   if (!heard.length) return null;
   const distinct = (list: User[]) => list.filter((u, i) => list.findIndex((v) => v.t_id === u.t_id) === i);
-  const members = distinct(heard).length;
+  // Listeners the counts shape leaves out of the list are counted beside it.
+  const members = distinct(heard).length + (cast.other_listens ?? 0);
   return {
     photos: distinct(heard.slice(0, 4)),
     first: heard[0].user_name ?? '',

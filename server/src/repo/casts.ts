@@ -1,6 +1,6 @@
 import type { DB } from '../db.ts';
 import { escapeLike, newId, nowIso } from '../util.ts';
-import { IN_IDS, byIds, groupedRows, lists } from './batch.ts';
+import { IN_IDS, byIds, firstOf, groupedRows, lists, mineOf } from './batch.ts';
 import { FEW, ftsPhrase } from './users.ts';
 
 export interface CastRow {
@@ -119,6 +119,10 @@ export function castsRepo(db: DB) {
   // The same lists for many casts at once; ties in time fall back to the key's order.
   const likesOf = lists(db, { from: 'likes', key: 'cast_id', value: 'user_id', order: 'created_at, user_id' });
   const listensOf = lists(db, { from: 'listens', key: 'cast_id', value: 'user_id', order: 'created_at, user_id' });
+  // The counts shape's listens: the first few and how many, and a member's own likes and listens.
+  const firstListensOf = firstOf(db, { from: 'listens', key: 'cast_id', value: 'user_id', order: 'created_at, user_id', limit: 8 });
+  const likedBy = mineOf(db, 'likes');
+  const listenedBy = mineOf(db, 'listens');
   const mentionsOf = lists(db, { from: 'mentions', key: 'cast_id', value: 'user_id', order: 'position' });
   const repliesOf = groupedRows<CastRow>(
     db,
@@ -148,6 +152,9 @@ export function castsRepo(db: DB) {
     byIds: rowsByIds,
     likesOf,
     listensOf,
+    firstListensOf,
+    likedBy,
+    listenedBy,
     mentionsOf,
     repliesOf,
     recastsOf,

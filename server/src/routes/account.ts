@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { User } from '../../../src/engine/API/records.ts';
 import { handle, type UserRow } from '../repo/users.ts';
-import { Assembler, listJson } from '../records.ts';
+import { Assembler, listJson, wantsCounts } from '../records.ts';
 import { actingAs, bearer, memberUpload, no, ok, sendJson, signedIn, viewer } from '../http.ts';
 import { hashPassword, verifyPassword, burnPasswordTime } from '../passwords.ts';
 import { refuse } from '../util.ts';
@@ -21,7 +21,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
   const resets = new ResetCodes(store, app.log);
   const authLimit = { rateLimit: { max: store.settings.authRateLimit, timeWindow: 60_000 } };
 
-  const ownRecord = (row: UserRow): User => new Assembler(store, row.id).userRow(row);
+  const ownRecord = (row: UserRow, req: FastifyRequest): User => new Assembler(store, row.id, { counts: wantsCounts(req) }).userRow(row);
   /** The few fields the password screen shows for a typed user name, before sign-in. */
   const preview = (row: UserRow): User => ({
     user_name: row.user_name,
@@ -32,7 +32,8 @@ export const accountRoutes: RoutePlugin = async (app) => {
   });
   const member = (t_id: string) => users.byTid(t_id) ?? refuse('This member does not exist.');
   const named = (user_id: string) => users.byId(user_id) ?? refuse('This member does not exist.');
-  const assembler = (req: FastifyRequest) => new Assembler(store, viewer(store, req)?.id ?? null);
+  const assembler = (req: FastifyRequest) => new Assembler(store, viewer(store, req)?.id ?? null, { counts: wantsCounts(req) });
+  const as = (req: FastifyRequest, id: string | null) => new Assembler(store, id, { counts: wantsCounts(req) });
 
   app.post('/auth', { schema: body(['user_name'], { user_name: text(100) }), config: authLimit }, async (req) => {
     const row = users.byName(req.body.user_name.trim());
@@ -66,7 +67,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
       users.signIn(row.id, textOrNull(pushtoken), textOrNull(ip) ?? req.ip, deviceText(device));
       store.changed();
       const token = store.tokens.issue(row.id);
-      return { ...ok(ownRecord(users.byId(row.id)!), 'Welcome back.'), token };
+      return { ...ok(ownRecord(users.byId(row.id)!, req), 'Welcome back.'), token };
     },
   );
 
@@ -87,7 +88,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const row = await registerMember(store, req.body, req.ip);
       const token = store.tokens.issue(row.id);
-      return { ...ok(ownRecord(row), 'Welcome to Orrivo!'), token };
+      return { ...ok(ownRecord(row, req), 'Welcome to Orrivo!'), token };
     },
   );
 
@@ -113,7 +114,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
       if (pushtoken) users.signIn(row.id, pushtoken, req.ip, null);
       store.changed();
       const token = store.tokens.issue(row.id, 15);
-      return { ...ok(ownRecord(users.byId(row.id)!), 'Code verified. Please choose a new password.'), token };
+      return { ...ok(ownRecord(users.byId(row.id)!, req), 'Code verified. Please choose a new password.'), token };
     },
   );
 
@@ -150,7 +151,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
       if (users.blocks(row.id, me.id)) refuse(`You can't view ${handle(row)}'s casts`);
       if (users.blocks(me.id, row.id)) refuse(`You have blocked ${handle(row)}. Unblock them to see their casts.`);
     }
-    return ok(new Assembler(store, me?.id ?? null).castList(store.casts.byCaster(row.id)));
+    return ok(as(req, me?.id ?? null).castList(store.casts.byCaster(row.id)));
   });
 
   app.post(
@@ -159,7 +160,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const me = actingAs(store, req, { t_id: req.body.t_id });
       updateProfile(store, me, req.body);
-      return ok(ownRecord(users.byId(me.id)!), 'Your profile has been updated.');
+      return ok(ownRecord(users.byId(me.id)!, req), 'Your profile has been updated.');
     },
   );
 
@@ -187,19 +188,21 @@ export const accountRoutes: RoutePlugin = async (app) => {
     return sendJson(
       req,
       reply,
-      store.cached(`people:${me?.id ?? ''}`, () => listJson(store, me?.id ?? null, (a) => a.userRows(users.suggestion(me?.id ?? null, 20)))),
+      store.cached(`people:${me?.id ?? ''}:${wantsCounts(req)}`, () =>
+        listJson(store, me?.id ?? null, (a) => a.userRows(users.suggestion(me?.id ?? null, 20)), wantsCounts(req)),
+      ),
     );
   });
 
   app.get('/contacts/:t_id', { schema: param('t_id') }, async (req) => {
     const me = actingAs(store, req, { t_id: req.params.t_id });
-    return ok(new Assembler(store, me.id).userRows(users.contacts(me.id)));
+    return ok(as(req, me.id).userRows(users.contacts(me.id)));
   });
 
   app.get('/notifications/:t_id', { schema: param('t_id') }, async (req) => {
     const me = actingAs(store, req, { t_id: req.params.t_id });
     const rows = store.notifications.list(me.id, 50);
-    const list = new Assembler(store, me.id).notifications(rows);
+    const list = as(req, me.id).notifications(rows);
     // Listed once means seen: the next listing shows these as seen.
     if (rows.length) {
       store.notifications.markSeen(me.id, Math.max(...rows.map((r) => r.seq)));
@@ -280,6 +283,6 @@ export const accountRoutes: RoutePlugin = async (app) => {
       replacePictures(store, member, form);
       return member;
     });
-    return ok(ownRecord(users.byId(me.id)!), 'Your pictures have been updated.');
+    return ok(ownRecord(users.byId(me.id)!, req), 'Your pictures have been updated.');
   });
 };

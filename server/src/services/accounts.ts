@@ -51,7 +51,7 @@ export async function registerMember(store: Store, input: Registration, sourceIp
   const [strong, light] = coloursFor(user_name.toLowerCase());
   const drawn: string[] = [];
   try {
-    return store.transaction(() => {
+    const member = store.transaction(() => {
       const photo = store.media.save('photos', 'png', avatar(strong, light));
       drawn.push(photo);
       const photo_header = store.media.save('photos', 'png', header(strong, light));
@@ -68,6 +68,9 @@ export async function registerMember(store: Store, input: Registration, sourceIp
         device: deviceText(input.device),
       });
     });
+    // Acknowledged only once the pictures the record names are stored.
+    await store.media.settled();
+    return member;
   } catch (error) {
     // No member was made: their pictures go too.
     for (const file of drawn) store.media.remove(file);

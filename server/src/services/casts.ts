@@ -1,6 +1,7 @@
 import type { Store } from '../store.ts';
 import type { CastRow } from '../repo/casts.ts';
 import { displayName, type UserRow } from '../repo/users.ts';
+import { fanOutToSubscribers } from '../fanout.ts';
 import type { Form } from '../uploads.ts';
 import { refuse } from '../util.ts';
 import { sniff } from '../media.ts';
@@ -95,7 +96,6 @@ export function postCast(store: Store, me: UserRow, form: Form): Posted {
 
 /** Notifications, live events and pushes for a new cast; `other` is the cast replied to or recast. */
 function announce(store: Store, row: CastRow, me: UserRow, other: CastRow | null, mentioned: string[] = []): void {
-  const { users } = store;
   const name = displayName(me);
   if (other && row.reply_id) {
     store.notify(
@@ -115,9 +115,5 @@ function announce(store: Store, row: CastRow, me: UserRow, other: CastRow | null
       { topic: 'notifications', title: 'New mention' },
     );
   }
-  const audience = [me.id, ...users.subscriberIds(me.id)];
-  store.live.emit(audience, 'talk');
-  for (const id of audience) {
-    if (id !== me.id) store.pusher.send(users.byId(id)?.pushtoken, 'cast', 'New cast', `${name} posted a new cast.`);
-  }
+  fanOutToSubscribers(store, me.id, { title: 'New cast', body: `${name} posted a new cast.` });
 }

@@ -1,6 +1,15 @@
 // The records the service sends and the client sends back. Shared with the companion
 // service (server/), so both sides agree on every key. A field may be missing on any record.
 
+/**
+ * The media type the app names in `Accept` on every request: other members' records then come
+ * with counts (`cast_count`, `subscriber_count`, `subscription_count`) instead of their id lists,
+ * so no record grows with a member's popularity. Read the counts through `people/counts.ts`.
+ */
+export const COUNTS_TYPE = 'application/vnd.orrivo.counts+json';
+/** The `Accept` header the app sends: the counts shape, else any JSON. */
+export const COUNTS_ACCEPT = `${COUNTS_TYPE}, application/json;q=0.9`;
+
 /** Either an ISO-8601 text or, as the service sometimes sends it, a number of seconds. */
 export type DateTime = string;
 /** A path on the media host, relative to the media base address. */
@@ -51,6 +60,10 @@ export interface User {
   casts?: unknown[];
   subscribers?: unknown[];
   subscriptions?: string[];
+  /** Sent instead of the lists above when the app asks for counts (the own record keeps `subscriptions`). */
+  cast_count?: number;
+  subscriber_count?: number;
+  subscription_count?: number;
   block_list?: string[];
   pushtoken?: string;
   /** Added by the client: a pending member record carries the typed verification code. */
@@ -71,7 +84,11 @@ export interface Cast extends Playable {
   cast?: MediaPath;
   expired?: boolean;
   likes?: string[];
+  /** In the counts shape `likes` holds only the asking member's own like, and this the others' number. */
+  other_likes?: number;
   listens?: (User | string)[];
+  /** In the counts shape `listens` holds the first four listeners and the asking member; this counts the rest. */
+  other_listens?: number;
   replies?: Cast[];
   recasts?: Cast[];
   reply?: Cast | null;
