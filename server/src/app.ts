@@ -14,6 +14,8 @@ import { delivery, EVERY_REPLY } from './delivery.ts';
 import { accountRoutes } from './routes/account.ts';
 import { castRoutes } from './routes/cast.ts';
 import { chatRoutes } from './routes/chat.ts';
+import { moderationRoutes } from './routes/moderation.ts';
+import { applyModeratorSetting, endDueSuspensions } from './services/moderation.ts';
 import { seedDemo } from './seed.ts';
 import { Refusal } from './util.ts';
 import { crossOriginAllowed } from './origins.ts';
@@ -126,6 +128,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   await app.register(accountRoutes, { prefix: '/user' });
   await app.register(castRoutes, { prefix: '/user/cast' });
   await app.register(chatRoutes, { prefix: '/user' });
+  await app.register(moderationRoutes, { prefix: '/user/moderation' });
   await webRoutes(app, store);
 
   const io = attachLive(app.server, store);
@@ -154,5 +157,11 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     await seedDemo(store);
     await media.settled();
   }
+  applyModeratorSetting(store, settings.moderators, (line) => app.log.warn(line));
+  // Suspensions for a time end by themselves; a member who never signs in again still gets their casts back.
+  endDueSuspensions(store);
+  const sweep = setInterval(() => endDueSuspensions(store), 60_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   return app;
 }

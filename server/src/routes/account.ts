@@ -11,6 +11,7 @@ import { LIMITS } from '../uploads.ts';
 import { ResetCodes } from '../reset.ts';
 import { SignInThrottle } from '../throttle.ts';
 import { deleteMember, deviceId, deviceText, registerMember, replacePictures, textOrNull, updateProfile } from '../services/accounts.ts';
+import { refuseIfSuspended } from '../services/moderation.ts';
 
 /** Sign-in, registration, password reset, profiles, subscriptions and blocks, under `/user`. */
 export const accountRoutes: RoutePlugin = async (app) => {
@@ -63,6 +64,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
         refuse('Wrong password.');
       }
       await throttle.succeed(source, name);
+      refuseIfSuspended(store, row);
       users.signIn(row.id, textOrNull(pushtoken), textOrNull(ip) ?? req.ip, deviceText(device));
       store.changed();
       const token = store.tokens.issue(row.id);
@@ -111,6 +113,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
         refuse('Please ask for a new code.');
       }
       resets.check(row, code, req.ip);
+      refuseIfSuspended(store, row);
       const pushtoken = textOrNull(req.body.pushtoken);
       if (pushtoken) users.signIn(row.id, pushtoken, req.ip, null);
       store.changed();
