@@ -2,7 +2,9 @@
 // 1k, 10k and 100k members side by side, one request at a time, reply cache off, p50 and p99 in ms,
 // with a trivial route of the same service in the same run, and the worst wait of a trivial
 // request sent while each route ran.
-//   node scripts/bench-size.mjs [--sizes 1000,10000,100000] [--runs 21] [--cache]
+//   node scripts/bench-size.mjs [--sizes 1000,10000,100000] [--runs 21] [--cache] [--whole]
+// Requests ask for the records as the app does (the counts media type in Accept); --whole asks
+// for the whole lists, as a peer without it gets them.
 // A size's folder (/tmp/orrivo-size-N) is generated when missing. The service runs in a worker
 // thread of its own, so the requests and the trivial probe here do not share its thread.
 // Posting adds casts to the network (the popular member's), so later runs see a few more.
@@ -45,10 +47,12 @@ async function service() {
   parentPort.postMessage({ port: app.server.address().port, startMs, popular: member(0), ordinary });
 }
 
+let ACCEPT = 'application/json';
+
 function request(port, agent, { method = 'GET', path: p, headers = {}, body }) {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const req = http.request({ host: '127.0.0.1', port, method, path: p, agent, headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: p, agent, headers: { 'accept-encoding': 'gzip, deflate, br', accept: ACCEPT, ...headers } }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => {
@@ -189,7 +193,7 @@ function print(sizes, results) {
     ['timeline page 5, first request', (r) => lat(r.page5)],
     ['database, start-up, RSS', (r) => `${kb(r.dbBytes)}, ${f(r.startMs)} ms, ${(r.rss / 1e6).toFixed(0)} MB`],
   ];
-  console.log(`\nms, p50 / p99 of one request at a time; reply cache ${results[0] && process.argv.includes('--cache') ? 'on' : 'off'}; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+  console.log(`\nms, p50 / p99 of one request at a time; reply cache ${process.argv.includes('--cache') ? 'on' : 'off'}; ${process.argv.includes('--whole') ? 'whole lists' : 'counts shape'}; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
   console.log(`| figure | ${sizes.map((s) => `${s / 1000}k members`).join(' | ')} |`);
   console.log(`|---|${sizes.map(() => '---').join('|')}|`);
   for (const [name, fn] of rows) console.log(`| ${name} | ${results.map(fn).join(' | ')} |`);
@@ -198,7 +202,8 @@ function print(sizes, results) {
 if (!isMainThread) {
   await service();
 } else {
-  const { values } = parseArgs({ options: { sizes: { type: 'string', default: '1000,10000,100000' }, runs: { type: 'string', default: '21' }, cache: { type: 'boolean', default: false } } });
+  const { values } = parseArgs({ options: { sizes: { type: 'string', default: '1000,10000,100000' }, runs: { type: 'string', default: '21' }, cache: { type: 'boolean', default: false }, whole: { type: 'boolean', default: false } } });
+  ACCEPT = values.whole ? 'application/json' : 'application/vnd.orrivo.counts+json, application/json;q=0.9';
   const sizes = values.sizes.split(',').map(Number);
   const RUNS = Number(values.runs);
   const results = [];
