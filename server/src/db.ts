@@ -245,6 +245,21 @@ const migrations: string[] = [
   CREATE INDEX notifications_newest ON notifications(user_id, date_created DESC, seq DESC);
   CREATE INDEX notifications_unseen ON notifications(user_id, seq) WHERE seen = 0;
   `,
+  `
+  -- A pending code is kept sealed as well as hashed, so that asking again within its life mails
+  -- the same code rather than replacing the one the member may be typing; the row outlives its
+  -- code so that the wait between mails can grow.
+  ALTER TABLE reset_codes ADD COLUMN code_box TEXT;
+  ALTER TABLE reset_codes ADD COLUMN sends INTEGER NOT NULL DEFAULT 1;
+  -- Every wrong code, by account and address, for the day's budgets.
+  CREATE TABLE reset_tries (
+    user_id TEXT,
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX reset_tries_user ON reset_tries(user_id, at);
+  CREATE INDEX reset_tries_address ON reset_tries(address, at);
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

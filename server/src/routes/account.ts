@@ -10,7 +10,7 @@ import { body, nullableText, param, text, type RoutePlugin } from '../schemas.ts
 import { LIMITS } from '../uploads.ts';
 import { ResetCodes } from '../reset.ts';
 import { SignInThrottle } from '../throttle.ts';
-import { deleteMember, deviceText, registerMember, replacePictures, textOrNull, updateProfile } from '../services/accounts.ts';
+import { deleteMember, deviceId, deviceText, registerMember, replacePictures, textOrNull, updateProfile } from '../services/accounts.ts';
 
 /** Sign-in, registration, password reset, profiles, subscriptions and blocks, under `/user`. */
 export const accountRoutes: RoutePlugin = async (app) => {
@@ -50,18 +50,19 @@ export const accountRoutes: RoutePlugin = async (app) => {
       const name = (req.body.user_name ?? '').trim().toLowerCase();
       if (!name) refuse('Please provide your user name.');
       if (!password) refuse('Please provide your password.');
-      throttle.check(req.ip, name);
+      const source = { address: req.ip, device: deviceId(device) };
       const row = users.byName(name);
+      throttle.check(source, name);
       if (!row) {
         await burnPasswordTime(password, store.settings.scryptLog2N);
-        throttle.fail(req.ip, null);
+        throttle.fail(source, null);
         refuse('There is no account with this user name.');
       }
       if (!(await verifyPassword(password, row.password))) {
-        throttle.fail(req.ip, name);
+        throttle.fail(source, name);
         refuse('Wrong password.');
       }
-      throttle.succeed(req.ip, name);
+      throttle.succeed(source, name);
       users.signIn(row.id, textOrNull(pushtoken), textOrNull(ip) ?? req.ip, deviceText(device));
       store.changed();
       const token = store.tokens.issue(row.id);
@@ -105,8 +106,11 @@ export const accountRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const { code, email, user_name } = req.body;
       const row = (email ? users.byEmail(email.trim()) : undefined) ?? (user_name ? users.byName(user_name.trim()) : undefined);
-      if (!row) refuse('Please ask for a new code.');
-      resets.check(row, code);
+      if (!row) {
+        resets.unknown(req.ip);
+        refuse('Please ask for a new code.');
+      }
+      resets.check(row, code, req.ip);
       const pushtoken = textOrNull(req.body.pushtoken);
       if (pushtoken) users.signIn(row.id, pushtoken, req.ip, null);
       store.changed();
