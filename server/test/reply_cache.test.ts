@@ -16,7 +16,11 @@ let builds = 0;
 beforeAll(async () => {
   service = await startService();
   store = (service.app as unknown as { store: Store }).store;
-  [ada, ben, stranger, dan] = await Promise.all(['rc_ada', 'rc_ben', 'rc_stranger', 'rc_dan'].map((n) => register(service, n)));
+  // One after another, so that their order (which breaks ties in suggestions) is known.
+  ada = await register(service, 'rc_ada');
+  ben = await register(service, 'rc_ben');
+  stranger = await register(service, 'rc_stranger');
+  dan = await register(service, 'rc_dan');
   await call(service, 'POST', 'user/subscribe', { user_id: ben.user._id, t_id: ada.user.t_id }, ada.token);
   onTimeline = (await postCast(service, ben, { title: 'On the timeline' })).data._id;
   elsewhere = (await postCast(service, stranger, { title: 'Elsewhere' })).data._id;
@@ -66,9 +70,8 @@ describe('the reply cache', () => {
     expect((await trending())[0]).toBe(fresh);
     const before = await people();
     expect(before.slice(0, 2)).toEqual([ada.user._id, stranger.user._id]);
-    // Two subscribers make the stranger the most subscribed member ben does not follow.
+    // A subscriber makes the stranger the most subscribed member ben does not follow.
     await call(service, 'POST', 'user/subscribe', { user_id: stranger.user._id, t_id: dan.user.t_id }, dan.token);
-    await call(service, 'POST', 'user/subscribe', { user_id: stranger.user._id, t_id: ada.user.t_id }, ada.token);
     expect((await people())[0]).toBe(stranger.user._id);
   });
 });
