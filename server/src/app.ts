@@ -14,6 +14,8 @@ import { delivery, EVERY_REPLY } from './delivery.ts';
 import { accountRoutes } from './routes/account.ts';
 import { castRoutes } from './routes/cast.ts';
 import { chatRoutes } from './routes/chat.ts';
+import { moderationRoutes } from './routes/moderation.ts';
+import { applyModeratorSetting, endDueSuspensions } from './services/moderation.ts';
 import { seedDemo } from './seed.ts';
 import { Refusal } from './util.ts';
 import { crossOriginAllowed } from './origins.ts';
@@ -74,8 +76,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   const mailer = await createMailer(settings, app.log);
   const media = settings.media ? new S3Media(settings.media, settings.dataDir, app.log) : new LocalMedia(settings.dataDir);
   const store = new Store(db, settings, mailer, createPusher(settings, app.log), media);
-  const shared: SharedState = settings.redisUrl ? new RedisState(connectRedis(settings.redisUrl)) : new MemoryState();
-  const instances = shared instanceof RedisState ? new Instances(settings.redisUrl!, shared.redis, store, app.log) : null;
+  const shared: SharedState = settings.redisUrl ? new RedisState(connectRedis(settings.redisUrl), settings.redisPrefix) : new MemoryState();
+  const instances = shared instanceof RedisState ? new Instances(settings.redisUrl!, settings.redisPrefix, shared.redis, store, app.log) : null;
   app.decorate('store', store);
   app.decorate('shared', shared);
   if (shared instanceof RedisState && !(await shared.connected(5000))) app.log.error('Redis does not answer yet; the service is not ready until it does');
@@ -116,7 +118,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   });
   await app.register(multipart, { throwFileSizeLimit: false });
   // Limits count across instances when they share Redis.
-  await app.register(rateLimit, { global: false, ...(shared instanceof RedisState ? { redis: shared.redis, nameSpace: 'orrivo:rate:' } : {}) });
+  await app.register(rateLimit, { global: false, ...(shared instanceof RedisState ? { redis: shared.redis, nameSpace: `${settings.redisPrefix}rate:` } : {}) });
   shedding(app, settings.shedDelayMs);
 
   app.addHook('onRequest', async (req) => refuseEndedSession(store, req));
@@ -126,6 +128,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   await app.register(accountRoutes, { prefix: '/user' });
   await app.register(castRoutes, { prefix: '/user/cast' });
   await app.register(chatRoutes, { prefix: '/user' });
+  await app.register(moderationRoutes, { prefix: '/user/moderation' });
   await webRoutes(app, store);
 
   const io = attachLive(app.server, store);
@@ -154,5 +157,11 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     await seedDemo(store);
     await media.settled();
   }
+  applyModeratorSetting(store, settings.moderators, (line) => app.log.warn(line));
+  // Suspensions for a time end by themselves; a member who never signs in again still gets their casts back.
+  endDueSuspensions(store);
+  const sweep = setInterval(() => endDueSuspensions(store), 60_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   return app;
 }

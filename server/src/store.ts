@@ -5,6 +5,8 @@ import { castsRepo } from './repo/casts.ts';
 import { chatsRepo } from './repo/chats.ts';
 import { mediaRepo } from './repo/media.ts';
 import { notificationsRepo, type NewNotification } from './repo/notifications.ts';
+import { moderationRepo } from './repo/moderation.ts';
+import { PostingLimits } from './limits.ts';
 import { LocalMedia, type MediaStore } from './media.ts';
 import { EVERY } from './changes.ts';
 import { UploadSlots } from './uploads.ts';
@@ -88,6 +90,9 @@ export class Store {
   readonly casts;
   readonly chats;
   readonly notifications;
+  readonly moderation;
+  /** Posts per member per hour. */
+  readonly limits;
   readonly tokens;
   /** Uploads being received: two per member, eight in all. */
   readonly uploads = new UploadSlots(8, 2);
@@ -130,6 +135,8 @@ export class Store {
     this.casts = castsRepo(db);
     this.chats = chatsRepo(db);
     this.notifications = notificationsRepo(db);
+    this.moderation = moderationRepo(db);
+    this.limits = new PostingLimits(db, settings);
     this.mediaFiles = mediaRepo(db);
     this.media = media ?? new LocalMedia(settings.dataDir);
     this.tokens = new Tokens(db, settings.dataDir, (userId) => this.live.endSessions(userId), this.changes, undefined, settings.secretKey);

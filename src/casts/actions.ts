@@ -96,9 +96,11 @@ export async function report_cast(cast: Cast): Promise<void> {
     AppState.auth_box?.show();
     return;
   }
-  if (!(await dialogs.confirm('Report Cast', 'Are you sure you want to report this cast?'))) return;
+  const reason = await dialogs.confirm_with_note('Report Cast', 'Are you sure you want to report this cast?', 'Reason (optional)');
+  if (reason === null) return;
   show();
-  const reply = await casts.report({ _id: cast._id, t_id: AppState.t_id });
+  // The reason goes only when given: a service that knows no reasons is asked as before.
+  const reply = await casts.report({ _id: cast._id, t_id: AppState.t_id, ...(reason.trim() ? { reason: reason.trim() } : {}) });
   hide();
   if (reply.failed) void network_error();
   else void dialogs.alert(reply.message ?? '');

@@ -11,12 +11,13 @@ import { LIMITS } from '../uploads.ts';
 import { ResetCodes } from '../reset.ts';
 import { SignInThrottle } from '../throttle.ts';
 import { deleteMember, deviceId, deviceText, registerMember, replacePictures, textOrNull, updateProfile } from '../services/accounts.ts';
+import { refuseIfSuspended } from '../services/moderation.ts';
 
 /** Sign-in, registration, password reset, profiles, subscriptions and blocks, under `/user`. */
 export const accountRoutes: RoutePlugin = async (app) => {
   const { store } = app;
   const { users } = store;
-  const throttle = new SignInThrottle(store.settings.loginFailures);
+  const throttle = new SignInThrottle(app.shared, store.settings.loginFailures);
   const resets = new ResetCodes(store, app.log);
   const authLimit = { rateLimit: { max: store.settings.authRateLimit, timeWindow: 60_000 } };
 
@@ -52,17 +53,18 @@ export const accountRoutes: RoutePlugin = async (app) => {
       if (!password) refuse('Please provide your password.');
       const source = { address: req.ip, device: deviceId(device) };
       const row = users.byName(name);
-      throttle.check(source, name);
+      await throttle.check(source, name);
       if (!row) {
         await burnPasswordTime(password, store.settings.scryptLog2N);
-        throttle.fail(source, null);
+        await throttle.fail(source, null);
         refuse('There is no account with this user name.');
       }
       if (!(await verifyPassword(password, row.password))) {
-        throttle.fail(source, name);
+        await throttle.fail(source, name);
         refuse('Wrong password.');
       }
-      throttle.succeed(source, name);
+      await throttle.succeed(source, name);
+      refuseIfSuspended(store, row);
       users.signIn(row.id, textOrNull(pushtoken), textOrNull(ip) ?? req.ip, deviceText(device));
       store.changed();
       const token = store.tokens.issue(row.id);
@@ -111,6 +113,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
         refuse('Please ask for a new code.');
       }
       resets.check(row, code, req.ip);
+      refuseIfSuspended(store, row);
       const pushtoken = textOrNull(req.body.pushtoken);
       if (pushtoken) users.signIn(row.id, pushtoken, req.ip, null);
       store.changed();

@@ -72,7 +72,7 @@ export const castRoutes: RoutePlugin = async (app) => {
   /** A cast the asking member may see; one of a member blocked either way is as good as gone. */
   const seen = (a: Assembler, id: string) => {
     const cast = findCast(store, id);
-    if (a.hides(cast.caster_id)) refuse(GONE);
+    if (a.hides(cast.caster_id) || a.withheld(cast)) refuse(GONE);
     return cast;
   };
 
@@ -115,11 +115,15 @@ export const castRoutes: RoutePlugin = async (app) => {
     return ok(undefined, 'Your cast has been deleted.');
   });
 
-  app.post('/report', { schema: body(['_id', 't_id'], { _id: text(), t_id: nullableText() }) }, async (req) => {
+  // `reason` is optional: a client that sends none is answered alike.
+  app.post('/report', { schema: body(['_id', 't_id'], { _id: text(), t_id: nullableText(), reason: nullableText(500) }) }, async (req) => {
     const me = actingAs(store, req, { t_id: req.body.t_id });
     const cast = findCast(store, req.body._id);
     if (cast.caster_id === me.id) refuse("You can't report your own cast.");
-    if (!casts.report(cast.id, me.id)) return ok(undefined, 'You have already reported this cast. We are looking into it.');
+    const reason = req.body.reason?.trim() || null;
+    if (!store.transaction(() => store.moderation.report(cast.id, cast.caster_id, me.id, reason))) {
+      return ok(undefined, 'You have already reported this cast. We are looking into it.');
+    }
     return ok(undefined, 'Thank you. We will review this cast.');
   });
 
