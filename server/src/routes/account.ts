@@ -192,9 +192,11 @@ export const accountRoutes: RoutePlugin = async (app) => {
     return sendJson(
       req,
       reply,
-      store.cached(`people:${me?.id ?? ''}:${wantsCounts(req)}`, () =>
-        listJson(store, me?.id ?? null, (a) => a.userRows(users.suggestion(me?.id ?? null, 20)), wantsCounts(req)),
-      ),
+      store.cached(`people:${me?.id ?? ''}:${wantsCounts(req)}`, (deps) => {
+        // Ordered by subscribers, and members' records: any member's change may change it.
+        deps.topic('member', 'subscriptions_of', 'blocks_of');
+        return listJson(store, me?.id ?? null, (a) => a.userRows(users.suggestion(me?.id ?? null, 20)), wantsCounts(req));
+      }),
     );
   });
 
