@@ -63,6 +63,11 @@ export class Tokens {
     this.takeGrant = db.prepare('UPDATE tokens SET reset_until = NULL WHERE hash = ?');
   }
 
+  /** A key of its own for `purpose`, made from the service's secret. */
+  derivedKey(purpose: string): Buffer {
+    return crypto.createHmac('sha256', this.key).update(`key:${purpose}`).digest();
+  }
+
   private hash(token: string): string {
     return crypto.createHmac('sha256', this.key).update(token).digest('hex');
   }

@@ -21,6 +21,19 @@ export interface Registration {
 
 /** What the phone says about itself, kept short. */
 export const deviceText = (device: unknown) => (device && typeof device === 'object' ? JSON.stringify(device).slice(0, 1000) : null);
+/** The phone's own identifier from its description (sent, or as kept with the account), if any. */
+export function deviceId(device: unknown): string | null {
+  let record = device;
+  if (typeof device === 'string') {
+    try {
+      record = JSON.parse(device);
+    } catch {
+      return null;
+    }
+  }
+  const uuid = record && typeof record === 'object' ? (record as { uuid?: unknown }).uuid : undefined;
+  return typeof uuid === 'string' && uuid.length >= 8 && uuid.length <= 200 ? uuid : null;
+}
 export const textOrNull = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : null);
 
 const FULL_NAME_MAX = 60;
