@@ -76,8 +76,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   const mailer = await createMailer(settings, app.log);
   const media = settings.media ? new S3Media(settings.media, settings.dataDir, app.log) : new LocalMedia(settings.dataDir);
   const store = new Store(db, settings, mailer, createPusher(settings, app.log), media);
-  const shared: SharedState = settings.redisUrl ? new RedisState(connectRedis(settings.redisUrl)) : new MemoryState();
-  const instances = shared instanceof RedisState ? new Instances(settings.redisUrl!, shared.redis, store, app.log) : null;
+  const shared: SharedState = settings.redisUrl ? new RedisState(connectRedis(settings.redisUrl), settings.redisPrefix) : new MemoryState();
+  const instances = shared instanceof RedisState ? new Instances(settings.redisUrl!, settings.redisPrefix, shared.redis, store, app.log) : null;
   app.decorate('store', store);
   app.decorate('shared', shared);
   if (shared instanceof RedisState && !(await shared.connected(5000))) app.log.error('Redis does not answer yet; the service is not ready until it does');
@@ -118,7 +118,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   });
   await app.register(multipart, { throwFileSizeLimit: false });
   // Limits count across instances when they share Redis.
-  await app.register(rateLimit, { global: false, ...(shared instanceof RedisState ? { redis: shared.redis, nameSpace: 'orrivo:rate:' } : {}) });
+  await app.register(rateLimit, { global: false, ...(shared instanceof RedisState ? { redis: shared.redis, nameSpace: `${settings.redisPrefix}rate:` } : {}) });
   shedding(app, settings.shedDelayMs);
 
   app.addHook('onRequest', async (req) => refuseEndedSession(store, req));

@@ -1,6 +1,6 @@
 // Turns rows into the records the client reads, nested to the depth the client walks.
 import { COUNTS_TYPE, type Cast, type Chat, type ChatMember, type Message, type Notification, type User, type VoiceFilter } from '../../src/engine/API/records.ts';
-import type { Store } from './store.ts';
+import type { ReplyDeps, Store } from './store.ts';
 import type { UserRow } from './repo/users.ts';
 import type { CastRow } from './repo/casts.ts';
 import type { ChatRow, MessageRow } from './repo/chats.ts';
@@ -512,7 +512,7 @@ const TAIL = new Piece(Buffer.from(']}'));
  * for that viewer alone while they block nobody and nobody blocks them; with blocks, the records
  * that concern them are built for each reply.
  */
-export function castListPieces(store: Store, viewerId: string | null, ids: readonly string[], counts = false): Piece[] {
+export function castListPieces(store: Store, viewerId: string | null, ids: readonly string[], counts = false, deps?: ReplyDeps): Piece[] {
   const { castJson: keptCasts } = store;
   // Each shape's records are kept apart.
   const shape = counts ? 'counts ' : '';
@@ -552,7 +552,17 @@ export function castListPieces(store: Store, viewerId: string | null, ids: reado
   // Without blocks every cast is visible and the viewer's own copies can be kept; they go with
   // the viewer's blocks too, so the first block drops them.
   const ownKey = viewerId && !blocked.length && castJson.enabled ? (id: string) => `${id} for ${viewerId}` : null;
-  const usable = kept.map((k, i) => (k && !concerns(k) ? k.piece : ownKey ? (castJson.get(ownKey(ids[i]!))?.piece ?? null) : null));
+  // A kept reply holds on to the kept records it is made of: it stays valid while they are kept.
+  deps?.topic('blocks_of');
+  const usable = kept.map((k, i) => {
+    if (k && !concerns(k)) {
+      deps?.holds(() => castJson.get(ids[i]!), k);
+      return k.piece;
+    }
+    const own = ownKey ? castJson.get(ownKey(ids[i]!)) : undefined;
+    if (own) deps?.holds(() => castJson.get(ownKey!(ids[i]!)), own);
+    return own?.piece ?? null;
+  });
   // The rest, and whether the viewer may see them at all, as a plain assembly for the viewer has it.
   const own = ids.filter((_, i) => !usable[i]);
   const mine = new Map<string, Piece>();
@@ -561,7 +571,15 @@ export function castListPieces(store: Store, viewerId: string | null, ids: reado
     const shown = rowsOf(own).filter((row) => a.visible(row));
     a.castJson(shown).forEach(({ json, reads }, i) => {
       const id = shown[i]!.id;
-      mine.set(id, ownKey ? castJson.keep(ownKey(id), json, new Set([...reads, readKey('blocks_of', viewerId!)])).piece : new Piece(Buffer.from(json)));
+      if (ownKey) {
+        const record = castJson.keep(ownKey(id), json, new Set([...reads, readKey('blocks_of', viewerId!)]));
+        deps?.holds(() => castJson.get(ownKey(id)), record);
+        mine.set(id, record.piece);
+      } else {
+        // Built for this reply alone: nothing tells when it changes.
+        if (deps) deps.anyWrite = true;
+        mine.set(id, new Piece(Buffer.from(json)));
+      }
     });
   }
   const pieces = [HEAD];

@@ -42,6 +42,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Redis shared by every instance (live channel, throttles, limits, ended sessions, cache drops); null keeps all that in this process. */
   redisUrl: string | null;
+  /** Start of every key and channel name in Redis: networks sharing one Redis each have their own. */
+  redisPrefix: string;
   /** Object storage for media (`s3://bucket/prefix`); null keeps media in the data folder. */
   media: S3Settings | null;
   /** Bearer token that `GET /metrics` answers to; null: no metrics route at all. */
@@ -127,6 +129,7 @@ export function defaultSettings(): Settings {
     origins: [],
     databaseUrl: null,
     redisUrl: null,
+    redisPrefix: 'orrivo:',
     media: null,
     metricsToken: null,
     secretKey: null,
@@ -173,6 +176,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     origins: parseOrigins(env.ORRIVO_ORIGINS),
     databaseUrl: env.ORRIVO_DATABASE_URL?.trim() || null,
     redisUrl: env.ORRIVO_REDIS_URL?.trim() || null,
+    redisPrefix: env.ORRIVO_REDIS_PREFIX?.trim() || base.redisPrefix,
     media: env.ORRIVO_MEDIA_URL?.trim()
       ? {
           ...parseMediaUrl(env.ORRIVO_MEDIA_URL),

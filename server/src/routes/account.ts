@@ -17,7 +17,7 @@ import { refuseIfSuspended } from '../services/moderation.ts';
 export const accountRoutes: RoutePlugin = async (app) => {
   const { store } = app;
   const { users } = store;
-  const throttle = new SignInThrottle(store.settings.loginFailures);
+  const throttle = new SignInThrottle(app.shared, store.settings.loginFailures);
   const resets = new ResetCodes(store, app.log);
   const authLimit = { rateLimit: { max: store.settings.authRateLimit, timeWindow: 60_000 } };
 
@@ -53,17 +53,17 @@ export const accountRoutes: RoutePlugin = async (app) => {
       if (!password) refuse('Please provide your password.');
       const source = { address: req.ip, device: deviceId(device) };
       const row = users.byName(name);
-      throttle.check(source, name);
+      await throttle.check(source, name);
       if (!row) {
         await burnPasswordTime(password, store.settings.scryptLog2N);
-        throttle.fail(source, null);
+        await throttle.fail(source, null);
         refuse('There is no account with this user name.');
       }
       if (!(await verifyPassword(password, row.password))) {
-        throttle.fail(source, name);
+        await throttle.fail(source, name);
         refuse('Wrong password.');
       }
-      throttle.succeed(source, name);
+      await throttle.succeed(source, name);
       refuseIfSuspended(store, row);
       users.signIn(row.id, textOrNull(pushtoken), textOrNull(ip) ?? req.ip, deviceText(device));
       store.changed();
@@ -192,9 +192,11 @@ export const accountRoutes: RoutePlugin = async (app) => {
     return sendJson(
       req,
       reply,
-      store.cached(`people:${me?.id ?? ''}:${wantsCounts(req)}`, () =>
-        listJson(store, me?.id ?? null, (a) => a.userRows(users.suggestion(me?.id ?? null, 20)), wantsCounts(req)),
-      ),
+      store.cached(`people:${me?.id ?? ''}:${wantsCounts(req)}`, (deps) => {
+        // Ordered by subscribers, and members' records: any member's change may change it.
+        deps.topic('member', 'subscriptions_of', 'blocks_of');
+        return listJson(store, me?.id ?? null, (a) => a.userRows(users.suggestion(me?.id ?? null, 20)), wantsCounts(req));
+      }),
     );
   });
 

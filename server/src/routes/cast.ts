@@ -27,15 +27,20 @@ export const castRoutes: RoutePlugin = async (app) => {
     if (viewer(store, req)?.t_id !== t_id && !users.byTid(t_id)) refuse('This member does not exist.');
     const me = actingAs(store, req, { t_id });
     const counts = wantsCounts(req);
-    return store.cached(`timeline:${me.id}:${pageNo}:${counts}`, () =>
-      castListPieces(store, me.id, store.timelineIds(me.id, PAGE_SIZE * (pageNo + 1)), counts),
-    );
+    const limit = PAGE_SIZE * (pageNo + 1);
+    return store.cached(`timeline:${me.id}:${pageNo}:${counts}`, (deps) => {
+      const ids = store.timelineIds(me.id, limit);
+      deps.holds(() => store.keptTimeline(me.id, limit), ids);
+      return castListPieces(store, me.id, ids, counts, deps);
+    });
   };
   const suggestion = (req: FastifyRequest, forId: string | null, pageNo: number) => {
     const counts = wantsCounts(req);
-    return store.cached(`suggestion:${forId ?? ''}:${pageNo}:${counts}`, () =>
-      castListPieces(store, forId, casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)).map((row) => row.id), counts),
-    );
+    return store.cached(`suggestion:${forId ?? ''}:${pageNo}:${counts}`, (deps) => {
+      // The newest casts of anyone: any new or removed cast changes them.
+      deps.topic('casts_by');
+      return castListPieces(store, forId, casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)).map((row) => row.id), counts, deps);
+    });
   };
 
   const pageOf = (asked: number | string) => Math.min(Number(asked), LAST_PAGE);
@@ -56,7 +61,11 @@ export const castRoutes: RoutePlugin = async (app) => {
     return sendJson(
       req,
       reply,
-      store.cached(`trending:${me ?? ''}:${counts}`, () => castListPieces(store, me, casts.trending(me, PAGE_SIZE).map((row) => row.id), counts)),
+      store.cached(`trending:${me ?? ''}:${counts}`, (deps) => {
+        // Ordered by likes, among titled casts: any like, title or new cast may reorder them.
+        deps.topic('likes', 'cast', 'casts_by');
+        return castListPieces(store, me, casts.trending(me, PAGE_SIZE).map((row) => row.id), counts, deps);
+      }),
     );
   });
 
