@@ -211,9 +211,15 @@ describe('actions', () => {
   it('removing deletes the cast and its recording', async () => {
     const c = await cast(caster, `removed ${Date.now()}`);
     await report(reporter, c);
-    expect((await fetch(service.base + c.cast)).status).toBe(200);
+    // Each body read to its end: one left unread holds its connection, and the service's close, open.
+    const media = async () => {
+      const reply = await fetch(service.base + c.cast);
+      await reply.arrayBuffer();
+      return reply.status;
+    };
+    expect(await media()).toBe(200);
     expect((await call(service, 'POST', 'user/moderation/remove', { cast_id: c._id }, mod.token)).status).toBe(true);
-    expect((await fetch(service.base + c.cast)).status).toBe(404);
+    expect(await media()).toBe(404);
     expect(fs.readdirSync(`${service.dataDir}/media/casts`)).not.toContain(c.cast!.split('/').pop());
     for (const viewer of [caster, follower]) expect((await call(service, 'GET', `user/cast/info/${c._id}`, undefined, viewer.token)).status).toBe(false);
     expect((await notes(caster))[0]).toMatch(/^A moderator has removed your cast "removed/);
