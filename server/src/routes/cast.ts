@@ -27,15 +27,20 @@ export const castRoutes: RoutePlugin = async (app) => {
     if (viewer(store, req)?.t_id !== t_id && !users.byTid(t_id)) refuse('This member does not exist.');
     const me = actingAs(store, req, { t_id });
     const counts = wantsCounts(req);
-    return store.cached(`timeline:${me.id}:${pageNo}:${counts}`, () =>
-      castListPieces(store, me.id, store.timelineIds(me.id, PAGE_SIZE * (pageNo + 1)), counts),
-    );
+    const limit = PAGE_SIZE * (pageNo + 1);
+    return store.cached(`timeline:${me.id}:${pageNo}:${counts}`, (deps) => {
+      const ids = store.timelineIds(me.id, limit);
+      deps.holds(() => store.keptTimeline(me.id, limit), ids);
+      return castListPieces(store, me.id, ids, counts, deps);
+    });
   };
   const suggestion = (req: FastifyRequest, forId: string | null, pageNo: number) => {
     const counts = wantsCounts(req);
-    return store.cached(`suggestion:${forId ?? ''}:${pageNo}:${counts}`, () =>
-      castListPieces(store, forId, casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)).map((row) => row.id), counts),
-    );
+    return store.cached(`suggestion:${forId ?? ''}:${pageNo}:${counts}`, (deps) => {
+      // The newest casts of anyone: any new or removed cast changes them.
+      deps.topic('casts_by');
+      return castListPieces(store, forId, casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)).map((row) => row.id), counts, deps);
+    });
   };
 
   const pageOf = (asked: number | string) => Math.min(Number(asked), LAST_PAGE);
@@ -56,14 +61,18 @@ export const castRoutes: RoutePlugin = async (app) => {
     return sendJson(
       req,
       reply,
-      store.cached(`trending:${me ?? ''}:${counts}`, () => castListPieces(store, me, casts.trending(me, PAGE_SIZE).map((row) => row.id), counts)),
+      store.cached(`trending:${me ?? ''}:${counts}`, (deps) => {
+        // Ordered by likes, among titled casts: any like, title or new cast may reorder them.
+        deps.topic('likes', 'cast', 'casts_by');
+        return castListPieces(store, me, casts.trending(me, PAGE_SIZE).map((row) => row.id), counts, deps);
+      }),
     );
   });
 
   /** A cast the asking member may see; one of a member blocked either way is as good as gone. */
   const seen = (a: Assembler, id: string) => {
     const cast = findCast(store, id);
-    if (a.hides(cast.caster_id)) refuse(GONE);
+    if (a.hides(cast.caster_id) || a.withheld(cast)) refuse(GONE);
     return cast;
   };
 
@@ -107,11 +116,15 @@ export const castRoutes: RoutePlugin = async (app) => {
     return ok(undefined, 'Your cast has been deleted.');
   });
 
-  app.post('/report', { schema: body(['_id', 't_id'], { _id: text(), t_id: nullableText() }) }, async (req) => {
+  // `reason` is optional: a client that sends none is answered alike.
+  app.post('/report', { schema: body(['_id', 't_id'], { _id: text(), t_id: nullableText(), reason: nullableText(500) }) }, async (req) => {
     const me = actingAs(store, req, { t_id: req.body.t_id });
     const cast = findCast(store, req.body._id);
     if (cast.caster_id === me.id) refuse("You can't report your own cast.");
-    if (!casts.report(cast.id, me.id)) return ok(undefined, 'You have already reported this cast. We are looking into it.');
+    const reason = req.body.reason?.trim() || null;
+    if (!store.transaction(() => store.moderation.report(cast.id, cast.caster_id, me.id, reason))) {
+      return ok(undefined, 'You have already reported this cast. We are looking into it.');
+    }
     return ok(undefined, 'Thank you. We will review this cast.');
   });
 
