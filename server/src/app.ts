@@ -23,11 +23,12 @@ import { refuseEndedSession } from './http.ts';
 import { logRequest } from './logging.ts';
 import { LocalMedia } from './media.ts';
 import { S3Media } from './media_s3.ts';
-import { connectRedis, MemoryState, RedisState, type SharedState } from './shared.ts';
+import { connectRedis, MemoryState, RedisState, unreachable, type SharedState } from './shared.ts';
 import { Instances } from './instances.ts';
 import { opsRoutes, shedding } from './ops.ts';
 import { diskFailure } from './uploads.ts';
 
+const UNREACHABLE = 'The service cannot reach part of its storage right now. Please try again in a moment.';
 const NO_ROOM_TO_SAVE = 'The service has no room to save this right now. Please try again later.';
 
 declare module 'fastify' {
@@ -80,6 +81,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   const instances = shared instanceof RedisState ? new Instances(settings.redisUrl!, settings.redisPrefix, shared.redis, store, app.log) : null;
   app.decorate('store', store);
   app.decorate('shared', shared);
+  store.uploads.share(shared);
   if (shared instanceof RedisState && !(await shared.connected(5000))) app.log.error('Redis does not answer yet; the service is not ready until it does');
   let stopping = false;
 
@@ -94,6 +96,12 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
       req.log.error({ code: (error as { code?: unknown }).code }, 'a write failed on the disk');
       reply.header('Retry-After', '60');
       return reply.code(req.url.startsWith('/user/') ? 200 : 503).send({ status: false, message: NO_ROOM_TO_SAVE });
+    }
+    if (unreachable(error)) {
+      // Redis (or the bucket) is away for a moment: said in words, with when to try again.
+      req.log.error({ reason: error.message }, 'shared state unreachable');
+      reply.header('Retry-After', '2');
+      return reply.code(req.url.startsWith('/user/') ? 200 : 503).send({ status: false, message: UNREACHABLE });
     }
     if (status >= 500) {
       req.log.error({ err: error }, 'request failed');

@@ -199,6 +199,15 @@ export function connectRedis(url: string, options: RedisOptions = {}): Redis {
   });
 }
 
+/** Whether a failure is Redis being out of reach (down, cut off, too slow), not a fault of the request. */
+export function unreachable(error: unknown): error is Error {
+  if (!(error instanceof Error)) return false;
+  return (
+    error.name === 'MaxRetriesPerRequestError' ||
+    /^(Stream isn't writeable|Connection is closed|Command timed out|connect ECONNREFUSED|read ECONNRESET)/.test(error.message)
+  );
+}
+
 let unique = 0;
 
 export class RedisState implements SharedState {
