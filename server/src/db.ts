@@ -315,6 +315,18 @@ const migrations: string[] = [
   CREATE INDEX member_actions_by ON member_actions(user_id, kind, at);
   CREATE INDEX member_actions_at ON member_actions(at);
   `,
+  // Who has left a chat (or deleted their account), by the names they had: the chat can still say
+  // so, and a group that shrinks stays a group.
+  `
+  CREATE TABLE chat_departures (
+    seq INTEGER PRIMARY KEY,
+    chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_name TEXT NOT NULL,
+    full_name TEXT NOT NULL DEFAULT '',
+    left_at TEXT NOT NULL
+  );
+  CREATE INDEX chat_departures_chat ON chat_departures(chat_id, seq);
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -90,7 +90,9 @@ export function declineRequest(store: Store, me: UserRow, chat: ChatRow): void {
   const mine = may(store, chat, me, 'answer');
   if (mine.accepted === 1) refuse('You have already accepted this request. Leave the chat instead.');
   const before = memberIds(store, chat.id);
+  const had_accepted = chats.member(chat.id, me.id)?.accepted === 1;
   store.transaction(() => {
+    if (had_accepted) chats.depart(chat.id, me);
     chats.removeMember(chat.id, me.id);
     const rest = chats.members(chat.id);
     if (rest.length <= 1 && chats.messages(chat.id).length === 0) chats.remove(chat.id);
