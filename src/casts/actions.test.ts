@@ -218,4 +218,15 @@ describe('listeners', () => {
     expect(listener_rows(AppState.listeners).map((r) => r.t_id)).toEqual(['A']);
     expect([listens_heading([u('A')]), listens_heading(undefined)]).toEqual(['1 person listened to this cast', '0 person listened to this cast']);
   });
+
+  it('fetches every listener of a cast whose record lists only the first ones, into the pop-up it opened', async () => {
+    const service = fake_service((path) => envelope(path.endsWith('cast/listens/c9') ? [u('A'), u('B'), u('C'), u('D'), u('E'), u('F')] : []));
+    actions.open_listens([u('A'), u('B')], { _id: 'c9', listens: [u('A'), u('B')], other_listens: 4 });
+    expect(listener_rows(AppState.listeners).map((r) => r.t_id)).toEqual(['A', 'B']);
+    await vi.waitFor(() => expect(AppState.listeners).toHaveLength(6));
+    expect(listens_heading(AppState.listeners)).toBe('6 people listened to this cast');
+    // A record listing everyone asks for nothing more.
+    actions.open_listens([u('A')], { _id: 'c8', listens: [u('A')] });
+    expect(service.sent.map((s) => s.path)).toEqual([expect.stringMatching(/cast\/listens\/c9$/)]);
+  });
 });
