@@ -119,9 +119,21 @@ export async function delete_cast(cast: Cast): Promise<void> {
   if (current_path() === '/cast') back();
 }
 
-export function open_listens(list: (User | string)[] | null | undefined): void {
+/**
+ * Opens the listeners pop-up with the listeners at hand. A cast whose record lists only its first
+ * listeners (`other_listens` counts the rest) has the whole list fetched into the open pop-up.
+ */
+let listens_opened = 0;
+
+export function open_listens(list: (User | string)[] | null | undefined, cast?: Cast): void {
+  const opening = ++listens_opened;
   AppState.listeners = (list ?? []).filter((l): l is User => typeof l === 'object' && l !== null);
   AppState.listen_box?.show();
+  if (!cast?._id || !cast.other_listens) return;
+  void casts.listens(cast._id).then((reply) => {
+    // Only into the pop-up it was asked for: another may have been opened since.
+    if (opening === listens_opened && !reply.failed && reply.status && Array.isArray(reply.data)) AppState.listeners = reply.data;
+  });
 }
 
 export interface ListenersLine {
