@@ -58,7 +58,7 @@ describe('health, readiness and metrics', () => {
 });
 
 describe('a graceful stop', () => {
-  it('lets an upload in progress finish and answer, then exits with 0', async () => {
+  it('lets an upload in progress finish and answer, then exits at once', async () => {
     const proc = await spawnService();
     const ada = await register(proc);
     const boundary = 'stopboundary';
@@ -99,7 +99,9 @@ describe('a graceful stop', () => {
     expect(() => process.kill(proc.pid, 0)).not.toThrow();
     finish();
     expect(await reply).toMatchObject({ status: true, message: 'Your cast has been posted.' });
+    const answered = Date.now();
     await exited;
-    expect(proc.output()).toContain('SIGTERM: closing');
+    // Not held by the connection the upload came on (kept alive by the client).
+    expect(Date.now() - answered).toBeLessThan(3000);
   });
 });
