@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recording, register, spawnService, startService, type Service } from './helpers.ts';
@@ -7,7 +8,9 @@ describe('health, readiness and metrics', () => {
   let plain: Service;
   let measured: Service;
   beforeAll(async () => {
-    plain = await startService();
+    const client = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-client-'));
+    fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>Orrivo</title>');
+    plain = await startService({ clientDir: client });
     measured = await startService({ metricsToken: 'metrics-secret' });
   });
   afterAll(async () => {
@@ -36,9 +39,9 @@ describe('health, readiness and metrics', () => {
     }
   });
 
-  it('has no metrics route without the token setting', async () => {
+  it('has no metrics without the token setting, even where the built client answers every other page', async () => {
     const res = await fetch(`${plain.base}metrics`, { headers: { authorization: 'Bearer anything' } });
-    expect(res.status).not.toBe(200);
+    expect(res.status).toBe(404);
     expect(await res.text()).not.toContain('orrivo_http_request_duration_seconds');
   });
 
