@@ -438,6 +438,7 @@ export class Assembler {
     const ids = rows.map((row) => row.id);
     const members = chats.membersOf(ids);
     const messages = chats.messagesOf(ids);
+    const departures = chats.departuresOf(ids);
     const messageIds = [...messages.values()].flat().map((m) => m.id);
     this.fetchLists(this.messageListens, messageIds, chats.listensOf);
     const people: (string | null)[] = rows.map((row) => row.creator_id);
@@ -457,6 +458,8 @@ export class Assembler {
         last_modified: row.last_modified,
       };
       if (row.title) chat.title = row.title;
+      const left = departures.get(row.id);
+      if (left) chat.left = left.map((d) => ({ user_name: d.user_name, full_name: d.full_name, date_left: d.left_at }));
       const creator = this.user(row.creator_id);
       if (creator) chat.user = creator;
       return chat;

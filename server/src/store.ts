@@ -24,8 +24,12 @@ import { LRUCache } from 'lru-cache';
 import type { Topic } from './changes.ts';
 
 export interface LiveEvents {
-  /** Tell these members' open connections to refetch. */
-  emit(memberIds: Iterable<string>, event: 'talk' | 'message'): void;
+  /**
+   * Tell these members' open connections to refetch. `notification` (the Activity list changed)
+   * and `receipt` (someone heard a message of the chat `chat_id`) are additions a client that
+   * knows only `talk` and `message` ignores.
+   */
+  emit(memberIds: Iterable<string>, event: 'talk' | 'message' | 'notification' | 'receipt', data?: { chat_id: string }): void;
   /** Close the member's open connections whose session is no longer valid. */
   endSessions(memberId: string): void;
 }
@@ -227,6 +231,7 @@ export class Store {
     if (input.actor_id && input.actor_id === input.user_id) return;
     this.notifications.add(input);
     this.changed();
+    this.live.emit([input.user_id], 'notification');
     if (push) this.pusher.send(this.users.byId(input.user_id)?.pushtoken, push.topic, push.title, input.message);
   }
 }

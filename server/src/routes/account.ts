@@ -207,14 +207,16 @@ export const accountRoutes: RoutePlugin = async (app) => {
 
   app.get('/notifications/:t_id', { schema: param('t_id') }, async (req) => {
     const me = actingAs(store, req, { t_id: req.params.t_id });
-    const rows = store.notifications.list(me.id, 50);
-    const list = as(req, me.id).notifications(rows);
-    // Listed once means seen: the next listing shows these as seen.
-    if (rows.length) {
-      store.notifications.markSeen(me.id, Math.max(...rows.map((r) => r.seq)));
-      store.changed();
-    }
-    return ok(list);
+    // Listing is not seeing: a list fetched at start-up or in the background leaves every row
+    // unseen until the member has had the Activity tab in front of them (`notifications/seen`).
+    return ok(as(req, me.id).notifications(store.notifications.list(me.id, 50)));
+  });
+
+  const seen = body(['t_id', 'ids'], { t_id: nullableText(), ids: { type: 'array', maxItems: 100, items: text(100) } });
+  app.post('/notifications/seen', { schema: seen }, async (req) => {
+    const me = actingAs(store, req, { t_id: req.body.t_id });
+    if (store.notifications.markSeenIds(me.id, req.body.ids) > 0) store.changed();
+    return ok();
   });
 
   const subscription = { schema: body(['user_id', 't_id'], { user_id: text(), t_id: nullableText() }) };
@@ -258,13 +260,18 @@ export const accountRoutes: RoutePlugin = async (app) => {
       users.unsubscribe(me.id, other.id);
       users.unsubscribe(other.id, me.id);
     });
+    // The other member's open chat with this one loses its recorder now, not at their next pull.
+    store.live.emit([other.id], 'message');
     return ok(undefined, `You have blocked ${handle(other)}.`);
   });
 
   app.post('/unblock', blocking, async (req) => {
     const me = actingAs(store, req, { t_id: req.body.blocker });
     const other = member(req.body.t_id);
-    if (users.unblock(me.id, other.id)) store.changed();
+    if (users.unblock(me.id, other.id)) {
+      store.changed();
+      store.live.emit([other.id], 'message');
+    }
     return ok(undefined, `You have unblocked ${handle(other)}.`);
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Assembler, castListPieces, wantsCounts } from '../records.ts';
 import { actingAs, memberUpload, ok, sendJson, signedIn, viewer } from '../http.ts';
-import { displayName } from '../repo/users.ts';
+import { displayName, type UserRow } from '../repo/users.ts';
 import { refuse } from '../util.ts';
 import { body, nullableText, page, param, text, type RoutePlugin } from '../schemas.ts';
 import { LIMITS } from '../uploads.ts';
@@ -12,6 +12,8 @@ const PAGE_SIZE = 20;
 // A further page returns everything up to that page (the client replaces its list), so deep
 // pages are capped.
 const LAST_PAGE = 50;
+/** Listeners the pop-up lists at most. */
+const LISTENERS_SHOWN = 500;
 
 /** Timelines, cast records, likes, listens and the upload, under `/user/cast`. */
 export const castRoutes: RoutePlugin = async (app) => {
@@ -84,6 +86,15 @@ export const castRoutes: RoutePlugin = async (app) => {
   app.get('/replies/:id', { schema: param('id') }, async (req) => {
     const a = assembler(req);
     return ok(a.castList(casts.replies(seen(a, req.params.id).id)));
+  });
+
+  // The listeners pop-up's own list, for the app whose cast records carry only the first few.
+  app.get('/listens/:id', { schema: param('id') }, async (req) => {
+    const a = assembler(req);
+    const cast = seen(a, req.params.id);
+    const ids = casts.listeners(cast.id, LISTENERS_SHOWN);
+    const rows = users.byIds(ids);
+    return ok(a.userRows(ids.map((id) => rows.get(id)).filter((row): row is UserRow => !!row && !a.hides(row.id))));
   });
 
   const edit = body(['_id'], {

@@ -20,10 +20,13 @@ export const memberIds = (store: Store, chatId: string): string[] => store.chats
 /** Tells these members' open connections that a chat changed. */
 export const tellMembers = (store: Store, ids: string[]): void => store.live.emit(ids, 'message');
 
-/** After someone leaves: an empty chat goes, and a chat is never left without an admin. */
+/**
+ * After someone leaves: an empty chat goes, and so does one that nobody in it has accepted (a
+ * request whose sender has gone is a request from nobody); a chat is never left without an admin.
+ */
 export function tidyChat(store: Store, chatId: string): void {
   const members = store.chats.members(chatId);
-  if (members.length === 0) {
+  if (!members.some((m) => m.accepted === 1)) {
     for (const message of store.chats.messages(chatId)) store.media.remove(message.cast);
     store.chats.remove(chatId);
     return;
@@ -90,7 +93,9 @@ export function declineRequest(store: Store, me: UserRow, chat: ChatRow): void {
   const mine = may(store, chat, me, 'answer');
   if (mine.accepted === 1) refuse('You have already accepted this request. Leave the chat instead.');
   const before = memberIds(store, chat.id);
+  const had_accepted = chats.member(chat.id, me.id)?.accepted === 1;
   store.transaction(() => {
+    if (had_accepted) chats.depart(chat.id, me);
     chats.removeMember(chat.id, me.id);
     const rest = chats.members(chat.id);
     if (rest.length <= 1 && chats.messages(chat.id).length === 0) chats.remove(chat.id);

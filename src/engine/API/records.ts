@@ -123,6 +123,14 @@ export interface Chat {
   conversations?: Message[];
   last_modified?: DateTime;
   user?: User;
+  /** Members who have left the chat or deleted their account, by the names they had (oldest first). */
+  left?: Departed[];
+}
+
+export interface Departed {
+  user_name?: string;
+  full_name?: string;
+  date_left?: DateTime;
 }
 
 /** A pending invitation: it has the shape of a Chat. */
