@@ -17,7 +17,7 @@ import { chatRoutes } from './routes/chat.ts';
 import { seedDemo } from './seed.ts';
 import { Refusal } from './util.ts';
 import { crossOriginAllowed } from './origins.ts';
-import { refuseEndedSession } from './http.ts';
+import { bearerOf, refuseEndedSession } from './http.ts';
 import { logRequest } from './logging.ts';
 import { LocalMedia } from './media.ts';
 import { S3Media } from './media_s3.ts';
@@ -25,12 +25,14 @@ import { connectRedis, MemoryState, RedisState, type SharedState } from './share
 import { Instances } from './instances.ts';
 import { opsRoutes, shedding } from './ops.ts';
 import { diskFailure } from './uploads.ts';
+import { ConnectionGuard, connectionCap, openFileLimit } from './connections.ts';
 
 const NO_ROOM_TO_SAVE = 'The service has no room to save this right now. Please try again later.';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    connections: ConnectionGuard;
     /** State every instance sees alike (memory when alone, Redis when several). */
     shared: SharedState;
   }
@@ -49,6 +51,8 @@ function schemaMessage(errors: { keyword: string; instancePath: string; params: 
 
 export async function buildApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), ...overrides };
+  const cap = connectionCap(settings.connections.maxConnections, openFileLimit());
+  const limits = { ...settings.connections, maxConnections: cap, guestConnections: Math.min(settings.connections.guestConnections, Math.floor(cap * 0.4)) };
   const app = Fastify({
     logger: settings.logger
       ? {
@@ -66,7 +70,14 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors as never, dataVar)),
     // A cut connection during an upload must not keep a request alive for long.
     requestTimeout: 120_000,
+    http: ConnectionGuard.serverOptions(limits),
   });
+  const guard = new ConnectionGuard(
+    limits,
+    (req) => store.signedInMember(store.tokens.hashOf(bearerOf(req.headers.authorization))) !== null,
+    // Behind a trusted proxy every client comes from its address: the proxy limits them one by one.
+    (address) => settings.trustProxy !== false && address !== '',
+  );
 
   // Never a quiet SQLite file of its own where a shared database was asked for.
   if (settings.databaseUrl) throw new Error('ORRIVO_DATABASE_URL: this build keeps its records in SQLite only; unset it.');
@@ -128,7 +139,10 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   await app.register(chatRoutes, { prefix: '/user' });
   await webRoutes(app, store);
 
-  const io = attachLive(app.server, store);
+  const io = attachLive(app.server, store, guard);
+  // Last, so that it sees every connection and request before the routes and the live channel do.
+  guard.attach(app.server);
+  app.decorate('connections', guard);
   instances?.attach(io);
   if (instances && !(await instances.listening(5000))) app.log.error('the other instances cannot be heard yet');
   await opsRoutes(app, { store, shared, instances, liveConnections: () => io.engine.clientsCount, stopping: () => stopping });
