@@ -25,7 +25,7 @@ import { connectRedis, MemoryState, RedisState, type SharedState } from './share
 import { Instances } from './instances.ts';
 import { opsRoutes, shedding } from './ops.ts';
 import { diskFailure } from './uploads.ts';
-import { ConnectionGuard, connectionCap, openFileLimit } from './connections.ts';
+import { ConnectionGuard, connectionCap, openFileLimit, trustedProxy } from './connections.ts';
 
 const NO_ROOM_TO_SAVE = 'The service has no room to save this right now. Please try again later.';
 
@@ -76,7 +76,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     limits,
     (req) => store.signedInMember(store.tokens.hashOf(bearerOf(req.headers.authorization))) !== null,
     // Behind a trusted proxy every client comes from its address: the proxy limits them one by one.
-    (address) => settings.trustProxy !== false && address !== '',
+    trustedProxy(settings.trustProxy),
   );
 
   // Never a quiet SQLite file of its own where a shared database was asked for.

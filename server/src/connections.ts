@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 
 export interface ConnectionLimits {
   /** Open connections in all; more are closed as they come. Kept well under the file limit. */
@@ -39,6 +39,25 @@ export function openFileLimit(): number | null {
  */
 export function connectionCap(setting: number, files: number | null): number {
   return files === null ? setting : Math.max(16, Math.min(setting, Math.floor(files / 2)));
+}
+
+/** Whether an address is one of the trusted proxies (`true`: any; a text: addresses and subnets, commas between). */
+export function trustedProxy(setting: boolean | string): (address: string) => boolean {
+  if (setting === true) return () => true;
+  if (setting === false || setting.trim() === '') return () => false;
+  const list = new BlockList();
+  for (const entry of setting.split(/[\s,]+/).filter(Boolean)) {
+    const [address, bits] = entry.split('/');
+    const type = isIP(address ?? '') === 6 ? 'ipv6' : 'ipv4';
+    if (!isIP(address ?? '')) continue;
+    if (bits === undefined) list.addAddress(address!, type);
+    else list.addSubnet(address!, Number(bits), type);
+  }
+  return (address) => {
+    const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+    const type = isIP(plain) === 6 ? 'ipv6' : 'ipv4';
+    return isIP(plain) !== 0 && list.check(plain, type);
+  };
 }
 
 export const BUSY = 'The service is very busy right now. Please try again in a moment.';

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { io, type Socket as LiveSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectionCap } from '../src/connections.ts';
+import { connectionCap, trustedProxy } from '../src/connections.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { call, register, startService, type Member, type Service } from './helpers.ts';
 
@@ -176,11 +176,17 @@ describe('slow senders', () => {
   });
 });
 
-describe('the cap', () => {
+describe('the cap and proxies', () => {
   it('stays at half the open-file limit or under, and is what the server keeps to', () => {
     expect(connectionCap(10_000, 20_000)).toBe(10_000);
     expect(connectionCap(10_000, 1024)).toBe(512);
     expect(connectionCap(10_000, null)).toBe(10_000);
     expect(service.app.server.maxConnections).toBe(400);
+  });
+
+  it('leaves the per-address limits out only for the trusted proxies', () => {
+    const proxy = trustedProxy('127.0.0.1, 10.0.0.0/8');
+    expect(['127.0.0.1', '10.2.3.4', '::ffff:10.1.1.1', '127.0.0.2', '11.0.0.1'].map(proxy)).toEqual([true, true, true, false, false]);
+    expect(trustedProxy(false)('127.0.0.1')).toBe(false);
   });
 });
