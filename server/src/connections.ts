@@ -77,7 +77,8 @@ function shedSocket(socket: Socket): void {
     `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
       `Retry-After: ${RETRY_AFTER_S}\r\nConnection: close\r\n\r\n${body}`,
   );
-  // A peer that never reads its answer must not keep the file open.
+  // The file goes as soon as the answer is out; a peer that never reads it cannot keep it open either.
+  socket.once('finish', () => socket.destroy());
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
@@ -98,8 +99,12 @@ function answer(req: IncomingMessage, res: ServerResponse, code: number, message
 
 interface Connection {
   address: string;
-  /** It carried a signed-in request (or live session): no longer counted as a guest. */
+  /** It carried a signed-in request (or live session). */
   member: boolean;
+  /** Counted among the guests: neither a member's nor shed. */
+  guest: boolean;
+  /** Past its address's share, in its moment to show a member's session: not counted against the guests of other addresses. */
+  waiting: boolean;
   shed: boolean;
 }
 
@@ -115,6 +120,7 @@ export class ConnectionGuard {
   private total = 0;
   private guests = 0;
   private guestsBy = new Map<string, number>();
+  private waiting = 0;
   private memberSessions = new Set<string>();
   private liveGuestsBy = new Map<string, number>();
   private liveGuests = 0;
@@ -154,7 +160,7 @@ export class ConnectionGuard {
 
   private opened(socket: Socket): void {
     const address = socket.remoteAddress ?? '';
-    const connection: Connection = { address, member: false, shed: false };
+    const connection: Connection = { address, member: false, guest: true, waiting: false, shed: false };
     this.connections.set(socket, connection);
     this.total++;
     this.guests++;
@@ -162,11 +168,19 @@ export class ConnectionGuard {
     this.guestsBy.set(address, mine);
     socket.once('close', () => this.closed(connection));
     if (mine > this.limits.guestPerAddress && !this.proxy(address)) {
+      // Near the cap there is no moment to spare: the rest is for members.
+      if (this.total >= this.shedAt) {
+        this.shed(connection);
+        shedSocket(socket);
+        return;
+      }
+      connection.waiting = true;
+      this.waiting++;
       // Past the address's share: a member behind the same address has a moment to show their
       // session with a first request; anything else is shed then.
       setTimeout(() => {
         if (connection.member || connection.shed || socket.destroyed) return;
-        connection.shed = true;
+        this.shed(connection);
         shedSocket(socket);
       }, Math.min(SHARE_GRACE_MS, this.limits.headersTimeoutMs / 2)).unref();
     }
@@ -174,25 +188,37 @@ export class ConnectionGuard {
 
   private closed(connection: Connection): void {
     this.total--;
-    if (!connection.member) this.leaveGuests(connection.address);
+    this.leaveGuests(connection);
   }
 
-  private leaveGuests(address: string): void {
+  /** A shed connection is on its way out: it no longer takes a guest's place. */
+  private shed(connection: Connection): void {
+    connection.shed = true;
+    this.leaveGuests(connection);
+  }
+
+  private leaveGuests(connection: Connection): void {
+    if (connection.waiting) {
+      connection.waiting = false;
+      this.waiting--;
+    }
+    if (!connection.guest) return;
+    connection.guest = false;
     this.guests--;
-    const left = (this.guestsBy.get(address) ?? 1) - 1;
-    if (left > 0) this.guestsBy.set(address, left);
-    else this.guestsBy.delete(address);
+    const left = (this.guestsBy.get(connection.address) ?? 1) - 1;
+    if (left > 0) this.guestsBy.set(connection.address, left);
+    else this.guestsBy.delete(connection.address);
   }
 
   private markMember(socket: Socket | undefined): void {
     const connection = socket && this.connections.get(socket);
     if (!connection || connection.member) return;
     connection.member = true;
-    this.leaveGuests(connection.address);
+    this.leaveGuests(connection);
   }
 
   private overGuestLimits(connection: Connection): boolean {
-    if (this.total >= this.shedAt || this.guests > this.limits.guestConnections) return true;
+    if (this.total >= this.shedAt || this.guests - this.waiting > this.limits.guestConnections) return true;
     return !this.proxy(connection.address) && (this.guestsBy.get(connection.address) ?? 0) > this.limits.guestPerAddress;
   }
 
@@ -215,7 +241,7 @@ export class ConnectionGuard {
     if (!connection.member) {
       if (this.member(req)) this.markMember(req.socket);
       else if (this.overGuestLimits(connection)) {
-        connection.shed = true;
+        this.shed(connection);
         answer(req, res, 503, BUSY);
         return false;
       }
@@ -233,7 +259,7 @@ export class ConnectionGuard {
       return false;
     }
     if (!connection.member && !this.proxy(connection.address) && (this.guestsBy.get(connection.address) ?? 0) > this.limits.guestPerAddress) {
-      connection.shed = true;
+      this.shed(connection);
       shedSocket(req.socket as Socket);
       return false;
     }
