@@ -195,7 +195,7 @@ describe('reset and the code', () => {
     expect(seen).toEqual([]);
   });
 
-  it('reset_code sends the pending record with the code, signs in and opens change_password', async () => {
+  it('reset_code sends the pending record with the code, signs in, fetches the member\'s lists as any sign-in does and opens change_password', async () => {
     AppState.t_user = { _id: 'u1', email: 'ada@x.org', user_name: 'ada' };
     AppState.pushtoken = 'p';
     answer = () => envelope(true, { _id: 'u1', t_id: 'T1' }, { token: 't' });
@@ -204,6 +204,9 @@ describe('reset and the code', () => {
     expect(AppState.t_user).toBeUndefined();
     expect(stored('t_id')).toBe('T1');
     expect(open).toHaveBeenCalledWith('change_password');
+    // The chat list ("Send a message" needs it) and Home are the member's, not a visitor's.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.map((s) => s.path)).toEqual(expect.arrayContaining(['chats/T1', 'requests/T1', 'cast/timeline/T1', 'notifications/T1']));
   });
 
   it.each([
@@ -285,6 +288,22 @@ describe('countdown', () => {
     expect(AppState.t_user?._id).toBe('u1');
     await vi.advanceTimersByTimeAsync(1000);
     expect(AppState.counter).toBe(57);
+  });
+
+  it('a resend in the count\'s last second, its last step still due, shows 58 at once and goes on a second apart', async () => {
+    AppState.t_user = { _id: 'u1', email: 'ada@x.org' };
+    AppState.counter = 59;
+    countdown();
+    await vi.advanceTimersByTimeAsync(57000 + 250);
+    expect([AppState.counter, wait_line()]).toEqual([1, false]);
+    await resend_code();
+    expect(AppState.counter).toBe(58);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(AppState.counter).toBe(58);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(AppState.counter).toBe(57);
+    await vi.advanceTimersByTimeAsync(56000);
+    expect(AppState.counter).toBe(1);
   });
 });
 
