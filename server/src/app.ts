@@ -168,6 +168,11 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     // rather than told to disconnect, so clients reconnect by themselves once the service is back.
     io.engine.close();
   });
+  // While stopping, each connection closes after the reply in progress on it: a kept-alive
+  // connection left idle would otherwise hold the stop until its keep-alive time ran out.
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping) reply.header('Connection', 'close');
+  });
   app.addHook('onClose', async () => {
     await instances?.close();
     await shared.close();
