@@ -21,12 +21,13 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
- * The client's policy: its own scripts and the hashed inline theme line only; Ionic sets styles
+ * The client's policy: its own scripts, its WebAssembly and the hashed inline theme line only; Ionic sets styles
  * inline; pictures and sounds may be data or blob addresses (a Draft's recording is read back
  * from a blob); no other site may frame it.
  */
 export function contentSecurityPolicy(indexHtml: string | null): string {
-  const scripts = ["'self'", ...(indexHtml ? inlineScriptHashes(indexHtml) : [])];
+  // WebAssembly may be compiled (the compact copies' decoder), never text evaluated as script.
+  const scripts = ["'self'", "'wasm-unsafe-eval'", ...(indexHtml ? inlineScriptHashes(indexHtml) : [])];
   return [
     "default-src 'self'",
     `script-src ${scripts.join(' ')}`,

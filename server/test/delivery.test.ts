@@ -166,7 +166,7 @@ describe('security headers', () => {
     const policy = String(reply.headers['content-security-policy']);
     const directives = new Map(policy.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const));
     const hash = `'sha256-${crypto.createHash('sha256').update(THEME_LINE).digest('base64')}'`;
-    expect(directives.get('script-src')).toEqual(["'self'", hash]);
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", hash]);
     expect(directives.get('default-src')).toEqual(["'self'"]);
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
     expect(directives.get('object-src')).toEqual(["'none'"]);

@@ -5,7 +5,8 @@ import { AppState, VOICE_FILTERS, type SoundHandle } from '@/engine/Library/AppS
 import type { Playable } from '@/engine/API/records';
 import { audio_context_generation, new_context, running } from '@/engine/Services/audio_context';
 import { sound_started, watch_playback_context } from './interruption';
-import { forget_downloads, music_bed, open_recording, type Opening } from './downloads';
+import { forget_downloads, music_bed, type Opening } from './downloads';
+import { forget_tables, open_listening } from './compact_stream';
 import { FrameQueue, wav_layout } from './wav_stream';
 
 export const COMPRESSOR = { threshold: -50, knee: 40, ratio: 12, attack: 0, release: 0.25 } as const;
@@ -88,11 +89,13 @@ function whole(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export { connect_music, prepare_audio } from './downloads';
+export { connect_music } from './downloads';
+export { prepare_listening as prepare_audio } from './compact_stream';
 
 /** Forgets every bed, layout and head fetched ahead (a Draft's recording changes under the same kind of address). */
 export function forget_decoded(): void {
   forget_downloads();
+  forget_tables();
 }
 
 /**
@@ -213,7 +216,7 @@ async function run(play: Play, url: string): Promise<void> {
     // A context that never runs would leave the play loading for good, its clock standing still.
     if (ctx.state !== 'running') ctx.resume().catch(() => undefined);
     const runs = running(ctx);
-    const opening = await open_recording(url, play.offset, play.download.signal);
+    const opening = await open_listening(url, item, play.offset, play.download.signal);
     if (play.abandoned) return;
     if (!(await runs)) throw new Error('the audio graph did not start');
     if (play.abandoned) return;

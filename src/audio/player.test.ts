@@ -67,7 +67,7 @@ describe('play_cast', () => {
     vi.mocked(prepare_audio).mockClear();
     play_cast(item);
     // The recording is fetched while the photo loads, not after it.
-    expect(prepare_audio).toHaveBeenCalledWith(`${MEDIA}casts/a.wav`);
+    expect(prepare_audio).toHaveBeenCalledWith(`${MEDIA}casts/a.wav`, item);
     expect(pause_audio).not.toHaveBeenCalled();
     photo.loaded.shift()!();
     expect(AppState.color).toBe('#abcdef');

@@ -81,7 +81,7 @@ function prepare_next_cast(): void {
   const entry = AppState.playlist?.[AppState.track + 1] as Cast | undefined;
   if (!entry) return;
   const source: Item = entry.recast ?? entry;
-  if (source.cast) prepare_audio(AppState.media + source.cast);
+  if (source.cast) prepare_audio(AppState.media + source.cast, source);
   if (entry.caster?.photo) prepare_color(AppState.media + entry.caster.photo);
 }
 
@@ -93,7 +93,7 @@ export function play_cast(item: Item): void {
 /** A play that a move itself starts: other moves still pending go on. */
 function start_cast(item: Item): void {
   const source: Item = (item as Cast).recast ?? item;
-  if (source.cast) prepare_audio(AppState.media + source.cast);
+  if (source.cast) prepare_audio(AppState.media + source.cast, source);
   get_color(AppState.media + (item.caster?.photo ?? ''), (color) => {
     AppState.color = color;
     make_way();

@@ -27,7 +27,7 @@ export const message_end: EndOfPlay = {
   // The next message of the chat is fetched ahead while this one plays on.
   downloaded: () => {
     const next = AppState.playlist?.[AppState.track + 1] as Message | undefined;
-    if (next?.cast) prepare_audio(AppState.media + next.cast);
+    if (next?.cast) prepare_audio(AppState.media + next.cast, next);
   },
 };
 

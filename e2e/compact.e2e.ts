@@ -1,0 +1,148 @@
+// Listening through compact copies in Chromium, with the setting on: the copy is what is
+// fetched, pitch and length through each voice filter match the WAV's as heard at the output,
+// pieces join without a click, a seek asks for its page through the seek table, and without a
+// copy to be had the WAV plays as before.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch, login, phone, signed_in, start_service, type Member, type Service } from './harness';
+import { watch_voices, type Voices } from './voices';
+import { type Tapped, hear_tone, install_output_tap, tap_start, tap_take, tone_wav } from './output_tap';
+import { seekTable } from '../server/src/compact/ogg';
+/** The local-store key of the setting (src/audio/compact_stream.ts). */
+const COMPACT_SETTING = 'orrivo.compact_audio';
+
+const FILTERS = [
+  { name: 'normal', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1, hz: 440 },
+  { name: 'chipmunk', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1.3667013225, hz: 601.3 },
+  { name: 'Slow-mo', gain: 1, type: 'lowshelf', frequency: 900, detune: 0, pitch: 0.7167013225, hz: 315.3 },
+];
+const SECONDS = 5;
+
+let service: Service;
+let browser: Browser;
+let ada: Member;
+const casts: Record<string, { id: string; compact: string; cast: string }> = {};
+
+async function upload_tone(who: Member, title: string, filter: object): Promise<string> {
+  const form = new FormData();
+  form.append('t_id', who.t_id);
+  form.append('title', title);
+  form.append('duration', String(SECONDS));
+  form.append('filter', JSON.stringify(filter));
+  form.append('file', new Blob([new Uint8Array(tone_wav(SECONDS, 440))], { type: 'audio/wav' }), `${title}.wav`);
+  const reply = await fetch(`${service.url}/user/cast/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
+  return ((await reply.json()) as { data: { _id: string } }).data._id;
+}
+
+async function copy_of(id: string): Promise<{ compact: string; cast: string }> {
+  for (const until = Date.now() + 20000; Date.now() < until; await new Promise((r) => setTimeout(r, 200))) {
+    const reply = await fetch(`${service.url}/user/cast/info/${id}`, { headers: { Authorization: `Bearer ${ada.token}` } });
+    const cast = ((await reply.json()) as { data: { compact?: string; cast: string } }).data;
+    if (cast.compact) return { compact: cast.compact, cast: cast.cast };
+  }
+  throw new Error('no copy');
+}
+
+beforeAll(async () => {
+  service = await start_service();
+  browser = await launch();
+  ada = await login(service, 'ada');
+  for (const filter of FILTERS) {
+    const id = await upload_tone(ada, `T ${filter.name}`, filter);
+    casts[filter.name] = { id, ...(await copy_of(id)) };
+  }
+}, 60000);
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function listener(compact: boolean): Promise<{ context: BrowserContext; page: Page; media: string[] }> {
+  const { context, page } = await phone(browser);
+  await signed_in(context, service, 'ada');
+  await context.addInitScript(([key, on]) => localStorage.setItem(key as string, on ? 'on' : 'off'), [COMPACT_SETTING, compact] as const);
+  await context.addInitScript(watch_voices);
+  await context.addInitScript(install_output_tap);
+  const media: string[] = [];
+  page.on('request', (request) => {
+    if (/\/media\/casts\//.test(request.url())) media.push(`${request.url().replace(/^.*\/media\//, 'media/')} ${request.headers().range ?? ''}`);
+  });
+  await page.goto(`${service.url}/front/talk`);
+  return { context, page, media };
+}
+
+type Voiced = { __voices: Voices };
+const ends = (page: Page) => page.evaluate(() => (window as unknown as Voiced).__voices.ends.length);
+
+/** Plays a cast to its natural end and hands over what the output carried. */
+async function heard(page: Page, id: string): Promise<Tapped> {
+  const before = await ends(page);
+  const play = page.locator(`[data-id="${id}"] [data-test=player] [data-test=play]`).first();
+  await play.waitFor({ timeout: 20000 });
+  // Whatever the player moved on to is stopped first, so the recorder hears this cast alone.
+  const pause = page.locator('[data-test=now-playing-pause]:visible');
+  if (await pause.count()) await pause.first().click();
+  await page.waitForTimeout(300);
+  await page.evaluate(tap_start);
+  await play.click();
+  await page.waitForFunction((n) => (window as unknown as Voiced).__voices.ends.length > n, before, { timeout: 30000 });
+  // The recorder hears the output a buffer late.
+  await page.waitForTimeout(400);
+  return page.evaluate(tap_take);
+}
+
+describe('compact copies in Chromium', () => {
+  it('sound like the WAV through every filter, without clicks, fetched as the copy', { timeout: 180000 }, async () => {
+    const wav = await listener(false);
+    const opus = await listener(true);
+    for (const filter of FILTERS) {
+      const cast = casts[filter.name];
+      const a = await heard(wav.page, cast.id);
+      const b = await heard(opus.page, cast.id);
+      const [ha, hb] = [hear_tone(a), hear_tone(b)];
+      console.log(
+        `${filter.name}: WAV ${ha.hz.toFixed(2)} Hz ${ha.length.toFixed(3)} s; copy ${hb.hz.toFixed(2)} Hz ${hb.length.toFixed(3)} s, ` +
+          `${hb.pieces} pieces whose largest jump is ${hb.seam_jump.toFixed(4)} of a step of ${hb.seam_step.toFixed(4)} (WAV ${ha.seam_jump.toFixed(4)} of ${ha.seam_step.toFixed(4)})`,
+      );
+      expect(Math.abs(hb.hz - ha.hz) / ha.hz).toBeLessThan(0.005);
+      expect(Math.abs(hb.hz - filter.hz) / filter.hz).toBeLessThan(0.005);
+      expect(Math.abs(hb.length - ha.length) / ha.length).toBeLessThan(0.005);
+      // No seam clicks: nowhere, seams included, does the tone jump further than its own steepest step.
+      expect(hb.pieces).toBeGreaterThan(3);
+      expect(hb.seam_jump).toBeLessThanOrEqual(hb.seam_step * 1.05);
+    }
+    expect(wav.media.every((r) => r.includes('.wav'))).toBe(true);
+    expect(opus.media.filter((r) => r.includes('.ogg')).length).toBeGreaterThanOrEqual(3);
+    expect(opus.media.some((r) => r.includes('.wav'))).toBe(false);
+    await wav.context.close();
+    await opus.context.close();
+  });
+
+  it('seeks through the table and falls back to the WAV where the copy cannot be had', { timeout: 120000 }, async () => {
+    const { context, page, media } = await listener(true);
+    const cast = casts.normal;
+    const table = seekTable(Buffer.from(await (await fetch(`${service.url}/${cast.compact}`)).arrayBuffer()))!;
+    await page.locator(`[data-id="${cast.id}"] [data-test=player] [data-test=play]`).first().click();
+    await page.locator('[data-test=now-playing-open]:visible').first().click();
+    await page.locator('[data-test=aircast] [data-test=tray-pause]').waitFor({ timeout: 10000 });
+    await page.locator('[data-test=seek-slider]').evaluate((range) => range.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 3 } })));
+    media.length = 0;
+    await page.locator('[data-test=aircast] [data-test=tray-play]').click();
+    await page.locator('[data-test=aircast] [data-test=tray-pause]').waitFor({ timeout: 10000 });
+    // From second 3 the page before it (second 2) is asked for, so the decoder has settled.
+    expect(media).toContain(`${cast.compact} bytes=${table.audioAt + table.seek[2]!}-`);
+    await page.locator('[data-test=aircast] [data-test=tray-pause]').click();
+
+    await page.route('**/*.ogg', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.locator('[data-test=seek-slider]').evaluate((range) => range.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 1 } })));
+    media.length = 0;
+    const before = await page.evaluate(() => (window as unknown as Voiced).__voices.starts.length);
+    await page.locator('[data-test=aircast] [data-test=tray-play]').click();
+    await page.waitForFunction((n) => (window as unknown as Voiced).__voices.starts.length > n, before, { timeout: 10000 }).catch(async (e) => {
+      console.log('media', media, await page.evaluate(() => JSON.stringify((window as unknown as Voiced).__voices)));
+      throw e;
+    });
+    expect(media.some((r) => r.startsWith(cast.cast))).toBe(true);
+    await context.close();
+  });
+});

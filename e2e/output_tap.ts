@@ -1,0 +1,210 @@
+// What the page's audio output carries, sample by sample, for the journeys in every engine:
+// whatever is connected to a context's output is also connected to a recorder beside it. The
+// recorder runs on the page's thread, so on a busy machine it may miss buffers: each buffer
+// keeps its context time, and only runs of buffers back to back are measured.
+
+export interface TappedChunk {
+  /** Context time of the buffer's first sample. */
+  t: number;
+  samples: number[];
+}
+
+export interface Tapped {
+  rate: number;
+  chunks: TappedChunk[];
+  /** The sound of every piece the page started, as its buffer holds it, in order. */
+  pieces: { rate: number; samples: number[] }[];
+}
+
+/** Installs the tap in the page (self-contained: it is sent to the page as its source). */
+export function install_output_tap(): void {
+  const scope = window as unknown as { __tap?: { chunks: { t: number; samples: Float32Array }[]; pieces: { rate: number; samples: Float32Array }[]; fetched: string[]; rate: number; on: boolean } };
+  if (scope.__tap) return;
+  const tap = { chunks: [] as { t: number; samples: Float32Array }[], pieces: [] as { rate: number; samples: Float32Array }[], fetched: [] as string[], rate: 0, on: false };
+  scope.__tap = tap;
+  const fetch_ = window.fetch;
+  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+    const url = String(input instanceof Request ? input.url : input);
+    if (url.includes('/media/casts/')) tap.fetched.push(`${url.replace(/^.*\/media\//, 'media/')} ${(init?.headers as Record<string, string> | undefined)?.Range ?? ''}`.trim());
+    return fetch_.call(window, input, init);
+  } as typeof fetch;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when = 0, offset = 0, duration?: number) {
+    const buffer = this.buffer;
+    if (tap.on && buffer && buffer.length > 1 && !this.loop) {
+      const from = Math.round(offset * buffer.sampleRate);
+      const to = duration === undefined ? buffer.length : Math.min(buffer.length, from + Math.round(duration * buffer.sampleRate));
+      tap.pieces.push({ rate: buffer.sampleRate, samples: buffer.getChannelData(0).slice(from, to) });
+    }
+    return start.call(this, when, offset, duration);
+  };
+  const recorders = new WeakMap<BaseAudioContext, AudioNode>();
+  const connect = AudioNode.prototype.connect as (this: AudioNode, target: AudioNode | AudioParam, ...rest: number[]) => AudioNode | void;
+  const recorder_of = (ctx: BaseAudioContext): AudioNode => {
+    let node = recorders.get(ctx);
+    if (!node) {
+      const processor = ctx.createScriptProcessor(4096, 1, 1);
+      processor.onaudioprocess = (event) => {
+        if (!tap.on) return;
+        tap.rate = ctx.sampleRate;
+        tap.chunks.push({ t: event.playbackTime, samples: new Float32Array(event.inputBuffer.getChannelData(0)) });
+      };
+      connect.call(processor, ctx.destination);
+      recorders.set(ctx, processor);
+      node = processor;
+    }
+    return node;
+  };
+  AudioNode.prototype.connect = function (this: AudioNode, target: AudioNode | AudioParam, ...rest: number[]) {
+    const made = connect.call(this, target, ...rest);
+    if (target instanceof AudioDestinationNode && !(this instanceof ScriptProcessorNode)) connect.call(this, recorder_of(this.context));
+    return made;
+  } as typeof AudioNode.prototype.connect;
+}
+
+/** Page code: start recording the output afresh. */
+export function tap_start(): void {
+  const tap = (window as unknown as { __tap: { chunks: unknown[]; pieces: unknown[]; on: boolean } }).__tap;
+  tap.chunks = [];
+  tap.pieces = [];
+  tap.on = true;
+}
+
+/** Page code: stop, and hand over what was recorded. */
+export function tap_take(): Tapped {
+  const tap = (window as unknown as { __tap: { chunks: { t: number; samples: Float32Array }[]; pieces: { rate: number; samples: Float32Array }[]; rate: number; on: boolean } }).__tap;
+  tap.on = false;
+  const round = (samples: Float32Array) => Array.from(samples, (v) => Math.round(v * 1e5) / 1e5);
+  return {
+    rate: tap.rate,
+    chunks: tap.chunks.map((c) => ({ t: c.t, samples: round(c.samples) })),
+    pieces: tap.pieces.map((p) => ({ rate: p.rate, samples: round(p.samples) })),
+  };
+}
+
+/** Runs of buffers back to back, each as one list of samples with the time of its first. */
+export function runs(tapped: Tapped): { t: number; samples: number[] }[] {
+  const out: { t: number; samples: number[] }[] = [];
+  for (const chunk of tapped.chunks) {
+    const last = out.at(-1);
+    // Some engines tell each buffer's time only roughly: a buffer counts as missed only when the
+    // next one comes at least half a buffer late.
+    if (last && Math.abs(last.t + last.samples.length / tapped.rate - chunk.t) < (0.5 * chunk.samples.length) / tapped.rate) last.samples.push(...chunk.samples);
+    else out.push({ t: chunk.t, samples: [...chunk.samples] });
+  }
+  return out;
+}
+
+export interface Heard {
+  /** Seconds from the first sample over the floor to the last. */
+  length: number;
+  /** A steady tone's frequency, from the upward zero crossings of the middle half. */
+  hz: number;
+  /** The largest jump between neighbouring samples there, and the largest step the tone itself takes. */
+  jump: number;
+  step: number;
+  /** Seconds of the middle half the recorder missed. */
+  missed: number;
+  /** The same for the pieces' own sound put end to end, seams included, at their own rate. */
+  seam_jump: number;
+  seam_step: number;
+  pieces: number;
+  /** How many runs of buffers back to back the recorder heard (1 when it missed none). */
+  runs: number;
+}
+
+/** What a tapped steady tone sounds like. */
+export function hear_tone(tapped: Tapped, floor = 0.02): Heard {
+  const { rate } = tapped;
+  const all = runs(tapped);
+  let first = Infinity;
+  let last = -Infinity;
+  for (const run of all)
+    run.samples.forEach((v, i) => {
+      if (Math.abs(v) < floor) return;
+      first = Math.min(first, run.t + i / rate);
+      last = Math.max(last, run.t + i / rate);
+    });
+  const from = first + (last - first) * 0.25;
+  const to = first + (last - first) * 0.75;
+  let cycles = 0;
+  let span = 0;
+  let jump = 0;
+  let peak = 0;
+  let covered = 0;
+  for (const run of all) {
+    let a = -1;
+    let b = -1;
+    let crossings = 0;
+    for (let i = 1; i < run.samples.length; i += 1) {
+      const t = run.t + i / rate;
+      if (t < from || t > to) continue;
+      covered += 1 / rate;
+      const [p, q] = [run.samples[i - 1], run.samples[i]];
+      jump = Math.max(jump, Math.abs(q - p));
+      peak = Math.max(peak, Math.abs(q));
+      if (p < 0 && q >= 0) {
+        const exact = run.t + (i - 1 + p / (p - q)) / rate;
+        if (a < 0) a = exact;
+        else crossings += 1;
+        b = exact;
+      }
+    }
+    if (crossings > 0) {
+      cycles += crossings;
+      span += b - a;
+    }
+  }
+  const hz = cycles / span;
+  // The recording's own tone: the pieces play at the filter's rate, so their content is the original's.
+  const joined = tapped.pieces.flatMap((p) => p.samples);
+  const piece_rate = tapped.pieces[0]?.rate ?? rate;
+  let seam_jump = 0;
+  let seam_peak = 0;
+  let level_from = 0;
+  while (level_from < joined.length && Math.abs(joined[level_from]) < floor) level_from += 1;
+  let level_to = joined.length - 1;
+  while (level_to > level_from && Math.abs(joined[level_to]) < floor) level_to -= 1;
+  // The decoder's first and last milliseconds settle; a seam anywhere between counts.
+  const margin = Math.round(piece_rate * 0.05);
+  for (let i = level_from + margin + 1; i < level_to - margin; i += 1) {
+    seam_jump = Math.max(seam_jump, Math.abs(joined[i] - joined[i - 1]));
+    seam_peak = Math.max(seam_peak, Math.abs(joined[i]));
+  }
+  return {
+    length: last - first,
+    hz,
+    jump,
+    step: peak * 2 * Math.sin((Math.PI * hz) / rate),
+    missed: Math.max(0, to - from - covered),
+    seam_jump,
+    seam_step: seam_peak * 2 * Math.sin((Math.PI * 440) / piece_rate),
+    pieces: tapped.pieces.length,
+    runs: all.length,
+  };
+}
+
+/** A 16 kHz mono 16-bit WAV of a steady tone. */
+export function tone_wav(seconds: number, hz: number, level = 0.3): Buffer {
+  const n = 16000 * seconds;
+  const wav = Buffer.alloc(44 + n * 2);
+  wav.write('RIFF', 0, 'latin1');
+  wav.writeUInt32LE(36 + n * 2, 4);
+  wav.write('WAVEfmt ', 8, 'latin1');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(16000, 24);
+  wav.writeUInt32LE(32000, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'latin1');
+  wav.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i += 1) wav.writeInt16LE(Math.round(32767 * level * Math.sin((2 * Math.PI * hz * i) / 16000)), 44 + i * 2);
+  return wav;
+}
+
+/** Page code: the media of casts the page has asked for, with their ranges, since the tap was installed. */
+export function tap_fetched(): string[] {
+  return (window as unknown as { __tap: { fetched: string[] } }).__tap.fetched;
+}
