@@ -5,7 +5,7 @@ import { connectionCap, trustedProxy } from '../src/connections.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { call, recording, register, startService, type Member, type Service } from './helpers.ts';
 
-// The flood scaled down: the limits are a few dozen here instead of thousands, and the
+// A connection flood scaled down: the limits are a few dozen here instead of thousands, and the
 // attackers are loopback addresses of their own (127.0.0.2 and on).
 const LIMITS = {
   ...defaultSettings().connections,
