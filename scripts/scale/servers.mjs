@@ -55,13 +55,20 @@ export async function startRedis(dir = tempDir()) {
   const bin = program('redis-server');
   if (!bin) throw new Error('redis-server is not installed (bash scripts/scale/install.sh)');
   const port = await freePort();
-  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' });
-  await waitFor('redis', () => listening(port));
+  const run = async () => {
+    const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' });
+    await waitFor('redis', () => listening(port));
+    return child;
+  };
+  let child = await run();
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
-    child,
     stop: () => stopChild(child),
+    /** Starts it again on the same port, empty, after `stop`. */
+    restart: async () => {
+      child = await run();
+    },
   };
 }
 

@@ -14,6 +14,8 @@ import { delivery, EVERY_REPLY } from './delivery.ts';
 import { accountRoutes } from './routes/account.ts';
 import { castRoutes } from './routes/cast.ts';
 import { chatRoutes } from './routes/chat.ts';
+import { moderationRoutes } from './routes/moderation.ts';
+import { applyModeratorSetting, endDueSuspensions } from './services/moderation.ts';
 import { seedDemo } from './seed.ts';
 import { Refusal } from './util.ts';
 import { crossOriginAllowed } from './origins.ts';
@@ -21,11 +23,12 @@ import { refuseEndedSession } from './http.ts';
 import { logRequest } from './logging.ts';
 import { LocalMedia } from './media.ts';
 import { S3Media } from './media_s3.ts';
-import { connectRedis, MemoryState, RedisState, type SharedState } from './shared.ts';
+import { connectRedis, MemoryState, RedisState, unreachable, type SharedState } from './shared.ts';
 import { Instances } from './instances.ts';
 import { opsRoutes, shedding } from './ops.ts';
 import { diskFailure } from './uploads.ts';
 
+const UNREACHABLE = 'The service cannot reach part of its storage right now. Please try again in a moment.';
 const NO_ROOM_TO_SAVE = 'The service has no room to save this right now. Please try again later.';
 
 declare module 'fastify' {
@@ -74,10 +77,11 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   const mailer = await createMailer(settings, app.log);
   const media = settings.media ? new S3Media(settings.media, settings.dataDir, app.log) : new LocalMedia(settings.dataDir);
   const store = new Store(db, settings, mailer, createPusher(settings, app.log), media);
-  const shared: SharedState = settings.redisUrl ? new RedisState(connectRedis(settings.redisUrl)) : new MemoryState();
-  const instances = shared instanceof RedisState ? new Instances(settings.redisUrl!, shared.redis, store, app.log) : null;
+  const shared: SharedState = settings.redisUrl ? new RedisState(connectRedis(settings.redisUrl), settings.redisPrefix) : new MemoryState();
+  const instances = shared instanceof RedisState ? new Instances(settings.redisUrl!, settings.redisPrefix, shared.redis, store, app.log) : null;
   app.decorate('store', store);
   app.decorate('shared', shared);
+  store.uploads.share(shared);
   if (shared instanceof RedisState && !(await shared.connected(5000))) app.log.error('Redis does not answer yet; the service is not ready until it does');
   let stopping = false;
 
@@ -92,6 +96,12 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
       req.log.error({ code: (error as { code?: unknown }).code }, 'a write failed on the disk');
       reply.header('Retry-After', '60');
       return reply.code(req.url.startsWith('/user/') ? 200 : 503).send({ status: false, message: NO_ROOM_TO_SAVE });
+    }
+    if (unreachable(error)) {
+      // Redis (or the bucket) is away for a moment: said in words, with when to try again.
+      req.log.error({ reason: error.message }, 'shared state unreachable');
+      reply.header('Retry-After', '2');
+      return reply.code(req.url.startsWith('/user/') ? 200 : 503).send({ status: false, message: UNREACHABLE });
     }
     if (status >= 500) {
       req.log.error({ err: error }, 'request failed');
@@ -116,7 +126,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   });
   await app.register(multipart, { throwFileSizeLimit: false });
   // Limits count across instances when they share Redis.
-  await app.register(rateLimit, { global: false, ...(shared instanceof RedisState ? { redis: shared.redis, nameSpace: 'orrivo:rate:' } : {}) });
+  await app.register(rateLimit, { global: false, ...(shared instanceof RedisState ? { redis: shared.redis, nameSpace: `${settings.redisPrefix}rate:` } : {}) });
   shedding(app, settings.shedDelayMs);
 
   app.addHook('onRequest', async (req) => refuseEndedSession(store, req));
@@ -126,6 +136,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   await app.register(accountRoutes, { prefix: '/user' });
   await app.register(castRoutes, { prefix: '/user/cast' });
   await app.register(chatRoutes, { prefix: '/user' });
+  await app.register(moderationRoutes, { prefix: '/user/moderation' });
   await webRoutes(app, store);
 
   const io = attachLive(app.server, store);
@@ -154,5 +165,11 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     await seedDemo(store);
     await media.settled();
   }
+  applyModeratorSetting(store, settings.moderators, (line) => app.log.warn(line));
+  // Suspensions for a time end by themselves; a member who never signs in again still gets their casts back.
+  endDueSuspensions(store);
+  const sweep = setInterval(() => endDueSuspensions(store), 60_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   return app;
 }

@@ -8,8 +8,9 @@ import type { DB } from './db.ts';
  * - `user`: a member's row; `token`: a session (by its hash);
  * - `cast`: a cast's row; `likes`, `listens`, `mentions`: a cast's lists (by cast id);
  * - `replies`, `recasts`: the answers to or passings-on of a cast (by that cast's id);
- * - `casts_by`: which casts a member has and their order (by caster); `subscriptions_of`: whom a
- *   member subscribes to (by subscriber); `blocks_of`: the blocks either way (by both members).
+ * - `casts_by`: which casts a member has, their order and which of them moderation withholds (by
+ *   caster); `subscriptions_of`: whom a member subscribes to (by subscriber); `blocks_of`: the
+ *   blocks either way (by both members).
  */
 export type Topic =
   | 'member'
@@ -49,7 +50,7 @@ const TRIGGERS = [
   trigger('cast_member_update', 'AFTER UPDATE OF id, caster_id, seq ON main.casts', call('member', 'OLD.caster_id', 'NEW.caster_id')),
   trigger('casts_by_insert', 'AFTER INSERT ON main.casts', call('casts_by', 'NEW.caster_id')),
   trigger('casts_by_delete', 'AFTER DELETE ON main.casts', call('casts_by', 'OLD.caster_id')),
-  trigger('casts_by_update', 'AFTER UPDATE OF id, caster_id, date_created, seq ON main.casts', call('casts_by', 'OLD.caster_id', 'NEW.caster_id')),
+  trigger('casts_by_update', 'AFTER UPDATE OF id, caster_id, date_created, seq, hidden ON main.casts', call('casts_by', 'OLD.caster_id', 'NEW.caster_id')),
   ...(['likes', 'listens', 'mentions'] as const).flatMap((table) => [
     trigger(`${table}_insert`, `AFTER INSERT ON main.${table}`, call(table, 'NEW.cast_id')),
     trigger(`${table}_delete`, `AFTER DELETE ON main.${table}`, call(table, 'OLD.cast_id')),

@@ -124,7 +124,7 @@ export async function memberUpload<T>(store: Store, req: FastifyRequest, fileLim
   let release: () => void;
   let room: number;
   try {
-    release = store.uploads.take(signedIn(store, req).id);
+    release = await store.uploads.take(signedIn(store, req).id);
     // Checked before a byte is read: a form that cannot fit is refused, not cut short midway.
     room = roomUnder(store.media.incoming, store.settings.diskReserve);
     const declared = Number(req.headers['content-length']);

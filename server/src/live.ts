@@ -51,9 +51,11 @@ export function attachLive(server: HttpServer, store: Store): Server {
   });
 
   store.live = {
-    emit(memberIds, event) {
+    emit(memberIds, event, data) {
       const rooms = [...new Set(memberIds)].map(room);
-      if (rooms.length) io.to(rooms).emit(event);
+      if (!rooms.length) return;
+      if (data) io.to(rooms).emit(event, data);
+      else io.to(rooms).emit(event);
     },
     endSessions(memberId) {
       const ids = io.of('/').adapter.rooms.get(room(memberId));

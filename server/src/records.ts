@@ -1,6 +1,6 @@
 // Turns rows into the records the client reads, nested to the depth the client walks.
 import { COUNTS_TYPE, type Cast, type Chat, type ChatMember, type Message, type Notification, type User, type VoiceFilter } from '../../src/engine/API/records.ts';
-import type { Store } from './store.ts';
+import type { ReplyDeps, Store } from './store.ts';
 import type { UserRow } from './repo/users.ts';
 import type { CastRow } from './repo/casts.ts';
 import type { ChatRow, MessageRow } from './repo/chats.ts';
@@ -79,11 +79,15 @@ export class Assembler {
   constructor(
     private store: Store,
     private viewerId: string | null = null,
-    options: { text?: boolean; counts?: boolean } = {},
+    options: { text?: boolean; counts?: boolean; moderator?: boolean } = {},
   ) {
     this.records = options.text ? new Map() : null;
     this.counts = options.counts ?? false;
+    this.moderator = options.moderator === true;
   }
+
+  /** A moderator reading the queue sees what others are spared: blocked members and withheld casts. */
+  private moderator: boolean;
 
   /**
    * JSON of a tree built by this pass. In a pass for text the members come from their kept
@@ -98,7 +102,7 @@ export class Assembler {
    * mentions reach the viewer's records.
    */
   hides(memberId: string | null | undefined): boolean {
-    if (!this.viewerId || !memberId) return false;
+    if (!this.viewerId || !memberId || this.moderator) return false;
     this.blocked ??= new Set(this.store.users.blockedWith(this.viewerId));
     return this.blocked.has(memberId);
   }
@@ -107,9 +111,23 @@ export class Assembler {
     this.reads?.add(readKey(topic, id));
   }
 
-  /** A cast the viewer may see: not by a hidden member, nor passing on or answering a hidden member's cast. */
+  /** A cast moderation withholds from this viewer: from everyone but its caster (and a moderator). */
+  withheld(row: CastRow): boolean {
+    return row.hidden !== 0 && !this.moderator && row.caster_id !== this.viewerId;
+  }
+
+  /** One the viewer meets neither as itself nor as what a reply answers or a recast passes on. */
+  private gone(row: CastRow | undefined): boolean {
+    return !row || this.hides(row.caster_id) || this.withheld(row);
+  }
+
+  /**
+   * A cast the viewer may see: not by a hidden member nor withheld, nor passing on or answering a
+   * hidden member's cast. One passing on or answering a withheld cast stays, showing that cast as
+   * no longer available (as it would a deleted one).
+   */
   visible(row: CastRow): boolean {
-    if (this.hides(row.caster_id)) return false;
+    if (this.hides(row.caster_id) || this.withheld(row)) return false;
     const other = row.recast_id ?? row.reply_id;
     return !other || !this.hides(this.castRow(other)?.caster_id);
   }
@@ -176,6 +194,7 @@ export class Assembler {
       user.block_list = blocks.get(row.id) ?? [];
       if (row.id === this.viewerId) {
         user.email = row.email;
+        if (this.store.moderation.isModerator(row.id)) user.moderator = true;
         if (row.pushtoken) user.pushtoken = row.pushtoken;
       } else if (this.records) {
         this.records.set(row.id, this.store.memberJson.keep(row.id, user, this.counts));
@@ -326,7 +345,7 @@ export class Assembler {
   /** What a reply shows of the cast it answers; a deleted one keeps only its `_id`. */
   private ref(id: string): Cast {
     const row = this.castRow(id);
-    if (!row || this.hides(row.caster_id)) return { _id: id };
+    if (!row || this.gone(row)) return { _id: id };
     const cast: Cast = { _id: row.id, caster: this.user(row.caster_id) };
     if (row.title) cast.title = row.title;
     return cast;
@@ -356,13 +375,13 @@ export class Assembler {
       cast.audio_vision = audioVision(listens.length);
     }
     cast.mentions = this.users_of(this.listOf(this.mentions, row.id, casts.mentionsOf, 'mentions'));
-    const shown = (r: CastRow) => !this.hides(r.caster_id);
+    const shown = (r: CastRow) => !this.hides(r.caster_id) && !this.withheld(r);
     cast.replies = this.listOf(this.replies, row.id, casts.repliesOf, 'replies').filter(shown).map((r) => this.shallow(r));
     cast.recasts = this.listOf(this.recasts, row.id, casts.recastsOf, 'recasts').filter(shown).map((r) => this.shallow(r));
     cast.reply = row.reply_id ? this.ref(row.reply_id) : null;
     if (withRecast && row.recast_id) {
       const source = this.castRow(row.recast_id);
-      cast.recast = source && !this.hides(source.caster_id) ? this.body(source, false) : { _id: row.recast_id };
+      cast.recast = !this.gone(source) ? this.body(source!, false) : { _id: row.recast_id };
     }
     return cast;
   }
@@ -419,6 +438,7 @@ export class Assembler {
     const ids = rows.map((row) => row.id);
     const members = chats.membersOf(ids);
     const messages = chats.messagesOf(ids);
+    const departures = chats.departuresOf(ids);
     const messageIds = [...messages.values()].flat().map((m) => m.id);
     this.fetchLists(this.messageListens, messageIds, chats.listensOf);
     const people: (string | null)[] = rows.map((row) => row.creator_id);
@@ -438,6 +458,8 @@ export class Assembler {
         last_modified: row.last_modified,
       };
       if (row.title) chat.title = row.title;
+      const left = departures.get(row.id);
+      if (left) chat.left = left.map((d) => ({ user_name: d.user_name, full_name: d.full_name, date_left: d.left_at }));
       const creator = this.user(row.creator_id);
       if (creator) chat.user = creator;
       return chat;
@@ -493,7 +515,7 @@ const TAIL = new Piece(Buffer.from(']}'));
  * for that viewer alone while they block nobody and nobody blocks them; with blocks, the records
  * that concern them are built for each reply.
  */
-export function castListPieces(store: Store, viewerId: string | null, ids: readonly string[], counts = false): Piece[] {
+export function castListPieces(store: Store, viewerId: string | null, ids: readonly string[], counts = false, deps?: ReplyDeps): Piece[] {
   const { castJson: keptCasts } = store;
   // Each shape's records are kept apart.
   const shape = counts ? 'counts ' : '';
@@ -533,7 +555,17 @@ export function castListPieces(store: Store, viewerId: string | null, ids: reado
   // Without blocks every cast is visible and the viewer's own copies can be kept; they go with
   // the viewer's blocks too, so the first block drops them.
   const ownKey = viewerId && !blocked.length && castJson.enabled ? (id: string) => `${id} for ${viewerId}` : null;
-  const usable = kept.map((k, i) => (k && !concerns(k) ? k.piece : ownKey ? (castJson.get(ownKey(ids[i]!))?.piece ?? null) : null));
+  // A kept reply holds on to the kept records it is made of: it stays valid while they are kept.
+  deps?.topic('blocks_of');
+  const usable = kept.map((k, i) => {
+    if (k && !concerns(k)) {
+      deps?.holds(() => castJson.get(ids[i]!), k);
+      return k.piece;
+    }
+    const own = ownKey ? castJson.get(ownKey(ids[i]!)) : undefined;
+    if (own) deps?.holds(() => castJson.get(ownKey!(ids[i]!)), own);
+    return own?.piece ?? null;
+  });
   // The rest, and whether the viewer may see them at all, as a plain assembly for the viewer has it.
   const own = ids.filter((_, i) => !usable[i]);
   const mine = new Map<string, Piece>();
@@ -542,7 +574,15 @@ export function castListPieces(store: Store, viewerId: string | null, ids: reado
     const shown = rowsOf(own).filter((row) => a.visible(row));
     a.castJson(shown).forEach(({ json, reads }, i) => {
       const id = shown[i]!.id;
-      mine.set(id, ownKey ? castJson.keep(ownKey(id), json, new Set([...reads, readKey('blocks_of', viewerId!)])).piece : new Piece(Buffer.from(json)));
+      if (ownKey) {
+        const record = castJson.keep(ownKey(id), json, new Set([...reads, readKey('blocks_of', viewerId!)]));
+        deps?.holds(() => castJson.get(ownKey(id)), record);
+        mine.set(id, record.piece);
+      } else {
+        // Built for this reply alone: nothing tells when it changes.
+        if (deps) deps.anyWrite = true;
+        mine.set(id, new Piece(Buffer.from(json)));
+      }
     });
   }
   const pieces = [HEAD];

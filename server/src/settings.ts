@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseOrigins } from './origins.ts';
+import { parseLimits, type HourlyLimits } from './limits.ts';
 
 export interface SmtpSettings {
   host: string;
@@ -41,6 +42,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Redis shared by every instance (live channel, throttles, limits, ended sessions, cache drops); null keeps all that in this process. */
   redisUrl: string | null;
+  /** Start of every key and channel name in Redis: networks sharing one Redis each have their own. */
+  redisPrefix: string;
   /** Object storage for media (`s3://bucket/prefix`); null keeps media in the data folder. */
   media: S3Settings | null;
   /** Bearer token that `GET /metrics` answers to; null: no metrics route at all. */
@@ -55,7 +58,16 @@ export interface Settings {
   stopGraceMs: number;
   /** Bytes of the data folder's disk that uploads leave free, for the database and the log. */
   diskReserve: number;
+  /** User names of the members who moderate; made the moderators at every start. */
+  moderators: string[];
+  /** Posts per member per hour (0: no limit), and stricter ones for members newer than `newMemberDays`. */
+  hourlyLimits: HourlyLimits;
+  newMemberLimits: HourlyLimits;
+  newMemberDays: number;
 }
+
+export const HOURLY_LIMITS: HourlyLimits = { post: 30, reply: 60, request: 30, message: 200 };
+export const NEW_MEMBER_LIMITS: HourlyLimits = { post: 10, reply: 20, request: 10, message: 60 };
 
 export interface S3Settings {
   bucket: string;
@@ -117,6 +129,7 @@ export function defaultSettings(): Settings {
     origins: [],
     databaseUrl: null,
     redisUrl: null,
+    redisPrefix: 'orrivo:',
     media: null,
     metricsToken: null,
     secretKey: null,
@@ -124,6 +137,10 @@ export function defaultSettings(): Settings {
     shedDelayMs: 0,
     stopGraceMs: 25_000,
     diskReserve: 64 * 1024 * 1024,
+    moderators: [],
+    hourlyLimits: HOURLY_LIMITS,
+    newMemberLimits: NEW_MEMBER_LIMITS,
+    newMemberDays: 3,
   };
 }
 
@@ -159,6 +176,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     origins: parseOrigins(env.ORRIVO_ORIGINS),
     databaseUrl: env.ORRIVO_DATABASE_URL?.trim() || null,
     redisUrl: env.ORRIVO_REDIS_URL?.trim() || null,
+    redisPrefix: env.ORRIVO_REDIS_PREFIX?.trim() || base.redisPrefix,
     media: env.ORRIVO_MEDIA_URL?.trim()
       ? {
           ...parseMediaUrl(env.ORRIVO_MEDIA_URL),
@@ -175,5 +193,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     shedDelayMs: Math.max(0, int(env.ORRIVO_SHED_DELAY_MS, base.shedDelayMs)),
     stopGraceMs: Math.max(0, int(env.ORRIVO_STOP_GRACE_MS, base.stopGraceMs)),
     diskReserve: Math.max(0, int(env.ORRIVO_DISK_RESERVE_MB, base.diskReserve / 1024 / 1024)) * 1024 * 1024,
+    moderators: (env.ORRIVO_MODERATORS ?? '').split(/[\s,]+/).filter((name) => name !== ''),
+    hourlyLimits: parseLimits(env.ORRIVO_LIMITS, base.hourlyLimits),
+    newMemberLimits: parseLimits(env.ORRIVO_NEW_MEMBER_LIMITS, base.newMemberLimits),
+    newMemberDays: Math.max(0, int(env.ORRIVO_NEW_MEMBER_DAYS, base.newMemberDays)),
   };
 }

@@ -16,12 +16,16 @@ export interface Service {
   close(): Promise<void>;
 }
 
-export const FAST: Partial<Settings> = { scryptLog2N: 10, logger: false, demo: false, authRateLimit: 10_000 };
+const UNLIMITED = { post: 0, reply: 0, request: 0, message: 0 };
+// The hourly posting limits are off unless a test is about them.
+export const FAST: Partial<Settings> = { scryptLog2N: 10, logger: false, demo: false, authRateLimit: 10_000, hourlyLimits: UNLIMITED, newMemberLimits: UNLIMITED };
 
 /** A real instance on a free loopback port with a fresh data folder. */
 export async function startService(overrides: Partial<Settings> = {}, dataDir?: string): Promise<Service> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-test-'));
-  const settings = { ...FAST, dataDir: dir, clientDir: path.join(dir, 'no-client'), ...overrides };
+  // ORRIVO_TEST_REDIS_URL runs the suite with its shared state in Redis, each service under its own keys.
+  const redis = process.env.ORRIVO_TEST_REDIS_URL && overrides.redisUrl === undefined ? { redisUrl: process.env.ORRIVO_TEST_REDIS_URL, redisPrefix: `test${Math.random().toString(36).slice(2)}:` } : {};
+  const settings = { ...FAST, dataDir: dir, clientDir: path.join(dir, 'no-client'), ...redis, ...overrides };
   const app = await buildApp(settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -44,12 +44,14 @@ export const SCREENS: Screen[] = [
   screen('aprofile', '/aprofile/:id', ['profile', 'Cast'], true, () => import('../pages/aprofile.vue')),
   screen('subscription', '/subscription/:user_id?', ['Subs'], false, () => import('../pages/subscription.vue')),
   screen('subscribers', '/subscribers/:user_id?', ['Subs'], false, () => import('../pages/subscribers.vue')),
-  screen('cast', '/cast', ['Cast'], false, () => import('../pages/cast.vue')),
+  // A shared link names the cast: `/cast/<id>` opens it, signed in or not.
+  screen('cast', '/cast/:id?', ['Cast'], false, () => import('../pages/cast.vue')),
   screen('edit_cast', '/edit_cast', ['Cast'], false, () => import('../pages/edit_cast.vue')),
   screen('chat', '/chat', ['Messages'], true, () => import('../pages/chat.vue')),
   screen('requests', '/requests', ['Messages'], false, () => import('../pages/requests.vue')),
   screen('request', '/request', ['Messages'], true, () => import('../pages/request.vue')),
   screen('confirm_request', '/confirm_request', ['Messages'], true, () => import('../pages/confirm_request.vue')),
+  screen('moderation', '/moderation', ['Moderation'], false, () => import('../pages/moderation.vue')),
 ];
 
 /** Registered screens that no control opens; they carry no behaviour. */

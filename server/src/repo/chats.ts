@@ -30,6 +30,13 @@ export interface MessageRow {
   date_created: string;
 }
 
+export interface DepartureRow {
+  chat_id: string;
+  user_name: string;
+  full_name: string;
+  left_at: string;
+}
+
 export function chatsRepo(db: DB) {
   const byId = db.prepare<[string], ChatRow>('SELECT * FROM chats WHERE id = ?');
   const insert = db.prepare('INSERT INTO chats (id, title, creator_id, last_modified, created_at) VALUES (?, ?, ?, ?, ?)');
@@ -59,7 +66,8 @@ export function chatsRepo(db: DB) {
   const setTitle = db.prepare('UPDATE chats SET title = ?, last_modified = ? WHERE id = ?');
   const touch = db.prepare('UPDATE chats SET last_modified = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM chats WHERE id = ?');
-  const messages = db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE chat_id = ? ORDER BY date_created, seq');
+  // A suspended member's messages are withheld from the chat until the suspension ends.
+  const messages = db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE chat_id = ? AND hidden = 0 ORDER BY date_created, seq');
   const message = db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE id = ?');
   const messagesBy = db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE user_id = ?');
   const insertMessage = db.prepare(
@@ -69,11 +77,17 @@ export function chatsRepo(db: DB) {
   const membersOf = groupedRows<MemberRow>(db, `SELECT * FROM chat_members WHERE chat_id ${IN_IDS} ORDER BY joined_seq`, (m) => m.chat_id);
   const messagesOf = groupedRows<MessageRow>(
     db,
-    `SELECT * FROM messages WHERE chat_id ${IN_IDS} ORDER BY date_created, seq`,
+    `SELECT * FROM messages WHERE chat_id ${IN_IDS} AND hidden = 0 ORDER BY date_created, seq`,
     (m) => m.chat_id,
   );
   const listensOf = lists(db, { from: 'message_listens', key: 'message_id', value: 'user_id', order: 'created_at, user_id' });
   const listen = db.prepare('INSERT OR IGNORE INTO message_listens (message_id, user_id, created_at) VALUES (?, ?, ?)');
+  const depart = db.prepare('INSERT INTO chat_departures (chat_id, user_name, full_name, left_at) VALUES (?, ?, ?, ?)');
+  const departuresOf = groupedRows<DepartureRow>(
+    db,
+    `SELECT chat_id, user_name, full_name, left_at FROM chat_departures WHERE chat_id ${IN_IDS} ORDER BY seq`,
+    (d) => d.chat_id,
+  );
 
   return {
     byId: (id: string) => byId.get(id),
@@ -85,6 +99,9 @@ export function chatsRepo(db: DB) {
     members: (chatId: string) => members.all(chatId),
     membersOf,
     messagesOf,
+    departuresOf,
+    /** A member who had accepted has gone: the chat keeps their names to say so. */
+    depart: (chatId: string, who: { user_name: string; full_name: string }, at = nowIso()) => depart.run(chatId, who.user_name, who.full_name, at),
     listensOf,
     member: (chatId: string, userId: string) => member.get(chatId, userId),
     addMember: (chatId: string, userId: string, accepted: boolean, admin: boolean) =>

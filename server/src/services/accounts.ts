@@ -153,6 +153,7 @@ export function deleteMember(store: Store, me: UserRow): void {
   store.transaction(() => {
     for (const cast of store.casts.byCaster(me.id)) files.push(cast.cast, cast.music);
     for (const message of store.chats.messagesBy(me.id)) files.push(message.cast);
+    for (const chatId of chatIds) if (store.chats.member(chatId, me.id)?.accepted === 1) store.chats.depart(chatId, me);
     store.users.remove(me.id);
     for (const chatId of chatIds) tidyChat(store, chatId);
   });

@@ -34,6 +34,8 @@ export function postCast(store: Store, me: UserRow, form: Form): Posted {
   const isReply = given(replyTo);
   const isRecast = given(recastOf);
   if (isReply && isRecast) refuse('A cast is either a reply or a recast, not both.');
+  const kind = isReply ? 'reply' : 'post';
+  store.limits.check(me, kind);
   const mentioned = mentionIds(store, idList(fields.get('mentions'), 'mentions'), me);
 
   if (isRecast) {
@@ -47,6 +49,7 @@ export function postCast(store: Store, me: UserRow, form: Form): Posted {
       casts.setMentions(created.id, mentioned);
       return created;
     });
+    store.limits.record(me, kind);
     announce(store, row, me, source);
     return { row, message: 'Recast sent to your subscribers.' };
   }
@@ -86,6 +89,7 @@ export function postCast(store: Store, me: UserRow, form: Form): Posted {
     store.media.remove(musicPath);
     throw error;
   }
+  store.limits.record(me, kind);
   announce(store, row, me, parent, mentioned);
   return { row, message: parent ? 'Your reply has been posted.' : 'Your cast has been posted.' };
 }

@@ -70,6 +70,8 @@ export interface User {
   code?: string;
   /** Added by the client on the member chosen for a chat request: the chat's title. */
   title?: string | null;
+  /** Only in the member's own record, and only when the operator made them a moderator. */
+  moderator?: boolean;
 }
 
 export interface Cast extends Playable {
@@ -121,6 +123,14 @@ export interface Chat {
   conversations?: Message[];
   last_modified?: DateTime;
   user?: User;
+  /** Members who have left the chat or deleted their account, by the names they had (oldest first). */
+  left?: Departed[];
+}
+
+export interface Departed {
+  user_name?: string;
+  full_name?: string;
+  date_left?: DateTime;
 }
 
 /** A pending invitation: it has the shape of a Chat. */
@@ -135,6 +145,55 @@ export interface Notification {
   seen?: boolean;
   profile?: User;
   cast?: Cast;
+}
+
+/** One member's report of a cast, as moderators see it. */
+export interface Report {
+  user?: User;
+  date_created: DateTime;
+  reason?: string;
+  /** Only among the caster's other reports: the cast reported, and whether it waits for a moderator. */
+  cast_id?: string;
+  cast_title?: string;
+  open?: boolean;
+}
+
+/** A reported cast waiting for a moderator, with what they need to decide. */
+export interface QueueEntry {
+  cast: Cast;
+  open_reports: number;
+  last_report_at: DateTime;
+  reports: Report[];
+  /** Reports on the caster's other casts, newest first, and how many there are in all. */
+  caster_reports: Report[];
+  caster_report_count: number;
+  /** When the caster's suspension ends, while they are suspended. */
+  caster_suspended_until?: DateTime;
+}
+
+export interface QueuePage {
+  entries: QueueEntry[];
+  /** Pass back as `after` for the next page; null at the end. */
+  next: string | null;
+}
+
+export type ModerationAction = 'dismiss' | 'hide' | 'remove' | 'suspend' | 'lift';
+
+/** An entry of the moderators' audit log. */
+export interface ModerationLogEntry {
+  _id: string;
+  seq: number;
+  /** The moderator's user name; empty when a suspension ran out by itself. */
+  moderator: string;
+  action: ModerationAction;
+  cast_id?: string;
+  cast_title?: string;
+  member?: string;
+  /** A suspension's end; absent for one for good. */
+  until?: DateTime;
+  forever?: boolean;
+  reports: number;
+  date_created: DateTime;
 }
 
 export interface ResponseEnvelope<T = unknown> {

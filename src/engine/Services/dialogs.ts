@@ -54,6 +54,27 @@ export const dialogs = {
     return yes;
   },
 
+  /**
+   * A confirmation that also takes an optional note ("No" and a bold "Yes"): null for "No", the
+   * note typed (perhaps empty) for "Yes".
+   */
+  async confirm_with_note(header: string, message: string, placeholder: string): Promise<string | null> {
+    if (!(await ready('ion-alert'))) return globalThis.confirm(`${header}\n\n${message}`) ? '' : null;
+    let note: string | null = null;
+    const box = await alertController.create({
+      header,
+      message,
+      inputs: [{ name: 'note', type: 'textarea', placeholder, attributes: { maxlength: 500, 'aria-label': placeholder } }],
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', cssClass: 'alert-button-bold', handler: (values: { note?: string }) => { note = values?.note ?? ''; } },
+      ],
+    });
+    await box.present();
+    await box.onDidDismiss();
+    return note;
+  },
+
   /** A short confirmation at the foot of the screen that goes by itself. */
   async toast(message: string): Promise<void> {
     if (!(await ready('ion-toast'))) {
@@ -62,6 +83,27 @@ export const dialogs = {
     }
     const toast = await toastController.create({ message, duration: 1800, position: 'bottom' });
     await toast.present();
+  },
+
+  /**
+   * A link the member can take by hand: shown in a field of its own, selected, with "Copy"
+   * (which runs `copy`) beside "Close".
+   */
+  async link(url: string, header: string, copy: () => Promise<boolean>): Promise<void> {
+    if (!(await ready('ion-alert'))) {
+      globalThis.prompt(header, url);
+      return;
+    }
+    const box = await alertController.create({
+      header,
+      inputs: [{ name: 'link', type: 'url', value: url, attributes: { readonly: true, 'aria-label': 'Link', 'data-test': 'share-link' } }],
+      buttons: [
+        { text: 'Close', role: 'cancel' },
+        { text: 'Copy', cssClass: 'alert-button-bold', handler: () => void copy().then((done) => { if (done) void dialogs.toast('Link copied'); }) },
+      ],
+    });
+    await box.present();
+    box.querySelector('input')?.select();
   },
 
   async sheet(header: string | undefined, buttons: SheetButton[]): Promise<void> {
