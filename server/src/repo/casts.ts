@@ -37,8 +37,9 @@ export interface NewCast {
 /**
  * The one condition on every list of casts: a cast withheld by moderation (hidden by a moderator,
  * or its caster suspended) reaches nobody but its caster, whose own casts a timeline lists whole.
+ * It tests the seq (which every index holds) against the withheld ones kept apart, not the row.
  */
-export const shown = (alias: string) => `${alias}.hidden = 0`;
+export const shown = (alias: string) => `${alias}.seq NOT IN (SELECT seq FROM casts_withheld)`;
 
 /** The queries whose plans are the behaviour at size (checked by the plan tests, and ported as they are). */
 export const CAST_QUERIES = {
