@@ -35,8 +35,21 @@ export async function startService(overrides: Partial<Settings> = {}, dataDir?: 
     base: `http://127.0.0.1:${port}/`,
     dataDir: dir,
     settings,
-    close: () => app.close(),
+    close: () => closeWithin(app, 5000),
   };
+}
+
+/**
+ * Stops a test instance; a connection still busy after `ms` (a reply whose body a test never
+ * read) is cut, so that one careless read cannot hold the whole file's teardown.
+ */
+async function closeWithin(app: FastifyInstance, ms: number): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), ms);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
 }
 
 // Replies are read loosely in tests: each test names the fields it expects.
