@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import { openDatabase } from './db.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { Store } from './store.ts';
+import { Compactor } from './compact/queue.ts';
 import { createMailer } from './mail.ts';
 import { createPusher } from './push.ts';
 import { attachLive } from './live.ts';
@@ -90,6 +91,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   const store = new Store(db, settings, mailer, createPusher(settings, app.log), media);
   const shared: SharedState = settings.redisUrl ? new RedisState(connectRedis(settings.redisUrl), settings.redisPrefix) : new MemoryState();
   const instances = shared instanceof RedisState ? new Instances(settings.redisUrl!, settings.redisPrefix, shared.redis, store, app.log) : null;
+  const compactor = new Compactor(store, app.log);
+  store.compact = compactor;
   app.decorate('store', store);
   app.decorate('shared', shared);
   store.uploads.share(shared);
@@ -174,6 +177,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     if (stopping) reply.header('Connection', 'close');
   });
   app.addHook('onClose', async () => {
+    await compactor.close();
     await instances?.close();
     await shared.close();
     await media.close();
@@ -183,6 +187,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   if (settings.demo && store.users.count() === 0) {
     await seedDemo(store);
     await media.settled();
+    compactor.backfill();
   }
   applyModeratorSetting(store, settings.moderators, (line) => app.log.warn(line));
   // Suspensions for a time end by themselves; a member who never signs in again still gets their casts back.

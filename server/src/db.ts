@@ -343,6 +343,13 @@ const migrations: string[] = [
     DELETE FROM casts_withheld WHERE seq = OLD.seq;
   END;
   `,
+  `
+  -- The compact copy made beside a recording once it is stored, and its peaks (JSON levels).
+  ALTER TABLE casts ADD COLUMN compact TEXT;
+  ALTER TABLE casts ADD COLUMN peaks TEXT;
+  ALTER TABLE messages ADD COLUMN compact TEXT;
+  ALTER TABLE messages ADD COLUMN peaks TEXT;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -15,6 +15,9 @@ export interface CastRow {
   music: string | null;
   reply_id: string | null;
   recast_id: string | null;
+  /** The compact copy beside the recording and its peaks (JSON), once made. */
+  compact?: string | null;
+  peaks?: string | null;
   /** Kept by triggers on `likes`; for ordering only, never sent. */
   like_count: number;
   /** Withheld by moderation when not 0 (see `repo/moderation.ts`); never sent. */
