@@ -115,6 +115,8 @@ describe('the own account', () => {
     expect(await card.textContent()).toBe('Zoe Tester');
     await field.pressSequentially('Zoe Q Public');
     expect(await card.textContent()).toBe('Zoe Tester');
+    // Typing again takes the refusal away.
+    expect(await page.locator('[data-test="error-line"]:visible').count()).toBe(0);
     // The bio has the service's limit, with a counter.
     const bio = page.locator('ion-textarea[data-test="bio"] textarea');
     await bio.fill('x'.repeat(200));

@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromium_launch_options } from '../scripts/chromium.mjs';
 import { load_axe } from './axe';
+import { start_cluster } from './cluster';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const DEMO_PASSWORD = 'orrivo-demo';
@@ -34,6 +35,8 @@ export interface Service {
 }
 
 export async function start_service(options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<Service> {
+  // Three instances behind a balancer instead of one service (e2e/cluster.ts).
+  if (process.env.ORRIVO_E2E_CLUSTER) return start_cluster(options);
   const port = await free_port();
   const data_dir = mkdtempSync(join(tmpdir(), 'orrivo-e2e-'));
   let child: ChildProcess | null = null;

@@ -230,6 +230,40 @@ describe('links', () => {
     await page.goto(`${service.url}/aprofile/${ben.t_id}`);
     await page.locator('[data-test=profile-name]', { hasText: 'Ben Lindqvist' }).last().waitFor({ timeout: 10000 });
   });
+
+  it('with no share sheet and no clipboard, Share shows the link in a field to copy, and Copy copies it', async () => {
+    const ben = await login(service, 'ben');
+    const id = await upload_cast(service, ben, 'Shared walk', 2);
+    const { context, page } = await phone(browser);
+    contexts.push(context);
+    // A page that may not use the clipboard, whose first copy by selection fails too.
+    await context.addInitScript(() => {
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('not allowed')) } });
+      let copies = 0;
+      const w = window as unknown as { __copied: string[] };
+      w.__copied = [];
+      document.execCommand = (command: string) => {
+        if (command !== 'copy') return false;
+        copies += 1;
+        if (copies === 1) return false;
+        w.__copied.push(String(document.getSelection()) || (document.activeElement as HTMLInputElement | null)?.value || '');
+        return true;
+      };
+    });
+    await page.goto(`${service.url}/cast/${id}`);
+    const detail = page.locator('[data-test=cast-detail]');
+    await detail.locator('[data-test=cast-title]', { hasText: 'Shared walk' }).first().waitFor({ timeout: 10000 });
+    await detail.locator('[data-test=panel-more]').first().click();
+    await page.locator('.action-sheet-button', { hasText: 'Share' }).click();
+    const field = page.locator('ion-alert input[data-test=share-link]');
+    await field.waitFor();
+    expect(await field.inputValue()).toMatch(new RegExp(`/cast/${id}$`));
+    await page.waitForTimeout(600);
+    await shot(page, 'shown-again-share-fallback');
+    await page.locator('ion-alert button', { hasText: 'Copy' }).click();
+    await page.locator('ion-toast', { hasText: 'Link copied' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)).toEqual([expect.stringMatching(new RegExp(`/cast/${id}$`))]);
+  });
 });
 
 describe('the theme', () => {

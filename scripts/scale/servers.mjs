@@ -162,7 +162,8 @@ http {
   client_max_body_size 64m;
   map $http_upgrade $connection_upgrade { default upgrade; '' ''; }
   upstream orrivo {
-    ${upstreams.map((u) => `server ${u} max_fails=1 fail_timeout=2s;`).join('\n    ')}
+    # Never marked down: a refused connection goes to the next at once, and an instance started again is used at once.
+    ${upstreams.map((u) => `server ${u} max_fails=0;`).join('\n    ')}
     keepalive 64;
   }
   server {

@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import { openDatabase } from './db.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { Store } from './store.ts';
+import { Compactor } from './compact/queue.ts';
 import { createMailer } from './mail.ts';
 import { createPusher } from './push.ts';
 import { attachLive } from './live.ts';
@@ -19,7 +20,7 @@ import { applyModeratorSetting, endDueSuspensions } from './services/moderation.
 import { seedDemo } from './seed.ts';
 import { Refusal } from './util.ts';
 import { crossOriginAllowed } from './origins.ts';
-import { refuseEndedSession } from './http.ts';
+import { bearerOf, refuseEndedSession } from './http.ts';
 import { logRequest } from './logging.ts';
 import { LocalMedia } from './media.ts';
 import { S3Media } from './media_s3.ts';
@@ -27,6 +28,7 @@ import { connectRedis, MemoryState, RedisState, unreachable, type SharedState } 
 import { Instances } from './instances.ts';
 import { opsRoutes, shedding } from './ops.ts';
 import { diskFailure } from './uploads.ts';
+import { ConnectionGuard, connectionCap, openFileLimit, trustedProxy } from './connections.ts';
 
 const UNREACHABLE = 'The service cannot reach part of its storage right now. Please try again in a moment.';
 const NO_ROOM_TO_SAVE = 'The service has no room to save this right now. Please try again later.';
@@ -34,6 +36,7 @@ const NO_ROOM_TO_SAVE = 'The service has no room to save this right now. Please 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    connections: ConnectionGuard;
     /** State every instance sees alike (memory when alone, Redis when several). */
     shared: SharedState;
   }
@@ -52,6 +55,8 @@ function schemaMessage(errors: { keyword: string; instancePath: string; params: 
 
 export async function buildApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), ...overrides };
+  const cap = connectionCap(settings.connections.maxConnections, openFileLimit());
+  const limits = { ...settings.connections, maxConnections: cap, guestConnections: Math.min(settings.connections.guestConnections, Math.floor(cap * 0.4)) };
   const app = Fastify({
     logger: settings.logger
       ? {
@@ -69,7 +74,14 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors as never, dataVar)),
     // A cut connection during an upload must not keep a request alive for long.
     requestTimeout: 120_000,
+    http: ConnectionGuard.serverOptions(limits),
   });
+  const guard = new ConnectionGuard(
+    limits,
+    (req) => store.signedInMember(store.tokens.hashOf(bearerOf(req.headers.authorization))) !== null,
+    // Behind a trusted proxy every client comes from its address: the proxy limits them one by one.
+    trustedProxy(settings.trustProxy),
+  );
 
   // Never a quiet SQLite file of its own where a shared database was asked for.
   if (settings.databaseUrl) throw new Error('ORRIVO_DATABASE_URL: this build keeps its records in SQLite only; unset it.');
@@ -79,6 +91,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   const store = new Store(db, settings, mailer, createPusher(settings, app.log), media);
   const shared: SharedState = settings.redisUrl ? new RedisState(connectRedis(settings.redisUrl), settings.redisPrefix) : new MemoryState();
   const instances = shared instanceof RedisState ? new Instances(settings.redisUrl!, settings.redisPrefix, shared.redis, store, app.log) : null;
+  const compactor = new Compactor(store, app.log);
+  store.compact = compactor;
   app.decorate('store', store);
   app.decorate('shared', shared);
   store.uploads.share(shared);
@@ -139,7 +153,10 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   await app.register(moderationRoutes, { prefix: '/user/moderation' });
   await webRoutes(app, store);
 
-  const io = attachLive(app.server, store);
+  const io = attachLive(app.server, store, guard);
+  // Last, so that it sees every connection and request before the routes and the live channel do.
+  guard.attach(app.server);
+  app.decorate('connections', guard);
   instances?.attach(io);
   if (instances && !(await instances.listening(5000))) app.log.error('the other instances cannot be heard yet');
   await opsRoutes(app, { store, shared, instances, liveConnections: () => io.engine.clientsCount, stopping: () => stopping });
@@ -154,7 +171,13 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     // rather than told to disconnect, so clients reconnect by themselves once the service is back.
     io.engine.close();
   });
+  // While stopping, each connection closes after the reply in progress on it: a kept-alive
+  // connection left idle would otherwise hold the stop until its keep-alive time ran out.
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping) reply.header('Connection', 'close');
+  });
   app.addHook('onClose', async () => {
+    await compactor.close();
     await instances?.close();
     await shared.close();
     await media.close();
@@ -164,6 +187,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   if (settings.demo && store.users.count() === 0) {
     await seedDemo(store);
     await media.settled();
+    compactor.backfill();
   }
   applyModeratorSetting(store, settings.moderators, (line) => app.log.warn(line));
   // Suspensions for a time end by themselves; a member who never signs in again still gets their casts back.

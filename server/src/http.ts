@@ -60,7 +60,11 @@ function sendParts(reply: FastifyReply, parts: readonly Buffer[]): FastifyReply 
 }
 
 export function bearer(req: FastifyRequest): string | null {
-  const header = req.headers.authorization;
+  return bearerOf(req.headers.authorization);
+}
+
+/** The token of an `Authorization: Bearer` header. */
+export function bearerOf(header: string | string[] | undefined): string | null {
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1]! : null;

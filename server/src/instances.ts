@@ -54,9 +54,11 @@ export class Instances {
     // The subscriber and the adapter's clients queue while Redis is away; the publisher fails fast.
     this.channel = `${prefix}changes`;
     const patient = { enableOfflineQueue: true, maxRetriesPerRequest: null, commandTimeout: undefined };
-    this.sub = connectRedis(url, patient);
+    // A subscriber connection takes no INFO, which the ready check would send on a reconnect.
+    const listener = { ...patient, enableReadyCheck: false };
+    this.sub = connectRedis(url, listener);
     this.adapterPub = connectRedis(url, patient);
-    this.adapterSub = connectRedis(url, patient);
+    this.adapterSub = connectRedis(url, listener);
     for (const client of [this.sub, this.adapterPub, this.adapterSub, publisher]) client.on('error', () => {});
     this.sub.on('message', (_channel: string, text: string) => this.receive(text));
     void this.sub.subscribe(this.channel).catch((error: unknown) => log.error({ reason: reason(error) }, 'could not subscribe to other instances'));

@@ -9,6 +9,7 @@ import type { Topic } from './changes.ts';
 import type { KeptCast } from './cast_json.ts';
 import { readKey } from './kept.ts';
 import { Piece } from './gzip_join.ts';
+import { listening } from './compact/fields.ts';
 
 /**
  * What the app names in `Accept` to be sent records whose size does not grow with anyone's
@@ -335,6 +336,7 @@ export class Assembler {
     } else cast.likes = this.listOf(this.likes, row.id, this.store.casts.likesOf, 'likes');
     if (row.title) cast.title = row.title;
     if (row.cast) cast.cast = row.cast;
+    Object.assign(cast, listening(row));
     const filter = parseFilter(row.filter);
     if (filter) cast.filter = filter;
     if (row.music) cast.music = row.music;
@@ -423,6 +425,7 @@ export class Assembler {
       expired: this.expired(row.date_created),
       listens: listensAsUsers ? this.users_of(listens) : listens,
     };
+    Object.assign(message, listening(row));
     const filter = parseFilter(row.filter);
     if (filter) message.filter = filter;
     return message;

@@ -101,6 +101,8 @@ export class Store {
   /** Uploads being received: two per member, eight in all. */
   readonly uploads = new UploadSlots(8, 2);
   live: LiveEvents = { emit() {}, endSessions() {} };
+  /** Makes compact copies of stored recordings off the request (`compact/queue.ts`). */
+  compact: { enqueue(table: 'casts' | 'messages', row: string, path: string | null | undefined): void } = { enqueue() {} };
   /** Hears of every write's rows, for what is kept in memory. */
   readonly changes;
   /** Members' public records as JSON, each dropped when that member changes. */

@@ -213,6 +213,12 @@ describe('live channel and notifications', () => {
     await fetch(service.base + 'user/delete', { method: 'DELETE', headers: { authorization: `Bearer ${max.token}` } });
     const asked = (await call(service, 'GET', `user/chats/${lea.user.t_id}`, undefined, lea.token)).data;
     expect(asked[0].left).toBeUndefined();
+    // A request whose sender deletes their account goes from the invitee's requests.
+    const [ned, ola] = [await register(service), await register(service)];
+    await call(service, 'POST', 'user/chat/request/send', { t_id: ned.user.t_id, user_id: ola.user._id, title: null }, ned.token);
+    expect((await call(service, 'GET', `user/requests/${ola.user.t_id}`, undefined, ola.token)).data).toHaveLength(1);
+    await fetch(service.base + 'user/delete', { method: 'DELETE', headers: { authorization: `Bearer ${ned.token}` } });
+    expect((await call(service, 'GET', `user/requests/${ola.user.t_id}`, undefined, ola.token)).data).toEqual([]);
   });
 
   it('suggests members not yet subscribed to, most subscribed first, and lists contacts', async () => {

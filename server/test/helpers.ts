@@ -7,6 +7,8 @@ import { buildApp } from '../src/app.ts';
 import type { Settings } from '../src/settings.ts';
 import type { ResponseEnvelope, User } from '../../src/engine/API/records.ts';
 import { wav, babble } from '../src/draw.ts';
+import type { Store } from '../src/store.ts';
+import type { Compactor } from '../src/compact/queue.ts';
 
 export interface Service {
   app: FastifyInstance;
@@ -35,8 +37,21 @@ export async function startService(overrides: Partial<Settings> = {}, dataDir?: 
     base: `http://127.0.0.1:${port}/`,
     dataDir: dir,
     settings,
-    close: () => app.close(),
+    close: () => closeWithin(app, 5000),
   };
+}
+
+/**
+ * Stops a test instance; a connection still busy after `ms` (a reply whose body a test never
+ * read) is cut, so that one careless read cannot hold the whole file's teardown.
+ */
+async function closeWithin(app: FastifyInstance, ms: number): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), ms);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
 }
 
 // Replies are read loosely in tests: each test names the fields it expects.
@@ -64,7 +79,17 @@ export async function upload(service: Pick<Service, 'base'>, route: string, fiel
   }
   const res = await fetch(service.base + route, { method: 'POST', body: form, headers: token ? { authorization: `Bearer ${token}` } : {} });
   if (res.status !== 200) throw new Error(`POST ${route} answered HTTP ${res.status}: ${await res.text()}`);
-  return (await res.json()) as Envelope;
+  const reply = (await res.json()) as Envelope;
+  // The compact copy of a recording comes after the reply and changes its record: tests that
+  // compare replies start once it is there.
+  if ('app' in service) await copiesMade(service as Service);
+  return reply;
+}
+
+/** Every compact copy queued so far is made. */
+export async function copiesMade(service: Service): Promise<void> {
+  const store = (service.app as unknown as { store: Store }).store;
+  await (store.compact as Compactor).idle();
 }
 
 export interface Member {

@@ -7,15 +7,15 @@ import { envelope, fake_service } from '@/engine/Library/service_fake';
 
 vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn(), current_path: vi.fn(() => '/front/talk') }));
 vi.mock('@/engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));
-vi.mock('@/engine/Services/share', () => ({ share_link: vi.fn(async () => 'copied') }));
+vi.mock('@/engine/Services/share', () => ({ share_link: vi.fn(async () => 'copied'), copy_text: vi.fn(async () => true) }));
 vi.mock('@/engine/Services/dialogs', () => ({
-  dialogs: { sheet: vi.fn(async () => undefined), confirm: vi.fn(async () => true), confirm_with_note: vi.fn(async (): Promise<string | null> => ''), alert: vi.fn(async () => undefined), toast: vi.fn(async () => undefined) },
+  dialogs: { sheet: vi.fn(async () => undefined), confirm: vi.fn(async () => true), confirm_with_note: vi.fn(async (): Promise<string | null> => ''), alert: vi.fn(async () => undefined), toast: vi.fn(async () => undefined), link: vi.fn(async () => undefined) },
   network_error: vi.fn(async () => undefined),
 }));
 
 const { back, current_path, open } = await import('@/engine/Library/navigation');
 const { dialogs, network_error } = await import('@/engine/Services/dialogs');
-const { share_link } = await import('@/engine/Services/share');
+const { copy_text, share_link } = await import('@/engine/Services/share');
 const actions = await import('./actions');
 const { recasted, replied, liked, like_cast, unlike_cast, cast_more, share_cast, report_cast, delete_cast, listeners_line, listens_heading, listener_rows, target_of } = actions;
 
@@ -135,6 +135,16 @@ describe('the cast options sheet', () => {
     expect(text).toBe('Listen to cast by Ada Okafor on Orrivo');
     expect(url).toMatch(/\/cast\/c9$/);
     expect(dialogs.toast).toHaveBeenCalledWith('Link copied');
+  });
+
+  it('with neither a share sheet nor a clipboard, the link is shown in a field with a Copy that tries again', async () => {
+    vi.mocked(share_link).mockResolvedValueOnce('failed');
+    await share_cast({ _id: 'c9' });
+    const [url, header, copy] = vi.mocked(dialogs.link).mock.calls[0]!;
+    expect([url, header]).toEqual([expect.stringMatching(/\/cast\/c9$/), 'Share']);
+    expect(dialogs.alert).not.toHaveBeenCalled();
+    await copy();
+    expect(copy_text).toHaveBeenCalledWith(url);
   });
 });
 

@@ -15,6 +15,9 @@ export interface CastRow {
   music: string | null;
   reply_id: string | null;
   recast_id: string | null;
+  /** The compact copy beside the recording and its peaks (JSON), once made. */
+  compact?: string | null;
+  peaks?: string | null;
   /** Kept by triggers on `likes`; for ordering only, never sent. */
   like_count: number;
   /** Withheld by moderation when not 0 (see `repo/moderation.ts`); never sent. */
@@ -37,8 +40,9 @@ export interface NewCast {
 /**
  * The one condition on every list of casts: a cast withheld by moderation (hidden by a moderator,
  * or its caster suspended) reaches nobody but its caster, whose own casts a timeline lists whole.
+ * It tests the seq (which every index holds) against the withheld ones kept apart, not the row.
  */
-export const shown = (alias: string) => `${alias}.hidden = 0`;
+export const shown = (alias: string) => `${alias}.seq NOT IN (SELECT seq FROM casts_withheld)`;
 
 /** The queries whose plans are the behaviour at size (checked by the plan tests, and ported as they are). */
 export const CAST_QUERIES = {

@@ -28,6 +28,9 @@ export interface MessageRow {
   duration: number;
   filter: string | null;
   date_created: string;
+  /** The compact copy beside the recording and its peaks (JSON), once made. */
+  compact?: string | null;
+  peaks?: string | null;
 }
 
 export interface DepartureRow {

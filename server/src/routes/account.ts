@@ -18,7 +18,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
   const { store } = app;
   const { users } = store;
   const throttle = new SignInThrottle(app.shared, store.settings.loginFailures);
-  const resets = new ResetCodes(store, app.log);
+  const resets = new ResetCodes(store, app.log, app.shared);
   const authLimit = { rateLimit: { max: store.settings.authRateLimit, timeWindow: 60_000 } };
 
   const ownRecord = (row: UserRow, req: FastifyRequest): User => new Assembler(store, row.id, { counts: wantsCounts(req) }).userRow(row);
@@ -98,7 +98,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
     if (!email) refuse('Please provide your email address.');
     // The same reply whether or not the address is a member's: the code screen needs only the
     // address, and the look-up must not tell who uses it.
-    resets.request(email, users.byEmail(email));
+    await resets.request(email, users.byEmail(email));
     return ok({ email }, 'If an account uses this address, we have sent it a 6-digit code.');
   });
 

@@ -122,6 +122,7 @@ export const castRoutes: RoutePlugin = async (app) => {
     if (cast.caster_id !== me.id) refuse('You can only delete your own casts.');
     store.transaction(() => casts.remove(cast.id));
     store.media.remove(cast.cast);
+    store.media.remove(cast.compact);
     store.media.remove(cast.music);
     return ok(undefined, 'Your cast has been deleted.');
   });
