@@ -1,4 +1,7 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { NORMAL, call, postCast, recording, register, startService, upload, type Envelope, type Member, type Service } from './helpers.ts';
@@ -59,6 +62,22 @@ describe('the moderator role', () => {
     }
     // Another member's view of the moderator does not tell them apart.
     expect((await call(service, 'GET', `user/info/${mod.user.t_id}`, undefined, member.token)).data.moderator).toBeUndefined();
+  });
+
+  it('is granted and revoked by the operator\'s command on the service\'s machine', async () => {
+    const member = await register(service);
+    const command = (...args: string[]) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/moderators.ts', ...args], {
+        cwd: path.resolve(import.meta.dirname, '../..'),
+        env: { ...process.env, ORRIVO_DATA_DIR: service.dataDir },
+      });
+    const queueOf = () => call(service, 'POST', 'user/moderation/queue', {}, member.token);
+    expect((await queueOf()).status).toBe(false);
+    expect((await command('grant', member.user.user_name)).stdout).toBe(`${member.user.user_name} is a moderator now.\n`);
+    expect((await queueOf()).status).toBe(true);
+    expect((await command('list')).stdout).toContain(member.user.user_name);
+    await command('revoke', member.user.user_name);
+    expect((await queueOf()).status).toBe(false);
   });
 
   it('is refused everything else a member is', async () => {

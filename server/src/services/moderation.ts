@@ -100,6 +100,7 @@ export function removeCast(store: Store, by: UserRow, castId: string): void {
     return reports;
   });
   store.media.remove(cast.cast);
+  store.media.remove(cast.compact);
   store.media.remove(cast.music);
   store.notify({ user_id: cast.caster_id, kind: 'moderation', title: 'Moderation', message: cast.title ? `A moderator has removed your cast "${cast.title}".` : 'A moderator has removed one of your casts.' });
   thankReporters(store, closed);
