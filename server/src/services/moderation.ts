@@ -56,7 +56,8 @@ function record(store: Store, by: UserRow | null, action: ActionKind, fields: Pa
 /** Each member whose report led to an action hears so in Activity, once per action. */
 function thankReporters(store: Store, reports: ReportRow[]): void {
   const reporters = new Set(reports.map((r) => r.user_id));
-  for (const id of reporters) store.notify({ user_id: id, kind: 'moderation', title: 'Your report', message: TAKEN_ACTION });
+  for (const id of reporters) store.notify({ user_id: id, kind: 'moderation', title: 'Your report', message: TAKEN_ACTION }, { topic: 'notifications', title: 'Your report' });
+  // Their lists held the cast too: they refetch them.
   if (reporters.size) store.live.emit(reporters, 'talk');
 }
 
