@@ -103,6 +103,8 @@ describe('the queue', () => {
     await report(reporters[0]!, casts[1]!);
     await report(reporters[1]!, casts[1]!);
     for (const c of casts.slice(2)) await report(reporters[0]!, c);
+    // A later millisecond than every report before it, so that it leads the newest-first order.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await report(reporters[2]!, casts[0]!);
     // A second report by the same member counts once.
     expect((await report(reporters[2]!, casts[0]!)).message).toBe('You have already reported this cast. We are looking into it.');
