@@ -145,6 +145,8 @@ describe('the queue', () => {
     expect([...times].sort().reverse()).toEqual(times);
     expect(new Set(seen.map((e) => e.cast._id)).size).toBe(seen.length);
     expect((await call(service, 'POST', 'user/moderation/queue', { after: 'bogus' }, mod.token)).message).toBe('after is not valid.');
+    // A reason is text for a moderator to read: no controls that turn the text around it.
+    expect((await report(reporters[2]!, casts[5]!, 'spam \u202e')).message).toBe("A reason can't hold characters that change the direction of the text around them.");
   });
 });
 
