@@ -194,6 +194,21 @@ try {
   });
   const failures = { count: 0, answered: 0 };
   let loading = true;
+  // Writes through the balancer meanwhile: every registration acknowledged must be there after.
+  const registered = [];
+  let refused = 0;
+  const writes = (async () => {
+    for (let n = 0; loading; n++) {
+      const user_name = `killed${n}`;
+      try {
+        const reply = await call(nginx.base, 'POST', 'user/register', { user_name, full_name: `Killed ${n}`, email: `${user_name}@example.test`, password: 'secret-pass', rpassword: 'secret-pass' });
+        if (reply.status === true) registered.push(reply.data.t_id);
+        else refused++;
+      } catch {
+        refused++;
+      }
+    }
+  })();
   const load = (async () => {
     while (loading) {
       try {
@@ -211,12 +226,13 @@ try {
   const moved = await until(() => cuts.every((c) => c.cut === null || c.back !== null), 5000);
   await sleep(300);
   loading = false;
-  await load;
+  await Promise.all([load, writes]);
+  const kept = await Promise.all(registered.map(async (t_id) => (await call(one.base, 'GET', `user/info/${t_id}`)).status === true));
   const others = await Promise.all([one, three].map(async (i) => (await fetch(`${i.base}ready`)).status));
   check(
-    'instance 2 killed with SIGKILL: the others keep answering, live connections reconnect within 5 s',
-    others.every((s) => s === 200) && moved !== null && failures.answered > 0 && cuts.some((c) => c.cut !== null),
-    `${failures.answered} answered, ${failures.count} failed through the balancer; ${cuts.filter((c) => c.cut !== null).length} of ${cuts.length} live connections were on it, back after ${cuts
+    'instance 2 killed with SIGKILL under reads and writes: the others keep answering, no acknowledged write lost, live connections reconnect within 5 s',
+    others.every((s) => s === 200) && moved !== null && failures.answered > 0 && cuts.some((c) => c.cut !== null) && registered.length > 0 && kept.every(Boolean),
+    `${failures.answered} reads answered, ${failures.count} failed through the balancer; ${registered.length} registrations acknowledged, ${kept.filter(Boolean).length} of them there after, ${refused} not acknowledged; ${cuts.filter((c) => c.cut !== null).length} of ${cuts.length} live connections were on it, back after ${cuts
       .filter((c) => c.cut !== null)
       .map((c) => (c.back === null ? 'never' : `${c.back - killedAt} ms`))
       .join(', ')}`,

@@ -252,6 +252,16 @@ describe.skipIf(!hasRedis)('two instances sharing a database and Redis', () => {
     expect(posted).toBe(true);
   });
 
+  it('makes a second reset code wait alike on the other instance, for a member\'s address and for nobody\'s', async () => {
+    const finn = await register(one);
+    for (const email of [finn.user.email as string, `nobody${Date.now()}@example.test`]) {
+      expect((await call(one, 'GET', `user/user_reset/${encodeURIComponent(email)}`)).status, email).toBe(true);
+      const again = await call(two, 'GET', `user/user_reset/${encodeURIComponent(email)}`);
+      expect(again.status, email).toBe(false);
+      expect(again.message).toMatch(/^A code was sent a moment ago\. Please wait \d+ seconds before asking for another\.$/);
+    }
+  });
+
   it('refuses on every instance, and closes every live connection of, a session ended on one', async () => {
     const cleo = await register(one);
     // The other instance has the session in memory before it ends.
