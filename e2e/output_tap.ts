@@ -12,15 +12,18 @@ export interface TappedChunk {
 export interface Tapped {
   rate: number;
   chunks: TappedChunk[];
-  /** The sound of every piece the page started, as its buffer holds it, in order. */
+  /** The sound of every piece of the last play the page started, as its buffer holds it, in order. */
   pieces: { rate: number; samples: number[] }[];
+  /** Context time at which that play began: what sounded before it was another play's. */
+  from: number;
 }
 
 /** Installs the tap in the page (self-contained: it is sent to the page as its source). */
 export function install_output_tap(): void {
-  const scope = window as unknown as { __tap?: { chunks: { t: number; samples: Float32Array }[]; pieces: { rate: number; samples: Float32Array }[]; fetched: string[]; rate: number; on: boolean } };
+  type Piece = { rate: number; samples: Float32Array; at: number; end: number };
+  const scope = window as unknown as { __tap?: { chunks: { t: number; samples: Float32Array }[]; pieces: Piece[]; fetched: string[]; rate: number; on: boolean } };
   if (scope.__tap) return;
-  const tap = { chunks: [] as { t: number; samples: Float32Array }[], pieces: [] as { rate: number; samples: Float32Array }[], fetched: [] as string[], rate: 0, on: false };
+  const tap = { chunks: [] as { t: number; samples: Float32Array }[], pieces: [] as Piece[], fetched: [] as string[], rate: 0, on: false };
   scope.__tap = tap;
   const fetch_ = window.fetch;
   window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
@@ -34,7 +37,8 @@ export function install_output_tap(): void {
     if (tap.on && buffer && buffer.length > 1 && !this.loop) {
       const from = Math.round(offset * buffer.sampleRate);
       const to = duration === undefined ? buffer.length : Math.min(buffer.length, from + Math.round(duration * buffer.sampleRate));
-      tap.pieces.push({ rate: buffer.sampleRate, samples: buffer.getChannelData(0).slice(from, to) });
+      const at = Math.max(when, this.context.currentTime);
+      tap.pieces.push({ rate: buffer.sampleRate, samples: buffer.getChannelData(0).slice(from, to), at, end: at + (to - from) / buffer.sampleRate / this.playbackRate.value });
     }
     return start.call(this, when, offset, duration);
   };
@@ -72,13 +76,19 @@ export function tap_start(): void {
 
 /** Page code: stop, and hand over what was recorded. */
 export function tap_take(): Tapped {
-  const tap = (window as unknown as { __tap: { chunks: { t: number; samples: Float32Array }[]; pieces: { rate: number; samples: Float32Array }[]; rate: number; on: boolean } }).__tap;
+  type Piece = { rate: number; samples: Float32Array; at: number; end: number };
+  const tap = (window as unknown as { __tap: { chunks: { t: number; samples: Float32Array }[]; pieces: Piece[]; rate: number; on: boolean } }).__tap;
   tap.on = false;
   const round = (samples: Float32Array) => Array.from(samples, (v) => Math.round(v * 1e5) / 1e5);
+  // A play is a run of pieces each starting where the one before ends; the last one is the play heard.
+  let first = 0;
+  for (let i = 1; i < tap.pieces.length; i += 1) if (Math.abs(tap.pieces[i].at - tap.pieces[i - 1].end) > 0.002) first = i;
+  const last = tap.pieces.slice(first);
   return {
     rate: tap.rate,
     chunks: tap.chunks.map((c) => ({ t: c.t, samples: round(c.samples) })),
-    pieces: tap.pieces.map((p) => ({ rate: p.rate, samples: round(p.samples) })),
+    pieces: last.map((p) => ({ rate: p.rate, samples: round(p.samples) })),
+    from: last[0]?.at ?? 0,
   };
 }
 
@@ -119,9 +129,11 @@ export function hear_tone(tapped: Tapped, floor = 0.02): Heard {
   const all = runs(tapped);
   let first = Infinity;
   let last = -Infinity;
+  // The output is heard a little after the pieces are scheduled, never before.
+  const since = tapped.from - 0.005;
   for (const run of all)
     run.samples.forEach((v, i) => {
-      if (Math.abs(v) < floor) return;
+      if (Math.abs(v) < floor || run.t + i / rate < since) return;
       first = Math.min(first, run.t + i / rate);
       last = Math.max(last, run.t + i / rate);
     });

@@ -85,4 +85,28 @@ describe('waveforms', () => {
     await shot(page, 'waveform-messages');
     await context.close();
   });
+
+  it("shows the microphone's level while recording and the recording's peaks under the preview slider", async () => {
+    const { context, page } = await phone(browser);
+    await signed_in(context, service, 'ada');
+    await page.goto(`${service.url}/front/messages`);
+    await page.locator('[data-test=chat-row]').first().click();
+    await page.locator('[data-test=start-recording]:visible').first().click();
+    // The fake microphone beeps: its beeps stand above silence's dots as they pass.
+    await page.waitForFunction(() => {
+      const bars = [...document.querySelectorAll('[data-test=live-level] rect')].map((r) => Number(r.getAttribute('height')));
+      return bars.filter((h) => h > 4).length >= 2;
+    }, undefined, { timeout: 15000 }).catch(async (error) => {
+      console.log('bars', await page.evaluate(() => [...document.querySelectorAll('[data-test=live-level] rect')].map((r) => r.getAttribute('height')).join(' ')));
+      await shot(page, 'waveform-recording-failed');
+      throw error;
+    });
+    await shot(page, 'waveform-recording');
+    await page.waitForTimeout(2000);
+    await page.locator('[data-test=stop-recording]:visible').first().click();
+    await page.locator('[data-test=preview] [data-test=waveform]').waitFor({ timeout: 10000 });
+    expect(await page.locator('[data-test=preview] [data-test=draft-slider]').count()).toBe(1);
+    await shot(page, 'waveform-preview');
+    await context.close();
+  });
 });

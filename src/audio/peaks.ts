@@ -1,3 +1,6 @@
+/** How many levels a recording's peaks hold, as the service makes them. */
+export const PEAK_COUNT = 64;
+
 // Drawing a recording's peaks: the service sends a short list of levels (0-100) with the record;
 // a row of bars shows it, the played part apart from the rest.
 

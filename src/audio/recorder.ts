@@ -5,6 +5,7 @@ import { AppState } from '@/engine/Library/AppState';
 import type { Draft, DraftFile, VoiceFilter } from '@/engine/API/records';
 import { dialogs } from '@/engine/Services/dialogs';
 import { offers_microphone, start_capture, type Capture } from '@/engine/Services/microphone';
+import { hear_block, note_draft_peaks, reset_live_level } from './level';
 import { new_offline_context } from '@/engine/Services/audio_context';
 import { pick_audio } from '@/engine/Services/audio_picker';
 import { haptic } from '@/engine/Services/haptics';
@@ -91,6 +92,8 @@ function media_path(id: number): void {
   if (capture?.state !== 'inactive') capture?.release();
   const current = start_capture();
   capture = current;
+  reset_live_level();
+  current.onblock = hear_block;
   current.started.then(
     () => {
       if (id !== capture_id || !AppState.recording) return;
@@ -177,6 +180,7 @@ async function decode_duration(recording: Blob): Promise<number | null> {
   try {
     const bytes = await recording.arrayBuffer();
     const buffer = await new_offline_context(1, 1, wav_rate(bytes) ?? 44100).decodeAudioData(bytes);
+    void note_draft_peaks(recording, buffer);
     return buffer.duration;
   } catch {
     return null;

@@ -31,6 +31,8 @@ export interface Capture {
   stop(): Promise<Blob>;
   /** Drops the capture and turns the microphone off; nothing is kept. */
   release(): void;
+  /** Hears every block of samples as it arrives (the recorder's live level). */
+  onblock?: (samples: Int16Array, rate: number) => void;
 }
 
 /** Whether the platform offers microphone streams at all. */
@@ -134,7 +136,10 @@ export function start_capture(): Capture {
     });
     node.port.onmessage = (event: MessageEvent<ProcessorMessage>) => {
       const { samples, started: first, done } = event.data;
-      if (samples) blocks.push(samples);
+      if (samples) {
+        blocks.push(samples);
+        capture.onblock?.(samples, CAPTURE_RATE);
+      }
       if (first !== undefined) heard?.();
       if (done) flushed?.();
     };
@@ -149,7 +154,7 @@ export function start_capture(): Capture {
   })();
   started.catch(release);
 
-  return {
+  const capture: Capture = {
     get state() {
       return state;
     },
@@ -170,4 +175,5 @@ export function start_capture(): Capture {
     },
     release,
   };
+  return capture;
 }
