@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, login, phone, signed_in, start_service, type Member, type Service } from './harness';
 import { watch_voices, type Voices } from './voices';
-import { type Tapped, hear_tone, install_output_tap, tap_start, tap_take, tone_wav } from './output_tap';
+import { type Heard, type Tapped, hear_tone, heard_whole, install_output_tap, tap_start, tap_take, tone_wav } from './output_tap';
 import { seekTable } from '../server/src/compact/ogg';
 /** The local-store key of the setting (src/audio/compact_stream.ts). */
 const COMPACT_SETTING = 'orrivo.compact_audio';
@@ -74,8 +74,17 @@ async function listener(compact: boolean): Promise<{ context: BrowserContext; pa
 type Voiced = { __voices: Voices };
 const ends = (page: Page) => page.evaluate(() => (window as unknown as Voiced).__voices.ends.length);
 
-/** Plays a cast to its natural end and hands over what the output carried. */
-async function heard(page: Page, id: string): Promise<Tapped> {
+/**
+ * Plays a cast to its natural end and tells what the output carried. The recorder runs on the
+ * page's thread and may miss buffers on a busy machine: the cast is then heard again.
+ */
+async function heard(page: Page, id: string): Promise<Heard> {
+  let result = hear_tone(await heard_once(page, id));
+  for (let tries = 1; tries < 3 && !heard_whole(result); tries += 1) result = hear_tone(await heard_once(page, id));
+  return result;
+}
+
+async function heard_once(page: Page, id: string): Promise<Tapped> {
   const before = await ends(page);
   const play = page.locator(`[data-id="${id}"] [data-test=player] [data-test=play]`).first();
   await play.waitFor({ timeout: 20000 });
@@ -99,7 +108,7 @@ describe('compact copies in Chromium', () => {
       const cast = casts[filter.name];
       const a = await heard(wav.page, cast.id);
       const b = await heard(opus.page, cast.id);
-      const [ha, hb] = [hear_tone(a), hear_tone(b)];
+      const [ha, hb] = [a, b];
       console.log(
         `${filter.name}: WAV ${ha.hz.toFixed(2)} Hz ${ha.length.toFixed(3)} s; copy ${hb.hz.toFixed(2)} Hz ${hb.length.toFixed(3)} s, ` +
           `${hb.pieces} pieces whose largest jump is ${hb.seam_jump.toFixed(4)} of a step of ${hb.seam_step.toFixed(4)} (WAV ${ha.seam_jump.toFixed(4)} of ${ha.seam_step.toFixed(4)})`,

@@ -14,8 +14,9 @@ export interface Tapped {
   chunks: TappedChunk[];
   /** The sound of every piece of the last play the page started, as its buffer holds it, in order. */
   pieces: { rate: number; samples: number[] }[];
-  /** Context time at which that play began: what sounded before it was another play's. */
+  /** Context time at which that play began (what sounded before it was another play's), and ended. */
   from: number;
+  to: number;
 }
 
 /** Installs the tap in the page (self-contained: it is sent to the page as its source). */
@@ -89,6 +90,7 @@ export function tap_take(): Tapped {
     chunks: tap.chunks.map((c) => ({ t: c.t, samples: round(c.samples) })),
     pieces: last.map((p) => ({ rate: p.rate, samples: round(p.samples) })),
     from: last[0]?.at ?? 0,
+    to: last.at(-1)?.end ?? 0,
   };
 }
 
@@ -104,6 +106,9 @@ export function runs(tapped: Tapped): { t: number; samples: number[] }[] {
   }
   return out;
 }
+
+/** Whether the recorder heard the whole play: no buffer missed, and as long as it was scheduled. */
+export const heard_whole = (heard: Heard) => heard.runs === 1 && Math.abs(heard.length - heard.scheduled) / heard.scheduled < 0.005;
 
 export interface Heard {
   /** Seconds from the first sample over the floor to the last. */
@@ -121,6 +126,8 @@ export interface Heard {
   pieces: number;
   /** How many runs of buffers back to back the recorder heard (1 when it missed none). */
   runs: number;
+  /** The seconds the play's pieces were scheduled for, which the output should match. */
+  scheduled: number;
 }
 
 /** What a tapped steady tone sounds like. */
@@ -193,6 +200,7 @@ export function hear_tone(tapped: Tapped, floor = 0.02): Heard {
     seam_step: seam_peak * 2 * Math.sin((Math.PI * 440) / piece_rate),
     pieces: tapped.pieces.length,
     runs: all.length,
+    scheduled: tapped.to - tapped.from,
   };
 }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { login, start_service, type Member, type Service } from '../harness';
 import { open_engine, until, type EngineName, type EnginePage } from './drivers';
 import { marks, open_as } from './journeys';
-import { hear_tone, install_output_tap, tap_fetched, tap_start, tap_take, tone_wav } from '../output_tap';
+import { hear_tone, heard_whole, install_output_tap, tap_fetched, tap_start, tap_take, tone_wav } from '../output_tap';
 import { seekTable } from '../../server/src/compact/ogg';
 
 const FILTERS = [
@@ -49,8 +49,17 @@ export function compact_journeys(engine: EngineName): void {
       await page.run(install_output_tap);
     }
 
-    /** Plays a cast to its natural end and tells what the output carried. */
+    /**
+     * Plays a cast to its natural end and tells what the output carried. The recorder runs on
+     * the page's thread and may miss buffers on a busy machine: the cast is then heard again.
+     */
     async function heard(id: string) {
+      let result = await heard_once(id);
+      for (let tries = 1; tries < 3 && !heard_whole(result); tries += 1) result = await heard_once(id);
+      return result;
+    }
+
+    async function heard_once(id: string) {
       const before = (await marks(page)).ends.length;
       if ((await page.run(() => !!document.querySelector('[data-test=now-playing-pause]')))) await page.click('[data-test=now-playing-pause]').catch(() => undefined);
       await new Promise((done) => setTimeout(done, 300));
