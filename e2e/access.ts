@@ -17,11 +17,14 @@ const EXCLUDE = [['.ion-page-hidden'], ['.ion-page.ion-page-hidden *'], ['ion-me
 export async function every_rule(page: Page): Promise<Violation[]> {
   await load_axe(page);
   return page.evaluate(async (exclude) => {
+    // Under a pop-up (aria-modal) a screen reader reaches only the pop-up on top.
+    const modals = [...document.querySelectorAll('ion-modal.show-modal')];
+    const context = modals.length ? { include: [modals.at(-1)!] } : { exclude };
     type Axe = { getRules: () => { ruleId: string; tags: string[] }[]; run: (c: unknown, o: unknown) => Promise<{ violations: Violation[] }> };
     const axe = (window as unknown as { axe: Axe }).axe;
     const wanted = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
     const rules = Object.fromEntries(axe.getRules().map((r) => [r.ruleId, { enabled: r.tags.some((t) => wanted.includes(t)) }]));
-    const result = await axe.run({ exclude }, { rules, resultTypes: ['violations'] });
+    const result = await axe.run(context, { rules, resultTypes: ['violations'] });
     return result.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
@@ -60,7 +63,7 @@ export interface Layout {
 export function layout_faults(page: Page): Promise<Layout> {
   return page.evaluate(() => {
     const width = document.documentElement.clientWidth;
-    const front = (): Element => document.querySelector('ion-modal.show-modal') ?? document.querySelector('ion-menu.show-menu') ?? [...document.querySelectorAll('ion-router-outlet .ion-page:not(.ion-page-hidden)')].pop() ?? document.body;
+    const front = (): Element => [...document.querySelectorAll('ion-modal.show-modal')].pop() ?? document.querySelector('ion-menu.show-menu') ?? [...document.querySelectorAll('ion-router-outlet .ion-page:not(.ion-page-hidden)')].pop() ?? document.body;
     const root = front();
     const shown = (el: Element) => {
       if (el.closest('.ion-page-hidden, [aria-hidden="true"], .sr-only')) return false;
@@ -155,7 +158,7 @@ export async function text_growth(page: Page): Promise<{ grew: number; total: nu
           walk(el);
         }
       };
-      const front = document.querySelector('ion-modal.show-modal') ?? [...document.querySelectorAll('ion-router-outlet .ion-page:not(.ion-page-hidden)')].pop() ?? document.body;
+      const front = [...document.querySelectorAll('ion-modal.show-modal')].pop() ?? [...document.querySelectorAll('ion-router-outlet .ion-page:not(.ion-page-hidden)')].pop() ?? document.body;
       walk(front);
       return out;
     });
