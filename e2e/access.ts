@@ -60,13 +60,29 @@ export interface Layout {
  * element that takes its clicks (a button's shadow part); a control inside a scrolled-away part is
  * still measured, since the member can scroll to it.
  */
-export function layout_faults(page: Page): Promise<Layout> {
-  return page.evaluate(() => {
+export async function layout_faults(page: Page): Promise<Layout> {
+  // A floating control may lie over a list while it scrolls; what counts is that the list's end
+  // can be scrolled out from under it. The lists under one are looked at scrolled to the end.
+  const scrolled = await page.evaluate(async () => {
+    const moved: [Element, number][] = [];
+    for (const fab of document.querySelectorAll('ion-fab')) {
+      const content = fab.closest('ion-content') as HTMLIonContentElement | null;
+      if (!content || content.closest('.ion-page-hidden')) continue;
+      const scroller = await content.getScrollElement();
+      moved.push([content, scroller.scrollTop]);
+      scroller.scrollTop = scroller.scrollHeight;
+    }
+    if (moved.length) await new Promise((done) => setTimeout(done, 400));
+    return moved.length;
+  });
+  const layout = await page.evaluate(() => {
     const width = document.documentElement.clientWidth;
     const front = (): Element => [...document.querySelectorAll('ion-modal.show-modal')].pop() ?? document.querySelector('ion-menu.show-menu') ?? [...document.querySelectorAll('ion-router-outlet .ion-page:not(.ion-page-hidden)')].pop() ?? document.body;
     const root = front();
     const shown = (el: Element) => {
       if (el.closest('.ion-page-hidden, [aria-hidden="true"], .sr-only')) return false;
+      // Drawn only while it has the focus (a key's way to a swipe's action).
+      if (getComputedStyle(el).clipPath.startsWith('inset(50%')) return false;
       const box = el.getBoundingClientRect();
       if (!box.width || !box.height) return false;
       const style = getComputedStyle(el);
@@ -138,6 +154,14 @@ export function layout_faults(page: Page): Promise<Layout> {
     }
     return { off_edge, cut, covered, small };
   });
+  if (scrolled)
+    await page.evaluate(async () => {
+      for (const fab of document.querySelectorAll('ion-fab')) {
+        const content = fab.closest('ion-content') as HTMLIonContentElement | null;
+        if (content && !content.closest('.ion-page-hidden')) (await content.getScrollElement()).scrollTop = 0;
+      }
+    });
+  return layout;
 }
 
 /**
@@ -148,12 +172,16 @@ export async function text_growth(page: Page): Promise<{ grew: number; total: nu
   const sizes = () =>
     page.evaluate(() => {
       const out: [string, number][] = [];
-      let i = 0;
+      const seen = new Map<string, number>();
       const walk = (node: Element | ShadowRoot) => {
         for (const el of node.children) {
           const own = [...el.childNodes].some((n) => n.nodeType === 3 && (n.textContent ?? '').trim());
           const box = el.getBoundingClientRect();
-          if (own && box.width && !el.closest('.ion-page-hidden')) out.push([`${i++}:${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : ''} "${(el.textContent ?? '').trim().slice(0, 24)}"`, parseFloat(getComputedStyle(el).fontSize)]);
+          if (own && box.width && !el.closest('.ion-page-hidden')) {
+            const key = `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : ''} "${(el.textContent ?? '').trim().slice(0, 24)}"`;
+            seen.set(key, (seen.get(key) ?? 0) + 1);
+            out.push([`${key} #${seen.get(key)}`, parseFloat(getComputedStyle(el).fontSize)]);
+          }
           if (el.shadowRoot) walk(el.shadowRoot);
           walk(el);
         }
@@ -169,7 +197,9 @@ export async function text_growth(page: Page): Promise<{ grew: number; total: nu
   const after = await sizes();
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
   await cdp.detach();
+  // Rows that a long list no longer draws at the larger size are left out: they are not there to grow.
   const grown = new Map(after.map(([k, v]) => [k, v]));
-  const fixed = before.filter(([k, v]) => !((grown.get(k) ?? 0) >= v * 1.8)).map(([k]) => k);
-  return { grew: before.length - fixed.length, total: before.length, fixed };
+  const both = before.filter(([k]) => grown.has(k));
+  const fixed = both.filter(([k, v]) => !(grown.get(k)! >= v * 1.8)).map(([k]) => k);
+  return { grew: both.length - fixed.length, total: both.length, fixed };
 }

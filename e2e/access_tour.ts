@@ -38,6 +38,7 @@ export async function signed_out_tour(page: Page, service: Service, look: Look) 
   await front(page, 'continue').click();
   await page.waitForURL(/\/password$/);
   await front(page, 'welcome-back').waitFor();
+  await page.waitForTimeout(600);
   await look('password');
   await goto(page, service, '/register', 'ion-input.hydrated[data-test="full-name"] input');
   await look('register');
