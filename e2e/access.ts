@@ -70,9 +70,15 @@ export async function layout_faults(page: Page): Promise<Layout> {
       if (!content || content.closest('.ion-page-hidden')) continue;
       const scroller = await content.getScrollElement();
       moved.push([content, scroller.scrollTop]);
-      scroller.scrollTop = scroller.scrollHeight;
+      // A long list measures its rows as they come in: the end is where scrolling stops moving.
+      for (let i = 0; i < 6; i++) {
+        const before = scroller.scrollHeight;
+        scroller.scrollTop = scroller.scrollHeight;
+        await new Promise((done) => setTimeout(done, 250));
+        if (scroller.scrollHeight === before && i > 0) break;
+      }
     }
-    if (moved.length) await new Promise((done) => setTimeout(done, 400));
+    if (moved.length) await new Promise((done) => setTimeout(done, 200));
     return moved.length;
   });
   const layout = await page.evaluate(() => {
