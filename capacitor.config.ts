@@ -5,7 +5,10 @@ const config: CapacitorConfig = {
   appName: 'Orrivo',
   webDir: 'dist',
   plugins: {
-    SplashScreen: { launchAutoHide: false },
+    // Start-up hides the launch picture once the first screen is drawn.
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff' },
+    // Dark text over the light header from the first frame; the app sets it again as themes change.
+    StatusBar: { style: 'LIGHT', overlaysWebView: false, backgroundColor: '#ffffff' },
     Keyboard: { resizeOnFullScreen: true },
     // How iOS shows a push that arrives while the app is in front.
     FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },

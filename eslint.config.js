@@ -20,7 +20,7 @@ const zones = [
     from: './src/audio/engine.ts',
     message: 'Screens, rows and pop-ups call the cast player or the recorder, never the playback engine.',
   },
-  ...['audio_context', 'microphone', 'native_capture', 'socket'].map((adapter) => ({
+  ...['audio_context', 'microphone', 'socket'].map((adapter) => ({
     target: VIEWS,
     from: `./src/engine/Services/${adapter}.ts`,
     message: 'Screens, rows and pop-ups never hold audio nodes, a capture or the live channel; an operation does.',

@@ -19,6 +19,9 @@ import { Refusal } from './util.ts';
 import { crossOriginAllowed } from './origins.ts';
 import { refuseEndedSession } from './http.ts';
 import { logRequest } from './logging.ts';
+import { diskFailure } from './uploads.ts';
+
+const NO_ROOM_TO_SAVE = 'The service has no room to save this right now. Please try again later.';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,6 +71,13 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     if (error instanceof Refusal) return reply.code(200).send({ status: false, message: error.message, ...error.extra });
     const status = (error as FastifyError).statusCode ?? 500;
     if ((error as FastifyError).validation) return reply.code(200).send({ status: false, message: error.message });
+    if (diskFailure(error)) {
+      // A full or failing disk is the service's state, not the request's fault: the member is
+      // told so in words, and the write was undone whole (one transaction, files removed).
+      req.log.error({ code: (error as { code?: unknown }).code }, 'a write failed on the disk');
+      reply.header('Retry-After', '60');
+      return reply.code(req.url.startsWith('/user/') ? 200 : 503).send({ status: false, message: NO_ROOM_TO_SAVE });
+    }
     if (status >= 500) {
       req.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ status: false, message: 'Something went wrong on our side. Please try again.' });

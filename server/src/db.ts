@@ -187,6 +187,64 @@ const migrations: string[] = [
   CREATE INDEX users_photo ON users(photo) WHERE photo IS NOT NULL;
   CREATE INDEX users_photo_header ON users(photo_header) WHERE photo_header IS NOT NULL;
   `,
+  // At a network's size nothing may be counted or searched by reading every row: kept counts of
+  // each member's subscribers, subscriptions and casts (suggestions read the most subscribed
+  // from an index, a timeline picks its plan by the share of casts it needs, records carry the
+  // counts), full-text indexes of names and titles (trigram, so that any part of a word is
+  // found), notifications read newest first from an index, and the unseen ones found by one.
+  `
+  ALTER TABLE users ADD COLUMN subscriber_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN subscription_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN cast_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET
+    subscriber_count = (SELECT COUNT(*) FROM subscriptions WHERE target_id = users.id),
+    subscription_count = (SELECT COUNT(*) FROM subscriptions WHERE subscriber_id = users.id),
+    cast_count = (SELECT COUNT(*) FROM casts WHERE caster_id = users.id);
+  CREATE TRIGGER subscriptions_count_up AFTER INSERT ON subscriptions BEGIN
+    UPDATE users SET subscriber_count = subscriber_count + 1 WHERE id = NEW.target_id;
+    UPDATE users SET subscription_count = subscription_count + 1 WHERE id = NEW.subscriber_id;
+  END;
+  CREATE TRIGGER subscriptions_count_down AFTER DELETE ON subscriptions BEGIN
+    UPDATE users SET subscriber_count = subscriber_count - 1 WHERE id = OLD.target_id;
+    UPDATE users SET subscription_count = subscription_count - 1 WHERE id = OLD.subscriber_id;
+  END;
+  CREATE TRIGGER casts_count_up AFTER INSERT ON casts BEGIN
+    UPDATE users SET cast_count = cast_count + 1 WHERE id = NEW.caster_id;
+  END;
+  CREATE TRIGGER casts_count_down AFTER DELETE ON casts BEGIN
+    UPDATE users SET cast_count = cast_count - 1 WHERE id = OLD.caster_id;
+  END;
+  CREATE INDEX users_popular ON users(subscriber_count DESC, seq);
+
+  CREATE VIRTUAL TABLE users_text USING fts5(user_name, full_name, content='users', content_rowid='seq', tokenize='trigram');
+  INSERT INTO users_text(users_text) VALUES ('rebuild');
+  CREATE TRIGGER users_text_insert AFTER INSERT ON users BEGIN
+    INSERT INTO users_text(rowid, user_name, full_name) VALUES (NEW.seq, NEW.user_name, NEW.full_name);
+  END;
+  CREATE TRIGGER users_text_delete AFTER DELETE ON users BEGIN
+    INSERT INTO users_text(users_text, rowid, user_name, full_name) VALUES ('delete', OLD.seq, OLD.user_name, OLD.full_name);
+  END;
+  CREATE TRIGGER users_text_update AFTER UPDATE OF user_name, full_name ON users BEGIN
+    INSERT INTO users_text(users_text, rowid, user_name, full_name) VALUES ('delete', OLD.seq, OLD.user_name, OLD.full_name);
+    INSERT INTO users_text(rowid, user_name, full_name) VALUES (NEW.seq, NEW.user_name, NEW.full_name);
+  END;
+
+  CREATE VIRTUAL TABLE casts_text USING fts5(title, content='casts', content_rowid='seq', tokenize='trigram');
+  INSERT INTO casts_text(casts_text) VALUES ('rebuild');
+  CREATE TRIGGER casts_text_insert AFTER INSERT ON casts BEGIN
+    INSERT INTO casts_text(rowid, title) VALUES (NEW.seq, NEW.title);
+  END;
+  CREATE TRIGGER casts_text_delete AFTER DELETE ON casts BEGIN
+    INSERT INTO casts_text(casts_text, rowid, title) VALUES ('delete', OLD.seq, OLD.title);
+  END;
+  CREATE TRIGGER casts_text_update AFTER UPDATE OF title ON casts BEGIN
+    INSERT INTO casts_text(casts_text, rowid, title) VALUES ('delete', OLD.seq, OLD.title);
+    INSERT INTO casts_text(rowid, title) VALUES (NEW.seq, NEW.title);
+  END;
+
+  CREATE INDEX notifications_newest ON notifications(user_id, date_created DESC, seq DESC);
+  CREATE INDEX notifications_unseen ON notifications(user_id, seq) WHERE seen = 0;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

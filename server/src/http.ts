@@ -4,7 +4,7 @@ import type { ResponseEnvelope } from '../../src/engine/API/records.ts';
 import type { Store } from './store.ts';
 import type { UserRow } from './repo/users.ts';
 import { refuse } from './util.ts';
-import { withForm, type Form } from './uploads.ts';
+import { NO_ROOM, roomUnder, withForm, type Form } from './uploads.ts';
 import { preferredEncoding, weights, type JsonReply } from './json_reply.ts';
 
 export const ok = <T>(data?: T, message?: string): ResponseEnvelope<T> => {
@@ -122,8 +122,16 @@ export function actingAs(store: Store, req: FastifyRequest, named: { t_id?: unkn
  */
 export async function memberUpload<T>(store: Store, req: FastifyRequest, fileLimits: Record<string, number>, use: (me: UserRow, form: Form) => T): Promise<T> {
   let release: () => void;
+  let room: number;
   try {
     release = store.uploads.take(signedIn(store, req).id);
+    // Checked before a byte is read: a form that cannot fit is refused, not cut short midway.
+    room = roomUnder(store.media.incoming, store.settings.diskReserve);
+    const declared = Number(req.headers['content-length']);
+    if (room <= 0 || (Number.isFinite(declared) && declared > room)) {
+      release();
+      refuse(NO_ROOM);
+    }
   } catch (error) {
     await store.uploads.drop(req);
     throw error;
@@ -132,7 +140,7 @@ export async function memberUpload<T>(store: Store, req: FastifyRequest, fileLim
     const onField = (name: string, value: string) => {
       if (name === 't_id') actingAs(store, req, { t_id: value });
     };
-    return await withForm(req, fileLimits, { incoming: store.media.incoming, onField }, (form) => use(actingAs(store, req, { t_id: form.fields.get('t_id') }), form));
+    return await withForm(req, fileLimits, { incoming: store.media.incoming, onField, room }, (form) => use(actingAs(store, req, { t_id: form.fields.get('t_id') }), form));
   } finally {
     release();
   }

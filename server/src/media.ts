@@ -41,22 +41,39 @@ export function sniff(buf: Buffer): Sniffed | null {
   return null;
 }
 
+/** What a WAV's header says about its sound; `frames` is how many samples each channel has. */
+export interface WavLength {
+  seconds: number;
+  frames: number;
+}
+
 /**
- * Seconds of audio in a PCM WAV, from its header; null when the header does not say.
- * `buf` may be the file's first bytes only, with `fileSize` the whole file's length.
+ * The length of a WAV from its header and the bytes that follow it: null when the header does
+ * not reach its data within `buf` (the file's first bytes, `fileSize` the whole length), and
+ * 'invalid' when its format cannot be played (no channels, no rate, samples of no whole byte).
+ * The data chunk's own size is believed only as far as the file goes.
  */
-export function wavDuration(buf: Buffer, fileSize = buf.length): number | null {
+export function wavLength(buf: Buffer, fileSize = buf.length): WavLength | 'invalid' | null {
   if (buf.length < 12 || ascii(buf, 0, 4) !== 'RIFF' || ascii(buf, 8, 12) !== 'WAVE') return null;
   let offset = 12;
-  let byteRate = 0;
+  let rate = 0;
+  let blockAlign = 0;
   while (offset + 8 <= buf.length) {
     const id = ascii(buf, offset, offset + 4);
     const size = buf.readUInt32LE(offset + 4);
-    if (id === 'fmt ' && offset + 16 <= buf.length) byteRate = buf.readUInt32LE(offset + 16);
+    if (id === 'fmt ') {
+      if (offset + 24 > buf.length || size < 16) return 'invalid';
+      const channels = buf.readUInt16LE(offset + 10);
+      rate = buf.readUInt32LE(offset + 12);
+      const bits = buf.readUInt16LE(offset + 22);
+      if (channels < 1 || channels > 8 || rate < 1000 || rate > 384_000 || bits < 8 || bits > 64 || bits % 8 !== 0) return 'invalid';
+      blockAlign = channels * (bits / 8);
+    }
     if (id === 'data') {
-      if (!byteRate) return null;
-      const available = Math.min(size, fileSize - offset - 8);
-      return available / byteRate;
+      if (!blockAlign) return 'invalid';
+      const available = Math.max(0, Math.min(size, fileSize - offset - 8));
+      const frames = Math.floor(available / blockAlign);
+      return { seconds: frames / rate, frames };
     }
     offset += 8 + size + (size % 2);
   }
@@ -88,8 +105,14 @@ export class MediaStore {
     const relative = `media/${folder}/${randomName()}.${ext}`;
     const target = this.absolute(relative)!;
     const temp = `${target}.part`;
-    fs.writeFileSync(temp, bytes);
-    fs.renameSync(temp, target);
+    try {
+      fs.writeFileSync(temp, bytes);
+      fs.renameSync(temp, target);
+    } catch (error) {
+      // A full disk leaves no half-written file behind.
+      fs.rmSync(temp, { force: true });
+      throw error;
+    }
     return relative;
   }
 

@@ -37,6 +37,8 @@ export interface Settings {
   replyCache: boolean;
   /** Web origins besides the service's own and the native shells' that browsers may call from. */
   origins: string[];
+  /** Bytes of the data folder's disk that uploads leave free, for the database and the log. */
+  diskReserve: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -68,6 +70,7 @@ export function defaultSettings(): Settings {
     loginFailures: 5,
     replyCache: true,
     origins: [],
+    diskReserve: 64 * 1024 * 1024,
   };
 }
 
@@ -101,5 +104,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     loginFailures: int(env.ORRIVO_LOGIN_FAILURES, base.loginFailures),
     replyCache: flag(env.ORRIVO_REPLY_CACHE, true),
     origins: parseOrigins(env.ORRIVO_ORIGINS),
+    diskReserve: Math.max(0, int(env.ORRIVO_DISK_RESERVE_MB, base.diskReserve / 1024 / 1024)) * 1024 * 1024,
   };
 }

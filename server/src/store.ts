@@ -87,14 +87,21 @@ export class Store {
     this.tokens = new Tokens(db, settings.dataDir, (userId) => this.live.endSessions(userId), this.changes);
   }
 
-  /** The ids of a member's timeline, newest first, up to `limit`: their own casts and their subscriptions'. */
-  timelineIds(memberId: string, limit: number): readonly string[] {
+  /**
+   * The ids of a member's timeline, newest first, up to `limit`: their own casts and their
+   * subscriptions'. A deeper page whose pages before are kept reads only its own casts, from where
+   * those end.
+   */
+  timelineIds(memberId: string, limit: number, page = 20): readonly string[] {
     const key = `timeline:${memberId}:${limit}`;
     const kept = this.lists.get(key);
     if (kept) return kept;
     const casters = [memberId, ...(this.users.subscriptionIdsOf([memberId]).get(memberId) ?? [])];
     const reads = [readKey('subscriptions_of', memberId), ...casters.map((id) => readKey('casts_by', id))];
-    return this.lists.keep(key, this.casts.timelineIds(memberId, limit), reads, limit);
+    const before = limit > page ? this.lists.get(`timeline:${memberId}:${limit - page}`) : undefined;
+    const last = before?.length === limit - page ? this.casts.byId(before.at(-1)!) : undefined;
+    const ids = before && before.length < limit - page ? before : last ? [...before!, ...this.casts.timelineIdsAfter(memberId, last, page)] : this.casts.timelineIds(memberId, limit);
+    return this.lists.keep(key, ids, reads, limit);
   }
 
   /** Every member who blocks this one or whom they block. */

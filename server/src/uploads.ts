@@ -31,9 +31,26 @@ export const LIMITS = {
 const megabytes = (bytes: number) => `${Math.round(bytes / MB)} MB`;
 const HEAD_BYTES = 64 * 1024;
 
+/** Said when the disk cannot take an upload: the member's file is fine, the service is full. */
+export const NO_ROOM = 'The service has no room for this upload right now. Please try again later.';
+
+/** Bytes that may still be written under `dir` while `reserve` bytes stay free. */
+export function roomUnder(dir: string, reserve: number): number {
+  const { bavail, bsize } = fs.statfsSync(dir);
+  return Math.max(0, bavail * bsize - reserve);
+}
+
+/** The failures of a disk that is full or failing, as opposed to a fault of the request. */
+export function diskFailure(error: unknown): boolean {
+  const code = codeOf(error);
+  return ['ENOSPC', 'EDQUOT', 'EIO', 'EROFS', 'SQLITE_FULL', 'SQLITE_READONLY'].includes(code) || code.startsWith('SQLITE_IOERR');
+}
+
 export interface FormOptions {
   /** Where file parts are written while the form is read. */
   incoming: string;
+  /** How many bytes of files may be written before the disk's reserve would be touched. */
+  room?: number;
   /** Sees each text field as it arrives, before any later part is read; may refuse. */
   onField?: (name: string, value: string) => void;
 }
@@ -94,25 +111,34 @@ export class UploadSlots {
  * Writes a file part to disk as it arrives. Past its limit the part is still read to its end,
  * into nothing: the parser must reach the parts after it for the form to end well.
  */
-async function writePart(stream: AsyncIterable<Buffer>, target: string, limit: number): Promise<UploadedFile & { over: boolean }> {
+async function writePart(stream: AsyncIterable<Buffer>, target: string, limit: number, room: number): Promise<UploadedFile & { over: boolean; full: boolean }> {
   const handle = await fs.promises.open(target, 'wx', 0o600);
   const head: Buffer[] = [];
   let headSize = 0;
   let size = 0;
+  let full = false;
   try {
     for await (const chunk of stream) {
       size += chunk.length;
-      if (size > limit) continue;
+      if (size > room) full = true;
+      if (size > limit || full) continue;
       if (headSize < HEAD_BYTES) {
         head.push(chunk.subarray(0, HEAD_BYTES - headSize));
         headSize += Math.min(chunk.length, HEAD_BYTES - headSize);
       }
-      await handle.write(chunk);
+      try {
+        await handle.write(chunk);
+      } catch (error) {
+        // The disk failed: the rest of the part is still read, into nothing, so that the sender
+        // gets the refusal rather than a stalled connection.
+        if (!diskFailure(error)) throw error;
+        full = true;
+      }
     }
   } finally {
-    await handle.close();
+    await handle.close().catch(() => undefined);
   }
-  return { path: target, size, head: Buffer.concat(head), over: size > limit };
+  return { path: target, size, head: Buffer.concat(head), over: size > limit, full };
 }
 
 async function dropPart(stream: AsyncIterable<Buffer>): Promise<void> {
@@ -176,6 +202,7 @@ async function readForm(req: FastifyRequest, fileLimits: Record<string, number>,
       },
     });
     let text = 0;
+    let room = options.room ?? Number.POSITIVE_INFINITY;
     for await (const part of parts) {
       if (part.type === 'field') {
         if (refusal) continue;
@@ -206,13 +233,16 @@ async function readForm(req: FastifyRequest, fileLimits: Record<string, number>,
       const target = path.join(options.incoming, `${randomName()}.part`);
       // Listed before it is written, so that a failure midway removes it too.
       form.files.set(part.fieldname, { path: target, size: 0, head: Buffer.alloc(0) });
-      const { over, ...file } = await writePart(stream, target, limit);
+      const { over, full, ...file } = await writePart(stream, target, limit, room);
       form.files.set(part.fieldname, file);
-      if (over || part.file.truncated) refusal = new Refusal(`This file is too large: ${part.fieldname} takes at most ${megabytes(limit)}.`);
+      room -= file.size;
+      if (full) refusal = new Refusal(NO_ROOM);
+      else if (over || part.file.truncated) refusal = new Refusal(`This file is too large: ${part.fieldname} takes at most ${megabytes(limit)}.`);
     }
   } catch (error) {
     discardFiles(form);
     if (error instanceof Refusal) throw error;
+    if (diskFailure(error)) refuse(NO_ROOM);
     const code = codeOf(error);
     if (code === 'FST_FILES_LIMIT') refuse('Send one file per field.');
     refuse('The upload was cut short or is not a valid form. Please try again.');

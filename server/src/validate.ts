@@ -1,5 +1,6 @@
 import type { VoiceFilter } from '../../src/engine/API/records.ts';
 import { refuse } from './util.ts';
+import { wavLength } from './media.ts';
 
 const FILTER_TYPES = new Set(['lowpass', 'highpass', 'bandpass', 'lowshelf', 'highshelf', 'peaking', 'notch', 'allpass']);
 
@@ -65,10 +66,23 @@ export function idList(value: unknown, what: string): string[] {
   return [...new Set(raw as string[])];
 }
 
+/**
+ * The embedding, override and isolate controls: any of them turns the text after it around (a
+ * title "\u202Eevil" shows as "live") on every screen that draws it, whatever the screen does
+ * around it. The marks (U+200E, U+200F, U+061C) only nudge neutral characters and stay allowed.
+ */
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/;
+
+/** Refuses text the member typed that carries a direction control; `what` starts the sentence. */
+export function plainDirection(value: string, what: string): string {
+  if (DIRECTION_CONTROLS.test(value)) refuse(`${what} can't hold characters that change the direction of the text around them.`);
+  return value;
+}
+
 export function title(value: unknown): string | null {
   if (value === undefined || value === null || value === 'null') return null;
   if (typeof value !== 'string') refuse('The title is not valid.');
-  const trimmed = value.trim();
+  const trimmed = plainDirection(value.trim(), 'A title');
   if ([...trimmed].length > TITLE_MAX) refuse(`A title has at most ${TITLE_MAX} characters.`);
   return trimmed === '' ? null : trimmed;
 }
@@ -77,8 +91,31 @@ export function title(value: unknown): string | null {
 export function seconds(value: unknown): number | null {
   if (value === undefined || value === null || value === '' || value === 'null') return null;
   const n = Number(value);
-  if (!Number.isFinite(n) || n < 0 || n > 3600) refuse('The duration is not valid.');
+  if (!Number.isFinite(n) || n < 0 || n > LONGEST) refuse('The duration is not valid.');
   return Math.round(n * 1000) / 1000;
+}
+
+export const NO_SOUND = 'This recording has no sound in it. Please record again.';
+const NOT_PLAYABLE = 'The recording is not a sound file we can play (WAV, WebM, Ogg, MP3 or M4A).';
+const LONGEST = 3600;
+
+/**
+ * A recording's duration in seconds, worked out from the file wherever the file can tell (a
+ * WAV's header and its data), whatever was sent; the sent `duration` only for a file that cannot
+ * tell (compressed formats, or a WAV whose data starts past the bytes read first). A recording
+ * with no samples is refused.
+ */
+export function recordingDuration(file: { head: Buffer; size: number }, ext: string, sent: unknown): number {
+  if (ext === 'wav') {
+    const length = wavLength(file.head, file.size);
+    if (length === 'invalid') refuse(NOT_PLAYABLE);
+    if (length) {
+      if (length.frames === 0) refuse(NO_SOUND);
+      if (length.seconds > LONGEST) refuse('A recording may be at most an hour long.');
+      return Math.round(length.seconds * 1000) / 1000;
+    }
+  }
+  return seconds(sent) ?? 0;
 }
 
 export function password(value: unknown): string {

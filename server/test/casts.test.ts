@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, postCast, recording, register, startService, upload, NORMAL, type Member, type Service } from './helpers.ts';
-import { png } from '../src/draw.ts';
+import { png, wav } from '../src/draw.ts';
 
 let service: Service;
 let ada: Member;
@@ -248,5 +248,47 @@ describe('lists', () => {
     expect(await call(service, 'GET', 'user/search/')).toEqual({ status: true, users: [], casts: [] });
     const mention = await call(service, 'GET', 'user/mentions/search/%40ad');
     expect(mention.data.map((u: { user_name: string }) => u.user_name)).toEqual(['ada']);
+  });
+});
+
+describe('durations come from the recording', () => {
+  const wavOf = (seconds: number) => recording(seconds);
+  /** A WAV header with no samples after it: 44 bytes. */
+  const empty = () => new Blob([wav(new Float32Array(0))], { type: 'audio/wav' });
+  /** A WAV whose data chunk claims ten times the bytes that follow it. */
+  const overclaimed = async () => {
+    const bytes = Buffer.from(await wavOf(2).arrayBuffer());
+    bytes.writeUInt32LE(bytes.readUInt32LE(40) * 10, 40);
+    return new Blob([bytes]);
+  };
+  // WebM's first bytes: a file the service cannot measure without decoding it.
+  const webm = () => new Blob([Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(2000, 1)])]);
+
+  it.each([
+    ['a 1 s WAV sent as an hour', () => wavOf(1), '3600', 1],
+    ['a 2 s WAV sent as 0', () => wavOf(2), '0', 2],
+    ['a 2 s WAV sent without a duration', () => wavOf(2), '', 2],
+    ['a WAV whose header claims more data than the file has', overclaimed, '20', 2],
+    ['a WebM, which the service cannot measure: the sent value', webm, '12.5', 12.5],
+  ] as const)('%s', async (_name, file, duration, stored) => {
+    const reply = await postCast(service, ada, { file: [await file(), 'vuvaroze-1.wav'], duration });
+    expect(reply.status, reply.message).toBe(true);
+    expect(reply.data.duration).toBeCloseTo(stored, 3);
+    expect((await call(service, 'GET', `user/cast/info/${reply.data._id}`)).data.duration).toBeCloseTo(stored, 3);
+  });
+
+  it('refuses a recording with no samples, as a cast, a reply and a voice message', async () => {
+    const refused = { status: false, message: 'This recording has no sound in it. Please record again.' };
+    expect(await postCast(service, ada, { file: [empty(), 'vuvaroze-1.wav'], duration: '1' })).toEqual(refused);
+    const parent = (await postCast(service, ben)).data._id as string;
+    expect(await postCast(service, ada, { file: [empty(), 'vuvaroze-1.wav'], reply: parent })).toEqual(refused);
+    await call(service, 'POST', 'user/chat/request/send', { t_id: ada.user.t_id, user_id: ben.user._id, title: null }, ada.token);
+    const chatId = (await call(service, 'GET', `user/requests/${ben.user.t_id}`, undefined, ben.token)).data[0]._id as string;
+    expect((await call(service, 'POST', 'user/chat/request/accept', { t_id: ben.user.t_id, chat_id: chatId }, ben.token)).status).toBe(true);
+    const send = (file: Blob, duration: string) => upload(service, 'user/message/send', { t_id: ada.user.t_id, chat_id: chatId, file: [file, 'm.wav'], duration }, ada.token);
+    expect(await send(empty(), '3')).toEqual(refused);
+    expect(await send(wavOf(1), '999')).toEqual({ status: true, message: 'Message sent.' });
+    const messages = (await call(service, 'GET', `user/chat/${chatId}`, undefined, ben.token)).data.conversations;
+    expect(messages.map((m: { duration: number }) => m.duration)).toEqual([1]);
   });
 });

@@ -234,3 +234,38 @@ describe('strict inputs', () => {
     }
   });
 });
+
+describe('direction controls', () => {
+  let service: Service;
+  let ada: Awaited<ReturnType<typeof register>>;
+  let ben: Awaited<ReturnType<typeof register>>;
+  let cast: string;
+  let chat: string;
+  beforeAll(async () => {
+    service = await startService();
+    [ada, ben] = [await register(service, 'bidi_ada'), await register(service, 'bidi_ben')];
+    cast = (await postCast(service, ada, { title: 'Plain' })).data._id;
+    await call(service, 'POST', 'user/chat/request/send', { t_id: ada.user.t_id, user_id: ben.user._id, title: null }, ada.token);
+    chat = (await call(service, 'GET', `user/requests/${ben.user.t_id}`, undefined, ben.token)).data[0]._id;
+    await call(service, 'POST', 'user/chat/request/accept', { t_id: ben.user.t_id, chat_id: chat }, ben.token);
+  });
+  afterAll(() => service.close());
+
+  // Each way a member's text reaches other screens, with the words it is refused with.
+  const ways: [string, (text: string) => Promise<{ status: boolean; message?: string }>, string][] = [
+    ['a cast title', (text) => postCast(service, ada, { title: text }), 'A title'],
+    ['an edited cast title', (text) => call(service, 'POST', 'user/cast/update', { _id: cast, title: text }, ada.token), 'A title'],
+    ['a name at registration', (text) => call(service, 'POST', 'user/register', { user_name: `b${Date.now()}`, full_name: text, email: `b${Date.now()}@example.test`, password: 'secret-pass', rpassword: 'secret-pass' }), 'A name'],
+    ['a new name', (text) => call(service, 'POST', 'user/update', { t_id: ada.user.t_id, full_name: text }, ada.token), 'A name'],
+    ['a bio', (text) => call(service, 'POST', 'user/update', { t_id: ada.user.t_id, bio: text }, ada.token), 'A bio'],
+    ['a group title', (text) => call(service, 'POST', 'user/chat/title', { chat_id: chat, title: text }, ada.token), 'A title'],
+  ];
+
+  it.each(ways)('refuses them in %s, and takes right-to-left text with its marks', async (_name, send, what) => {
+    for (const control of ['\u202E', '\u202D', '\u202A', '\u202B', '\u202C', '\u2066', '\u2067', '\u2068', '\u2069']) {
+      expect(await send(`my ${control}evil`)).toEqual({ status: false, message: `${what} can't hold characters that change the direction of the text around them.` });
+    }
+    const hebrew = await send('\u05E9\u05DC\u05D5\u05DD\u200F ok');
+    expect(hebrew.status, hebrew.message).toBe(true);
+  });
+});

@@ -123,6 +123,22 @@ describe('ended sessions', () => {
     }
   });
 
+  it('signs out with no body at all, with an empty JSON body, or with an empty object', async () => {
+    const member = await register(service);
+    const bodies: { name: string; headers: Record<string, string>; body?: string }[] = [
+      { name: 'no body, no type', headers: {} },
+      { name: 'no body, JSON type', headers: { 'content-type': 'application/json' } },
+      { name: 'an empty object', headers: { 'content-type': 'application/json' }, body: '{}' },
+    ];
+    for (const { name, headers, body } of bodies) {
+      const token = await login(member);
+      const res = await fetch(`${service.base}user/logout`, { method: 'POST', headers: { ...headers, authorization: `Bearer ${token}` }, body });
+      expect(res.status, name).toBe(200);
+      expect(await res.json(), name).toEqual({ status: true, message: 'You have been signed out.' });
+      expect(await call(service, 'GET', `user/notifications/${member.user.t_id}`, undefined, token), name).toEqual(SIGN_IN);
+    }
+  });
+
   it('a guest connection and signing out without a session are fine', async () => {
     const socket = io(service.base, { transports: ['websocket'], reconnection: false });
     sockets.push(socket);

@@ -4,6 +4,7 @@ import { markRaw } from 'vue';
 import { AppState, VOICE_FILTERS, type SoundHandle } from '@/engine/Library/AppState';
 import type { Playable } from '@/engine/API/records';
 import { audio_context_generation, new_context, running } from '@/engine/Services/audio_context';
+import { watch_playback_context } from './interruption';
 import { forget_downloads, music_bed, open_recording, type Opening } from './downloads';
 import { FrameQueue, wav_layout } from './wav_stream';
 
@@ -106,6 +107,7 @@ function playback_context(): AudioContext {
   if (!shared || shared.state === 'closed' || shared_generation !== audio_context_generation()) {
     shared = markRaw(new_context());
     shared_generation = audio_context_generation();
+    watch_playback_context(shared);
   }
   return shared;
 }

@@ -96,6 +96,17 @@ export class FakeContext {
   get currentTime(): number {
     return this.frozen ?? (Date.now() - this.born) / 1000;
   }
+  private listeners = new Set<() => void>();
+  /**
+   * What a call or another app taking the sound does: the clock stops ("interrupted" is WebKit's
+   * word for it). `quietly`: some platforms send no state event.
+   */
+  interrupt(state: 'suspended' | 'interrupted' = 'suspended', quietly = false): void {
+    this.frozen = this.currentTime;
+    this.state = state as AudioContextState;
+    for (const source of this.sources()) source.silenced = true;
+    if (!quietly) this.listeners.forEach((listener) => listener());
+  }
   private add<T extends FakeNode>(node: T): T {
     this.nodes.push(node);
     return node;
@@ -124,7 +135,13 @@ export class FakeContext {
   /** A context the platform will not let run: resume() leaves it suspended. */
   stuck = false;
   resume(): Promise<void> {
-    if (this.state !== 'closed' && !this.stuck) this.state = 'running';
+    if (this.state !== 'closed' && !this.stuck) {
+      if (this.frozen !== null) this.born = Date.now() - this.frozen * 1000;
+      this.frozen = null;
+      const was = this.state;
+      this.state = 'running';
+      if (was !== 'running') this.listeners.forEach((listener) => listener());
+    }
     return Promise.resolve();
   }
   close(): Promise<void> {
@@ -132,7 +149,17 @@ export class FakeContext {
     this.state = 'closed';
     return Promise.resolve();
   }
-  addEventListener(): void {}
+  addEventListener(type: string, listener: () => void, options?: { once?: boolean }): void {
+    if (type !== 'statechange') return;
+    const once = () => {
+      this.listeners.delete(once);
+      listener();
+    };
+    this.listeners.add(options?.once ? once : listener);
+  }
+  removeEventListener(type: string, listener: () => void): void {
+    this.listeners.delete(listener);
+  }
   sources(): FakeSource[] {
     return this.nodes.filter((n): n is FakeSource => n instanceof FakeSource);
   }

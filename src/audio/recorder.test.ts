@@ -57,20 +57,6 @@ vi.mock('@/engine/Services/audio_context', () => ({
   }),
 }));
 
-const native = vi.hoisted(() => ({ calls: [] as string[], file: null as Blob | null }));
-vi.mock('@/engine/Services/native_capture', () => ({
-  native_capture: {
-    init: async () => void native.calls.push('init'),
-    folder: async () => '/data',
-    start: async (folder: string) => void native.calls.push(`start ${folder}`),
-    stop: async () => void native.calls.push('stop'),
-    take: async (folder: string) => {
-      native.calls.push(`take ${folder}`);
-      return native.file;
-    },
-  },
-}));
-
 const sound = vi.hoisted(() => ({ pause_cast: vi.fn(), play_audio: vi.fn(), pause_audio: vi.fn(), alert: vi.fn() }));
 vi.mock('./engine', () => ({ play_audio: sound.play_audio, pause_audio: sound.pause_audio, wav_rate: () => 16000 }));
 vi.mock('./player', () => ({ pause_cast: sound.pause_cast }));
@@ -97,7 +83,6 @@ beforeEach(() => {
   AppState.post = {};
   AppState.voice_box = popup('voice_box');
   Object.assign(mic, { offers: true, grant: null, recorders: [], released: 0, duration: 3.456 });
-  Object.assign(native, { calls: [], file: null });
   vi.clearAllMocks();
 });
 afterEach(() => {
@@ -216,40 +201,16 @@ describe('saving a recording', () => {
   });
 });
 
-describe('the native capture path', () => {
-  it('captures into temp.wav and saves what the file holds', async () => {
-    mic.offers = false;
-    native.file = new Blob(['RIFFnative'], { type: 'audio/wav' });
-    rec(180);
-    await settle();
-    expect(native.calls).toEqual(['init', 'start /data']);
-    expect(AppState.timer).toBe(179);
-    stop();
-    await settle();
-    expect(native.calls).toEqual(['init', 'start /data', 'stop', 'take /data']);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(await (post().file as Blob).text()).toBe('RIFFnative');
-    expect(AppState.file_added).toBe(true);
-  });
-
-  it('goes back to idle when the temporary file is missing', async () => {
+describe('a platform without microphone streams', () => {
+  it('says the microphone failed and goes back to idle, with no capture started', async () => {
     mic.offers = false;
     rec(180);
     await settle();
-    AppState.file_added = true;
-    stop();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(AppState.file_added).toBe(false);
+    expect(sound.alert).toHaveBeenCalledWith(MIC_FAILED);
+    expect([AppState.recording, AppState.file_added]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(AppState.timer).toBe(180);
     expect(post().file).toBeUndefined();
-  });
-
-  it('limits the native capture as the media path does', async () => {
-    mic.offers = false;
-    rec(180);
-    await settle();
-    await vi.advanceTimersByTimeAsync(179_000);
-    expect(AppState.recording).toBe(false);
-    expect(native.calls).toContain('stop');
   });
 });
 

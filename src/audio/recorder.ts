@@ -6,8 +6,8 @@ import type { Draft, DraftFile, VoiceFilter } from '@/engine/API/records';
 import { dialogs } from '@/engine/Services/dialogs';
 import { offers_microphone, start_capture, type Capture } from '@/engine/Services/microphone';
 import { new_offline_context } from '@/engine/Services/audio_context';
-import { native_capture } from '@/engine/Services/native_capture';
 import { pick_audio } from '@/engine/Services/audio_picker';
+import { haptic } from '@/engine/Services/haptics';
 import { pause_audio, play_audio, wav_rate, type EndOfPlay } from './engine';
 import { pause_cast } from './player';
 
@@ -19,8 +19,6 @@ export const MIC_FAILED = 'Microphone failed to  connect';
 
 /** The microphone capture of the latest recording, kept after use. */
 let capture: Capture | null = null;
-let native_folder: string | null = null;
-let native_running = false;
 let limit_timer: ReturnType<typeof setTimeout> | null = null;
 let counter_timer: ReturnType<typeof setTimeout> | null = null;
 /** Bumped by every start and stop, so that a capture still waiting for the microphone is dropped. */
@@ -64,8 +62,10 @@ export function rec(limit: number = DEFAULT_LIMIT): void {
   AppState.file_added = false;
   AppState.timer = limit;
   const id = ++capture_id;
+  // The phone shells record through their web view's microphone too; a platform without
+  // microphone streams cannot record at all.
   if (offers_microphone()) media_path(id);
-  else void native_path(id);
+  else microphone_failed();
 }
 
 function microphone_failed(): void {
@@ -86,6 +86,7 @@ function media_path(id: number): void {
   current.started.then(
     () => {
       if (id !== capture_id || !AppState.recording) return;
+      haptic('recording_started');
       count();
       if (AppState.recording) arm_limit();
     },
@@ -95,41 +96,6 @@ function media_path(id: number): void {
   );
 }
 
-async function native_path(id: number): Promise<void> {
-  try {
-    await native_capture.init();
-    if (id !== capture_id) return;
-    const folder = await native_capture.folder();
-    if (id !== capture_id) return;
-    native_folder = folder;
-    await native_capture.start(folder);
-    native_running = true;
-    if (id !== capture_id) {
-      // Stopped while the capture was starting: end it and keep nothing.
-      native_running = false;
-      await native_capture.stop();
-      return;
-    }
-  } catch {
-    if (id === capture_id) microphone_failed();
-    return;
-  }
-  arm_limit();
-  count();
-}
-
-async function finish_native(folder: string): Promise<void> {
-  let recording: Blob | null = null;
-  try {
-    await native_capture.stop();
-    recording = await native_capture.take(folder);
-  } catch {
-    recording = null;
-  }
-  if (recording) save(recording);
-  else AppState.file_added = false;
-}
-
 /** Ends the capture; the recording is saved into the Draft a second later. */
 export function stop(): void {
   AppState.recording = false;
@@ -137,15 +103,13 @@ export function stop(): void {
   cancel_timers();
   capture_id += 1;
   if (capture && capture.state === 'recording') {
+    haptic('recording_stopped');
     capture.stop().then(save, () => {
       AppState.file_added = false;
     });
   } else if (capture && capture.state === 'starting') {
     // Stopped before a sound was heard: nothing to keep, and the microphone goes off.
     capture.release();
-  } else if (native_running && native_folder !== null) {
-    native_running = false;
-    void finish_native(native_folder);
   }
   draft().filter = AppState.voice_filters[0];
 }

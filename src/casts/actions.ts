@@ -10,6 +10,7 @@ import { dialogs, network_error, type SheetButton } from '../engine/Services/dia
 import { share_link } from '../engine/Services/share';
 import { edit_cast } from './compose';
 import { get_talk } from './timeline';
+import { haptic } from '../engine/Services/haptics';
 
 // The member's own casts tell which casts they have already passed on or answered; both
 // follow `my_casts`, which every post refreshes.
@@ -46,6 +47,7 @@ export async function like_cast(cast: Cast): Promise<void> {
   }
   const added = Boolean(cast.likes) && !cast.likes!.includes(me);
   if (added) cast.likes!.push(me);
+  haptic('liked');
   const reply = await casts.like({ cast_id: cast._id, _id: me });
   if (added && !reply.status) remove_like(cast, me);
 }

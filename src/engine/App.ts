@@ -22,6 +22,7 @@ import { start_clock } from './Library/timediff';
 import { watch_connection } from './Library/connection';
 import { load_again } from './Library/code_retry';
 import { session_ended } from '../account/logout';
+import { handle_interruptions } from '../audio/interruption';
 
 let socket: LiveChannel | null = null;
 
@@ -37,6 +38,12 @@ function live_channel(): LiveChannel {
   socket ??= open_socket(session_token());
   return socket;
 }
+
+/** An interruption pauses what plays as its own pause button would: a voice message, or a cast or preview. */
+const pause_playing = () => {
+  if (AppState.playing_message) void import('../messaging/message_player').then((m) => m.pause_message());
+  else void import('../audio/player').then((m) => m.pause_cast());
+};
 
 /** Ends the task under way: what follows runs in a task of its own. */
 const next_task = () => new Promise<void>((done) => setTimeout(done, 0));
@@ -55,6 +62,7 @@ export async function create_app(): Promise<void> {
   on_signed_in(() => socket?.reconnect(session_token()));
   on_signed_out(() => socket?.reconnect(null));
   watch_connection(session_ended);
+  handle_interruptions(pause_playing);
   await start_up({
     socket: live_channel,
     fetches: { get_talk, get_messages, get_chat },

@@ -1,6 +1,7 @@
 import type { DB } from '../db.ts';
 import { escapeLike, newId, nowIso } from '../util.ts';
 import { IN_IDS, byIds, groupedRows, lists } from './batch.ts';
+import { FEW, ftsPhrase } from './users.ts';
 
 export interface CastRow {
   seq: number;
@@ -30,8 +31,41 @@ export interface NewCast {
   date_created?: string;
 }
 
-/** From this many subscriptions on, a timeline is read by date rather than by caster. */
-const WIDE_TIMELINE = 20;
+
+/** The queries whose plans are the behaviour at size (checked by the plan tests, and ported as they are). */
+export const CAST_QUERIES = {
+  timelineByCaster: `SELECT id FROM casts INDEXED BY casts_caster
+   WHERE caster_id = ? OR caster_id IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?)
+   ORDER BY date_created DESC, seq DESC LIMIT ?`,
+  timelineByDate: `SELECT id FROM casts c INDEXED BY casts_date
+   WHERE c.caster_id = ? OR EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_id = ? AND s.target_id = c.caster_id)
+   ORDER BY date_created DESC, seq DESC LIMIT ?`,
+  // The same after a position (a date and seq), for a deeper page once the pages before are known.
+  timelineByCasterAfter: `SELECT id FROM casts INDEXED BY casts_caster
+   WHERE (caster_id = ? OR caster_id IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?))
+     AND (date_created, seq) < (?, ?)
+   ORDER BY date_created DESC, seq DESC LIMIT ?`,
+  timelineByDateAfter: `SELECT id FROM casts c INDEXED BY casts_date
+   WHERE (c.caster_id = ? OR EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_id = ? AND s.target_id = c.caster_id))
+     AND (date_created, seq) < (?, ?)
+   ORDER BY date_created DESC, seq DESC LIMIT ?`,
+  timelineShare: `SELECT (SELECT cast_count FROM users WHERE id = ?)
+        + (SELECT COALESCE(SUM(u.cast_count), 0) FROM subscriptions s JOIN users u ON u.id = s.target_id WHERE s.subscriber_id = ?) AS mine,
+          (SELECT COALESCE(MAX(seq), 0) FROM casts) AS every`,
+  searchFew: `SELECT c.* FROM casts c WHERE c.seq IN (SELECT rowid FROM casts_text WHERE casts_text MATCH ?)
+   ORDER BY c.date_created DESC, c.seq DESC LIMIT ?`,
+  searchMany: `SELECT * FROM casts INDEXED BY casts_date WHERE title LIKE ? ESCAPE '\\' ORDER BY date_created DESC, seq DESC LIMIT ?`,
+  suggestion: `SELECT * FROM casts
+   WHERE reply_id IS NULL AND recast_id IS NULL
+     AND caster_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)
+     AND caster_id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = ?)
+   ORDER BY date_created DESC, seq DESC LIMIT ?`,
+  trending: `SELECT c.* FROM casts c
+   WHERE c.title IS NOT NULL AND c.title <> '' AND c.reply_id IS NULL AND c.recast_id IS NULL
+     AND c.caster_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)
+     AND c.caster_id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = ?)
+   ORDER BY c.like_count DESC, c.date_created DESC, c.seq LIMIT ?`,
+};
 
 export function castsRepo(db: DB) {
   const byId = db.prepare<[string], CastRow>('SELECT * FROM casts WHERE id = ?');
@@ -40,45 +74,28 @@ export function castsRepo(db: DB) {
      VALUES (@id, @caster_id, @title, @date_created, @cast, @duration, @filter, @music, @reply_id, @recast_id)`,
   );
   // Own casts and those of the members subscribed to, newest first. Two plans for the same rows:
-  // a member who follows few reads each caster's newest casts; one who follows many (whose casts
-  // are a large share of all) walks the casts by date, looks each caster up among the
-  // subscriptions, and stops at the page's end.
-  const timelineByCaster = db
-    .prepare<[string, string, number], string>(
-      `SELECT id FROM casts
-       WHERE caster_id = ? OR caster_id IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?)
-       ORDER BY date_created DESC, seq DESC LIMIT ?`,
-    )
-    .pluck();
-  const timelineByDate = db
-    .prepare<[string, string, number], string>(
-      `SELECT id FROM casts c
-       WHERE c.caster_id = ? OR EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_id = ? AND s.target_id = c.caster_id)
-       ORDER BY date_created DESC, seq DESC LIMIT ?`,
-    )
-    .pluck();
-  const subscriptionCount = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM subscriptions WHERE subscriber_id = ?');
-  const suggestion = db.prepare<[string, string, number], CastRow>(
-    `SELECT * FROM casts
-     WHERE reply_id IS NULL AND recast_id IS NULL
-       AND caster_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)
-       AND caster_id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = ?)
-     ORDER BY date_created DESC, seq DESC LIMIT ?`,
-  );
-  const trending = db.prepare<[string, string, number], CastRow>(
-    `SELECT c.* FROM casts c
-     WHERE c.title IS NOT NULL AND c.title <> '' AND c.reply_id IS NULL AND c.recast_id IS NULL
-       AND c.caster_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)
-       AND c.caster_id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = ?)
-     ORDER BY c.like_count DESC, c.date_created DESC, c.seq LIMIT ?`,
-  );
+  // by caster reads every cast of the member and their subscriptions and sorts them (as many rows
+  // as those casters have); by date walks all casts newest first, looks each caster up among the
+  // subscriptions and stops at the page's end (about the page's size divided by the casters'
+  // share of all casts). The kept cast counts say which reads fewer.
+  const timelineByCaster = db.prepare<[string, string, number], string>(CAST_QUERIES.timelineByCaster).pluck();
+  const timelineByDate = db.prepare<[string, string, number], string>(CAST_QUERIES.timelineByDate).pluck();
+  // The casts of the member and those they subscribe to, and (from the largest seq, never fewer
+  // than the rows there are) how many casts there are in all.
+  const timelineByCasterAfter = db.prepare<[string, string, string, number, number], string>(CAST_QUERIES.timelineByCasterAfter).pluck();
+  const timelineByDateAfter = db.prepare<[string, string, string, number, number], string>(CAST_QUERIES.timelineByDateAfter).pluck();
+  const timelineShare = db.prepare<[string, string], { mine: number; every: number }>(CAST_QUERIES.timelineShare);
+  const suggestion = db.prepare<[string, string, number], CastRow>(CAST_QUERIES.suggestion);
+  const trending = db.prepare<[string, string, number], CastRow>(CAST_QUERIES.trending);
   const byCaster = db.prepare<[string], CastRow>('SELECT * FROM casts WHERE caster_id = ? ORDER BY date_created DESC, seq DESC');
   const replies = db.prepare<[string], CastRow>('SELECT * FROM casts WHERE reply_id = ? ORDER BY date_created DESC, seq DESC');
   const recasts = db.prepare<[string], CastRow>('SELECT * FROM casts WHERE recast_id = ? ORDER BY date_created DESC, seq DESC');
   const recastBy = db.prepare<[string, string], CastRow>('SELECT * FROM casts WHERE recast_id = ? AND caster_id = ?');
-  const search = db.prepare<[string, number], CastRow>(
-    `SELECT * FROM casts WHERE title LIKE ? ESCAPE '\\' ORDER BY date_created DESC, seq DESC LIMIT ?`,
-  );
+  // Casts whose title holds the text, newest first: the trigram index finds the holders; when
+  // they are many the casts are read newest first until enough of them hold it.
+  const matching = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM (SELECT rowid FROM casts_text WHERE casts_text MATCH ? LIMIT ?)');
+  const searchFew = db.prepare<[string, number], CastRow>(CAST_QUERIES.searchFew);
+  const searchMany = db.prepare<[string, number], CastRow>(CAST_QUERIES.searchMany);
   const likes = db.prepare<[string], { user_id: string }>('SELECT user_id FROM likes WHERE cast_id = ? ORDER BY created_at');
   const listens = db.prepare<[string], { user_id: string }>('SELECT user_id FROM listens WHERE cast_id = ? ORDER BY created_at');
   const mentions = db.prepare<[string], { user_id: string }>('SELECT user_id FROM mentions WHERE cast_id = ? ORDER BY position');
@@ -107,8 +124,16 @@ export function castsRepo(db: DB) {
   );
 
   const rowsByIds = byIds<CastRow>(db, 'casts');
+  /** Rows read: `mine` by caster, about limit * every / mine by date. */
+  const byDate = (memberId: string, limit: number) => {
+    const { mine, every } = timelineShare.get(memberId, memberId)!;
+    return mine > 0 && limit * every < mine * mine;
+  };
   const timelineIds = (memberId: string, limit: number) =>
-    (subscriptionCount.get(memberId)!.n >= WIDE_TIMELINE ? timelineByDate : timelineByCaster).all(memberId, memberId, limit);
+    (byDate(memberId, limit) ? timelineByDate : timelineByCaster).all(memberId, memberId, limit);
+  /** The next `limit` ids of a timeline after the cast at `after`, which its pages before end with. */
+  const timelineIdsAfter = (memberId: string, after: { date_created: string; seq: number }, limit: number) =>
+    (byDate(memberId, limit) ? timelineByDateAfter : timelineByCasterAfter).all(memberId, memberId, after.date_created, after.seq, limit);
 
   return {
     byId: (id: string) => byId.get(id),
@@ -136,6 +161,7 @@ export function castsRepo(db: DB) {
       return byId.get(row.id)!;
     },
     timelineIds,
+    timelineIdsAfter,
     timeline(memberId: string, limit: number): CastRow[] {
       const ids = timelineIds(memberId, limit);
       const rows = rowsByIds(ids);
@@ -147,7 +173,11 @@ export function castsRepo(db: DB) {
     replies: (id: string) => replies.all(id),
     recasts: (id: string) => recasts.all(id),
     recastBy: (id: string, casterId: string) => recastBy.get(id, casterId),
-    search: (text: string, limit: number) => search.all(`%${escapeLike(text)}%`, limit),
+    search(text: string, limit: number) {
+      const phrase = ftsPhrase(text);
+      if (phrase && matching.get(phrase, FEW)!.n < FEW) return searchFew.all(phrase, limit);
+      return searchMany.all(`%${escapeLike(text)}%`, limit);
+    },
     likes: (id: string) => likes.all(id).map((r) => r.user_id),
     listens: (id: string) => listens.all(id).map((r) => r.user_id),
     mentions: (id: string) => mentions.all(id).map((r) => r.user_id),

@@ -18,6 +18,10 @@ export interface UserRow {
   verified: number;
   pushtoken: string | null;
   created_at: string;
+  /** Kept by triggers on `subscriptions` and `casts`. */
+  subscriber_count: number;
+  subscription_count: number;
+  cast_count: number;
 }
 
 /** How texts name a member: `@user_name`. */
@@ -39,6 +43,38 @@ export interface NewUser {
   device?: string | null;
   created_at?: string;
 }
+
+/** Below this many holders a search sorts them; from it on it reads in order until it has enough. */
+export const FEW = 5000;
+
+/**
+ * The text as one phrase of the trigram index, which finds it inside any word and any case; null
+ * when the index cannot look it up (under three characters).
+ */
+export function ftsPhrase(text: string): string | null {
+  if ([...text].length < 3) return null;
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/** The queries whose plans are the behaviour at size (checked by the plan tests, and ported as they are). */
+export const USER_QUERIES = {
+  searchFew: `SELECT u.* FROM users u WHERE u.seq IN (SELECT rowid FROM users_text WHERE users_text MATCH ?)
+   ORDER BY u.subscriber_count DESC, u.seq LIMIT ?`,
+  searchMany: `SELECT * FROM users INDEXED BY users_popular WHERE user_name LIKE ? ESCAPE '\\' OR full_name LIKE ? ESCAPE '\\'
+   ORDER BY subscriber_count DESC, seq LIMIT ?`,
+  mentionPrefix: `SELECT * FROM users WHERE user_name LIKE ? ESCAPE '\\' ORDER BY user_name LIMIT ?`,
+  mentionFew: `SELECT u.* FROM users u WHERE u.seq IN (SELECT rowid FROM users_text WHERE users_text MATCH ?) AND u.user_name NOT LIKE ? ESCAPE '\\'
+   ORDER BY u.user_name LIMIT ?`,
+  mentionMany: `SELECT * FROM users INDEXED BY sqlite_autoindex_users_3 WHERE (user_name LIKE ? ESCAPE '\\' OR full_name LIKE ? ESCAPE '\\') AND user_name NOT LIKE ? ESCAPE '\\'
+   ORDER BY user_name LIMIT ?`,
+  suggestion: `SELECT u.* FROM users u INDEXED BY users_popular
+   WHERE u.id <> ?
+     AND NOT EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_id = ? AND s.target_id = u.id)
+     AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ? AND b.blocked_id = u.id)
+     AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = ?)
+   ORDER BY u.subscriber_count DESC, u.seq
+   LIMIT ?`,
+};
 
 export function usersRepo(db: DB) {
   const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -69,23 +105,19 @@ export function usersRepo(db: DB) {
     'SELECT blocked_id AS id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id AS id FROM blocks WHERE blocked_id = ?',
   );
   const blocksOne = db.prepare<[string, string], { x: number }>('SELECT 1 AS x FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
-  const search = db.prepare<[string, string, number], UserRow>(
-    `SELECT * FROM users WHERE user_name LIKE ? ESCAPE '\\' OR full_name LIKE ? ESCAPE '\\'
-     ORDER BY (SELECT COUNT(*) FROM subscriptions s WHERE s.target_id = users.id) DESC, seq LIMIT ?`,
-  );
-  const mentionSearch = db.prepare<[string, string, string, number], UserRow>(
-    `SELECT * FROM users WHERE user_name LIKE ? ESCAPE '\\' OR full_name LIKE ? ESCAPE '\\'
-     ORDER BY CASE WHEN user_name LIKE ? ESCAPE '\\' THEN 0 ELSE 1 END, user_name LIMIT ?`,
-  );
-  const suggestion = db.prepare<[string, string, string, string, number], UserRow>(
-    `SELECT u.* FROM users u
-     WHERE u.id <> ?
-       AND u.id NOT IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?)
-       AND u.id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)
-       AND u.id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = ?)
-     ORDER BY (SELECT COUNT(*) FROM subscriptions s WHERE s.target_id = u.id) DESC, u.seq
-     LIMIT ?`,
-  );
+  // Members whose user name or full name holds the text, most subscribed first. The trigram index
+  // finds the holders; when they are few they are sorted, when they are many the members are read
+  // most subscribed first until enough of them hold the text (then most of them do). Texts under
+  // three characters, which the index cannot look up, are found the second way.
+  const matching = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM (SELECT rowid FROM users_text WHERE users_text MATCH ? LIMIT ?)');
+  const searchFew = db.prepare<[string, number], UserRow>(USER_QUERIES.searchFew);
+  const searchMany = db.prepare<[string, string, number], UserRow>(USER_QUERIES.searchMany);
+  // Mentions: user-name prefixes first (read from the user-name index), then other holders by name.
+  const mentionPrefix = db.prepare<[string, number], UserRow>(USER_QUERIES.mentionPrefix);
+  const mentionFew = db.prepare<[string, string, number], UserRow>(USER_QUERIES.mentionFew);
+  const mentionMany = db.prepare<[string, string, string, number], UserRow>(USER_QUERIES.mentionMany);
+  // The most subscribed members the viewer does not subscribe to, read from the kept count's index.
+  const suggestion = db.prepare<[string, string, string, string, number], UserRow>(USER_QUERIES.suggestion);
   const contacts = db.prepare<[string, string, string], UserRow>(
     `SELECT u.* FROM users u WHERE u.id <> ? AND (
        u.id IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?)
@@ -160,11 +192,19 @@ export function usersRepo(db: DB) {
     blockedWith: (id: string) => blockedWith.all(id, id).map((r) => r.id),
     search(text: string, limit: number) {
       const like = `%${escapeLike(text)}%`;
-      return search.all(like, like, limit);
+      const phrase = ftsPhrase(text);
+      if (phrase && matching.get(phrase, FEW)!.n < FEW) return searchFew.all(phrase, limit);
+      return searchMany.all(like, like, limit);
     },
     mentionSearch(text: string, limit: number) {
+      const prefix = `${escapeLike(text)}%`;
+      const first = mentionPrefix.all(prefix, limit);
+      if (first.length >= limit) return first;
       const like = `%${escapeLike(text)}%`;
-      return mentionSearch.all(like, like, `${escapeLike(text)}%`, limit);
+      const phrase = ftsPhrase(text);
+      const rest =
+        phrase && matching.get(phrase, FEW)!.n < FEW ? mentionFew.all(phrase, prefix, limit - first.length) : mentionMany.all(like, like, prefix, limit - first.length);
+      return [...first, ...rest];
     },
     suggestion: (viewer: string | null, limit: number) => {
       const v = viewer ?? '';

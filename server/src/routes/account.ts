@@ -257,9 +257,14 @@ export const accountRoutes: RoutePlugin = async (app) => {
   });
 
   // Signing out ends the session here too; without a valid token there is nothing to end.
-  app.post('/logout', { schema: body([], {}) }, async (req) => {
-    store.tokens.revoke(bearer(req));
-    return ok(undefined, 'You have been signed out.');
+  // It takes no body: whatever is sent (nothing, an empty JSON body, an object) is not read.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
+    scope.post('/logout', async (req) => {
+      store.tokens.revoke(bearer(req));
+      return ok(undefined, 'You have been signed out.');
+    });
   });
 
   app.delete('/delete', async (req) => {

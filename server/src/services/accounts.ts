@@ -3,7 +3,7 @@ import type { UserRow } from '../repo/users.ts';
 import type { Form } from '../uploads.ts';
 import { hashPassword } from '../passwords.ts';
 import { refuse } from '../util.ts';
-import { EMAIL, USER_NAME, password as checkPassword } from '../validate.ts';
+import { EMAIL, USER_NAME, password as checkPassword, plainDirection } from '../validate.ts';
 import { avatar, coloursFor, header } from '../draw.ts';
 import { sniff } from '../media.ts';
 import { tidyChat } from './chats.ts';
@@ -27,7 +27,7 @@ const FULL_NAME_MAX = 60;
 const BIO_MAX = 160;
 
 function fullName(value: string): string {
-  const full = value.trim().replace(/\s+/g, ' ');
+  const full = plainDirection(value.trim().replace(/\s+/g, ' '), 'A name');
   if (!full) refuse('Please provide your name.');
   if ([...full].length > FULL_NAME_MAX) refuse(`A name has at most ${FULL_NAME_MAX} characters.`);
   return full;
@@ -49,10 +49,13 @@ export async function registerMember(store: Store, input: Registration, sourceIp
   if (users.byEmail(email)) refuse('This e-mail address is already registered.');
   const hash = await hashPassword(pass, store.settings.scryptLog2N);
   const [strong, light] = coloursFor(user_name.toLowerCase());
+  const drawn: string[] = [];
   try {
     return store.transaction(() => {
       const photo = store.media.save('photos', 'png', avatar(strong, light));
+      drawn.push(photo);
       const photo_header = store.media.save('photos', 'png', header(strong, light));
+      drawn.push(photo_header);
       return users.create({
         user_name,
         email,
@@ -66,6 +69,8 @@ export async function registerMember(store: Store, input: Registration, sourceIp
       });
     });
   } catch (error) {
+    // No member was made: their pictures go too.
+    for (const file of drawn) store.media.remove(file);
     // Two registrations raced for the same name or address.
     if (String((error as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')) {
       refuse(users.byName(user_name) ? 'This user name is taken.' : 'This e-mail address is already registered.');
@@ -91,7 +96,7 @@ export function updateProfile(store: Store, me: UserRow, changes: ProfileChanges
     first = space < 0 ? full : full.slice(0, space);
     last = space < 0 ? '' : full.slice(space + 1);
   }
-  const bio = changes.bio === undefined ? me.bio : changes.bio.trim();
+  const bio = changes.bio === undefined ? me.bio : plainDirection(changes.bio.trim(), 'A bio');
   if ([...bio].length > BIO_MAX) refuse(`A bio has at most ${BIO_MAX} characters.`);
   const pushtoken = changes.pushtoken === undefined ? me.pushtoken : textOrNull(changes.pushtoken);
   store.users.update({ id: me.id, full_name: full, first_name: first, last_name: last, bio, pushtoken });
@@ -113,7 +118,13 @@ export function replacePictures(store: Store, me: UserRow, form: Form): void {
   const head = form.files.get('header_file');
   const newPhoto = photo ? store.media.keep('photos', extensions.file!, photo) : me.photo;
   const newHeader = head ? store.media.keep('photos', extensions.header_file!, head) : me.photo_header;
-  store.users.setPhotos(me.id, newPhoto, newHeader);
+  try {
+    store.users.setPhotos(me.id, newPhoto, newHeader);
+  } catch (error) {
+    if (photo) store.media.remove(newPhoto);
+    if (head) store.media.remove(newHeader);
+    throw error;
+  }
   store.changed();
   if (photo) store.media.remove(me.photo);
   if (head) store.media.remove(me.photo_header);

@@ -3,8 +3,8 @@ import type { CastRow } from '../repo/casts.ts';
 import { displayName, type UserRow } from '../repo/users.ts';
 import type { Form } from '../uploads.ts';
 import { refuse } from '../util.ts';
-import { sniff, wavDuration } from '../media.ts';
-import { idList, seconds, title as checkTitle, voiceFilter } from '../validate.ts';
+import { sniff } from '../media.ts';
+import { idList, recordingDuration, title as checkTitle, voiceFilter } from '../validate.ts';
 
 export const GONE = 'This cast is not available anymore.';
 
@@ -59,8 +59,7 @@ export function postCast(store: Store, me: UserRow, form: Form): Posted {
   if (music && (!musicType || musicType.kind !== 'audio')) refuse('The music is not a sound file we can play (WAV, WebM, Ogg, MP3 or M4A).');
   const filter = voiceFilter(fields.get('filter'));
   const castTitle = isReply ? null : checkTitle(fields.get('title'));
-  const duration = seconds(fields.get('duration')) ?? (audio.ext === 'wav' ? wavDuration(recording.head, recording.size) : null) ?? 0;
-  if (duration > 3600) refuse('The duration is not valid.');
+  const duration = recordingDuration(recording, audio.ext, fields.get('duration'));
   const parent = isReply ? findCast(store, replyTo) : null;
   if (parent && users.blockedEitherWay(me.id, parent.caster_id)) refuse("You can't reply to this cast.");
 

@@ -5,8 +5,8 @@ import { displayName, handle, type UserRow } from '../repo/users.ts';
 import type { Form } from '../uploads.ts';
 import { nested } from '../uploads.ts';
 import { refuse } from '../util.ts';
-import { sniff, wavDuration } from '../media.ts';
-import { seconds, title as checkTitle, voiceFilter } from '../validate.ts';
+import { sniff } from '../media.ts';
+import { recordingDuration, title as checkTitle, voiceFilter } from '../validate.ts';
 
 export const findChat = (store: Store, id: unknown): ChatRow =>
   (typeof id === 'string' && store.chats.byId(id)) || refuse('This chat does not exist anymore.');
@@ -127,7 +127,7 @@ export function sendMessage(store: Store, me: UserRow, form: Form): void {
   if (!audio || audio.kind !== 'audio') refuse('The recording is not a sound file we can play (WAV, WebM, Ogg, MP3 or M4A).');
   const filterFields = nested(form, 'filter');
   const filter = voiceFilter(Object.keys(filterFields).length ? filterFields : form.fields.get('filter'));
-  const duration = seconds(form.fields.get('duration')) ?? (audio.ext === 'wav' ? wavDuration(recording.head, recording.size) : null) ?? 0;
+  const duration = recordingDuration(recording, audio.ext, form.fields.get('duration'));
   const path = store.media.keep('messages', audio.ext, recording);
   try {
     store.transaction(() => {

@@ -1,8 +1,11 @@
 // Where the service lives. `live` is the one setting; everything else hangs off it.
 
+const configured = (import.meta.env.VITE_SERVICE_URL as string | undefined)?.trim();
+/** Whether the build names the service. A phone shell must: its page's own origin is the phone. */
+export const service_configured = Boolean(configured);
+
 function service_base(): string {
-  const configured = import.meta.env.VITE_SERVICE_URL as string | undefined;
-  const base = configured && configured.trim() !== '' ? configured.trim() : `${globalThis.location?.origin ?? 'http://localhost:8080'}/`;
+  const base = configured ? configured : `${globalThis.location?.origin ?? 'http://localhost:8080'}/`;
   return base.endsWith('/') ? base : `${base}/`;
 }
 

@@ -15,7 +15,8 @@ import { describe_device } from '../Services/device';
 import { set_up_keyboard } from '../Services/keyboard';
 import { set_status_text } from '../Services/status_bar';
 import { hide_launch_picture } from '../Services/launch_picture';
-import { platform_ready } from '../Services/platform';
+import { native, platform_ready } from '../Services/platform';
+import { service_configured } from '../API/addresses';
 import type { LiveChannel } from '../Services/socket';
 import { first_screen } from './first_screen';
 
@@ -91,8 +92,17 @@ export function back_rule(): void {
   else if (can_go_back()) back();
 }
 
+export const NO_SERVICE = 'This build of Orrivo does not know where its service is, so nothing can load. It has to be built again with the service\'s address.';
+
+/** A shell built without VITE_SERVICE_URL would talk to itself; it says so instead of staying empty. */
+function say_no_service(): void {
+  console.error('VITE_SERVICE_URL was not set when this shell was built (see the README: npm run shells:build).');
+  void import('../Services/dialogs').then(({ dialogs }) => dialogs.alert(NO_SERVICE));
+}
+
 /** Once the platform is ready: the live channel, the audio unlock, the first fetches, the chrome. */
 export async function platform_setup(parts: StartUpParts): Promise<void> {
+  if (native() && !service_configured) say_no_service();
   change_bar();
   listen_live(parts.socket(), parts.fetches);
   parts.arm_audio_unlock();

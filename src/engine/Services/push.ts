@@ -24,6 +24,30 @@ const none: PushService = {
   check_permission: async () => 'unavailable',
 };
 
+export const PUSH_NOT_SET_UP = 'Push notifications are not set up in this build of Orrivo, so new casts and messages will not be announced. The app works otherwise.';
+
+/** What the push service answers when the shell was built without the operator's Firebase file. */
+export function missing_configuration(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /FirebaseApp|FirebaseOptions|google-services|GoogleService-Info|API key|project id/i.test(text);
+}
+
+let told = false;
+
+/**
+ * Says so, once: to the member, and in the log with what the operator has to supply. Without it
+ * a shell built with no Firebase file would run as if every push had simply not come yet.
+ */
+export function report_missing_configuration(error: unknown, alert: (message: string) => unknown): void {
+  console.error(
+    'Push notifications are not configured: the shell was built without android/app/google-services.json ' +
+      `or ios/App/App/GoogleService-Info.plist (see the README). ${error instanceof Error ? error.message : String(error)}`,
+  );
+  if (told) return;
+  told = true;
+  void alert(PUSH_NOT_SET_UP);
+}
+
 /** Loaded only inside a shell: the web build never downloads it. */
 function firebase(): PushService {
   const plugin = import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
@@ -34,7 +58,8 @@ function firebase(): PushService {
       try {
         const { token } = await (await plugin).getToken();
         return token || null;
-      } catch {
+      } catch (error) {
+        if (missing_configuration(error)) report_missing_configuration(error, (message) => import('./dialogs').then(({ dialogs }) => dialogs.alert(message)));
         return null;
       }
     },
