@@ -6,7 +6,8 @@ let region: HTMLElement | null = null;
 let pending: ReturnType<typeof setTimeout> | null = null;
 const said: string[] = [];
 
-function the_region(): HTMLElement | null {
+/** The region, put in the page before anything is said into it (a region that appears with its text is not always read). */
+export function the_region(): HTMLElement | null {
   if (region?.isConnected) return region;
   if (typeof document === 'undefined') return null;
   region = document.createElement('div');
