@@ -6,7 +6,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 
 // The layers of the client. Each zone names who may not import what; the reason shows in the
 // lint message, so a new module that breaks a layer learns why at once.
-const FEATURES = ['audio', 'casts', 'people', 'messaging', 'account', 'controller'].map((f) => `./src/${f}`);
+const FEATURES = ['audio', 'casts', 'people', 'messaging', 'account', 'moderation', 'controller'].map((f) => `./src/${f}`);
 const VIEWS = ['./src/pages', './src/components', './src/pop-ups'];
 const zones = [
   {

@@ -40,6 +40,16 @@ for (const [name, background] of [['splash.png', '#ffffff'], ['splash-dark.png',
   console.log(`resources/${name}`);
 }
 
+// Android draws a push's status-bar icon from its alpha alone: the bars, white on transparent
+// (the app icon there would show as a plain white square). @capacitor/assets makes no such icon.
+const STATUS_ICON = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+for (const [density, size] of Object.entries(STATUS_ICON)) {
+  const dir = join(ROOT, 'android', 'app', 'src', 'main', 'res', `drawable-${density}`);
+  mkdirSync(dir, { recursive: true });
+  await sharp(Buffer.from(svg(scaled(1.15))), { density: (72 * size * 4) / 120 }).resize(size, size).png().toFile(join(dir, 'ic_stat_orrivo.png'));
+  console.log(`android drawable-${density}/ic_stat_orrivo.png`);
+}
+
 execFileSync(
   'npx',
   ['capacitor-assets', 'generate', '--assetPath', 'resources', '--android', '--ios',

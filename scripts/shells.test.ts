@@ -48,6 +48,16 @@ describe('the Android shell', () => {
     expect(service.getAttribute('android:foregroundServiceType')).toBe('mediaPlayback');
   });
 
+  it('registers its own audio focus plugin under the name the app asks for, before the bridge starts', () => {
+    const java = 'android/app/src/main/java/app/orrivo/client';
+    expect(read(`${java}/MainActivity.java`)).toMatch(/registerPlugin\(AudioFocusPlugin\.class\);\s*super\.onCreate/);
+    const plugin = read(`${java}/AudioFocusPlugin.java`);
+    const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(plugin)?.[1];
+    expect(name).toBe('AudioFocus');
+    expect(plugin).toMatch(/@PluginMethod\s+public void request\(PluginCall call\)/);
+    expect(read('src/engine/Services/audio_focus.ts')).toContain(`has_plugin('${name}')`);
+  });
+
   it('keeps the status bar in its own strip, so its colours are the app\'s on Android 15 too', () => {
     const style = xml('android/app/src/main/res/values-v35/styles.xml').querySelector('style[name="AppTheme.NoActionBar"]')!;
     const item = [...style.querySelectorAll('item')].find((i) => i.getAttribute('name') === 'android:windowOptOutEdgeToEdgeEnforcement');
@@ -59,6 +69,19 @@ describe('the Android shell', () => {
     expect(gradle).toMatch(/file\('google-services\.json'\)/);
     expect(gradle).toMatch(/throw new GradleException\(missing\)/);
     expect(read('android/.gitignore')).toMatch(/^app\/google-services\.json$/m);
+  });
+
+  it('shows pushes with a status-bar icon of white on transparent, not the app icon\'s white square', async () => {
+    const meta = [...manifest.querySelectorAll('application > meta-data')].find((m) => m.getAttribute(ANDROID) === 'com.google.firebase.messaging.default_notification_icon');
+    expect(meta?.getAttribute('android:resource')).toBe('@drawable/ic_stat_orrivo');
+    for (const [density, size] of [['mdpi', 24], ['xxxhdpi', 96]] as const) {
+      const file = resolve(ROOT, `android/app/src/main/res/drawable-${density}/ic_stat_orrivo.png`);
+      const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.channels]).toEqual([size, 4]);
+      const seen = new Set<string>();
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200) seen.add(`${data[i]},${data[i + 1]},${data[i + 2]}`);
+      expect([...seen]).toEqual(['255,255,255']);
+    }
   });
 
   it('draws an adaptive icon from the logo, and a launch picture for dark mode', async () => {

@@ -207,8 +207,9 @@ class Firefox extends Base {
   protected async navigate(url: string) {
     await this.page.goto(url);
   }
-  async url() {
-    return this.page.url();
+  /** The page's own address: ESR 140 reports no history changes, so puppeteer's stays at the last load. */
+  url() {
+    return this.expression<string>('location.href');
   }
   protected expression<T>(source: string): Promise<T> {
     return this.page.evaluate(source) as Promise<T>;
@@ -301,6 +302,30 @@ async function open_chromium(): Promise<EnginePage> {
   return new Chromium(browser, page);
 }
 
+/**
+ * The phone's page size at twice its pixels. With the viewport puppeteer also sends a screen
+ * orientation override, a command that older ESR builds (140) do not know: there the viewport
+ * command, sent alongside, still applies, so the refusal of the other one is let pass once the
+ * page itself reports the size and the scale.
+ */
+export async function phone_viewport(page: FirefoxPage): Promise<void> {
+  try {
+    await page.setViewport({ ...PHONE, deviceScaleFactor: 2 });
+    return;
+  } catch (error) {
+    if (!/setScreenOrientationOverride.*unknown command|unknown command.*setScreenOrientationOverride/s.test(String((error as Error).message))) throw error;
+  }
+  const wanted = { ...PHONE, scale: 2 };
+  await until(
+    async () => {
+      const seen = await page.evaluate(() => ({ width: innerWidth, height: innerHeight, scale: devicePixelRatio }));
+      return JSON.stringify(seen) === JSON.stringify(wanted) ? seen : null;
+    },
+    5000,
+    `a ${PHONE.width}x${PHONE.height} page at scale 2`,
+  );
+}
+
 /** Firefox with a fake microphone, sound allowed without a gesture prompt, a phone-sized page. */
 async function open_firefox(env: Record<string, string>): Promise<EnginePage> {
   const browser = await puppeteer.launch({
@@ -315,7 +340,7 @@ async function open_firefox(env: Record<string, string>): Promise<EnginePage> {
     },
   });
   const page = await browser.newPage();
-  await page.setViewport({ ...PHONE, deviceScaleFactor: 2 });
+  await phone_viewport(page);
   page.on('pageerror', (error) => console.error('firefox page error:', (error as Error).message));
   return new Firefox(browser, page);
 }

@@ -200,7 +200,8 @@ export function journeys(engine: EngineName): void {
       await page.steady(`${BOX} [data-test="start-recording"]`);
       await page.shot(`${engine}-record-dark-idle`);
       await page.click(`${BOX} [data-test="start-recording"]`);
-      await until(async () => /^17\ds Left$/.test(await page.text(`${BOX} [data-test="timer"]`)), 10000, 'the counter');
+      // A second of sound at least: a shorter recording is not kept.
+      await until(async () => /^17[0-8]s Left$/.test(await page.text(`${BOX} [data-test="timer"]`)), 10000, 'the counter');
       await page.shot(`${engine}-record-dark-listening`);
       await page.click(`${BOX} [data-test="stop-recording"]`);
       await page.wait(`${BOX} [data-test="draft-duration"]`, 15000);

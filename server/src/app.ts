@@ -14,11 +14,18 @@ import { delivery, EVERY_REPLY } from './delivery.ts';
 import { accountRoutes } from './routes/account.ts';
 import { castRoutes } from './routes/cast.ts';
 import { chatRoutes } from './routes/chat.ts';
+import { moderationRoutes } from './routes/moderation.ts';
+import { applyModeratorSetting, endDueSuspensions } from './services/moderation.ts';
 import { seedDemo } from './seed.ts';
 import { Refusal } from './util.ts';
 import { crossOriginAllowed } from './origins.ts';
 import { refuseEndedSession } from './http.ts';
 import { logRequest } from './logging.ts';
+import { LocalMedia } from './media.ts';
+import { S3Media } from './media_s3.ts';
+import { connectRedis, MemoryState, RedisState, type SharedState } from './shared.ts';
+import { Instances } from './instances.ts';
+import { opsRoutes, shedding } from './ops.ts';
 import { diskFailure } from './uploads.ts';
 
 const NO_ROOM_TO_SAVE = 'The service has no room to save this right now. Please try again later.';
@@ -26,6 +33,8 @@ const NO_ROOM_TO_SAVE = 'The service has no room to save this right now. Please 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    /** State every instance sees alike (memory when alone, Redis when several). */
+    shared: SharedState;
   }
 }
 
@@ -55,16 +64,24 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     routerOptions: { maxParamLength: 2000 },
     // Values are taken as sent, never converted to fit: a null page is no page 0, a list no text.
     ajv: { customOptions: { coerceTypes: false } },
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
     schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors as never, dataVar)),
     // A cut connection during an upload must not keep a request alive for long.
     requestTimeout: 120_000,
   });
 
+  // Never a quiet SQLite file of its own where a shared database was asked for.
+  if (settings.databaseUrl) throw new Error('ORRIVO_DATABASE_URL: this build keeps its records in SQLite only; unset it.');
   const db = openDatabase(settings.dataDir);
   const mailer = await createMailer(settings, app.log);
-  const store = new Store(db, settings, mailer, createPusher(settings, app.log));
+  const media = settings.media ? new S3Media(settings.media, settings.dataDir, app.log) : new LocalMedia(settings.dataDir);
+  const store = new Store(db, settings, mailer, createPusher(settings, app.log), media);
+  const shared: SharedState = settings.redisUrl ? new RedisState(connectRedis(settings.redisUrl)) : new MemoryState();
+  const instances = shared instanceof RedisState ? new Instances(settings.redisUrl!, shared.redis, store, app.log) : null;
   app.decorate('store', store);
+  app.decorate('shared', shared);
+  if (shared instanceof RedisState && !(await shared.connected(5000))) app.log.error('Redis does not answer yet; the service is not ready until it does');
+  let stopping = false;
 
   // One place turns every failure into the envelope; nothing internal reaches a reply.
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
@@ -100,7 +117,9 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
   });
   await app.register(multipart, { throwFileSizeLimit: false });
-  await app.register(rateLimit, { global: false });
+  // Limits count across instances when they share Redis.
+  await app.register(rateLimit, { global: false, ...(shared instanceof RedisState ? { redis: shared.redis, nameSpace: 'orrivo:rate:' } : {}) });
+  shedding(app, settings.shedDelayMs);
 
   app.addHook('onRequest', async (req) => refuseEndedSession(store, req));
 
@@ -109,12 +128,18 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   await app.register(accountRoutes, { prefix: '/user' });
   await app.register(castRoutes, { prefix: '/user/cast' });
   await app.register(chatRoutes, { prefix: '/user' });
+  await app.register(moderationRoutes, { prefix: '/user/moderation' });
   await webRoutes(app, store);
 
   const io = attachLive(app.server, store);
+  instances?.attach(io);
+  if (instances && !(await instances.listening(5000))) app.log.error('the other instances cannot be heard yet');
+  await opsRoutes(app, { store, shared, instances, liveConnections: () => io.engine.clientsCount, stopping: () => stopping });
   // The live channel answers its long-polling requests itself, outside the routes.
   io.engine.on('headers', (sent: Record<string, string>) => Object.assign(sent, EVERY_REPLY));
   app.addHook('preClose', async () => {
+    // The balancer's readiness checks fail from now on, so it sends the next requests elsewhere.
+    stopping = true;
     // Refused uploads still arriving would otherwise hold the server open.
     store.uploads.stop();
     // Open live connections would otherwise hold the server open. Their transports are cut
@@ -122,9 +147,21 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     io.engine.close();
   });
   app.addHook('onClose', async () => {
+    await instances?.close();
+    await shared.close();
+    await media.close();
     db.close();
   });
 
-  if (settings.demo && store.users.count() === 0) await seedDemo(store);
+  if (settings.demo && store.users.count() === 0) {
+    await seedDemo(store);
+    await media.settled();
+  }
+  applyModeratorSetting(store, settings.moderators, (line) => app.log.warn(line));
+  // Suspensions for a time end by themselves; a member who never signs in again still gets their casts back.
+  endDueSuspensions(store);
+  const sweep = setInterval(() => endDueSuspensions(store), 60_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   return app;
 }

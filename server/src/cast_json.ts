@@ -8,9 +8,14 @@ export interface KeptCast {
   piece: Piece;
   /** Every member the record names: a viewer among them, or blocked either way with one, needs their own. */
   members: ReadonlySet<string>;
+  /** The casts whose likes and whose listens it shows: a viewer who liked or heard one of them needs their own (in the counts shape). */
+  likes: readonly string[];
+  listens: readonly string[];
 }
 
 const MEMBER = readKey('member', '');
+const LIKES = readKey('likes', '');
+const LISTENS = readKey('listens', '');
 
 export class CastJson {
   private kept;
@@ -32,8 +37,14 @@ export class CastJson {
   /** Keeps a record with the read keys it was built from. */
   keep(key: string, json: string, reads: ReadonlySet<string>): KeptCast {
     const members = new Set<string>();
-    for (const key of reads) if (key.startsWith(MEMBER)) members.add(key.slice(MEMBER.length));
-    const record: KeptCast = { piece: new Piece(Buffer.from(json)), members };
+    const likes: string[] = [];
+    const listens: string[] = [];
+    for (const key of reads) {
+      if (key.startsWith(MEMBER)) members.add(key.slice(MEMBER.length));
+      else if (key.startsWith(LIKES)) likes.push(key.slice(LIKES.length));
+      else if (key.startsWith(LISTENS)) listens.push(key.slice(LISTENS.length));
+    }
+    const record: KeptCast = { piece: new Piece(Buffer.from(json)), members, likes, listens };
     return this.enabled ? this.kept.keep(key, record, reads, record.piece.bytes.length) : record;
   }
 }

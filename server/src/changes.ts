@@ -8,8 +8,9 @@ import type { DB } from './db.ts';
  * - `user`: a member's row; `token`: a session (by its hash);
  * - `cast`: a cast's row; `likes`, `listens`, `mentions`: a cast's lists (by cast id);
  * - `replies`, `recasts`: the answers to or passings-on of a cast (by that cast's id);
- * - `casts_by`: which casts a member has and their order (by caster); `subscriptions_of`: whom a
- *   member subscribes to (by subscriber); `blocks_of`: the blocks either way (by both members).
+ * - `casts_by`: which casts a member has, their order and which of them moderation withholds (by
+ *   caster); `subscriptions_of`: whom a member subscribes to (by subscriber); `blocks_of`: the
+ *   blocks either way (by both members).
  */
 export type Topic =
   | 'member'
@@ -49,7 +50,7 @@ const TRIGGERS = [
   trigger('cast_member_update', 'AFTER UPDATE OF id, caster_id, seq ON main.casts', call('member', 'OLD.caster_id', 'NEW.caster_id')),
   trigger('casts_by_insert', 'AFTER INSERT ON main.casts', call('casts_by', 'NEW.caster_id')),
   trigger('casts_by_delete', 'AFTER DELETE ON main.casts', call('casts_by', 'OLD.caster_id')),
-  trigger('casts_by_update', 'AFTER UPDATE OF id, caster_id, date_created, seq ON main.casts', call('casts_by', 'OLD.caster_id', 'NEW.caster_id')),
+  trigger('casts_by_update', 'AFTER UPDATE OF id, caster_id, date_created, seq, hidden ON main.casts', call('casts_by', 'OLD.caster_id', 'NEW.caster_id')),
   ...(['likes', 'listens', 'mentions'] as const).flatMap((table) => [
     trigger(`${table}_insert`, `AFTER INSERT ON main.${table}`, call(table, 'NEW.cast_id')),
     trigger(`${table}_delete`, `AFTER DELETE ON main.${table}`, call(table, 'OLD.cast_id')),
@@ -71,11 +72,17 @@ const TRIGGERS = [
 
 export class Changes {
   private listeners = new Map<Topic, ((id: string) => void)[]>();
+  /** Hear every id this connection's writes touch, for the other instances sharing the database. */
+  private taps: ((topic: Topic, id: string) => void)[] = [];
 
   constructor(private db: DB) {
     db.function(CHANGED, { varargs: true, deterministic: false }, (topic: unknown, ...ids: unknown[]) => {
       const heard = this.listeners.get(topic as Topic);
-      if (heard) for (const id of ids) if (id !== null) for (const listener of heard) listener(String(id));
+      for (const id of ids) {
+        if (id === null) continue;
+        if (heard) for (const listener of heard) listener(String(id));
+        for (const tap of this.taps) tap(topic as Topic, String(id));
+      }
       return null;
     });
     db.exec(TRIGGERS);
@@ -86,6 +93,21 @@ export class Changes {
     const heard = this.listeners.get(topic);
     if (heard) heard.push(listener);
     else this.listeners.set(topic, [listener]);
+  }
+
+  /** Hears every id that a write on this connection touches (not those `replay` passes on). */
+  tap(listener: (topic: Topic, id: string) => void): void {
+    this.taps.push(listener);
+  }
+
+  /** What another instance's write touched, told to the listeners as if heard here. */
+  replay(topic: Topic, id: string): void {
+    for (const listener of this.listeners.get(topic) ?? []) listener(id);
+  }
+
+  /** Every topic may have changed (another instance's writes went unheard for a while). */
+  replayAll(): void {
+    for (const listeners of this.listeners.values()) for (const listener of listeners) listener(EVERY);
   }
 
   /** Nothing read inside an open write may be kept: it might still be undone. */

@@ -245,6 +245,76 @@ const migrations: string[] = [
   CREATE INDEX notifications_newest ON notifications(user_id, date_created DESC, seq DESC);
   CREATE INDEX notifications_unseen ON notifications(user_id, seq) WHERE seen = 0;
   `,
+  `
+  -- A pending code is kept sealed as well as hashed, so that asking again within its life mails
+  -- the same code rather than replacing the one the member may be typing; the row outlives its
+  -- code so that the wait between mails can grow.
+  ALTER TABLE reset_codes ADD COLUMN code_box TEXT;
+  ALTER TABLE reset_codes ADD COLUMN sends INTEGER NOT NULL DEFAULT 1;
+  -- Every wrong code, by account and address, for the day's budgets.
+  CREATE TABLE reset_tries (
+    user_id TEXT,
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX reset_tries_user ON reset_tries(user_id, at);
+  CREATE INDEX reset_tries_address ON reset_tries(address, at);
+  `,
+  // Moderation: reasons and outcomes of reports, the queue of casts with open reports, casts and
+  // messages withheld from everyone but their author, suspensions, the audit log, and the recent
+  // posts each member made (for the hourly limits; deleting a cast must not give its slot back).
+  `
+  ALTER TABLE reports ADD COLUMN reason TEXT;
+  ALTER TABLE reports ADD COLUMN caster_id TEXT;
+  ALTER TABLE reports ADD COLUMN closed_at TEXT;
+  ALTER TABLE reports ADD COLUMN action_id TEXT;
+  UPDATE reports SET caster_id = (SELECT caster_id FROM casts WHERE casts.id = reports.cast_id);
+  CREATE INDEX reports_open ON reports(cast_id, created_at) WHERE closed_at IS NULL;
+  CREATE INDEX reports_caster ON reports(caster_id, created_at);
+  CREATE INDEX reports_action ON reports(action_id) WHERE action_id IS NOT NULL;
+  CREATE TABLE report_queue (
+    cast_id TEXT PRIMARY KEY REFERENCES casts(id) ON DELETE CASCADE,
+    open_reports INTEGER NOT NULL,
+    last_report_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO report_queue (cast_id, open_reports, last_report_at)
+    SELECT cast_id, COUNT(*), MAX(created_at) FROM reports GROUP BY cast_id;
+  CREATE INDEX report_queue_newest ON report_queue(last_report_at DESC, cast_id);
+  CREATE INDEX report_queue_most ON report_queue(open_reports DESC, last_report_at DESC, cast_id);
+  -- bit 1: hidden by a moderator; bit 2: its author is suspended
+  ALTER TABLE casts ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE messages ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN suspended_until TEXT;
+  CREATE INDEX users_suspended ON users(suspended_until) WHERE suspended_until IS NOT NULL;
+  CREATE TABLE moderators (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    granted_at TEXT NOT NULL,
+    -- 'setting' (ORRIVO_MODERATORS, made again at every start) or 'command'
+    source TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE moderation_log (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    -- no foreign keys: the log outlives the members and casts it names
+    moderator_id TEXT NOT NULL,
+    moderator_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    cast_id TEXT,
+    cast_title TEXT,
+    member_id TEXT,
+    member_name TEXT,
+    until TEXT,
+    reports INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE member_actions (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX member_actions_by ON member_actions(user_id, kind, at);
+  CREATE INDEX member_actions_at ON member_actions(at);
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

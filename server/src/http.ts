@@ -140,7 +140,10 @@ export async function memberUpload<T>(store: Store, req: FastifyRequest, fileLim
     const onField = (name: string, value: string) => {
       if (name === 't_id') actingAs(store, req, { t_id: value });
     };
-    return await withForm(req, fileLimits, { incoming: store.media.incoming, onField, room }, (form) => use(actingAs(store, req, { t_id: form.fields.get('t_id') }), form));
+    const done = await withForm(req, fileLimits, { incoming: store.media.incoming, onField, room }, (form) => use(actingAs(store, req, { t_id: form.fields.get('t_id') }), form));
+    // Acknowledged only once the files the write names are stored.
+    await store.media.settled();
+    return done;
   } finally {
     release();
   }

@@ -9,6 +9,8 @@ async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   app.log.info(`${signal}: closing`);
+  // Requests in progress may finish; one that hangs does not keep the process from stopping.
+  setTimeout(() => process.exit(1), settings.stopGraceMs).unref();
   try {
     await app.close();
     process.exit(0);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { randomName } from './util.ts';
 
 export type MediaFolder = 'casts' | 'music' | 'messages' | 'photos';
@@ -80,27 +81,82 @@ export function wavLength(buf: Buffer, fileSize = buf.length): WavLength | 'inva
   return null;
 }
 
-export class MediaStore {
+/** A stored file opened to be served. */
+export interface OpenedFile {
+  size: number;
+  mtime: Date;
+  /** The bytes from `start` to `end`, both included. */
+  stream(start: number, end: number): Promise<Readable>;
+  close(): Promise<void>;
+}
+
+/**
+ * Where media lives: the data folder, or a bucket (`media_s3.ts`). Keeping and saving answer
+ * the record's path at once, so that it can go into the write that names it; `settled` is
+ * awaited before a write that names new files is acknowledged.
+ */
+export interface MediaStore {
+  /** Uploads being received, as this process writes them. */
+  readonly incoming: string;
+  /** Moves an uploaded file under a fresh random name and returns the record's path. */
+  keep(folder: MediaFolder, ext: string, upload: { path: string }): string;
+  /** Writes the bytes under a fresh random name and returns the record's path. */
+  save(folder: MediaFolder, ext: string, bytes: Buffer): string;
+  remove(relative: string | null | undefined): void;
+  /** Null for a path never handed out or a file that is not there. */
+  open(relative: string): Promise<OpenedFile | null>;
+  /** Every file kept or saved so far is stored; rejects when one could not be. */
+  settled(): Promise<void>;
+  /** Whether the store answers (for `/ready`). */
+  ready(): Promise<boolean>;
+  /** Files being stored, for the metrics. */
+  readonly pending: number;
+  close(): Promise<void>;
+}
+
+const FOLDERS = ['casts', 'music', 'messages', 'photos'] as const;
+
+/** Longer than any upload may go without writing (the request timeout is two minutes). */
+const STALE_MS = 10 * 60_000;
+
+/**
+ * The folder for uploads being received. Several instances may share a data folder, so at start
+ * each removes only what nobody wrote to for a while: what a stopped process left behind.
+ */
+export function incomingFolder(root: string): string {
+  const incoming = path.join(root, 'incoming');
+  fs.mkdirSync(incoming, { recursive: true });
+  const now = Date.now();
+  for (const entry of fs.readdirSync(incoming)) {
+    const file = path.join(incoming, entry);
+    try {
+      if (now - fs.statSync(file).mtimeMs > STALE_MS) fs.rmSync(file, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return incoming;
+}
+
+/** Media in the data folder (`media/`), the default. */
+export class LocalMedia implements MediaStore {
   readonly root: string;
   /** Uploads being received; what is left here after a crash is dropped at start. */
   readonly incoming: string;
+  readonly pending = 0;
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'media');
-    this.incoming = path.join(this.root, 'incoming');
-    for (const folder of ['casts', 'music', 'messages', 'photos']) fs.mkdirSync(path.join(this.root, folder), { recursive: true });
-    fs.rmSync(this.incoming, { recursive: true, force: true });
-    fs.mkdirSync(this.incoming, { recursive: true });
+    for (const folder of FOLDERS) fs.mkdirSync(path.join(this.root, folder), { recursive: true });
+    this.incoming = incomingFolder(this.root);
   }
 
-  /** Moves an uploaded file under a fresh random name and returns the record's path. */
   keep(folder: MediaFolder, ext: string, upload: { path: string }): string {
     const relative = `media/${folder}/${randomName()}.${ext}`;
     fs.renameSync(upload.path, this.absolute(relative)!);
     return relative;
   }
 
-  /** Writes the bytes under a fresh random name and returns the record's path. */
   save(folder: MediaFolder, ext: string, bytes: Buffer): string {
     const relative = `media/${folder}/${randomName()}.${ext}`;
     const target = this.absolute(relative)!;
@@ -131,4 +187,42 @@ export class MediaStore {
     if (!file) return;
     fs.rmSync(file, { force: true });
   }
+
+  async open(relative: string): Promise<OpenedFile | null> {
+    const file = this.absolute(relative);
+    if (!file) return null;
+    let handle: fs.promises.FileHandle;
+    try {
+      // Never through a symbolic link.
+      handle = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    } catch {
+      return null;
+    }
+    const stat = await handle.stat();
+    if (!stat.isFile()) {
+      await handle.close();
+      return null;
+    }
+    return {
+      size: stat.size,
+      mtime: stat.mtime,
+      stream: async (start, end) => handle.createReadStream({ start, end }),
+      close: () => handle.close(),
+    };
+  }
+
+  settled(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async ready(): Promise<boolean> {
+    try {
+      await fs.promises.access(path.join(this.root, 'casts'), fs.constants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {}
 }

@@ -5,7 +5,9 @@ import type { User } from '../../src/engine/API/records.ts';
 import { EVERY, type Changes } from './changes.ts';
 
 export class MemberJson {
+  /** By member: the whole record, and the counts shape's (see `COUNTS_TYPE` in records.ts). */
   private kept = new Map<string, string>();
+  private keptCounts = new Map<string, string>();
   /** Stands for a member inside a tree until it is serialised; unguessable, so no text can fake it. */
   private readonly prefix: string;
   private readonly placeholder: RegExp;
@@ -22,22 +24,28 @@ export class MemberJson {
     this.prefix = `\u0000member:${nonce}:`;
     this.placeholder = new RegExp(`"\\\\u0000member:${nonce}:([^"\\\\]+)"`, 'g');
     changes.on('member', (id) => {
-      if (id === EVERY) this.kept.clear();
-      else this.kept.delete(id);
+      if (id === EVERY) {
+        this.kept.clear();
+        this.keptCounts.clear();
+      } else {
+        this.kept.delete(id);
+        this.keptCounts.delete(id);
+      }
     });
   }
 
   /** The member's public record as JSON, when it is kept. */
-  get(id: string): string | undefined {
-    return this.kept.get(id);
+  get(id: string, counts = false): string | undefined {
+    return (counts ? this.keptCounts : this.kept).get(id);
   }
 
   /** Keeps a freshly built public record. Not while a write is open: it might still be undone. */
-  keep(id: string, user: User): string {
+  keep(id: string, user: User, counts = false): string {
     const json = JSON.stringify(user);
+    const kept = counts ? this.keptCounts : this.kept;
     if (!this.changes.writing) {
-      if (this.kept.size >= this.limit) this.kept.clear();
-      this.kept.set(id, json);
+      if (kept.size >= this.limit) kept.clear();
+      kept.set(id, json);
     }
     return json;
   }

@@ -6,10 +6,12 @@ import type { Settings } from './settings.ts';
 export type PushTopic = 'notifications' | 'cast' | 'chat';
 
 export interface Pusher {
+  /** Whether pushes go anywhere: without credentials nobody's token need be read. */
+  readonly enabled: boolean;
   send(pushtoken: string | null | undefined, topic: PushTopic, title: string, body: string): void;
 }
 
-const silent: Pusher = { send() {} };
+const silent: Pusher = { enabled: false, send() {} };
 
 interface Messaging {
   send(message: unknown): Promise<string>;
@@ -41,6 +43,7 @@ export function createPusher(settings: Settings, log: FastifyBaseLogger): Pusher
       }
     })());
   return {
+    enabled: true,
     send(pushtoken, topic, title, body) {
       if (!pushtoken) return;
       const data: Record<string, string> = { [topic]: '1' };

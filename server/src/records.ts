@@ -1,5 +1,5 @@
 // Turns rows into the records the client reads, nested to the depth the client walks.
-import type { Cast, Chat, ChatMember, Message, Notification, User, VoiceFilter } from '../../src/engine/API/records.ts';
+import { COUNTS_TYPE, type Cast, type Chat, type ChatMember, type Message, type Notification, type User, type VoiceFilter } from '../../src/engine/API/records.ts';
 import type { Store } from './store.ts';
 import type { UserRow } from './repo/users.ts';
 import type { CastRow } from './repo/casts.ts';
@@ -9,6 +9,22 @@ import type { Topic } from './changes.ts';
 import type { KeptCast } from './cast_json.ts';
 import { readKey } from './kept.ts';
 import { Piece } from './gzip_join.ts';
+
+/**
+ * What the app names in `Accept` to be sent records whose size does not grow with anyone's
+ * popularity: other members' records carry `cast_count`, `subscriber_count` and
+ * `subscription_count` instead of the id lists `casts`, `subscribers` and `subscriptions` (the
+ * asking member's own record keeps its `subscriptions`, which the app tests). A request without
+ * it gets the whole lists, as any other peer may rely on them. A media type in `Accept` keeps a
+ * cross-origin request simple (no preflight).
+ */
+export { COUNTS_TYPE };
+
+/** Whether the request asks for the counts shape. */
+export function wantsCounts(req: { headers: Record<string, string | string[] | undefined> }): boolean {
+  const accept = req.headers.accept;
+  return typeof accept === 'string' && accept.includes(COUNTS_TYPE);
+}
 
 function parseFilter(text: string | null): VoiceFilter | undefined {
   if (!text) return undefined;
@@ -48,19 +64,30 @@ export class Assembler {
   private replies = new Map<string, CastRow[]>();
   private recasts = new Map<string, CastRow[]>();
   private messageListens = new Map<string, string[]>();
+  /** The counts shape: each cast's first listeners and their number; the viewer's own likes and listens among the casts asked about. */
+  private firstListens = new Map<string, { first: string[]; count: number }>();
+  private mine = { likes: new Map<string, boolean>(), listens: new Map<string, boolean>() };
   private blocked: Set<string> | null = null;
   /** In a pass for text: the JSON of each member met, who stands in the tree as a placeholder. */
   private records: Map<string, string> | null;
   /** While one cast's record is built on its own: the rows and lists it reads, as read keys. */
   private reads: Set<string> | null = null;
 
+  /** Counts instead of other members' id lists (see `COUNTS_TYPE`). */
+  private counts: boolean;
+
   constructor(
     private store: Store,
     private viewerId: string | null = null,
-    options: { text?: boolean } = {},
+    options: { text?: boolean; counts?: boolean; moderator?: boolean } = {},
   ) {
     this.records = options.text ? new Map() : null;
+    this.counts = options.counts ?? false;
+    this.moderator = options.moderator === true;
   }
+
+  /** A moderator reading the queue sees what others are spared: blocked members and withheld casts. */
+  private moderator: boolean;
 
   /**
    * JSON of a tree built by this pass. In a pass for text the members come from their kept
@@ -75,7 +102,7 @@ export class Assembler {
    * mentions reach the viewer's records.
    */
   hides(memberId: string | null | undefined): boolean {
-    if (!this.viewerId || !memberId) return false;
+    if (!this.viewerId || !memberId || this.moderator) return false;
     this.blocked ??= new Set(this.store.users.blockedWith(this.viewerId));
     return this.blocked.has(memberId);
   }
@@ -84,9 +111,23 @@ export class Assembler {
     this.reads?.add(readKey(topic, id));
   }
 
-  /** A cast the viewer may see: not by a hidden member, nor passing on or answering a hidden member's cast. */
+  /** A cast moderation withholds from this viewer: from everyone but its caster (and a moderator). */
+  withheld(row: CastRow): boolean {
+    return row.hidden !== 0 && !this.moderator && row.caster_id !== this.viewerId;
+  }
+
+  /** One the viewer meets neither as itself nor as what a reply answers or a recast passes on. */
+  private gone(row: CastRow | undefined): boolean {
+    return !row || this.hides(row.caster_id) || this.withheld(row);
+  }
+
+  /**
+   * A cast the viewer may see: not by a hidden member nor withheld, nor passing on or answering a
+   * hidden member's cast. One passing on or answering a withheld cast stays, showing that cast as
+   * no longer available (as it would a deleted one).
+   */
   visible(row: CastRow): boolean {
-    if (this.hides(row.caster_id)) return false;
+    if (this.hides(row.caster_id) || this.withheld(row)) return false;
     const other = row.recast_id ?? row.reply_id;
     return !other || !this.hides(this.castRow(other)?.caster_id);
   }
@@ -120,9 +161,12 @@ export class Assembler {
     if (!fresh.length) return;
     const { users } = this.store;
     const ids = fresh.map((row) => row.id);
-    const casts = users.castIdsOf(ids);
-    const subscribers = users.subscriberIdsOf(ids);
-    const subscriptions = users.subscriptionIdsOf(ids);
+    // In the counts shape only the viewer's own subscriptions are listed.
+    const listed = this.counts ? ids.filter((id) => id === this.viewerId) : ids;
+    const none = new Map<string, string[]>();
+    const casts = this.counts ? none : users.castIdsOf(ids);
+    const subscribers = this.counts ? none : users.subscriberIdsOf(ids);
+    const subscriptions = listed.length ? users.subscriptionIdsOf(listed) : none;
     const blocks = users.blockListOf(ids);
     for (const row of fresh) {
       const user: User = {
@@ -136,16 +180,24 @@ export class Assembler {
         photo_header: row.photo_header ?? '',
         bio: row.bio,
         verified: row.verified === 1,
-        casts: casts.get(row.id) ?? [],
-        subscribers: subscribers.get(row.id) ?? [],
-        subscriptions: subscriptions.get(row.id) ?? [],
-        block_list: blocks.get(row.id) ?? [],
       };
+      if (this.counts) {
+        user.cast_count = row.cast_count;
+        user.subscriber_count = row.subscriber_count;
+        user.subscription_count = row.subscription_count;
+        if (row.id === this.viewerId) user.subscriptions = subscriptions.get(row.id) ?? [];
+      } else {
+        user.casts = casts.get(row.id) ?? [];
+        user.subscribers = subscribers.get(row.id) ?? [];
+        user.subscriptions = subscriptions.get(row.id) ?? [];
+      }
+      user.block_list = blocks.get(row.id) ?? [];
       if (row.id === this.viewerId) {
         user.email = row.email;
+        if (this.store.moderation.isModerator(row.id)) user.moderator = true;
         if (row.pushtoken) user.pushtoken = row.pushtoken;
       } else if (this.records) {
-        this.records.set(row.id, this.store.memberJson.keep(row.id, user));
+        this.records.set(row.id, this.store.memberJson.keep(row.id, user, this.counts));
         this.users.set(row.id, this.store.memberJson.stand_in(row.id));
         continue;
       }
@@ -165,7 +217,7 @@ export class Assembler {
 
   /** In a pass for text, a member whose record is kept stands in at once, with no lookup. */
   private keptMember(id: string): boolean {
-    const json = id === this.viewerId ? undefined : this.store.memberJson.get(id);
+    const json = id === this.viewerId ? undefined : this.store.memberJson.get(id, this.counts);
     if (json === undefined) return false;
     this.records!.set(id, json);
     this.users.set(id, this.store.memberJson.stand_in(id));
@@ -217,19 +269,47 @@ export class Assembler {
     }
     this.fetchCastRows(bodies.map((row) => row.reply_id));
     const bodyIds = bodies.map((row) => row.id);
-    this.fetchLists(this.listens, bodyIds, casts.listensOf);
+    if (this.counts) {
+      this.fetchFirstListens(bodyIds);
+      this.fetchMine('listens', bodyIds);
+    } else this.fetchLists(this.listens, bodyIds, casts.listensOf);
     this.fetchLists(this.mentions, bodyIds, casts.mentionsOf);
     this.fetchLists(this.replies, bodyIds, casts.repliesOf);
     this.fetchLists(this.recasts, bodyIds, casts.recastsOf);
     const cores = [...bodies];
     for (const id of bodyIds) cores.push(...this.replies.get(id)!, ...this.recasts.get(id)!);
-    this.fetchLists(this.likes, cores.map((row) => row.id), casts.likesOf);
+    if (this.counts) this.fetchMine('likes', cores.map((row) => row.id));
+    else this.fetchLists(this.likes, cores.map((row) => row.id), casts.likesOf);
     const members: (string | null | undefined)[] = cores.map((row) => row.caster_id);
+    if (this.counts) members.push(this.viewerId);
     for (const row of bodies) {
       if (row.reply_id) members.push(this.casts.get(row.reply_id)?.caster_id);
-      members.push(...this.listens.get(row.id)!, ...this.mentions.get(row.id)!);
+      members.push(...(this.counts ? this.firstListens.get(row.id)!.first : this.listens.get(row.id)!), ...this.mentions.get(row.id)!);
     }
     this.fetchUsers(members);
+  }
+
+  private fetchFirstListens(ids: Iterable<string>): void {
+    const wanted = missing(ids, this.firstListens);
+    if (!wanted.length) return;
+    const found = this.store.casts.firstListensOf(wanted);
+    for (const id of wanted) this.firstListens.set(id, found.get(id) ?? { first: [], count: 0 });
+  }
+
+  /** Whether the viewer likes or has heard each cast, for those not asked about yet. */
+  private fetchMine(kind: 'likes' | 'listens', ids: Iterable<string>): void {
+    const known = this.mine[kind];
+    const wanted = missing(ids, known);
+    if (!wanted.length) return;
+    const { casts } = this.store;
+    const yes = this.viewerId ? (kind === 'likes' ? casts.likedBy : casts.listenedBy)(this.viewerId, wanted) : new Set<string>();
+    for (const id of wanted) known.set(id, yes.has(id));
+  }
+
+  private isMine(kind: 'likes' | 'listens', id: string): boolean {
+    this.read(kind, id);
+    this.fetchMine(kind, [id]);
+    return this.mine[kind].get(id)!;
   }
 
   private users_of(ids: string[]): User[] {
@@ -247,8 +327,12 @@ export class Assembler {
       date_created: row.date_created,
       duration: row.duration,
       expired: this.expired(row.date_created),
-      likes: this.listOf(this.likes, row.id, this.store.casts.likesOf, 'likes'),
     };
+    if (this.counts) {
+      // Only the viewer's own like is listed; the others are counted.
+      cast.likes = this.isMine('likes', row.id) ? [this.viewerId!] : [];
+      cast.other_likes = row.like_count - cast.likes.length;
+    } else cast.likes = this.listOf(this.likes, row.id, this.store.casts.likesOf, 'likes');
     if (row.title) cast.title = row.title;
     if (row.cast) cast.cast = row.cast;
     const filter = parseFilter(row.filter);
@@ -261,7 +345,7 @@ export class Assembler {
   /** What a reply shows of the cast it answers; a deleted one keeps only its `_id`. */
   private ref(id: string): Cast {
     const row = this.castRow(id);
-    if (!row || this.hides(row.caster_id)) return { _id: id };
+    if (!row || this.gone(row)) return { _id: id };
     const cast: Cast = { _id: row.id, caster: this.user(row.caster_id) };
     if (row.title) cast.title = row.title;
     return cast;
@@ -275,17 +359,29 @@ export class Assembler {
   private body(row: CastRow, withRecast: boolean): Cast {
     const { casts } = this.store;
     const cast = this.core(row);
-    const listens = this.listOf(this.listens, row.id, casts.listensOf, 'listens');
-    cast.listens = this.users_of(listens);
-    cast.audio_vision = audioVision(listens.length);
+    if (this.counts) {
+      // The first four listeners and the viewer, if they listened; the others are counted.
+      this.read('listens', row.id);
+      this.fetchFirstListens([row.id]);
+      const { first, count } = this.firstListens.get(row.id)!;
+      const shown = first.filter((id) => id !== this.viewerId).slice(0, 4);
+      if (this.isMine('listens', row.id)) shown.push(this.viewerId!);
+      cast.listens = this.users_of(shown);
+      cast.other_listens = Math.max(0, count - shown.length);
+      cast.audio_vision = audioVision(count);
+    } else {
+      const listens = this.listOf(this.listens, row.id, casts.listensOf, 'listens');
+      cast.listens = this.users_of(listens);
+      cast.audio_vision = audioVision(listens.length);
+    }
     cast.mentions = this.users_of(this.listOf(this.mentions, row.id, casts.mentionsOf, 'mentions'));
-    const shown = (r: CastRow) => !this.hides(r.caster_id);
+    const shown = (r: CastRow) => !this.hides(r.caster_id) && !this.withheld(r);
     cast.replies = this.listOf(this.replies, row.id, casts.repliesOf, 'replies').filter(shown).map((r) => this.shallow(r));
     cast.recasts = this.listOf(this.recasts, row.id, casts.recastsOf, 'recasts').filter(shown).map((r) => this.shallow(r));
     cast.reply = row.reply_id ? this.ref(row.reply_id) : null;
     if (withRecast && row.recast_id) {
       const source = this.castRow(row.recast_id);
-      cast.recast = source && !this.hides(source.caster_id) ? this.body(source, false) : { _id: row.recast_id };
+      cast.recast = !this.gone(source) ? this.body(source!, false) : { _id: row.recast_id };
     }
     return cast;
   }
@@ -400,8 +496,8 @@ export class Assembler {
 }
 
 /** A list reply's JSON, from a pass for text. */
-export function listJson(store: Store, viewerId: string | null, build: (a: Assembler) => unknown): string {
-  const a = new Assembler(store, viewerId, { text: true });
+export function listJson(store: Store, viewerId: string | null, build: (a: Assembler) => unknown, counts = false): string {
+  const a = new Assembler(store, viewerId, { text: true, counts });
   return a.json({ status: true, data: build(a) });
 }
 
@@ -416,20 +512,40 @@ const TAIL = new Piece(Buffer.from(']}'));
  * for that viewer alone while they block nobody and nobody blocks them; with blocks, the records
  * that concern them are built for each reply.
  */
-export function castListPieces(store: Store, viewerId: string | null, ids: readonly string[]): Piece[] {
-  const { castJson } = store;
+export function castListPieces(store: Store, viewerId: string | null, ids: readonly string[], counts = false): Piece[] {
+  const { castJson: keptCasts } = store;
+  // Each shape's records are kept apart.
+  const shape = counts ? 'counts ' : '';
+  const castJson = {
+    enabled: keptCasts.enabled,
+    get: (key: string) => keptCasts.get(shape + key),
+    keep: (key: string, json: string, reads: ReadonlySet<string>) => keptCasts.keep(shape + key, json, reads),
+  };
   const blocked = viewerId ? store.blockedWith(viewerId) : [];
-  const concerns = (kept: KeptCast) => (viewerId !== null && kept.members.has(viewerId)) || blocked.some((id) => kept.members.has(id));
+  // In the counts shape a record shows the viewer's own likes and listens: records with any are the viewer's own.
+  let liked: Set<string> | null = null;
+  let heard: Set<string> | null = null;
+  const touched = (kept: KeptCast) => {
+    if (!counts || !viewerId) return false;
+    liked ??= store.casts.likedBy(viewerId, pageLists('likes'));
+    heard ??= store.casts.listenedBy(viewerId, pageLists('listens'));
+    return kept.likes.some((id) => liked!.has(id)) || kept.listens.some((id) => heard!.has(id));
+  };
+  const concerns = (kept: KeptCast) =>
+    (viewerId !== null && kept.members.has(viewerId)) || blocked.some((id) => kept.members.has(id)) || touched(kept);
   const rowsOf = (wanted: string[]) => {
     const rows = store.casts.byIds(wanted);
     return wanted.map((id) => rows.get(id)).filter((row): row is CastRow => !!row);
   };
   let kept = ids.map((id) => castJson.get(id));
+  function pageLists(kind: 'likes' | 'listens'): string[] {
+    return kept.flatMap((k) => (k ? k[kind] : []));
+  }
   const missing = ids.filter((_, i) => !kept[i]);
   if (missing.length && castJson.enabled) {
     // Built for nobody in particular, so that any viewer it does not concern can be sent it.
     const built = rowsOf(missing);
-    const parts = new Assembler(store, null, { text: true }).castJson(built);
+    const parts = new Assembler(store, null, { text: true, counts }).castJson(built);
     const fresh = new Map(built.map((row, i) => [row.id, castJson.keep(row.id, parts[i]!.json, parts[i]!.reads)]));
     kept = ids.map((id, i) => kept[i] ?? fresh.get(id));
   }
@@ -441,7 +557,7 @@ export function castListPieces(store: Store, viewerId: string | null, ids: reado
   const own = ids.filter((_, i) => !usable[i]);
   const mine = new Map<string, Piece>();
   if (own.length) {
-    const a = new Assembler(store, viewerId, { text: true });
+    const a = new Assembler(store, viewerId, { text: true, counts });
     const shown = rowsOf(own).filter((row) => a.visible(row));
     a.castJson(shown).forEach(({ json, reads }, i) => {
       const id = shown[i]!.id;

@@ -4,84 +4,183 @@ import type { Store } from './store.ts';
 import type { UserRow } from './repo/users.ts';
 import { refuse } from './util.ts';
 
-const VALID_MS = 10 * 60_000;
-const MAX_TRIES = 5;
-// The client lets the member ask again 57 s after the last code; refusing that would be a
-// false alarm, so a new code may follow the last one after 55 s.
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const VALID_MS = 10 * MINUTE;
+/** Wrong codes one code takes before it is void. */
+const TRIES_PER_CODE = 5;
+/** Wrong codes an account takes in any 24 hours, across all its codes and from anywhere. */
+export const TRIES_PER_ACCOUNT_DAY = 10;
+/** Wrong codes one address may send in any 24 hours, for whatever accounts. */
+export const TRIES_PER_ADDRESS_DAY = 20;
+// The client offers "Resend Code" 57 s after the last code; the first wait must not refuse
+// that. Each further mail waits twice as long as the one before, up to an hour.
 export const RESEND_MS = 55_000;
+const LONGEST_WAIT_MS = 60 * MINUTE;
+
+/** How long to wait after `sends` mails in a row before the next one. */
+export const resendWait = (sends: number): number => Math.min(LONGEST_WAIT_MS, RESEND_MS * 2 ** Math.max(0, sends - 1));
 
 interface CodeRow {
   user_id: string;
   code_hash: string;
+  code_box: string | null;
   expires_at: number;
   sent_at: number;
+  sends: number;
   tries: number;
 }
 
-/** Password-reset codes: six digits, single use, ten minutes, five tries. */
+function waitText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  if (seconds < 60) return seconds === 1 ? 'a second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? 'a minute' : `${minutes} minutes`;
+}
+
+/**
+ * Password-reset codes: six digits, single use, ten minutes. Wrong codes are counted per
+ * account over any 24 hours, whichever code they were aimed at, and per address, so asking for
+ * a new code never buys more guesses. Asking again while a code is pending mails that same code
+ * again (it is kept sealed beside its hash), so nobody can replace the code a member is about
+ * to type; and each mail in a row waits twice as long as the last.
+ */
 export class ResetCodes {
   private get;
   private put;
+  private resent;
   private tried;
+  private spent;
   private drop;
-  /** When each address last asked, known or not, so that the wait says nothing about it. */
-  private asked = new Map<string, number>();
+  private recordTry;
+  private triesOfAccount;
+  private triesOfAddress;
+  private forget;
+  private key: Buffer;
+  /** Mails asked per address, known or not, so that the wait says nothing about who uses it. */
+  private asked = new Map<string, { at: number; sends: number }>();
 
   constructor(
     private store: Store,
     private log: FastifyBaseLogger,
   ) {
     const { db } = store;
+    this.key = store.tokens.derivedKey('reset-codes');
     this.get = db.prepare<[string], CodeRow>('SELECT * FROM reset_codes WHERE user_id = ?');
     this.put = db.prepare(
-      `INSERT INTO reset_codes (user_id, code_hash, expires_at, sent_at, tries) VALUES (?, ?, ?, ?, 0)
-       ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, sent_at = excluded.sent_at, tries = 0`,
+      `INSERT INTO reset_codes (user_id, code_hash, code_box, expires_at, sent_at, sends, tries) VALUES (?, ?, ?, ?, ?, ?, 0)
+       ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, code_box = excluded.code_box, expires_at = excluded.expires_at,
+         sent_at = excluded.sent_at, sends = excluded.sends, tries = 0`,
     );
+    this.resent = db.prepare('UPDATE reset_codes SET sent_at = ?, sends = ? WHERE user_id = ?');
     this.tried = db.prepare('UPDATE reset_codes SET tries = tries + 1 WHERE user_id = ?');
+    // A spent or expired code goes; the row stays for the growing wait.
+    this.spent = db.prepare("UPDATE reset_codes SET code_hash = '', code_box = NULL, expires_at = 0 WHERE user_id = ?");
     this.drop = db.prepare('DELETE FROM reset_codes WHERE user_id = ?');
+    this.recordTry = db.prepare('INSERT INTO reset_tries (user_id, address, at) VALUES (?, ?, ?)');
+    this.triesOfAccount = db.prepare<[string, number], { n: number; first: number | null }>('SELECT count(*) AS n, min(at) AS first FROM reset_tries WHERE user_id = ? AND at > ?');
+    this.triesOfAddress = db.prepare<[string, number], { n: number; first: number | null }>('SELECT count(*) AS n, min(at) AS first FROM reset_tries WHERE address = ? AND at > ?');
+    this.forget = db.prepare('DELETE FROM reset_tries WHERE at <= ?');
   }
 
   private hash(userId: string, code: string): string {
     return crypto.createHash('sha256').update(`${userId}:${code}`).digest('hex');
   }
 
+  private seal(userId: string, code: string): string {
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', this.key, iv);
+    cipher.setAAD(Buffer.from(userId));
+    const sealed = Buffer.concat([cipher.update(code, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
+  }
+
+  private open(userId: string, box: string): string | null {
+    try {
+      const bytes = Buffer.from(box, 'base64');
+      const decipher = crypto.createDecipheriv('aes-256-gcm', this.key, bytes.subarray(0, 12));
+      decipher.setAAD(Buffer.from(userId));
+      decipher.setAuthTag(bytes.subarray(12, 28));
+      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+    } catch {
+      return null;
+    }
+  }
+
   /**
-   * A code for the member with this address, if there is one. Known and unknown addresses are
-   * answered alike and as fast: the mail goes out after the reply.
+   * A code for the member with this address, if there is one: the pending one again while it
+   * lives, else a new one. Known and unknown addresses are answered alike and as fast (the mail
+   * goes out after the reply), and wait alike.
    */
   request(email: string, user: UserRow | undefined): void {
     const now = Date.now();
     const key = email.toLowerCase();
-    const last = Math.max(this.asked.get(key) ?? 0, (user && this.get.get(user.id)?.sent_at) || 0);
-    if (now - last < RESEND_MS) refuse('A code was sent less than a minute ago. Please wait a moment before asking again.');
-    if (this.asked.size >= 10_000) for (const [k, at] of this.asked) if (now - at >= RESEND_MS) this.asked.delete(k);
-    this.asked.set(key, now);
+    const row = user ? this.get.get(user.id) : undefined;
+    const mine = this.asked.get(key);
+    // A series of mails ends a day after its last one.
+    const last = Math.max(mine?.at ?? 0, row?.sent_at ?? 0);
+    const sends = now - last >= DAY ? 0 : Math.max(mine?.sends ?? 0, row?.sends ?? 0);
+    if (sends > 0 && now - last < resendWait(sends)) {
+      refuse(`A code was sent a moment ago. Please wait ${waitText(last + resendWait(sends) - now)} before asking for another.`);
+    }
+    if (this.asked.size >= 10_000) for (const [k, at] of this.asked) if (now - at.at >= DAY) this.asked.delete(k);
+    this.asked.set(key, { at: now, sends: sends + 1 });
     if (!user) return;
-    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    this.put.run(user.id, this.hash(user.id, code), now + VALID_MS, now);
+    let code = row && row.code_box && now <= row.expires_at && row.tries < TRIES_PER_CODE ? this.open(user.id, row.code_box) : null;
+    if (code !== null) {
+      // The code the member may be typing stays as it is, with its own expiry.
+      this.resent.run(now, sends + 1, user.id);
+    } else {
+      code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+      this.put.run(user.id, this.hash(user.id, code), this.seal(user.id, code), now + VALID_MS, now, sends + 1);
+    }
+    const minutesLeft = Math.max(1, Math.round(((row && code !== null && row.expires_at > now ? row.expires_at : now + VALID_MS) - now) / MINUTE));
     this.store.mailer
       .send({
         to: user.email,
         subject: 'Your Orrivo reset code',
-        text: `Hello ${user.full_name || user.user_name},\n\nYour code to reset your Orrivo password is ${code}. It is valid for 10 minutes and can be used once.\n\nIf you did not ask for it, you can ignore this mail.`,
+        text: `Hello ${user.full_name || user.user_name},\n\nYour code to reset your Orrivo password is ${code}. It is valid for ${minutesLeft === 10 ? '10 minutes' : `${minutesLeft} more minute${minutesLeft === 1 ? '' : 's'}`} and can be used once.\n\nIf you did not ask for it, you can ignore this mail.`,
       })
       .catch((error: unknown) => this.log.error({ reason: error instanceof Error ? error.message : String(error) }, 'a reset mail could not be sent'));
   }
 
+  /** Refuses before any code is compared when this address has spent its day's wrong codes. */
+  private addressBudget(address: string, now: number): void {
+    const { n, first } = this.triesOfAddress.get(address, now - DAY)!;
+    if (n >= TRIES_PER_ADDRESS_DAY) refuse(`Too many wrong codes were sent from here. Please try again in ${waitText(first! + DAY - now)}.`);
+  }
+
   /** Accepts the code once, or refuses with what the member can do about it. */
-  check(user: UserRow, code: string): void {
+  check(user: UserRow, code: string, address: string): void {
+    const now = Date.now();
+    this.forget.run(now - DAY);
+    this.addressBudget(address, now);
+    const account = this.triesOfAccount.get(user.id, now - DAY)!;
+    if (account.n >= TRIES_PER_ACCOUNT_DAY) refuse(`Too many wrong codes for this account. Please try again in ${waitText(account.first! + DAY - now)}.`);
     const row = this.get.get(user.id);
-    if (!row) refuse('Please ask for a new code.');
-    if (Date.now() > row.expires_at) {
-      this.drop.run(user.id);
+    if (!row || !row.code_hash) refuse('Please ask for a new code.');
+    if (now > row.expires_at) {
+      this.spent.run(user.id);
       refuse('This code has expired. Please ask for a new one.');
     }
-    if (row.tries >= MAX_TRIES) refuse('Too many wrong codes. Please ask for a new one.');
+    if (row.tries >= TRIES_PER_CODE) refuse('Too many wrong codes. Please ask for a new one.');
     const given = Buffer.from(this.hash(user.id, String(code).trim()));
     if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash))) {
-      this.tried.run(user.id);
-      refuse(row.tries + 1 >= MAX_TRIES ? 'Too many wrong codes. Please ask for a new one.' : 'Wrong code. Please check your mail and try again.');
+      this.store.db.transaction(() => {
+        this.tried.run(user.id);
+        this.recordTry.run(user.id, address, now);
+      })();
+      refuse(row.tries + 1 >= TRIES_PER_CODE ? 'Too many wrong codes. Please ask for a new one.' : 'Wrong code. Please check your mail and try again.');
     }
+    // Used: the series of mails and its wait start again.
     this.drop.run(user.id);
+    this.asked.delete(user.email.toLowerCase());
+  }
+
+  /** A wrong code for an account nobody has: it spends the address's budget alike. */
+  unknown(address: string): void {
+    const now = Date.now();
+    this.addressBudget(address, now);
+    this.recordTry.run(null, address, now);
   }
 }

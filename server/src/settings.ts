@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseOrigins } from './origins.ts';
+import { parseLimits, type HourlyLimits } from './limits.ts';
 
 export interface SmtpSettings {
   host: string;
@@ -37,8 +38,54 @@ export interface Settings {
   replyCache: boolean;
   /** Web origins besides the service's own and the native shells' that browsers may call from. */
   origins: string[];
+  /** PostgreSQL (`postgres://...`) instead of SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Redis shared by every instance (live channel, throttles, limits, ended sessions, cache drops); null keeps all that in this process. */
+  redisUrl: string | null;
+  /** Object storage for media (`s3://bucket/prefix`); null keeps media in the data folder. */
+  media: S3Settings | null;
+  /** Bearer token that `GET /metrics` answers to; null: no metrics route at all. */
+  metricsToken: string | null;
+  /** The key that tokens are hashed with (hex); instances that share a database must share it. Null: `secret.key` in the data folder. */
+  secretKey: string | null;
+  /** Addresses of proxies whose `X-Forwarded-For` names the client (Fastify's `trustProxy`); false trusts none. */
+  trustProxy: boolean | string;
+  /** Event loop delay (ms) past which requests are shed with 503 and `Retry-After`; 0 never sheds. */
+  shedDelayMs: number;
+  /** Longest wait (ms) for requests in progress when stopping. */
+  stopGraceMs: number;
   /** Bytes of the data folder's disk that uploads leave free, for the database and the log. */
   diskReserve: number;
+  /** User names of the members who moderate; made the moderators at every start. */
+  moderators: string[];
+  /** Posts per member per hour (0: no limit), and stricter ones for members newer than `newMemberDays`. */
+  hourlyLimits: HourlyLimits;
+  newMemberLimits: HourlyLimits;
+  newMemberDays: number;
+}
+
+export const HOURLY_LIMITS: HourlyLimits = { post: 30, reply: 60, request: 30, message: 200 };
+export const NEW_MEMBER_LIMITS: HourlyLimits = { post: 10, reply: 20, request: 10, message: 60 };
+
+export interface S3Settings {
+  bucket: string;
+  /** Key prefix without slashes at either end; may be empty. */
+  prefix: string;
+  /** An S3-compatible endpoint; null: the SDK's own for the region. */
+  endpoint: string | null;
+  region: string;
+  /** Keys; null: the SDK's usual sources (AWS_ACCESS_KEY_ID and the like). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** Bucket in the path rather than in the host name, as most S3-compatible servers want. */
+  pathStyle: boolean;
+}
+
+/** `s3://bucket/prefix` into its parts; refuses anything else rather than guessing. */
+export function parseMediaUrl(url: string): { bucket: string; prefix: string } {
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(url.trim());
+  if (!match) throw new Error(`ORRIVO_MEDIA_URL must look like s3://bucket/prefix, not ${url}`);
+  return { bucket: match[1]!, prefix: (match[2] ?? '').replace(/^\/+|\/+$/g, '') };
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -50,6 +97,14 @@ function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const parsed = Number.parseInt(value, 10);
   return Number.isFinite(parsed) ? parsed : fallback;
+}
+
+function trustProxy(value: string | undefined): boolean | string {
+  if (value === undefined || value.trim() === '') return false;
+  const text = value.trim();
+  if (['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (['1', 'true', 'yes', 'on'].includes(text.toLowerCase())) return true;
+  return text;
 }
 
 export function defaultSettings(): Settings {
@@ -70,7 +125,19 @@ export function defaultSettings(): Settings {
     loginFailures: 5,
     replyCache: true,
     origins: [],
+    databaseUrl: null,
+    redisUrl: null,
+    media: null,
+    metricsToken: null,
+    secretKey: null,
+    trustProxy: false,
+    shedDelayMs: 0,
+    stopGraceMs: 25_000,
     diskReserve: 64 * 1024 * 1024,
+    moderators: [],
+    hourlyLimits: HOURLY_LIMITS,
+    newMemberLimits: NEW_MEMBER_LIMITS,
+    newMemberDays: 3,
   };
 }
 
@@ -104,6 +171,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     loginFailures: int(env.ORRIVO_LOGIN_FAILURES, base.loginFailures),
     replyCache: flag(env.ORRIVO_REPLY_CACHE, true),
     origins: parseOrigins(env.ORRIVO_ORIGINS),
+    databaseUrl: env.ORRIVO_DATABASE_URL?.trim() || null,
+    redisUrl: env.ORRIVO_REDIS_URL?.trim() || null,
+    media: env.ORRIVO_MEDIA_URL?.trim()
+      ? {
+          ...parseMediaUrl(env.ORRIVO_MEDIA_URL),
+          endpoint: env.ORRIVO_S3_ENDPOINT?.trim() || null,
+          region: env.ORRIVO_S3_REGION?.trim() || 'us-east-1',
+          accessKeyId: env.ORRIVO_S3_ACCESS_KEY || null,
+          secretAccessKey: env.ORRIVO_S3_SECRET_KEY || null,
+          pathStyle: flag(env.ORRIVO_S3_PATH_STYLE, Boolean(env.ORRIVO_S3_ENDPOINT?.trim())),
+        }
+      : null,
+    metricsToken: env.ORRIVO_METRICS_TOKEN || null,
+    secretKey: env.ORRIVO_SECRET_KEY?.trim() || null,
+    trustProxy: trustProxy(env.ORRIVO_TRUST_PROXY),
+    shedDelayMs: Math.max(0, int(env.ORRIVO_SHED_DELAY_MS, base.shedDelayMs)),
+    stopGraceMs: Math.max(0, int(env.ORRIVO_STOP_GRACE_MS, base.stopGraceMs)),
     diskReserve: Math.max(0, int(env.ORRIVO_DISK_RESERVE_MB, base.diskReserve / 1024 / 1024)) * 1024 * 1024,
+    moderators: (env.ORRIVO_MODERATORS ?? '').split(/[\s,]+/).filter((name) => name !== ''),
+    hourlyLimits: parseLimits(env.ORRIVO_LIMITS, base.hourlyLimits),
+    newMemberLimits: parseLimits(env.ORRIVO_NEW_MEMBER_LIMITS, base.newMemberLimits),
+    newMemberDays: Math.max(0, int(env.ORRIVO_NEW_MEMBER_DAYS, base.newMemberDays)),
   };
 }

@@ -5,7 +5,10 @@ import { castsRepo } from './repo/casts.ts';
 import { chatsRepo } from './repo/chats.ts';
 import { mediaRepo } from './repo/media.ts';
 import { notificationsRepo, type NewNotification } from './repo/notifications.ts';
-import { MediaStore } from './media.ts';
+import { moderationRepo } from './repo/moderation.ts';
+import { PostingLimits } from './limits.ts';
+import { LocalMedia, type MediaStore } from './media.ts';
+import { EVERY } from './changes.ts';
 import { UploadSlots } from './uploads.ts';
 import { Tokens } from './tokens.ts';
 import type { Mailer } from './mail.ts';
@@ -47,7 +50,9 @@ export class Store {
   readonly casts;
   readonly chats;
   readonly notifications;
-  readonly media;
+  readonly moderation;
+  /** Posts per member per hour. */
+  readonly limits;
   readonly tokens;
   /** Uploads being received: two per member, eight in all. */
   readonly uploads = new UploadSlots(8, 2);
@@ -65,26 +70,32 @@ export class Store {
   private version = 0;
   private cache = new ReplyCache();
   readonly mediaFiles;
+  readonly media: MediaStore;
+  /** Hear every local `changed()`, for the other instances' reply caches. */
+  readonly onChanged: (() => void)[] = [];
 
   constructor(
     readonly db: DB,
     readonly settings: Settings,
     readonly mailer: Mailer,
     readonly pusher: Pusher,
+    media?: MediaStore,
   ) {
     this.changes = new Changes(db);
     this.memberJson = new MemberJson(this.changes);
     // A record's `expired` depends on the clock, which no trigger hears.
     this.castJson = new CastJson(this.changes, !settings.expireDays);
-    this.changes.on('user', (id) => this.signedInRows.delete(id));
+    this.changes.on('user', (id) => (id === EVERY ? this.signedInRows.clear() : this.signedInRows.delete(id)));
     this.lists = new Kept<readonly string[]>(this.changes, ['casts_by', 'subscriptions_of', 'blocks_of'], 2_000_000);
     this.users = usersRepo(db);
     this.casts = castsRepo(db);
     this.chats = chatsRepo(db);
     this.notifications = notificationsRepo(db);
+    this.moderation = moderationRepo(db);
+    this.limits = new PostingLimits(db, settings);
     this.mediaFiles = mediaRepo(db);
-    this.media = new MediaStore(settings.dataDir);
-    this.tokens = new Tokens(db, settings.dataDir, (userId) => this.live.endSessions(userId), this.changes);
+    this.media = media ?? new LocalMedia(settings.dataDir);
+    this.tokens = new Tokens(db, settings.dataDir, (userId) => this.live.endSessions(userId), this.changes, undefined, settings.secretKey);
   }
 
   /**
@@ -129,6 +140,12 @@ export class Store {
 
   /** Every write calls this, so no cached list outlives a change. */
   changed(): void {
+    this.version++;
+    for (const hook of this.onChanged) hook();
+  }
+
+  /** Another instance wrote: no cached list outlives that either. */
+  changedElsewhere(): void {
     this.version++;
   }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from './db.ts';
 import { nowIso } from './util.ts';
-import type { Changes } from './changes.ts';
+import { EVERY, type Changes } from './changes.ts';
 
 /**
  * Session tokens. The database keeps only a keyed hash of each token, so a copy of the
@@ -35,20 +35,37 @@ export class Tokens {
     private ended: (userId: string) => void = () => {},
     private changes?: Changes,
     private limit = 10_000,
+    /** The hashing key (hex) shared by instances; without it, `secret.key` in the data folder. */
+    sharedKey: string | null = null,
   ) {
     changes?.on('token', (hash) => {
+      if (hash === EVERY) {
+        this.open.clear();
+        this.hashes.clear();
+        return;
+      }
       this.open.delete(hash);
       // The raw token of an ended session is not kept either.
       for (const [token, kept] of this.hashes) if (kept === hash) this.hashes.delete(token);
     });
-    const keyFile = path.join(dataDir, 'secret.key');
-    if (!fs.existsSync(keyFile)) fs.writeFileSync(keyFile, crypto.randomBytes(32).toString('hex'), { mode: 0o600 });
-    this.key = Buffer.from(fs.readFileSync(keyFile, 'utf8').trim(), 'hex');
+    if (sharedKey) {
+      if (!/^([0-9a-f]{2}){16,}$/i.test(sharedKey)) throw new Error('ORRIVO_SECRET_KEY must be at least 32 hex digits.');
+      this.key = Buffer.from(sharedKey, 'hex');
+    } else {
+      const keyFile = path.join(dataDir, 'secret.key');
+      if (!fs.existsSync(keyFile)) fs.writeFileSync(keyFile, crypto.randomBytes(32).toString('hex'), { mode: 0o600 });
+      this.key = Buffer.from(fs.readFileSync(keyFile, 'utf8').trim(), 'hex');
+    }
     this.insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at, reset_until) VALUES (?, ?, ?, ?)');
     this.lookup = db.prepare<[string], { user_id: string; reset_until: string | null }>('SELECT user_id, reset_until FROM tokens WHERE hash = ?');
     this.removeAll = db.prepare('DELETE FROM tokens WHERE user_id = ?');
     this.removeOne = db.prepare('DELETE FROM tokens WHERE hash = ?');
     this.takeGrant = db.prepare('UPDATE tokens SET reset_until = NULL WHERE hash = ?');
+  }
+
+  /** A key of its own for `purpose`, made from the service's secret. */
+  derivedKey(purpose: string): Buffer {
+    return crypto.createHmac('sha256', this.key).update(`key:${purpose}`).digest();
   }
 
   private hash(token: string): string {

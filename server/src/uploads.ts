@@ -65,6 +65,11 @@ export class UploadSlots {
     private maxPerMember: number,
   ) {}
 
+  /** Uploads being received now. */
+  get inFlight(): number {
+    return this.total;
+  }
+
   /** Takes a slot for the member, or refuses; the returned function gives it back. */
   take(memberId: string): () => void {
     const mine = this.perMember.get(memberId) ?? 0;

@@ -142,6 +142,79 @@ describe('sign-in throttling', () => {
   });
 });
 
+describe('the owner under a sign-in attack', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService({ loginFailures: 5 });
+    await register(service, 'target');
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+    return service.close();
+  });
+  type Reply = { status: boolean; message?: string };
+  const login = async (from: string, password: string, device?: string) =>
+    (await service.app.inject({ method: 'POST', url: '/user/login', payload: { user_name: 'target', password, device: device ? { uuid: device, model: 'x', platform: 'web', serial: null } : null }, remoteAddress: from })).json() as Reply;
+  const waitOf = (reply: Reply) => {
+    const match = /Please wait (a|\d+) (second|seconds|minute|minutes) and try again\./.exec(reply.message ?? '');
+    if (!match) return 0;
+    return (match[1] === 'a' ? 1 : Number(match[1])) * (match[2]!.startsWith('minute') ? 60_000 : 1000);
+  };
+  const attackers = Array.from({ length: 21 }, (_, i) => `10.66.0.${i + 1}`);
+  const next = new Map<string, number>();
+  let guesses = 0;
+  /** Every attacking address guesses whenever the service lets it, for `ms` of clock time. */
+  const attack = async (ms: number) => {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      for (const from of attackers) {
+        if ((next.get(from) ?? 0) > Date.now()) continue;
+        const reply = await login(from, `guess-${guesses}`);
+        if (reply.message === 'Wrong password.') guesses++;
+        else next.set(from, Date.now() + waitOf(reply));
+      }
+      // On to the next moment an address may try again, at least a second on.
+      const soonest = Math.min(...attackers.map((from) => next.get(from) ?? 0));
+      vi.setSystemTime(Math.min(end, Math.max(Date.now() + 1000, soonest)));
+    }
+  };
+
+  it('lets the owner in at the first try from a new address, and a known device even after typos, while strangers are slowed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // The owner has signed in before from home, on their phone.
+    expect((await login('10.1.1.1', 'secret-pass', 'owner-phone-uuid')).status).toBe(true);
+    // A hundred wrong passwords from 21 addresses, as fast as they are taken.
+    while (guesses < 100) await attack(1000);
+    expect(await login('10.2.0.1', 'secret-pass')).toMatchObject({ status: true });
+    // A patient attacker keeps at it for a quarter of an hour.
+    await attack(15 * 60_000);
+    const quarterHour = guesses;
+    expect(await login('10.2.0.2', 'secret-pass')).toMatchObject({ status: true });
+    // From a new place, one typo makes the owner wait a little; the address is then let in.
+    expect(await login('10.2.0.3', 'typo')).toEqual({ status: false, message: 'Wrong password.' });
+    const wait = waitOf(await login('10.2.0.3', 'secret-pass'));
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(8000);
+    vi.setSystemTime(Date.now() + wait);
+    expect((await login('10.2.0.3', 'secret-pass')).status).toBe(true);
+    // Their own phone, from yet another address, has its few free typos as ever.
+    for (let i = 0; i < 4; i++) expect((await login('10.2.0.4', 'typo', 'owner-phone-uuid')).message).toBe('Wrong password.');
+    expect((await login('10.2.0.4', 'secret-pass', 'owner-phone-uuid')).status).toBe(true);
+    // And home is not slowed by the attack either.
+    expect((await login('10.1.1.1', 'secret-pass')).status).toBe(true);
+    // The rest of the day: the owner still gets in from a new address at the first try.
+    await attack(24 * 60 * 60_000 - 15 * 60_000);
+    const day = guesses;
+    expect(await login('10.2.0.5', 'secret-pass')).toMatchObject({ status: true });
+    // A day of it: each of the 21 addresses is down to one guess every four hours.
+    expect(day).toBeLessThan(21 * 20);
+    // The attack got about 21 x 10 guesses in its quarter of an hour, each address slowed to
+    // waits that double; without the account's count it would have had its free five per address
+    // again and again.
+    expect(quarterHour).toBeLessThan(21 * 14);
+  });
+});
+
 describe('media', () => {
   let service: Service;
   let cast: { cast: string };

@@ -16,7 +16,9 @@ export interface Service {
   close(): Promise<void>;
 }
 
-export const FAST: Partial<Settings> = { scryptLog2N: 10, logger: false, demo: false, authRateLimit: 10_000 };
+const UNLIMITED = { post: 0, reply: 0, request: 0, message: 0 };
+// The hourly posting limits are off unless a test is about them.
+export const FAST: Partial<Settings> = { scryptLog2N: 10, logger: false, demo: false, authRateLimit: 10_000, hourlyLimits: UNLIMITED, newMemberLimits: UNLIMITED };
 
 /** A real instance on a free loopback port with a fresh data folder. */
 export async function startService(overrides: Partial<Settings> = {}, dataDir?: string): Promise<Service> {

@@ -7,7 +7,9 @@ import { generateSizeNetwork, sizeUserName, type SizeFacts } from '../src/size_n
 import { USER_QUERIES } from '../src/repo/users.ts';
 import { CAST_QUERIES } from '../src/repo/casts.ts';
 import type { Store } from '../src/store.ts';
-import { call, startService, type Service } from './helpers.ts';
+import { FAN_OUT_BATCH } from '../src/fanout.ts';
+import { call, postCast, startService, type Envelope, type Service } from './helpers.ts';
+import { COUNTS_TYPE } from '../../src/engine/API/records.ts';
 
 // A generated network small enough for the suite, with the shape of a large one: popular members
 // with most members subscribed to them, titles sharing common words, thousands of casts.
@@ -86,14 +88,14 @@ describe('query plans at size', () => {
   });
 
   const lookups: [string, string, string][] = [
-    ['members holding a rare text', USER_QUERIES.searchFew, 'users_text'],
-    ['mentions holding a rare text', USER_QUERIES.mentionFew, 'users_text'],
-    ['casts holding a rare text', CAST_QUERIES.searchFew, 'casts_text'],
-    ['a timeline by caster', CAST_QUERIES.timelineByCaster, 'casts_caster'],
-    ['a timeline by caster after a position', CAST_QUERIES.timelineByCasterAfter, 'casts_caster'],
-    ['the share of casts a timeline needs', CAST_QUERIES.timelineShare, 'subscriptions'],
+    ['members holding a rare text', 'users_text', USER_QUERIES.searchFew],
+    ['mentions holding a rare text', 'users_text', USER_QUERIES.mentionFew],
+    ['casts holding a rare text', 'casts_text', CAST_QUERIES.searchFew],
+    ['a timeline by caster', 'casts_caster', CAST_QUERIES.timelineByCaster],
+    ['a timeline by caster after a position', 'casts_caster', CAST_QUERIES.timelineByCasterAfter],
+    ['the share of casts a timeline needs', 'subscriptions', CAST_QUERIES.timelineShare],
   ];
-  it.each(lookups)('%s: found through %s, never every row', (_, sql, index) => {
+  it.each(lookups)('%s: found through %s, never every row', (_, index, sql) => {
     const lines = plan(sql);
     expect(lines.filter(fullScan)).toEqual([]);
     expect(lines.some((line) => line.includes(index))).toBe(true);
@@ -203,5 +205,156 @@ describe('kept counts and lists at size', () => {
       }
       for (const [page, ids] of pages.entries()) expect(ids).toEqual(all.slice(0, 20 * (page + 1)));
     }
+  });
+});
+
+describe('a post by a member with many subscribers', () => {
+  it('reaches every subscriber in batches after the reply, with one query per batch and no per-subscriber lookup', async () => {
+    const caster = member(0);
+    // Enough subscribers for several batches, a few of them with phones.
+    const extra = FAN_OUT_BATCH * 2 + 17;
+    const insertUser = db.prepare(
+      `INSERT INTO users (id, t_id, user_name, email, password, pushtoken, created_at) VALUES (?, ?, ?, ?, 'x', ?, '2027-01-01T00:00:00.000Z')`,
+    );
+    const subscribe = db.prepare(`INSERT INTO subscriptions (subscriber_id, target_id, created_at) VALUES (?, ?, '2027-01-01T00:00:00.000Z')`);
+    db.transaction(() => {
+      for (let i = 0; i < extra; i++) {
+        const id = `f${i.toString(16).padStart(23, '0')}`;
+        insertUser.run(id, `fan${i}`.padEnd(16, '_'), `fan${i}`, `fan${i}@size.test`, i % 1000 === 0 ? `phone-${i}` : null);
+        subscribe.run(id, caster.id);
+      }
+    })();
+    const everyone = new Set(store.users.subscriberIds(caster.id));
+    expect(everyone.size).toBeGreaterThan(FAN_OUT_BATCH * 2);
+
+    const batches: string[][] = [];
+    const pushed: string[] = [];
+    const live = store.live;
+    const pusher = store.pusher;
+    let lookups = 0;
+    const byId = store.users.byId;
+    store.live = { ...live, emit: (ids, event) => event === 'talk' && batches.push([...ids]) };
+    Object.defineProperty(store, 'pusher', { value: { enabled: true, send: (token: string | null) => token && pushed.push(token) }, configurable: true });
+    store.users.byId = (id: string) => (lookups++, byId(id));
+    try {
+      const token = store.tokens.issue(caster.id);
+      const reply = await postCast(service, { token, user: { _id: caster.id, t_id: caster.t_id, user_name: caster.user_name } });
+      expect(reply.status).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(batches.length).toBeGreaterThanOrEqual(3);
+      for (const batch of batches) expect(batch.length).toBeLessThanOrEqual(FAN_OUT_BATCH + 1);
+      const reached = new Set(batches.flat());
+      expect(reached.has(caster.id)).toBe(true);
+      for (const id of everyone) expect(reached.has(id)).toBe(true);
+      expect(reached.size).toBe(everyone.size + 1);
+      expect(pushed.sort()).toEqual(Array.from({ length: Math.ceil(extra / 1000) }, (_, k) => `phone-${k * 1000}`).sort());
+      // The upload's own checks look up a handful of rows, never one per subscriber.
+      expect(lookups).toBeLessThan(20);
+    } finally {
+      store.live = live;
+      Object.defineProperty(store, 'pusher', { value: pusher, configurable: true });
+      store.users.byId = byId;
+    }
+  });
+});
+
+describe('records in the counts shape', () => {
+  const ask = async (route: string, token: string | undefined, counts: boolean) => {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (counts) headers.accept = `${COUNTS_TYPE}, application/json;q=0.9`;
+    const res = await fetch(service.base + route, { headers });
+    const text = await res.text();
+    return { bytes: Buffer.byteLength(text), body: JSON.parse(text) as Envelope };
+  };
+
+  it('keeps a popular member\u2019s record small for the app and whole for any other peer', async () => {
+    const popular = member(0);
+    const viewer = member(MEMBERS - 9);
+    const token = store.tokens.issue(viewer.id);
+    const small = await ask(`user/info/${popular.t_id}`, token, true);
+    const whole = await ask(`user/info/${popular.t_id}`, token, false);
+    expect(whole.body.data.subscribers).toHaveLength(popular.subscriber_count);
+    expect(whole.body.data.casts).toHaveLength(popular.cast_count);
+    expect(whole.body.data.subscriptions).toHaveLength(popular.subscription_count);
+    expect(small.body.data).toMatchObject({
+      _id: popular.id,
+      subscriber_count: popular.subscriber_count,
+      subscription_count: popular.subscription_count,
+      cast_count: popular.cast_count,
+      block_list: whole.body.data.block_list,
+    });
+    for (const list of ['subscribers', 'subscriptions', 'casts']) expect(small.body.data).not.toHaveProperty(list);
+    expect(small.bytes).toBeLessThan(1000);
+    // Everything else is the same record.
+    const { subscribers: _a, subscriptions: _b, casts: _c, ...rest } = whole.body.data;
+    expect(small.body.data).toMatchObject(rest);
+
+    // The own record keeps the subscriptions the app tests, and the counts.
+    const own = await ask(`user/info/${viewer.t_id}`, token, true);
+    expect(own.body.data.subscriptions).toEqual(store.users.subscriptionIdsOf([viewer.id]).get(viewer.id));
+    expect(own.body.data).toMatchObject({ email: viewer.email, subscriber_count: viewer.subscriber_count });
+  });
+
+  it('keeps a timeline page of 20 casts under 100 KB whoever casts them, and the whole shape for a peer', async () => {
+    const viewer = member(MEMBERS - 10);
+    const token = store.tokens.issue(viewer.id);
+    const small = await ask(`user/cast/timeline/${viewer.t_id}`, token, true);
+    const whole = await ask(`user/cast/timeline/${viewer.t_id}`, token, false);
+    expect(small.body.data.map((c: { _id: string }) => c._id)).toEqual(whole.body.data.map((c: { _id: string }) => c._id));
+    expect(small.body.data).toHaveLength(20);
+    expect(small.bytes).toBeLessThan(100_000);
+    // Popular casters carry hundreds of subscriber ids in the whole shape.
+    expect(whole.bytes).toBeGreaterThan(small.bytes * 3);
+    for (const cast of small.body.data) {
+      expect(cast.caster.subscriber_count).toBe(store.users.byId(cast.caster._id)!.subscriber_count);
+      expect(cast.caster).not.toHaveProperty('subscribers');
+    }
+    // Both shapes are kept apart: asking again in either gives the same as before.
+    expect((await ask(`user/cast/timeline/${viewer.t_id}`, token, false)).body).toEqual(whole.body);
+    expect((await ask(`user/cast/timeline/${viewer.t_id}`, token, true)).body).toEqual(small.body);
+  });
+
+  it('lists only the asking member’s own like and listen, counting the others, each viewer their own', async () => {
+    const [liker, other] = [member(MEMBERS - 13), member(MEMBERS - 14)];
+    const [likerToken, otherToken] = [store.tokens.issue(liker.id), store.tokens.issue(other.id)];
+    // A cast on both timelines: by a member both subscribe to.
+    const caster = member(MEMBERS - 15);
+    for (const m of [liker, other]) store.users.subscribe(m.id, caster.id);
+    const cast = store.casts.create({ caster_id: caster.id, title: 'Counted', cast: null });
+    for (let i = 0; i < 30; i++) {
+      store.casts.like(cast.id, member(200 + i).id);
+      store.casts.listen(cast.id, member(300 + i).id);
+    }
+    const row = async (m: { t_id: string }, token: string) =>
+      (await ask(`user/cast/timeline/${m.t_id}`, token, true)).body.data.find((c: { _id: string }) => c._id === cast.id);
+    // Asked once before the like, so the records kept for nobody are what the next replies reuse.
+    expect(await row(liker, likerToken)).toMatchObject({ likes: [], other_likes: 30, other_listens: 26 });
+    await call(service, 'POST', 'user/cast/like', { cast_id: cast.id, _id: liker.id }, likerToken);
+    await call(service, 'POST', 'user/cast/listen', { cast_id: cast.id, t_id: liker.t_id }, likerToken);
+    const mine = await row(liker, likerToken);
+    expect(mine).toMatchObject({ likes: [liker.id], other_likes: 30, other_listens: 26, audio_vision: 5 });
+    expect(mine.listens).toHaveLength(5);
+    expect(mine.listens.at(-1)).toMatchObject({ _id: liker.id, email: liker.email });
+    const theirs = await row(other, otherToken);
+    expect(theirs).toMatchObject({ likes: [], other_likes: 31, other_listens: 27 });
+    expect(theirs.listens.map((u: { _id: string }) => u._id)).not.toContain(liker.id);
+    // The whole shape still lists everyone.
+    const whole = (await ask(`user/cast/info/${cast.id}`, otherToken, false)).body.data;
+    expect(whole.likes).toHaveLength(31);
+    expect(whole.listens).toHaveLength(31);
+    await call(service, 'POST', 'user/cast/unlike', { cast_id: cast.id, t_id: liker.t_id, _id: liker.id }, likerToken);
+    expect(await row(liker, likerToken)).toMatchObject({ likes: [], other_likes: 30 });
+  });
+
+  it('follows a new subscription and cast in the counts at once', async () => {
+    const [a, b] = [member(MEMBERS - 11), member(MEMBERS - 12)];
+    const token = store.tokens.issue(a.id);
+    const before = (await ask(`user/info/${b.t_id}`, token, true)).body.data;
+    await call(service, 'POST', 'user/subscribe', { user_id: b.id, t_id: a.t_id }, token);
+    store.casts.create({ caster_id: b.id, title: 'One more' });
+    const after = (await ask(`user/info/${b.t_id}`, token, true)).body.data;
+    expect(after.subscriber_count).toBe(before.subscriber_count + 1);
+    expect(after.cast_count).toBe(before.cast_count + 1);
   });
 });

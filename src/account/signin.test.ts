@@ -286,6 +286,22 @@ describe('countdown', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(AppState.counter).toBe(57);
   });
+
+  it('a resend in the count\'s last second, its last step still due, shows 58 at once and goes on a second apart', async () => {
+    AppState.t_user = { _id: 'u1', email: 'ada@x.org' };
+    AppState.counter = 59;
+    countdown();
+    await vi.advanceTimersByTimeAsync(57000 + 250);
+    expect([AppState.counter, wait_line()]).toEqual([1, false]);
+    await resend_code();
+    expect(AppState.counter).toBe(58);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(AppState.counter).toBe(58);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(AppState.counter).toBe(57);
+    await vi.advanceTimersByTimeAsync(56000);
+    expect(AppState.counter).toBe(1);
+  });
 });
 
 it.each([

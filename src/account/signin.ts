@@ -193,7 +193,7 @@ export async function resend_code(): Promise<void> {
   hide();
   if (reply.failed) return;
   AppState.counter = 59;
-  countdown();
+  restart_countdown();
   if (!reply.status) void dialogs.alert(reply.message ?? '');
 }
 
@@ -208,6 +208,7 @@ export async function new_password(text: string): Promise<void> {
 }
 
 let counting = false;
+let step_timer: ReturnType<typeof setTimeout> | null = null;
 
 /** Lowers `counter` at once, then once a second until it reaches 0. One chain at a time. */
 export function countdown(): void {
@@ -215,7 +216,8 @@ export function countdown(): void {
   counting = true;
   AppState.counter -= 1;
   const tick = () => {
-    setTimeout(() => {
+    step_timer = setTimeout(() => {
+      step_timer = null;
       if (AppState.counter > 0) AppState.counter -= 1;
       if (AppState.counter > 0) tick();
       else counting = false;
@@ -225,7 +227,19 @@ export function countdown(): void {
   else counting = false;
 }
 
-/** For tests: forget a chain left running by an earlier test. */
+/**
+ * The count begins again from now. Resend is open for the last second of a count, while its
+ * last step is still due: that step would otherwise come first, leaving the new count's first
+ * number on screen for most of a second.
+ */
+function restart_countdown(): void {
+  stop_countdown();
+  countdown();
+}
+
+/** Ends the chain that is running, if any (and, for tests, one left by an earlier test). */
 export function stop_countdown(): void {
+  if (step_timer !== null) clearTimeout(step_timer);
+  step_timer = null;
   counting = false;
 }

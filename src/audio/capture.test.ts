@@ -72,8 +72,13 @@ describe('the capture processor', () => {
   });
 });
 
-/** A platform with a microphone and Web Audio whose contexts do as `behaviour` says. */
-function platform(behaviour: { runs: boolean }) {
+const DEVICE_RATE = 48000;
+
+/**
+ * A platform with a microphone and Web Audio whose contexts do as `behaviour` says; with
+ * `mixes_rates` false, a microphone goes only into a context at the device's rate.
+ */
+function platform(behaviour: { runs: boolean; mixes_rates?: boolean }) {
   const made: { contexts: FakeCaptureContext[]; tracks_stopped: number; nodes: FakeWorkletNode[] } = { contexts: [], tracks_stopped: 0, nodes: [] };
   class FakeWorkletNode {
     port = port();
@@ -105,11 +110,14 @@ function platform(behaviour: { runs: boolean }) {
       return Promise.resolve();
     }
     createMediaStreamSource() {
+      if (behaviour.mixes_rates === false && this.sampleRate !== DEVICE_RATE) {
+        throw Object.assign(new Error('Connecting AudioNodes from AudioContexts with different sample-rate is currently not supported.'), { name: 'NotSupportedError' });
+      }
       return { connect: (node: FakeWorkletNode) => queueMicrotask(() => node.port.onmessage?.({ data: { started: 0 } })), disconnect() {} };
     }
   }
   use_audio_context({
-    create: (rate?: number) => new FakeCaptureContext(rate ?? 48000) as unknown as AudioContext,
+    create: (rate?: number) => new FakeCaptureContext(rate ?? DEVICE_RATE) as unknown as AudioContext,
     offline: () => { throw new Error('not used'); },
   });
   vi.stubGlobal('AudioWorkletNode', FakeWorkletNode);
@@ -152,6 +160,27 @@ describe('a capture through the app\'s own graph', () => {
     expect([1, 2, 3, 4].map((i) => wav.getInt16(44 + (i - 1) * 2, true))).toEqual([1, -2, 3, 4]);
     expect(made.tracks_stopped).toBe(1);
     expect(made.contexts[0].state).toBe('closed');
+  });
+
+  it('an engine that takes the microphone only at the device\'s rate: captured there, kept as 16 kHz mono, and the next capture starts there', async () => {
+    const made = platform({ runs: true, mixes_rates: false });
+    const capture = start_capture();
+    await capture.started;
+    expect(capture.state).toBe('recording');
+    expect(made.contexts.map((c) => [c.sampleRate, c.state])).toEqual([[16000, 'closed'], [DEVICE_RATE, 'running']]);
+    expect(made.nodes).toHaveLength(1);
+    expect(made.nodes[0].ctx).toBe(made.contexts[1]);
+    // The processor converts from the context's rate to the recording's.
+    expect(made.nodes[0].options).toMatchObject({ channelCount: 1, processorOptions: { rate: 16000 } });
+    const wav = new DataView(await (await capture.stop()).arrayBuffer());
+    expect([wav.getUint16(22, true), wav.getUint32(24, true), wav.getUint32(28, true)]).toEqual([1, 16000, 32000]);
+    expect(made.contexts[1].state).toBe('closed');
+
+    const again = start_capture();
+    expect(made.contexts.slice(2).map((c) => c.sampleRate)).toEqual([DEVICE_RATE]);
+    await again.started;
+    expect([made.contexts.length, again.state]).toEqual([3, 'recording']);
+    again.release();
   });
 
   it('a graph that stays suspended: the recorder says "Microphone failed to  connect" and goes back to idle', async () => {

@@ -8,7 +8,7 @@ import { use_audio_context } from '@/engine/Services/audio_context';
 import { bytes, fake_service, offline, type Sent } from '@/engine/Library/service_fake';
 import { fake_graph, fake_recording, wav_recording, type FakeGraph, type FakeSource } from './fake_audio';
 import { AHEAD, LEAD, PIECE, arm_unlock, forget_decoded, play_audio, pause_audio, prepare_audio, unlock_media, wav_rate } from './engine';
-import { cast_end, pause_cast } from './player';
+import { cast_end, next_cast, pause_cast, play_cast, previous_cast } from './player';
 
 vi.mock('@/engine/API/cast', () => ({ cast: { listen: vi.fn(() => Promise.resolve({ status: true })) } }));
 vi.mock('./color', () => ({ get_color: (_url: string, done: (c: string) => void) => done('#123456'), prepare_color: vi.fn() }));
@@ -507,6 +507,29 @@ describe('counting and the end rule', () => {
     await vi.advanceTimersByTimeAsync(2010);
     expect(AppState.track).toBe(1);
     expect(toRaw(AppState.current_cast)).toBe(next);
+  });
+});
+
+describe('the member\'s choice in the last 1.5 s of a cast', () => {
+  it.each([
+    ['plays another cast', () => play_cast(AppState.timeline![3]), 3],
+    ['taps next', () => next_cast(), 2],
+    ['taps previous', () => previous_cast(), 0],
+  ])('%s: that choice plays, and the stop, counted as the end, moves nothing on', async (_what, choose, chosen) => {
+    AppState.timeline = ['a', 'b', 'c', 'd'].map((id) => cast(id, 5));
+    for (const item of AppState.timeline) files[MEDIA + item.cast] = 5;
+    const playing = AppState.timeline[1];
+    play_cast(playing);
+    await flush();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect([AppState.track, playing.timeLeft]).toEqual([1, 1]);
+    choose();
+    await vi.advanceTimersByTimeAsync(4500);
+    // It counts as the end of the cast: its next play starts from the beginning.
+    expect(playing.timeLeft).toBe(5);
+    expect([AppState.track, toRaw(AppState.current_cast)]).toEqual([chosen, toRaw(AppState.timeline[chosen])]);
+    expect(AppState.timeline[chosen].casting).toBe(true);
+    expect(voices()).toHaveLength(1);
   });
 });
 

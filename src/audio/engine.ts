@@ -4,7 +4,7 @@ import { markRaw } from 'vue';
 import { AppState, VOICE_FILTERS, type SoundHandle } from '@/engine/Library/AppState';
 import type { Playable } from '@/engine/API/records';
 import { audio_context_generation, new_context, running } from '@/engine/Services/audio_context';
-import { watch_playback_context } from './interruption';
+import { sound_started, watch_playback_context } from './interruption';
 import { forget_downloads, music_bed, open_recording, type Opening } from './downloads';
 import { FrameQueue, wav_layout } from './wav_stream';
 
@@ -357,6 +357,7 @@ function begin(play: Play): void {
   play.handle.started = true;
   AppState.source = play.handle;
   note_running(ctx);
+  sound_started();
   currentTime(item, play);
 
   const listeners = started_listeners;

@@ -10,6 +10,11 @@ import { pause_cast, play_cast } from './player';
 import { handle_interruptions } from './interruption';
 
 vi.mock('@/engine/API/cast', () => ({ cast: { listen: vi.fn(() => Promise.resolve({ status: true })) } }));
+const focus = vi.hoisted(() => ({ held: 0, lost: null as (() => void) | null }));
+vi.mock('@/engine/Services/audio_focus', () => ({
+  hold_audio_focus: () => void (focus.held += 1),
+  on_audio_focus_lost: (handler: () => void) => void (focus.lost = handler),
+}));
 vi.mock('./color', () => ({ get_color: (_url: string, done: (c: string) => void) => done('#123456'), prepare_color: vi.fn() }));
 
 const MEDIA = 'http://media.test/';
@@ -52,6 +57,7 @@ beforeEach(() => {
   });
   vi.stubGlobal('MediaMetadata', class { constructor(init: object) { Object.assign(this, init); } });
   pause_playing.mockClear();
+  focus.held = 0;
 });
 
 afterEach(() => {
@@ -116,5 +122,18 @@ describe('the app going to the background and back', () => {
     set_visibility('visible');
     expect(pause_playing).toHaveBeenCalledTimes(1);
     expect([cast.casting, cast.timeLeft, session.playbackState]).toEqual([false, 17, 'paused']);
+  });
+});
+
+describe("Android's audio focus", () => {
+  it('is taken when a cast starts sounding, and its loss to a call pauses the cast at its place', async () => {
+    const cast = await playing(4);
+    expect(focus.held).toBe(1);
+    // The context runs on through the call: only the focus says the sound was taken.
+    focus.lost!();
+    expect([cast.casting, cast.timeLeft, session.playbackState]).toEqual([false, 16, 'paused']);
+    expect(voices()).toHaveLength(0);
+    focus.lost!();
+    expect(pause_playing).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,8 +3,11 @@
 // and so would the counter, with the row and the lock screen still saying "playing". The play
 // is paused instead, at the second it reached, and the member resumes it from there. Coming back
 // from the background checks the context again, for platforms that suspend it without a word.
+// Android's web view takes no audio focus, so nothing there need stop its context for a call:
+// the shell's own audio focus says the sound was taken.
 import { AppState } from '@/engine/Library/AppState';
 import { on_app_state } from '@/engine/Services/app_state';
+import { hold_audio_focus, on_audio_focus_lost } from '@/engine/Services/audio_focus';
 
 let pause: (() => void) | null = null;
 let context: BaseAudioContext | null = null;
@@ -17,6 +20,11 @@ function playing(): boolean {
 function check(): void {
   if (!context || !pause || context.state === 'running' || !playing()) return;
   pause();
+}
+
+/** The engine says when a voice starts sounding: the app then holds the phone's audio focus. */
+export function sound_started(): void {
+  hold_audio_focus();
 }
 
 /** The engine hands over each playback context it makes. */
@@ -34,5 +42,9 @@ export function watch_playback_context(ctx: BaseAudioContext): void {
 export function handle_interruptions(pause_playing: () => void): void {
   const first = pause === null;
   pause = pause_playing;
-  if (first) on_app_state((active) => active && check());
+  if (!first) return;
+  on_app_state((active) => active && check());
+  on_audio_focus_lost(() => {
+    if (playing()) pause?.();
+  });
 }

@@ -11,6 +11,23 @@ import {
 
 vi.mock('./engine', () => ({ play_audio: vi.fn(), pause_audio: vi.fn(), prepare_audio: vi.fn(), when_sound_starts: vi.fn() }));
 vi.mock('@/engine/API/cast', () => ({ cast: { listen: vi.fn(() => Promise.resolve({ status: true })) } }));
+/** The Home list's next page: what the test puts in `page.next` replaces the timeline once it is fetched. */
+const page = vi.hoisted(() => ({ next: null as unknown[] | null, asked: [] as number[], reply: null as null | (() => void) }));
+vi.mock('@/casts/timeline', () => ({
+  load_more: vi.fn((pages: number) => {
+    page.asked.push(pages);
+    return new Promise<void>((done) => {
+      page.reply = () => {
+        const before = AppState.timeline ?? [];
+        const fresh = (page.next ?? before) as Cast[];
+        AppState.timeline_end = fresh.every((c) => before.some((b) => b._id === c._id));
+        AppState.timeline = fresh;
+        AppState.pages += 1;
+        done();
+      };
+    });
+  }),
+}));
 const photo = vi.hoisted(() => ({ loaded: [] as (() => void)[] }));
 vi.mock('./color', () => ({
   get_color: (_url: string, done: (c: string) => void) => photo.loaded.push(() => done('#abcdef')),
@@ -249,6 +266,80 @@ describe('next and previous', () => {
     vi.advanceTimersByTime(1000);
     expect(AppState.track).toBe(2);
     expect(photo.loaded).toHaveLength(1);
+  });
+
+  describe('past the loaded page of the timeline', () => {
+    const page_two = () => [...AppState.timeline!.map((c) => cast(c._id!)), cast('d'), cast('e')];
+    /** The last loaded entry has played to its end. */
+    const play_last = () => {
+      play(AppState.timeline![2]);
+      expect(AppState.track).toBe(2);
+      next_cast();
+      vi.advanceTimersByTime(2000);
+    };
+    beforeEach(() => {
+      Object.assign(page, { next: null, asked: [], reply: null });
+      AppState.pages = 1;
+    });
+
+    it('fetches the next page as the end-of-list loader does and plays on into it', async () => {
+      page.next = page_two();
+      play_last();
+      expect(page.asked).toEqual([1]);
+      page.reply!();
+      await vi.advanceTimersByTimeAsync(0);
+      photo.loaded.shift()!();
+      vi.advanceTimersByTime(0);
+      expect(current()?._id).toBe('d');
+      expect([AppState.track, toRaw(AppState.playlist)]).toEqual([3, toRaw(AppState.timeline)]);
+      // And from there through the new page.
+      next_cast();
+      vi.advanceTimersByTime(2000);
+      photo.loaded.shift()!();
+      vi.advanceTimersByTime(0);
+      expect(current()?._id).toBe('e');
+    });
+
+    it('plays on into a page the member loaded by scrolling while the cast played, without fetching it again', () => {
+      play(AppState.timeline![2]);
+      AppState.timeline = page_two();
+      next_cast();
+      vi.advanceTimersByTime(2000);
+      photo.loaded.shift()!();
+      vi.advanceTimersByTime(0);
+      expect([current()?._id, AppState.track, page.asked]).toEqual(['d', 3, []]);
+    });
+
+    it.each([
+      ['the list has ended', () => (AppState.timeline_end = true), false],
+      ['the next page brings nothing new', () => undefined, true],
+    ])('stops, the player empty, when %s', async (_why, arrange, asks) => {
+      arrange();
+      play_last();
+      expect(page.asked).toHaveLength(asks ? 1 : 0);
+      page.reply?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([AppState.track, AppState.current_cast, photo.loaded.length]).toEqual([3, {}, 0]);
+    });
+
+    it('gives way to a cast the member plays while the page is on its way', async () => {
+      page.next = page_two();
+      play_last();
+      play(AppState.timeline![0]);
+      page.reply!();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect([current()?._id, photo.loaded.length]).toEqual(['a', 0]);
+    });
+
+    it('a playlist of replies ends at its last entry', () => {
+      const replies = [cast('r0', { reply: cast('x') }), cast('r1', { reply: cast('x') })];
+      AppState.cast = cast('x');
+      AppState.cast_replies = replies;
+      play(replies[1]);
+      next_cast();
+      vi.advanceTimersByTime(2000);
+      expect([page.asked, AppState.current_cast]).toEqual([[], {}]);
+    });
   });
 
   it('drop_aircast leaves no current cast and no playlist', () => {

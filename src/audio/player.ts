@@ -1,4 +1,5 @@
 // The cast player: the current cast, its playlist, next and previous, listens and the lock screen.
+import { toRaw } from 'vue';
 import { AppState } from '@/engine/Library/AppState';
 import type { Cast, Message, User } from '@/engine/API/records';
 import { cast as cast_api } from '@/engine/API/cast';
@@ -10,6 +11,7 @@ import {
 } from '@/engine/Services/media_session';
 import { pause_audio, play_audio, prepare_audio, when_sound_starts, type EndOfPlay } from './engine';
 import { get_color, prepare_color } from './color';
+import { load_more } from '@/casts/timeline';
 
 export { get_color } from './color';
 
@@ -28,7 +30,9 @@ const current = (): Item | null | undefined => AppState.current_cast;
 export const cast_end: EndOfPlay = {
   ended: () => {
     pause_cast();
-    next_cast();
+    // Stopped in its last moments for the member's own choice (another cast, next, previous):
+    // that choice plays, and the end moves nothing on.
+    if (!replacing) next_cast();
   },
   failed: (item) => {
     pause_cast();
@@ -38,11 +42,27 @@ export const cast_end: EndOfPlay = {
   downloaded: () => prepare_next_cast(),
 };
 
+/** Set while the member's choice stops what plays, for as long as the stop takes. */
+let replacing = false;
+
+/** Stops what plays to make way for the member's choice: a play, next or previous. */
+function make_way(): void {
+  replacing = true;
+  try {
+    stop_playing();
+  } finally {
+    replacing = false;
+  }
+}
+
 // The waits of next and previous still to run. The member's own play or pause cancels them, so
 // a pending move never overrides what the member chose in the meantime.
 const moves = new Set<ReturnType<typeof setTimeout>>();
+/** Counts the member's choices, so that a move waiting for a page gives way to one made meanwhile. */
+let choices = 0;
 
 function cancel_moves(): void {
+  choices += 1;
   for (const timer of moves) clearTimeout(timer);
   moves.clear();
 }
@@ -78,7 +98,7 @@ function start_cast(item: Item): void {
   if (source.cast) prepare_audio(AppState.media + source.cast);
   get_color(AppState.media + (item.caster?.photo ?? ''), (color) => {
     AppState.color = color;
-    stop_playing();
+    make_way();
     setTimeout(() => {
       item.casting = true;
       const playing: Item = (item as Cast).recast ?? item;
@@ -117,6 +137,9 @@ function stop_playing(context?: Item | null): void {
   pause_audio();
 }
 
+/** The timeline list that `build_playlist` last made the playlist, to tell it from replies or messages. */
+let timeline_list: Cast[] | null = null;
+
 export function build_playlist(item: Item): void {
   const found = (list: Item[]) => list.findIndex((c) => c?._id === item._id);
   if ((item as Cast).reply) {
@@ -135,21 +158,55 @@ export function build_playlist(item: Item): void {
     AppState.track = p;
     AppState.timeline[p].casting = true;
     AppState.playlist = AppState.timeline;
+    timeline_list = toRaw(AppState.timeline);
   } else AppState.playlist = null;
 }
 
+/**
+ * The entry after `last` in the timeline as it is now, which then becomes the playlist: a page
+ * loaded since the play began replaced the list, and the playlist stayed on the shorter one.
+ */
+function after_in_timeline(last: Item): Item | undefined {
+  const timeline = AppState.timeline;
+  const at = timeline ? timeline.findIndex((c) => c?._id === last._id) : -1;
+  if (!timeline || at < 0 || !timeline[at + 1]) return undefined;
+  AppState.playlist = timeline;
+  timeline_list = toRaw(timeline);
+  AppState.track = at + 1;
+  return timeline[at + 1];
+}
+
+/**
+ * Past the last entry of a playlist that is the Home timeline: play goes on into its next page,
+ * fetched as the end-of-list loader fetches it, until the list has ended.
+ */
+async function go_on_in_timeline(): Promise<void> {
+  const list = AppState.playlist;
+  const last = list?.[AppState.track - 1];
+  if (!list || !last || toRaw(list) !== timeline_list) return;
+  let entry = after_in_timeline(last);
+  if (!entry && !AppState.timeline_end) {
+    const choice = choices;
+    await load_more(AppState.pages);
+    if (choice !== choices) return;
+    entry = after_in_timeline(last);
+  }
+  if (entry) start_cast(entry);
+}
+
 export function next_cast(): void {
-  stop_playing();
+  make_way();
   move_after(NEXT_DELAY, () => {
     AppState.track += 1;
     AppState.current_cast = {};
     const entry = AppState.playlist?.[AppState.track];
     if (entry) start_cast(entry);
+    else void go_on_in_timeline();
   });
 }
 
 export function previous_cast(): void {
-  stop_playing();
+  make_way();
   move_after(PREVIOUS_DELAY, () => {
     AppState.current_cast = {};
     AppState.track -= 1;

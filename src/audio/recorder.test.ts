@@ -64,7 +64,7 @@ vi.mock('@/engine/Services/dialogs', () => ({ dialogs: { alert: sound.alert } })
 
 import {
   clear, clear_music, local_date_time, rec, recording_name, select_music, stop, test_cast,
-  track_position2, use_voice, MIC_FAILED,
+  track_position2, use_voice, MIC_FAILED, SHORTEST_RECORDING,
 } from './recorder';
 
 /** Lets the pending promise callbacks run without moving the clock. */
@@ -150,14 +150,16 @@ describe('the counter and the limit', () => {
 });
 
 describe('saving a recording', () => {
-  it('becomes the Draft\'s named WAV 1000 ms after the stop, with its decoded duration', async () => {
+  it('shows that it is saving from the stop, and becomes the Draft\'s named WAV 1000 ms later, with its decoded duration', async () => {
     rec(180);
     await grant();
     await vi.advanceTimersByTimeAsync(2500);
     stop();
+    // Saving: the recording exists, the Draft has no file yet.
+    expect([AppState.recording, AppState.file_added, post().file]).toEqual([false, true, undefined]);
     await vi.advanceTimersByTimeAsync(999);
     expect(post().file).toBeUndefined();
-    expect(AppState.file_added).toBe(false);
+    expect(AppState.file_added).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     const file = post().file as File & DraftFile;
     expect(AppState.file_added).toBe(true);
@@ -174,10 +176,29 @@ describe('saving a recording', () => {
     mic.duration = null;
     rec(180);
     await grant();
+    await vi.advanceTimersByTimeAsync(2000);
     stop();
     await vi.advanceTimersByTimeAsync(1000);
     expect(post().file).toBeTruthy();
     expect(post().duration).toBeUndefined();
+  });
+
+  it('a recording stopped within half a second of its first sound is dropped: idle at once, and nothing follows', async () => {
+    rec(180);
+    const capture = await grant();
+    await vi.advanceTimersByTimeAsync(300);
+    stop();
+    expect([AppState.recording, AppState.file_added]).toEqual([false, false]);
+    expect([capture.state, mic.released]).toEqual(['inactive', 1]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([AppState.file_added, AppState.file, post().file]).toEqual([false, null, undefined]);
+    // Ready again: the next recording is kept.
+    rec(180);
+    await grant();
+    await vi.advanceTimersByTimeAsync(SHORTEST_RECORDING * 1000);
+    stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([AppState.file_added, Boolean(post().file)]).toEqual([true, true]);
   });
 
   it('names the recording with the local date-time text', () => {
@@ -241,6 +262,7 @@ describe('clear', () => {
     clear();
     rec(180);
     await grant();
+    await vi.advanceTimersByTimeAsync(SHORTEST_RECORDING * 1000);
     stop();
     await vi.advanceTimersByTimeAsync(1000);
     expect(post().file).toBeTruthy();

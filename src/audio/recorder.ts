@@ -16,11 +16,18 @@ export const SAVE_DELAY = 1000;
 export const CLEAR_DELAY = 1000;
 const STEP = 1000;
 export const MIC_FAILED = 'Microphone failed to  connect';
+/**
+ * A recording shorter than this would read "0s": it holds no second of sound. It is dropped at
+ * the stop, and the recorder is ready again at once instead of offering an empty preview.
+ */
+export const SHORTEST_RECORDING = 0.5;
 
 /** The microphone capture of the latest recording, kept after use. */
 let capture: Capture | null = null;
 let limit_timer: ReturnType<typeof setTimeout> | null = null;
 let counter_timer: ReturnType<typeof setTimeout> | null = null;
+/** When the counter started, that is when the capture first heard sound (ms, clock time). */
+let counting_since: number | null = null;
 /** Bumped by every start and stop, so that a capture still waiting for the microphone is dropped. */
 let capture_id = 0;
 
@@ -61,6 +68,7 @@ export function rec(limit: number = DEFAULT_LIMIT): void {
   AppState.recording = true;
   AppState.file_added = false;
   AppState.timer = limit;
+  counting_since = null;
   const id = ++capture_id;
   // The phone shells record through their web view's microphone too; a platform without
   // microphone streams cannot record at all.
@@ -86,6 +94,7 @@ function media_path(id: number): void {
   current.started.then(
     () => {
       if (id !== capture_id || !AppState.recording) return;
+      counting_since = Date.now();
       haptic('recording_started');
       count();
       if (AppState.recording) arm_limit();
@@ -96,17 +105,30 @@ function media_path(id: number): void {
   );
 }
 
-/** Ends the capture; the recording is saved into the Draft a second later. */
+/** Whether the capture being stopped has heard enough to be kept. */
+function long_enough(): boolean {
+  return counting_since !== null && Date.now() - counting_since >= SHORTEST_RECORDING * 1000;
+}
+
+/**
+ * Ends the capture. The recorder shows that it is saving until the recording, handed over, is
+ * the Draft's file a second later; one too short to hold a second of sound is not kept.
+ */
 export function stop(): void {
   AppState.recording = false;
   AppState.messaging = false;
   cancel_timers();
   capture_id += 1;
+  const keep = long_enough();
+  counting_since = null;
   if (capture && capture.state === 'recording') {
     haptic('recording_stopped');
-    capture.stop().then(save, () => {
-      AppState.file_added = false;
-    });
+    if (keep) {
+      AppState.file_added = true;
+      capture.stop().then(save, () => {
+        AppState.file_added = false;
+      });
+    } else capture.release();
   } else if (capture && capture.state === 'starting') {
     // Stopped before a sound was heard: nothing to keep, and the microphone goes off.
     capture.release();

@@ -9,7 +9,7 @@ vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn(), cu
 vi.mock('@/engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));
 vi.mock('@/engine/Services/share', () => ({ share_link: vi.fn(async () => 'copied') }));
 vi.mock('@/engine/Services/dialogs', () => ({
-  dialogs: { sheet: vi.fn(async () => undefined), confirm: vi.fn(async () => true), alert: vi.fn(async () => undefined), toast: vi.fn(async () => undefined) },
+  dialogs: { sheet: vi.fn(async () => undefined), confirm: vi.fn(async () => true), confirm_with_note: vi.fn(async (): Promise<string | null> => ''), alert: vi.fn(async () => undefined), toast: vi.fn(async () => undefined) },
   network_error: vi.fn(async () => undefined),
 }));
 
@@ -144,12 +144,16 @@ describe('report and delete', () => {
     await report_cast({ _id: 'c1' });
     expect(AppState.auth_box!.shown).toBe(true);
     await member();
-    vi.mocked(dialogs.confirm).mockResolvedValueOnce(false);
+    vi.mocked(dialogs.confirm_with_note).mockResolvedValueOnce(null);
     await report_cast({ _id: 'c1' });
     expect(service.sent).toEqual([]);
     await report_cast({ _id: 'c1' });
-    expect(dialogs.confirm).toHaveBeenLastCalledWith('Report Cast', 'Are you sure you want to report this cast?');
-    expect(service.sent[0]).toMatchObject({ path: 'cast/report', body: { _id: 'c1', t_id: 'T' } });
+    expect(dialogs.confirm_with_note).toHaveBeenLastCalledWith('Report Cast', 'Are you sure you want to report this cast?', 'Reason (optional)');
+    // No reason given: the request is the one a service without reasons knows.
+    expect(service.sent[0]!.body).toEqual({ _id: 'c1', t_id: 'T' });
+    vi.mocked(dialogs.confirm_with_note).mockResolvedValueOnce('  spam  ');
+    await report_cast({ _id: 'c1' });
+    expect(service.sent[1]).toMatchObject({ path: 'cast/report', body: { _id: 'c1', t_id: 'T', reason: 'spam' } });
     expect(dialogs.alert).toHaveBeenCalledWith('You have already reported this cast.');
     service.answer = () => new Response('', { status: 500 });
     await report_cast({ _id: 'c1' });

@@ -96,9 +96,11 @@ export async function report_cast(cast: Cast): Promise<void> {
     AppState.auth_box?.show();
     return;
   }
-  if (!(await dialogs.confirm('Report Cast', 'Are you sure you want to report this cast?'))) return;
+  const reason = await dialogs.confirm_with_note('Report Cast', 'Are you sure you want to report this cast?', 'Reason (optional)');
+  if (reason === null) return;
   show();
-  const reply = await casts.report({ _id: cast._id, t_id: AppState.t_id });
+  // The reason goes only when given: a service that knows no reasons is asked as before.
+  const reply = await casts.report({ _id: cast._id, t_id: AppState.t_id, ...(reason.trim() ? { reason: reason.trim() } : {}) });
   hide();
   if (reply.failed) void network_error();
   else void dialogs.alert(reply.message ?? '');
@@ -135,7 +137,8 @@ export function listeners_line(cast: Cast): ListenersLine | null {
   const heard = (cast.listens ?? []).filter((l): l is User => typeof l === 'object' && l !== null && l.t_id !== caster);
   if (!heard.length) return null;
   const distinct = (list: User[]) => list.filter((u, i) => list.findIndex((v) => v.t_id === u.t_id) === i);
-  const members = distinct(heard).length;
+  // Listeners the counts shape leaves out of the list are counted beside it.
+  const members = distinct(heard).length + (cast.other_listens ?? 0);
   return {
     photos: distinct(heard.slice(0, 4)),
     first: heard[0].user_name ?? '',

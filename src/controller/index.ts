@@ -2,12 +2,13 @@ import { Auth } from './Auth';
 import { Cast } from './Cast';
 import { Explore } from './Explore';
 import { Messages } from './Messages';
+import { Moderation } from './Moderation';
 import { profile } from './Profile';
 import { splash } from './Splash';
 import { Subs } from './Subs';
 
 /** Entry steps by the names the screen map gives them. */
-const controllers = { Auth, Cast, Explore, Messages, profile, splash, Subs } as const;
+const controllers = { Auth, Cast, Explore, Messages, Moderation, profile, splash, Subs } as const;
 
 export type ControllerName = keyof typeof controllers;
 export type Params = Record<string, string | undefined>;

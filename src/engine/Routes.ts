@@ -50,6 +50,7 @@ export const SCREENS: Screen[] = [
   screen('requests', '/requests', ['Messages'], false, () => import('../pages/requests.vue')),
   screen('request', '/request', ['Messages'], true, () => import('../pages/request.vue')),
   screen('confirm_request', '/confirm_request', ['Messages'], true, () => import('../pages/confirm_request.vue')),
+  screen('moderation', '/moderation', ['Moderation'], false, () => import('../pages/moderation.vue')),
 ];
 
 /** Registered screens that no control opens; they carry no behaviour. */

@@ -6,6 +6,7 @@ import { cast as casts } from '../engine/API/cast';
 import type { Cast, User } from '../engine/API/records';
 import { unique } from '../engine/Filter';
 import { keep_playing_in } from '../casts/keep_playing';
+import { like_total } from '../casts/counts';
 
 export const MORE_DELAY = 1000;
 export const TRENDING_SHOWN = 4;
@@ -65,7 +66,7 @@ export async function search(text: string | null | undefined): Promise<void> {
   AppState.search_results = AppState.user_results.length + AppState.cast_results.length;
 }
 
-const likes_of = (item: Cast) => item.likes?.length ?? 0;
+const likes_of = (item: Cast) => like_total(item);
 const most_liked = (list: readonly Cast[]) => [...list].sort((a, b) => likes_of(b) - likes_of(a));
 
 /** One topic per caster, most liked first, four of them. */

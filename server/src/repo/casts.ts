@@ -1,6 +1,6 @@
 import type { DB } from '../db.ts';
 import { escapeLike, newId, nowIso } from '../util.ts';
-import { IN_IDS, byIds, groupedRows, lists } from './batch.ts';
+import { IN_IDS, byIds, firstOf, groupedRows, lists, mineOf } from './batch.ts';
 import { FEW, ftsPhrase } from './users.ts';
 
 export interface CastRow {
@@ -17,6 +17,8 @@ export interface CastRow {
   recast_id: string | null;
   /** Kept by triggers on `likes`; for ordering only, never sent. */
   like_count: number;
+  /** Withheld by moderation when not 0 (see `repo/moderation.ts`); never sent. */
+  hidden: number;
 }
 
 export interface NewCast {
@@ -32,36 +34,42 @@ export interface NewCast {
 }
 
 
+/**
+ * The one condition on every list of casts: a cast withheld by moderation (hidden by a moderator,
+ * or its caster suspended) reaches nobody but its caster, whose own casts a timeline lists whole.
+ */
+export const shown = (alias: string) => `${alias}.hidden = 0`;
+
 /** The queries whose plans are the behaviour at size (checked by the plan tests, and ported as they are). */
 export const CAST_QUERIES = {
   timelineByCaster: `SELECT id FROM casts INDEXED BY casts_caster
-   WHERE caster_id = ? OR caster_id IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?)
+   WHERE caster_id = ? OR (caster_id IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?) AND ${shown('casts')})
    ORDER BY date_created DESC, seq DESC LIMIT ?`,
   timelineByDate: `SELECT id FROM casts c INDEXED BY casts_date
-   WHERE c.caster_id = ? OR EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_id = ? AND s.target_id = c.caster_id)
+   WHERE c.caster_id = ? OR (EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_id = ? AND s.target_id = c.caster_id) AND ${shown('c')})
    ORDER BY date_created DESC, seq DESC LIMIT ?`,
   // The same after a position (a date and seq), for a deeper page once the pages before are known.
   timelineByCasterAfter: `SELECT id FROM casts INDEXED BY casts_caster
-   WHERE (caster_id = ? OR caster_id IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?))
+   WHERE (caster_id = ? OR (caster_id IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?) AND ${shown('casts')}))
      AND (date_created, seq) < (?, ?)
    ORDER BY date_created DESC, seq DESC LIMIT ?`,
   timelineByDateAfter: `SELECT id FROM casts c INDEXED BY casts_date
-   WHERE (c.caster_id = ? OR EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_id = ? AND s.target_id = c.caster_id))
+   WHERE (c.caster_id = ? OR (EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_id = ? AND s.target_id = c.caster_id) AND ${shown('c')}))
      AND (date_created, seq) < (?, ?)
    ORDER BY date_created DESC, seq DESC LIMIT ?`,
   timelineShare: `SELECT (SELECT cast_count FROM users WHERE id = ?)
         + (SELECT COALESCE(SUM(u.cast_count), 0) FROM subscriptions s JOIN users u ON u.id = s.target_id WHERE s.subscriber_id = ?) AS mine,
           (SELECT COALESCE(MAX(seq), 0) FROM casts) AS every`,
-  searchFew: `SELECT c.* FROM casts c WHERE c.seq IN (SELECT rowid FROM casts_text WHERE casts_text MATCH ?)
+  searchFew: `SELECT c.* FROM casts c WHERE c.seq IN (SELECT rowid FROM casts_text WHERE casts_text MATCH ?) AND ${shown('c')}
    ORDER BY c.date_created DESC, c.seq DESC LIMIT ?`,
-  searchMany: `SELECT * FROM casts INDEXED BY casts_date WHERE title LIKE ? ESCAPE '\\' ORDER BY date_created DESC, seq DESC LIMIT ?`,
+  searchMany: `SELECT * FROM casts INDEXED BY casts_date WHERE title LIKE ? ESCAPE '\\' AND ${shown('casts')} ORDER BY date_created DESC, seq DESC LIMIT ?`,
   suggestion: `SELECT * FROM casts
-   WHERE reply_id IS NULL AND recast_id IS NULL
+   WHERE reply_id IS NULL AND recast_id IS NULL AND ${shown('casts')}
      AND caster_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)
      AND caster_id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = ?)
    ORDER BY date_created DESC, seq DESC LIMIT ?`,
   trending: `SELECT c.* FROM casts c
-   WHERE c.title IS NOT NULL AND c.title <> '' AND c.reply_id IS NULL AND c.recast_id IS NULL
+   WHERE c.title IS NOT NULL AND c.title <> '' AND c.reply_id IS NULL AND c.recast_id IS NULL AND ${shown('c')}
      AND c.caster_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)
      AND c.caster_id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = ?)
    ORDER BY c.like_count DESC, c.date_created DESC, c.seq LIMIT ?`,
@@ -111,6 +119,10 @@ export function castsRepo(db: DB) {
   // The same lists for many casts at once; ties in time fall back to the key's order.
   const likesOf = lists(db, { from: 'likes', key: 'cast_id', value: 'user_id', order: 'created_at, user_id' });
   const listensOf = lists(db, { from: 'listens', key: 'cast_id', value: 'user_id', order: 'created_at, user_id' });
+  // The counts shape's listens: the first few and how many, and a member's own likes and listens.
+  const firstListensOf = firstOf(db, { from: 'listens', key: 'cast_id', value: 'user_id', order: 'created_at, user_id', limit: 8 });
+  const likedBy = mineOf(db, 'likes');
+  const listenedBy = mineOf(db, 'listens');
   const mentionsOf = lists(db, { from: 'mentions', key: 'cast_id', value: 'user_id', order: 'position' });
   const repliesOf = groupedRows<CastRow>(
     db,
@@ -140,6 +152,9 @@ export function castsRepo(db: DB) {
     byIds: rowsByIds,
     likesOf,
     listensOf,
+    firstListensOf,
+    likedBy,
+    listenedBy,
     mentionsOf,
     repliesOf,
     recastsOf,

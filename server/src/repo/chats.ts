@@ -59,7 +59,8 @@ export function chatsRepo(db: DB) {
   const setTitle = db.prepare('UPDATE chats SET title = ?, last_modified = ? WHERE id = ?');
   const touch = db.prepare('UPDATE chats SET last_modified = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM chats WHERE id = ?');
-  const messages = db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE chat_id = ? ORDER BY date_created, seq');
+  // A suspended member's messages are withheld from the chat until the suspension ends.
+  const messages = db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE chat_id = ? AND hidden = 0 ORDER BY date_created, seq');
   const message = db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE id = ?');
   const messagesBy = db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE user_id = ?');
   const insertMessage = db.prepare(
@@ -69,7 +70,7 @@ export function chatsRepo(db: DB) {
   const membersOf = groupedRows<MemberRow>(db, `SELECT * FROM chat_members WHERE chat_id ${IN_IDS} ORDER BY joined_seq`, (m) => m.chat_id);
   const messagesOf = groupedRows<MessageRow>(
     db,
-    `SELECT * FROM messages WHERE chat_id ${IN_IDS} ORDER BY date_created, seq`,
+    `SELECT * FROM messages WHERE chat_id ${IN_IDS} AND hidden = 0 ORDER BY date_created, seq`,
     (m) => m.chat_id,
   );
   const listensOf = lists(db, { from: 'message_listens', key: 'message_id', value: 'user_id', order: 'created_at, user_id' });

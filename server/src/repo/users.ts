@@ -88,6 +88,15 @@ export function usersRepo(db: DB) {
   const subscriberIds = db.prepare<[string], { id: string }>(
     'SELECT subscriber_id AS id FROM subscriptions WHERE target_id = ? ORDER BY created_at',
   );
+  // A caster's subscribers in batches, by position in the subscriber index (no offset to count past).
+  const subscriberBatch = db.prepare<[string, string, string, number], { id: string; created_at: string }>(
+    `SELECT subscriber_id AS id, created_at FROM subscriptions
+     WHERE target_id = ? AND (created_at, subscriber_id) > (?, ?) ORDER BY created_at, subscriber_id LIMIT ?`,
+  );
+  const subscriberBatchTokens = db.prepare<[string, string, string, number], { id: string; created_at: string; pushtoken: string | null }>(
+    `SELECT s.subscriber_id AS id, s.created_at, u.pushtoken FROM subscriptions s JOIN users u ON u.id = s.subscriber_id
+     WHERE s.target_id = ? AND (s.created_at, s.subscriber_id) > (?, ?) ORDER BY s.created_at, s.subscriber_id LIMIT ?`,
+  );
   const subscribers = db.prepare<[string], UserRow>(
     'SELECT u.* FROM subscriptions s JOIN users u ON u.id = s.subscriber_id WHERE s.target_id = ? ORDER BY s.created_at DESC, s.subscriber_id',
   );
@@ -179,6 +188,9 @@ export function usersRepo(db: DB) {
       return byId.get(row.id)!;
     },
     subscriberIds: (id: string) => subscriberIds.all(id).map((r) => r.id),
+    /** The next `limit` subscribers after `after` (empty texts for the first), with their push tokens when asked. */
+    subscriberBatch: (id: string, after: { created_at: string; subscriber_id: string }, limit: number, tokens: boolean): { id: string; created_at: string; pushtoken?: string | null }[] =>
+      (tokens ? subscriberBatchTokens : subscriberBatch).all(id, after.created_at, after.subscriber_id, limit),
     subscribers: (id: string) => subscribers.all(id),
     subscriptions: (id: string) => subscriptions.all(id),
     subscribe: (from: string, to: string, at = nowIso()) => subscribe.run(from, to, at).changes > 0,

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { Assembler, castListPieces } from '../records.ts';
+import { Assembler, castListPieces, wantsCounts } from '../records.ts';
 import { actingAs, memberUpload, ok, sendJson, signedIn, viewer } from '../http.ts';
 import { displayName } from '../repo/users.ts';
 import { refuse } from '../util.ts';
@@ -17,7 +17,8 @@ const LAST_PAGE = 50;
 export const castRoutes: RoutePlugin = async (app) => {
   const { store } = app;
   const { casts, users } = store;
-  const assembler = (req: FastifyRequest) => new Assembler(store, viewer(store, req)?.id ?? null);
+  const assembler = (req: FastifyRequest) => new Assembler(store, viewer(store, req)?.id ?? null, { counts: wantsCounts(req) });
+  const as = (req: FastifyRequest, id: string) => new Assembler(store, id, { counts: wantsCounts(req) });
   const viewerId = (req: FastifyRequest) => viewer(store, req)?.id ?? null;
 
   // A timeline shows what its member subscribes to, so it answers only to that member's session.
@@ -25,10 +26,17 @@ export const castRoutes: RoutePlugin = async (app) => {
     // The signed-in member's own timeline needs no look-up to know that its member exists.
     if (viewer(store, req)?.t_id !== t_id && !users.byTid(t_id)) refuse('This member does not exist.');
     const me = actingAs(store, req, { t_id });
-    return store.cached(`timeline:${me.id}:${pageNo}`, () => castListPieces(store, me.id, store.timelineIds(me.id, PAGE_SIZE * (pageNo + 1))));
+    const counts = wantsCounts(req);
+    return store.cached(`timeline:${me.id}:${pageNo}:${counts}`, () =>
+      castListPieces(store, me.id, store.timelineIds(me.id, PAGE_SIZE * (pageNo + 1)), counts),
+    );
   };
-  const suggestion = (forId: string | null, pageNo: number) =>
-    store.cached(`suggestion:${forId ?? ''}:${pageNo}`, () => castListPieces(store, forId, casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)).map((row) => row.id)));
+  const suggestion = (req: FastifyRequest, forId: string | null, pageNo: number) => {
+    const counts = wantsCounts(req);
+    return store.cached(`suggestion:${forId ?? ''}:${pageNo}:${counts}`, () =>
+      castListPieces(store, forId, casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)).map((row) => row.id), counts),
+    );
+  };
 
   const pageOf = (asked: number | string) => Math.min(Number(asked), LAST_PAGE);
 
@@ -37,20 +45,25 @@ export const castRoutes: RoutePlugin = async (app) => {
     sendJson(req, reply, timeline(req, req.body.id ?? '', pageOf(req.body.page))),
   );
 
-  app.get('/suggestion', async (req, reply) => sendJson(req, reply, suggestion(viewerId(req), 0)));
+  app.get('/suggestion', async (req, reply) => sendJson(req, reply, suggestion(req, viewerId(req), 0)));
   app.post('/suggestion', { schema: body(['page'], { page }) }, async (req, reply) =>
-    sendJson(req, reply, suggestion(viewerId(req), pageOf(req.body.page))),
+    sendJson(req, reply, suggestion(req, viewerId(req), pageOf(req.body.page))),
   );
 
   app.get('/trending', async (req, reply) => {
     const me = viewerId(req);
-    return sendJson(req, reply, store.cached(`trending:${me ?? ''}`, () => castListPieces(store, me, casts.trending(me, PAGE_SIZE).map((row) => row.id))));
+    const counts = wantsCounts(req);
+    return sendJson(
+      req,
+      reply,
+      store.cached(`trending:${me ?? ''}:${counts}`, () => castListPieces(store, me, casts.trending(me, PAGE_SIZE).map((row) => row.id), counts)),
+    );
   });
 
   /** A cast the asking member may see; one of a member blocked either way is as good as gone. */
   const seen = (a: Assembler, id: string) => {
     const cast = findCast(store, id);
-    if (a.hides(cast.caster_id)) refuse(GONE);
+    if (a.hides(cast.caster_id) || a.withheld(cast)) refuse(GONE);
     return cast;
   };
 
@@ -80,7 +93,7 @@ export const castRoutes: RoutePlugin = async (app) => {
       casts.setTitle(cast.id, newTitle);
       if (mentioned) casts.setMentions(cast.id, mentioned);
     });
-    return ok(new Assembler(store, me.id).cast(casts.byId(cast.id)!), 'Your cast has been updated.');
+    return ok(as(req, me.id).cast(casts.byId(cast.id)!), 'Your cast has been updated.');
   });
 
   app.get('/delete/:id', { schema: param('id') }, async (req) => {
@@ -93,11 +106,15 @@ export const castRoutes: RoutePlugin = async (app) => {
     return ok(undefined, 'Your cast has been deleted.');
   });
 
-  app.post('/report', { schema: body(['_id', 't_id'], { _id: text(), t_id: nullableText() }) }, async (req) => {
+  // `reason` is optional: a client that sends none is answered alike.
+  app.post('/report', { schema: body(['_id', 't_id'], { _id: text(), t_id: nullableText(), reason: nullableText(500) }) }, async (req) => {
     const me = actingAs(store, req, { t_id: req.body.t_id });
     const cast = findCast(store, req.body._id);
     if (cast.caster_id === me.id) refuse("You can't report your own cast.");
-    if (!casts.report(cast.id, me.id)) return ok(undefined, 'You have already reported this cast. We are looking into it.');
+    const reason = req.body.reason?.trim() || null;
+    if (!store.transaction(() => store.moderation.report(cast.id, cast.caster_id, me.id, reason))) {
+      return ok(undefined, 'You have already reported this cast. We are looking into it.');
+    }
     return ok(undefined, 'Thank you. We will review this cast.');
   });
 
@@ -135,6 +152,6 @@ export const castRoutes: RoutePlugin = async (app) => {
       me: member,
       ...postCast(store, member, form),
     }));
-    return ok(new Assembler(store, me.id).cast(row), message);
+    return ok(as(req, me.id).cast(row), message);
   });
 };

@@ -1,5 +1,5 @@
 import { handle } from '../repo/users.ts';
-import { Assembler } from '../records.ts';
+import { Assembler, wantsCounts } from '../records.ts';
 import { actingAs, memberUpload, ok, signedIn } from '../http.ts';
 import { refuse } from '../util.ts';
 import { body, nullableText, param, text, type RoutePlugin } from '../schemas.ts';
@@ -15,19 +15,19 @@ export const chatRoutes: RoutePlugin = async (app) => {
 
   app.get('/chats/:t_id', { schema: param('t_id') }, async (req) => {
     const me = actingAs(store, req, { t_id: req.params.t_id });
-    return ok(new Assembler(store, me.id).chatList(chats.accepted(me.id), false));
+    return ok(new Assembler(store, me.id, { counts: wantsCounts(req) }).chatList(chats.accepted(me.id), false));
   });
 
   app.get('/requests/:t_id', { schema: param('t_id') }, async (req) => {
     const me = actingAs(store, req, { t_id: req.params.t_id });
-    return ok(new Assembler(store, me.id).chatList(chats.pending(me.id), false));
+    return ok(new Assembler(store, me.id, { counts: wantsCounts(req) }).chatList(chats.pending(me.id), false));
   });
 
   app.get('/chat/:id', { schema: param('id') }, async (req) => {
     const me = signedIn(store, req);
     const chat = findChat(store, req.params.id);
     may(store, chat, me, 'view');
-    return ok(new Assembler(store, me.id).chat(chat, true));
+    return ok(new Assembler(store, me.id, { counts: wantsCounts(req) }).chat(chat, true));
   });
 
   const request = body(['t_id', 'user_id'], { t_id: nullableText(), user_id: text(), title: nullableText(200), chat_id: nullableText(200), last_modified: nullableText(100) });

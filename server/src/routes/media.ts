@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { MEDIA_PATH, MIME, type MediaFolder } from '../media.ts';
 import { IMMUTABLE } from '../delivery.ts';
@@ -38,42 +37,33 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       const relative = `media/${req.params['*']}`;
       const folder = MEDIA_PATH.exec(relative)?.[1] as MediaFolder | undefined;
       if (!folder || !store.mediaFiles.known(folder, relative)) return reply.callNotFound();
-      let file: fs.promises.FileHandle;
-      try {
-        file = await fs.promises.open(store.media.absolute(relative)!, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-      } catch {
-        return reply.callNotFound();
-      }
-      const stat = await file.stat();
-      if (!stat.isFile()) {
-        await file.close();
-        return reply.callNotFound();
-      }
-      const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+      const file = await store.media.open(relative);
+      if (!file) return reply.callNotFound();
+      const etag = `W/"${file.size.toString(16)}-${file.mtime.getTime().toString(16)}"`;
       reply
         .header('Content-Type', MIME[relative.slice(relative.lastIndexOf('.') + 1)]!)
         .header('Accept-Ranges', 'bytes')
         .header('Cache-Control', IMMUTABLE)
         .header('X-Content-Type-Options', 'nosniff')
         .header('ETag', etag)
-        .header('Last-Modified', stat.mtime.toUTCString());
+        .header('Last-Modified', file.mtime.toUTCString());
       if (req.headers['if-none-match'] === etag) {
         await file.close();
         return reply.code(304).send();
       }
-      const range = byteRange(req.headers.range, stat.size);
+      const range = byteRange(req.headers.range, file.size);
       if (range === 'unsatisfiable') {
         await file.close();
-        return reply.code(416).header('Content-Range', `bytes */${stat.size}`).send();
+        return reply.code(416).header('Content-Range', `bytes */${file.size}`).send();
       }
-      const { start, end } = range ?? { start: 0, end: stat.size - 1 };
-      if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${stat.size}`);
+      const { start, end } = range ?? { start: 0, end: file.size - 1 };
+      if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${file.size}`);
       reply.header('Content-Length', String(Math.max(0, end - start + 1)));
-      if (req.method === 'HEAD' || stat.size === 0) {
+      if (req.method === 'HEAD' || file.size === 0) {
         await file.close();
         return reply.send();
       }
-      return reply.send(file.createReadStream({ start, end }));
+      return reply.send(await file.stream(start, end));
     },
   });
 };

@@ -21,6 +21,19 @@ export interface Registration {
 
 /** What the phone says about itself, kept short. */
 export const deviceText = (device: unknown) => (device && typeof device === 'object' ? JSON.stringify(device).slice(0, 1000) : null);
+/** The phone's own identifier from its description (sent, or as kept with the account), if any. */
+export function deviceId(device: unknown): string | null {
+  let record = device;
+  if (typeof device === 'string') {
+    try {
+      record = JSON.parse(device);
+    } catch {
+      return null;
+    }
+  }
+  const uuid = record && typeof record === 'object' ? (record as { uuid?: unknown }).uuid : undefined;
+  return typeof uuid === 'string' && uuid.length >= 8 && uuid.length <= 200 ? uuid : null;
+}
 export const textOrNull = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : null);
 
 const FULL_NAME_MAX = 60;
@@ -51,7 +64,7 @@ export async function registerMember(store: Store, input: Registration, sourceIp
   const [strong, light] = coloursFor(user_name.toLowerCase());
   const drawn: string[] = [];
   try {
-    return store.transaction(() => {
+    const member = store.transaction(() => {
       const photo = store.media.save('photos', 'png', avatar(strong, light));
       drawn.push(photo);
       const photo_header = store.media.save('photos', 'png', header(strong, light));
@@ -68,6 +81,9 @@ export async function registerMember(store: Store, input: Registration, sourceIp
         device: deviceText(input.device),
       });
     });
+    // Acknowledged only once the pictures the record names are stored.
+    await store.media.settled();
+    return member;
   } catch (error) {
     // No member was made: their pictures go too.
     for (const file of drawn) store.media.remove(file);

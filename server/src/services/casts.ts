@@ -1,6 +1,7 @@
 import type { Store } from '../store.ts';
 import type { CastRow } from '../repo/casts.ts';
 import { displayName, type UserRow } from '../repo/users.ts';
+import { fanOutToSubscribers } from '../fanout.ts';
 import type { Form } from '../uploads.ts';
 import { refuse } from '../util.ts';
 import { sniff } from '../media.ts';
@@ -33,6 +34,8 @@ export function postCast(store: Store, me: UserRow, form: Form): Posted {
   const isReply = given(replyTo);
   const isRecast = given(recastOf);
   if (isReply && isRecast) refuse('A cast is either a reply or a recast, not both.');
+  const kind = isReply ? 'reply' : 'post';
+  store.limits.check(me, kind);
   const mentioned = mentionIds(store, idList(fields.get('mentions'), 'mentions'), me);
 
   if (isRecast) {
@@ -46,6 +49,7 @@ export function postCast(store: Store, me: UserRow, form: Form): Posted {
       casts.setMentions(created.id, mentioned);
       return created;
     });
+    store.limits.record(me, kind);
     announce(store, row, me, source);
     return { row, message: 'Recast sent to your subscribers.' };
   }
@@ -85,13 +89,13 @@ export function postCast(store: Store, me: UserRow, form: Form): Posted {
     store.media.remove(musicPath);
     throw error;
   }
+  store.limits.record(me, kind);
   announce(store, row, me, parent, mentioned);
   return { row, message: parent ? 'Your reply has been posted.' : 'Your cast has been posted.' };
 }
 
 /** Notifications, live events and pushes for a new cast; `other` is the cast replied to or recast. */
 function announce(store: Store, row: CastRow, me: UserRow, other: CastRow | null, mentioned: string[] = []): void {
-  const { users } = store;
   const name = displayName(me);
   if (other && row.reply_id) {
     store.notify(
@@ -111,9 +115,5 @@ function announce(store: Store, row: CastRow, me: UserRow, other: CastRow | null
       { topic: 'notifications', title: 'New mention' },
     );
   }
-  const audience = [me.id, ...users.subscriberIds(me.id)];
-  store.live.emit(audience, 'talk');
-  for (const id of audience) {
-    if (id !== me.id) store.pusher.send(users.byId(id)?.pushtoken, 'cast', 'New cast', `${name} posted a new cast.`);
-  }
+  fanOutToSubscribers(store, me.id, { title: 'New cast', body: `${name} posted a new cast.` });
 }

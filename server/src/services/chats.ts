@@ -47,6 +47,7 @@ export function requestChat(store: Store, me: UserRow, request: ChatRequest): Us
   if (other.id === me.id) refuse("You can't send a request to yourself.");
   if (users.blocks(other.id, me.id)) refuse(`${handle(other)} has restricted/blocked you from sending messages.`);
   if (users.blocks(me.id, other.id)) refuse(`You have blocked ${handle(other)}. Unblock them first.`);
+  store.limits.check(me, 'request');
   const groupTitle = checkTitle(request.title ?? null);
   let chat: ChatRow;
   if (request.chat_id) {
@@ -75,6 +76,7 @@ export function requestChat(store: Store, me: UserRow, request: ChatRequest): Us
       return created;
     });
   }
+  store.limits.record(me, 'request');
   const invitation =
     chat.title && request.chat_id ? `${displayName(me)} invited you to join ${chat.title}.` : `${displayName(me)} wants to start a conversation with you.`;
   store.notify({ user_id: other.id, actor_id: me.id, kind: 'chat_request', message: invitation, profile_id: me.id }, { topic: 'chat', title: 'Chat request' });
@@ -121,6 +123,7 @@ export function sendMessage(store: Store, me: UserRow, form: Form): void {
   const other = others[0] && users.byId(others[0].user_id);
   const blocked = other ? blockBetween(users, me, other, handle(other)) : null;
   if (blocked) refuse(blocked);
+  store.limits.check(me, 'message');
   const recording = form.files.get('file');
   if (!recording) refuse('Please record a message before sending.');
   const audio = sniff(recording.head);
@@ -139,6 +142,7 @@ export function sendMessage(store: Store, me: UserRow, form: Form): void {
     store.media.remove(path);
     throw error;
   }
+  store.limits.record(me, 'message');
   tellMembers(store, members.map((m) => m.user_id));
   for (const m of others) store.pusher.send(users.byId(m.user_id)?.pushtoken, 'chat', 'New message', `${displayName(me)} sent you a voice message.`);
 }

@@ -7,3 +7,4 @@ export { account } from './account';
 export { Chat } from './Chat';
 export { cast } from './cast';
 export { session_token, set_session_token } from './session';
+export { moderation } from './moderation';

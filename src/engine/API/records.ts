@@ -1,6 +1,15 @@
 // The records the service sends and the client sends back. Shared with the companion
 // service (server/), so both sides agree on every key. A field may be missing on any record.
 
+/**
+ * The media type the app names in `Accept` on every request: other members' records then come
+ * with counts (`cast_count`, `subscriber_count`, `subscription_count`) instead of their id lists,
+ * so no record grows with a member's popularity. Read the counts through `people/counts.ts`.
+ */
+export const COUNTS_TYPE = 'application/vnd.orrivo.counts+json';
+/** The `Accept` header the app sends: the counts shape, else any JSON. */
+export const COUNTS_ACCEPT = `${COUNTS_TYPE}, application/json;q=0.9`;
+
 /** Either an ISO-8601 text or, as the service sometimes sends it, a number of seconds. */
 export type DateTime = string;
 /** A path on the media host, relative to the media base address. */
@@ -51,12 +60,18 @@ export interface User {
   casts?: unknown[];
   subscribers?: unknown[];
   subscriptions?: string[];
+  /** Sent instead of the lists above when the app asks for counts (the own record keeps `subscriptions`). */
+  cast_count?: number;
+  subscriber_count?: number;
+  subscription_count?: number;
   block_list?: string[];
   pushtoken?: string;
   /** Added by the client: a pending member record carries the typed verification code. */
   code?: string;
   /** Added by the client on the member chosen for a chat request: the chat's title. */
   title?: string | null;
+  /** Only in the member's own record, and only when the operator made them a moderator. */
+  moderator?: boolean;
 }
 
 export interface Cast extends Playable {
@@ -69,7 +84,11 @@ export interface Cast extends Playable {
   cast?: MediaPath;
   expired?: boolean;
   likes?: string[];
+  /** In the counts shape `likes` holds only the asking member's own like, and this the others' number. */
+  other_likes?: number;
   listens?: (User | string)[];
+  /** In the counts shape `listens` holds the first four listeners and the asking member; this counts the rest. */
+  other_listens?: number;
   replies?: Cast[];
   recasts?: Cast[];
   reply?: Cast | null;
@@ -118,6 +137,55 @@ export interface Notification {
   seen?: boolean;
   profile?: User;
   cast?: Cast;
+}
+
+/** One member's report of a cast, as moderators see it. */
+export interface Report {
+  user?: User;
+  date_created: DateTime;
+  reason?: string;
+  /** Only among the caster's other reports: the cast reported, and whether it waits for a moderator. */
+  cast_id?: string;
+  cast_title?: string;
+  open?: boolean;
+}
+
+/** A reported cast waiting for a moderator, with what they need to decide. */
+export interface QueueEntry {
+  cast: Cast;
+  open_reports: number;
+  last_report_at: DateTime;
+  reports: Report[];
+  /** Reports on the caster's other casts, newest first, and how many there are in all. */
+  caster_reports: Report[];
+  caster_report_count: number;
+  /** When the caster's suspension ends, while they are suspended. */
+  caster_suspended_until?: DateTime;
+}
+
+export interface QueuePage {
+  entries: QueueEntry[];
+  /** Pass back as `after` for the next page; null at the end. */
+  next: string | null;
+}
+
+export type ModerationAction = 'dismiss' | 'hide' | 'remove' | 'suspend' | 'lift';
+
+/** An entry of the moderators' audit log. */
+export interface ModerationLogEntry {
+  _id: string;
+  seq: number;
+  /** The moderator's user name; empty when a suspension ran out by itself. */
+  moderator: string;
+  action: ModerationAction;
+  cast_id?: string;
+  cast_title?: string;
+  member?: string;
+  /** A suspension's end; absent for one for good. */
+  until?: DateTime;
+  forever?: boolean;
+  reports: number;
+  date_created: DateTime;
 }
 
 export interface ResponseEnvelope<T = unknown> {

@@ -1,4 +1,4 @@
-import type { ResponseEnvelope } from './records';
+import { COUNTS_ACCEPT, type ResponseEnvelope } from './records';
 import { API } from './addresses';
 import { auth_headers, session_token, tell_outcome } from './session';
 
@@ -94,7 +94,7 @@ export function unreachable(error: string): NetworkFailure {
 /** One request to the service. JSON body for POST; GET and DELETE carry none. */
 export async function request<T = unknown>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object, writes = method !== 'GET'): Promise<Reply<T>> {
   const sent = session_token();
-  const headers: Record<string, string> = { ...auth_headers() };
+  const headers: Record<string, string> = { Accept: COUNTS_ACCEPT, ...auth_headers() };
   const init: RequestInit = { method, headers };
   if (method === 'POST') {
     headers['Content-Type'] = 'application/json; charset=utf-8';

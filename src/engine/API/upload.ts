@@ -2,6 +2,7 @@ import { API } from './addresses';
 import { encode_form } from './multipart';
 import { network_failure, noted, read_reply, unreachable, type Reply } from './request';
 import { auth_headers, session_token } from './session';
+import { COUNTS_ACCEPT } from './records';
 
 /** Fraction of the form sent so far, from 0 to 1. */
 export type UploadProgress = (fraction: number) => void;
@@ -17,6 +18,7 @@ export function upload<T = unknown>(path: string, record: object, on_progress?: 
     try {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', API + path);
+      xhr.setRequestHeader('Accept', COUNTS_ACCEPT);
       for (const [name, value] of Object.entries(auth_headers())) xhr.setRequestHeader(name, value);
       if (on_progress) {
         xhr.upload.onprogress = (event) => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type {
-  Cast, Chat, ChatRequest, Device, Draft, Message, Notification, User, VoiceFilter,
+  Cast, Chat, ChatRequest, Device, Draft, Message, ModerationLogEntry, Notification, QueueEntry, User, VoiceFilter,
 } from '../API/records';
 import { media } from '../API/addresses';
 import type { Popup } from './popups';
@@ -86,6 +86,13 @@ export interface AppStateFields {
   photo_file?: Blob | null;
   recording: boolean;
   timer: number;
+  /** Moderators only: the reported casts waiting, in the order chosen, and where the next page starts. */
+  moderation_queue?: QueueEntry[];
+  moderation_order?: 'newest' | 'most';
+  moderation_next?: string | null;
+  moderation_log?: ModerationLogEntry[];
+  moderation_log_next?: number | null;
+  moderation_loading?: boolean;
 }
 
 export type Popups = Record<

@@ -54,6 +54,27 @@ export const dialogs = {
     return yes;
   },
 
+  /**
+   * A confirmation that also takes an optional note ("No" and a bold "Yes"): null for "No", the
+   * note typed (perhaps empty) for "Yes".
+   */
+  async confirm_with_note(header: string, message: string, placeholder: string): Promise<string | null> {
+    if (!(await ready('ion-alert'))) return globalThis.confirm(`${header}\n\n${message}`) ? '' : null;
+    let note: string | null = null;
+    const box = await alertController.create({
+      header,
+      message,
+      inputs: [{ name: 'note', type: 'textarea', placeholder, attributes: { maxlength: 500, 'aria-label': placeholder } }],
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', cssClass: 'alert-button-bold', handler: (values: { note?: string }) => { note = values?.note ?? ''; } },
+      ],
+    });
+    await box.present();
+    await box.onDidDismiss();
+    return note;
+  },
+
   /** A short confirmation at the foot of the screen that goes by itself. */
   async toast(message: string): Promise<void> {
     if (!(await ready('ion-toast'))) {

@@ -1,5 +1,7 @@
 // The web capture path: the microphone taken through the app's own 16 kHz audio graph, its
-// samples kept as 16-bit mono PCM and written out as a WAV file.
+// samples kept as 16-bit mono PCM and written out as a WAV file. An engine that cannot feed the
+// microphone into a graph of another rate than the device's gets a graph at the device's rate,
+// and the processor converts to 16 kHz mono.
 //
 // Media recorders and the libraries around them build their own graph from what the track
 // reports, which some engines leave empty: recordings then came out at 44.1 or 48 kHz in stereo,
@@ -7,7 +9,7 @@
 // count. Taking the samples from a graph of our own gives the same file in every engine, and the
 // capture starts with the first sample the graph hears.
 import processor_url from './capture_worklet.js?url&no-inline';
-import { new_context, running, RUN_WAIT } from './audio_context';
+import { audio_context_generation, new_context, running, RUN_WAIT } from './audio_context';
 import { wav_file } from './wav';
 
 export const CAPTURE_RATE = 16000;
@@ -36,13 +38,28 @@ export function offers_microphone(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
 }
 
+/**
+ * The graph generation in which the engine refused a microphone in a graph of the recording's
+ * rate (Firefox ESR 140: "Connecting AudioNodes from AudioContexts with different sample-rate is
+ * currently not supported"). Later captures then start at the device's rate from the tap.
+ */
+let refused_in_generation = -1;
+
+const device_rate_only = () => refused_in_generation === audio_context_generation();
+
 function capture_context(): AudioContext {
+  if (device_rate_only()) return new_context();
   try {
     return new_context(CAPTURE_RATE);
   } catch {
     // A platform that refuses a chosen rate: the processor converts from the context's own.
     return new_context();
   }
+}
+
+/** Whether making the microphone's source failed only because the graph is not at the device's rate. */
+function refuses_other_rate(error: unknown, ctx: AudioContext): boolean {
+  return (error as { name?: string } | null)?.name === 'NotSupportedError' && ctx.sampleRate === CAPTURE_RATE && !device_rate_only();
 }
 
 type ProcessorMessage = { samples?: Int16Array<ArrayBuffer>; started?: number; done?: boolean };
@@ -88,11 +105,25 @@ export function start_capture(): Capture {
       throw new Error('capture dropped');
     }
     stream = granted;
-    // A file of the app's own: the page's policy lets scripts come from nowhere else.
-    await ctx.audioWorklet.addModule(processor_url);
-    if (!(await running(ctx))) throw new Error('the audio graph did not start');
-    if (now() !== 'starting') throw new Error('capture dropped');
-    source = ctx.createMediaStreamSource(granted);
+    const prepare = async (context: AudioContext) => {
+      // A file of the app's own: the page's policy lets scripts come from nowhere else.
+      await context.audioWorklet.addModule(processor_url);
+      if (!(await running(context))) throw new Error('the audio graph did not start');
+      if (now() !== 'starting') throw new Error('capture dropped');
+    };
+    await prepare(ctx);
+    try {
+      source = ctx.createMediaStreamSource(granted);
+    } catch (error) {
+      if (!refuses_other_rate(error, ctx)) throw error;
+      refused_in_generation = audio_context_generation();
+      void ctx.close().catch(() => undefined);
+      // The page is capturing now, which lets a graph made outside the tap run.
+      ctx = capture_context();
+      void ctx.resume().catch(() => undefined);
+      await prepare(ctx);
+      source = ctx.createMediaStreamSource(granted);
+    }
     node = new AudioWorkletNode(ctx, PROCESSOR, {
       numberOfInputs: 1,
       numberOfOutputs: 0,

@@ -1,0 +1,221 @@
+import type { ModerationLogEntry, QueueEntry, QueuePage, Report } from '../../../src/engine/API/records.ts';
+import type { Store } from '../store.ts';
+import type { CastRow } from '../repo/casts.ts';
+import type { UserRow } from '../repo/users.ts';
+import { FOR_GOOD, type ActionKind, type LogRow, type QueueOrder, type QueueRow, type ReportRow } from '../repo/moderation.ts';
+import { Assembler } from '../records.ts';
+import { refuse } from '../util.ts';
+import { findCast } from './casts.ts';
+
+export const NOT_A_MODERATOR = 'Only moderators can do this.';
+export const TAKEN_ACTION = "Thanks, we've taken action";
+
+/** The moderators named by the setting, made again at every start; names of nobody are reported, not kept. */
+export function applyModeratorSetting(store: Store, names: readonly string[], warn: (line: string) => void): void {
+  store.db.transaction(() => {
+    store.moderation.revokeSource('setting');
+    for (const name of names) {
+      const row = store.users.byName(name);
+      if (row) store.moderation.grant(row.id, 'setting');
+      else warn(`ORRIVO_MODERATORS names ${name}, who is not a member: nobody was made a moderator for that name.`);
+    }
+  })();
+}
+
+/** How a suspended member is told at sign-in. */
+export function suspensionSentence(until: string): string {
+  if (until >= FOR_GOOD) return 'Your account has been suspended by a moderator and can no longer be used.';
+  const when = new Date(until).toLocaleString('en-GB', { dateStyle: 'long', timeStyle: 'short', timeZone: 'UTC' });
+  return `Your account has been suspended by a moderator. You can sign in again after ${when} UTC.`;
+}
+
+/** Sign-in is refused while the member is suspended; a suspension that has run out ends here. */
+export function refuseIfSuspended(store: Store, member: UserRow): void {
+  const until = store.moderation.suspendedUntil(member.id);
+  if (!until) return;
+  if (until > new Date().toISOString()) refuse(suspensionSentence(until), { suspended: until });
+  endSuspension(store, null, member);
+}
+
+const NAMELESS = { moderator_id: '', moderator_name: '' };
+
+function record(store: Store, by: UserRow | null, action: ActionKind, fields: Partial<Omit<LogRow, 'seq' | 'id' | 'created_at' | 'action'>>): LogRow {
+  return store.moderation.log({
+    ...(by ? { moderator_id: by.id, moderator_name: by.user_name } : NAMELESS),
+    action,
+    cast_id: null,
+    cast_title: null,
+    member_id: null,
+    member_name: null,
+    until: null,
+    reports: 0,
+    ...fields,
+  });
+}
+
+/** Each member whose report led to an action hears so in Activity, once per action. */
+function thankReporters(store: Store, reports: ReportRow[]): void {
+  const reporters = new Set(reports.map((r) => r.user_id));
+  for (const id of reporters) store.notify({ user_id: id, kind: 'moderation', title: 'Your report', message: TAKEN_ACTION });
+  if (reporters.size) store.live.emit(reporters, 'talk');
+}
+
+/** The caster's audience refetches, so that what was withheld leaves their lists at once. */
+function tellAudience(store: Store, casterId: string): void {
+  store.live.emit([casterId, ...store.users.subscriberIds(casterId)], 'talk');
+}
+
+export function dismissReports(store: Store, by: UserRow, castId: string): number {
+  const cast = findCast(store, castId);
+  const closed = store.transaction(() => {
+    const entry = record(store, by, 'dismiss', { cast_id: cast.id, cast_title: cast.title, member_id: cast.caster_id, member_name: store.users.byId(cast.caster_id)?.user_name ?? null });
+    const reports = store.moderation.closeReports(cast.id, entry.id);
+    store.moderation.setLogReports(entry.id, reports.length);
+    return reports;
+  });
+  return closed.length;
+}
+
+export function hideCast(store: Store, by: UserRow, castId: string): void {
+  const cast = findCast(store, castId);
+  const closed = store.transaction(() => {
+    const entry = record(store, by, 'hide', { cast_id: cast.id, cast_title: cast.title, member_id: cast.caster_id, member_name: store.users.byId(cast.caster_id)?.user_name ?? null });
+    store.moderation.hideCast(cast.id);
+    const reports = store.moderation.closeReports(cast.id, entry.id);
+    store.moderation.setLogReports(entry.id, reports.length);
+    return reports;
+  });
+  store.notify({ user_id: cast.caster_id, kind: 'moderation', title: 'Moderation', message: 'A moderator has hidden your cast. Only you can see it now.', cast_id: cast.id });
+  thankReporters(store, closed);
+  tellAudience(store, cast.caster_id);
+}
+
+export function removeCast(store: Store, by: UserRow, castId: string): void {
+  const cast = findCast(store, castId);
+  const closed = store.transaction(() => {
+    const entry = record(store, by, 'remove', { cast_id: cast.id, cast_title: cast.title, member_id: cast.caster_id, member_name: store.users.byId(cast.caster_id)?.user_name ?? null });
+    const reports = store.moderation.closeReports(cast.id, entry.id);
+    store.moderation.setLogReports(entry.id, reports.length);
+    store.casts.remove(cast.id);
+    return reports;
+  });
+  store.media.remove(cast.cast);
+  store.media.remove(cast.music);
+  store.notify({ user_id: cast.caster_id, kind: 'moderation', title: 'Moderation', message: cast.title ? `A moderator has removed your cast "${cast.title}".` : 'A moderator has removed one of your casts.' });
+  thankReporters(store, closed);
+  tellAudience(store, cast.caster_id);
+}
+
+/** `days` null: for good. Every session ends (and with it every live connection); casts and messages are withheld. */
+export function suspendMember(store: Store, by: UserRow, member: UserRow, days: number | null): string {
+  if (member.id === by.id) refuse("You can't suspend yourself.");
+  if (store.moderation.isModerator(member.id)) refuse("You can't suspend a moderator.");
+  const until = days === null ? FOR_GOOD : new Date(Date.now() + days * 86_400_000).toISOString();
+  const closed = store.transaction(() => {
+    const entry = record(store, by, 'suspend', { member_id: member.id, member_name: member.user_name, until });
+    store.moderation.setSuspension(member.id, until);
+    store.moderation.hideAuthor(member.id);
+    const reports: ReportRow[] = [];
+    for (const castId of new Set(store.moderation.openReportsOfCaster(member.id).map((r) => r.cast_id))) {
+      reports.push(...store.moderation.closeReports(castId, entry.id));
+    }
+    store.moderation.setLogReports(entry.id, reports.length);
+    return reports;
+  });
+  store.tokens.revokeAll(member.id);
+  thankReporters(store, closed);
+  tellAudience(store, member.id);
+  return until;
+}
+
+/** `by` null: the suspension ran out by itself. */
+export function endSuspension(store: Store, by: UserRow | null, member: UserRow): void {
+  if (!store.moderation.suspendedUntil(member.id)) refuse(`${'@' + member.user_name} is not suspended.`);
+  store.transaction(() => {
+    record(store, by, 'lift', { member_id: member.id, member_name: member.user_name });
+    store.moderation.setSuspension(member.id, null);
+    store.moderation.showAuthor(member.id);
+  });
+  tellAudience(store, member.id);
+}
+
+/** Ends every suspension whose time has come; the service runs it every minute. */
+export function endDueSuspensions(store: Store): void {
+  for (const id of store.moderation.overdue(new Date().toISOString())) {
+    const member = store.users.byId(id);
+    if (member) endSuspension(store, null, member);
+  }
+}
+
+// Queue pages: the cursor is the last entry's place in its order, opaque to the client.
+const cursorOf = (row: QueueRow): string => Buffer.from(JSON.stringify([row.open_reports, row.last_report_at, row.cast_id])).toString('base64url');
+
+function parseCursor(cursor: string | null | undefined): QueueRow | null {
+  if (!cursor) return null;
+  try {
+    const [open_reports, last_report_at, cast_id] = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8')) as unknown[];
+    if (typeof open_reports === 'number' && typeof last_report_at === 'string' && typeof cast_id === 'string') return { open_reports, last_report_at, cast_id };
+  } catch {
+    // refused below
+  }
+  return refuse('after is not valid.');
+}
+
+const QUEUE_PAGE = 10;
+const REPORTS_SHOWN = 50;
+const OTHER_REPORTS_SHOWN = 10;
+
+export function queuePage(store: Store, moderator: UserRow, order: QueueOrder, after: string | null | undefined): QueuePage {
+  const rows = store.moderation.queue(order, parseCursor(after), QUEUE_PAGE + 1);
+  const page = rows.slice(0, QUEUE_PAGE);
+  const casts = store.casts.byIds(page.map((row) => row.cast_id));
+  const a = new Assembler(store, moderator.id, { moderator: true });
+  const present = page.filter((row) => casts.has(row.cast_id));
+  const records = a.castList(present.map((row) => casts.get(row.cast_id)!));
+  const byId = new Map(records.map((cast) => [cast._id!, cast]));
+  const reportOf = (r: ReportRow, other: boolean): Report => {
+    const report: Report = { user: a.user(r.user_id), date_created: r.created_at };
+    if (r.reason) report.reason = r.reason;
+    if (other) {
+      report.cast_id = r.cast_id;
+      const title = casts.get(r.cast_id)?.title ?? store.casts.byId(r.cast_id)?.title;
+      if (title) report.cast_title = title;
+      report.open = r.closed_at === null;
+    }
+    return report;
+  };
+  const entries: QueueEntry[] = [];
+  for (const row of present) {
+    const cast = casts.get(row.cast_id) as CastRow;
+    const record = byId.get(cast.id);
+    if (!record) continue;
+    const entry: QueueEntry = {
+      cast: record,
+      open_reports: row.open_reports,
+      last_report_at: row.last_report_at,
+      reports: store.moderation.openReports(cast.id).slice(0, REPORTS_SHOWN).map((r) => reportOf(r, false)),
+      caster_reports: store.moderation.otherReports(cast.caster_id, cast.id, OTHER_REPORTS_SHOWN).map((r) => reportOf(r, true)),
+      caster_report_count: store.moderation.otherReportCount(cast.caster_id, cast.id),
+    };
+    const until = store.moderation.suspendedUntil(cast.caster_id);
+    if (until) entry.caster_suspended_until = until;
+    entries.push(entry);
+  }
+  return { entries, next: rows.length > QUEUE_PAGE ? cursorOf(page[page.length - 1]!) : null };
+}
+
+const LOG_PAGE = 30;
+
+export function logPage(store: Store, before: number | null): { entries: ModerationLogEntry[]; next: number | null } {
+  const rows = store.moderation.logPage(before, LOG_PAGE + 1);
+  const entries = rows.slice(0, LOG_PAGE).map((row): ModerationLogEntry => {
+    const entry: ModerationLogEntry = { _id: row.id, seq: row.seq, moderator: row.moderator_name, action: row.action, reports: row.reports, date_created: row.created_at };
+    if (row.cast_id) entry.cast_id = row.cast_id;
+    if (row.cast_title) entry.cast_title = row.cast_title;
+    if (row.member_name) entry.member = row.member_name;
+    if (row.until && row.until >= FOR_GOOD) entry.forever = true;
+    else if (row.until) entry.until = row.until;
+    return entry;
+  });
+  return { entries, next: rows.length > LOG_PAGE ? entries[entries.length - 1]!.seq : null };
+}

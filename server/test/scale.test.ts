@@ -1,0 +1,238 @@
+// Several instances: shared state in memory and in Redis, media in an S3-compatible bucket, and
+// two instances sharing one database and one Redis. Redis comes from Debian's package
+// (`bash scripts/scale/install.sh`, which CI runs); the S3 server is a development package.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { io, type Socket } from 'socket.io-client';
+import { program, startRedis, startS3 } from '../../scripts/scale/servers.mjs';
+import { connectRedis, MemoryState, RedisState, type SharedState } from '../src/shared.ts';
+import { defaultSettings } from '../src/settings.ts';
+import { moveMediaToBucket } from '../src/media_move.ts';
+import { call, postCast, register, startService, type Service } from './helpers.ts';
+
+const hasRedis = program('redis-server') !== null;
+if (!hasRedis) console.warn('redis-server is not installed: the Redis cases are skipped (bash scripts/scale/install.sh)');
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(test: () => boolean | Promise<boolean>, ms: number): Promise<number> {
+  const start = Date.now();
+  while (!(await test())) {
+    if (Date.now() - start > ms) throw new Error(`not within ${ms} ms`);
+    await sleep(5);
+  }
+  return Date.now() - start;
+}
+
+type Made = { state: SharedState; stop: () => Promise<void> };
+const stores: [string, () => Promise<Made>][] = [['memory', async () => ({ state: new MemoryState(), stop: async () => {} })]];
+if (hasRedis) {
+  stores.push([
+    'redis',
+    async () => {
+      const redis = await startRedis();
+      const state = new RedisState(connectRedis(redis.url));
+      await state.connected(5000);
+      return { state, stop: redis.stop };
+    },
+  ]);
+}
+
+describe.each(stores)('shared state in %s', (_kind, make) => {
+  let state: SharedState;
+  let stop: () => Promise<void>;
+  beforeAll(async () => ({ state, stop } = await make()));
+  afterAll(async () => {
+    await state.close();
+    await stop();
+  });
+
+  it('counts until the counter lives out its time from the first add', async () => {
+    expect(await state.count('c', 150)).toBe(1);
+    expect(await state.count('c', 150, 2)).toBe(3);
+    await sleep(100);
+    // A later add does not lengthen its life.
+    expect(await state.count('c', 150)).toBe(4);
+    await sleep(80);
+    expect(await state.count('c', 150)).toBe(1);
+  });
+
+  it('gives out at most the limit of slots, and back', async () => {
+    const taken = await Promise.all([1, 2, 3].map(() => state.take('slots', 2, 10_000)));
+    expect(taken.filter(Boolean)).toHaveLength(2);
+    await state.give('slots');
+    expect(await state.take('slots', 2, 10_000)).toBe(true);
+    expect(await state.take('slots', 2, 10_000)).toBe(false);
+    await state.give('slots');
+    await state.give('slots');
+    await state.give('slots');
+    // Giving back more than was taken never makes room past the limit.
+    expect((await Promise.all([1, 2, 3].map(() => state.take('slots', 2, 10_000)))).filter(Boolean)).toHaveLength(2);
+  });
+
+  it('counts events in a sliding window', async () => {
+    const first = await state.hit('w', 200);
+    expect(first.count).toBe(1);
+    await sleep(120);
+    expect((await state.hit('w', 200)).count).toBe(2);
+    await sleep(120);
+    const later = await state.hits('w', 200);
+    expect(later.count).toBe(1);
+    expect(later.oldest).toBeGreaterThan(first.oldest);
+  });
+
+  it('keeps values for their time', async () => {
+    await state.set('v', 'x', 100);
+    expect(await state.get('v')).toBe('x');
+    await state.del('v');
+    expect(await state.get('v')).toBeNull();
+    await state.set('v', 'y', 50);
+    await sleep(80);
+    expect(await state.get('v')).toBeNull();
+  });
+});
+
+describe('media in an S3-compatible bucket', () => {
+  let s3: Awaited<ReturnType<typeof startS3>>;
+  let service: Service;
+  beforeAll(async () => {
+    s3 = await startS3();
+    service = await startService({
+      media: { bucket: s3.bucket, prefix: 'net/one', endpoint: s3.endpoint, region: 'us-east-1', accessKeyId: s3.accessKey, secretAccessKey: s3.secretKey, pathStyle: true },
+    });
+  });
+  afterAll(async () => {
+    await service.close();
+    await s3.stop();
+  });
+
+  it('stores a posted cast in the bucket and serves it whole, in a range and not at all once deleted', async () => {
+    const ada = await register(service);
+    const posted = await postCast(service, ada);
+    expect(posted.status).toBe(true);
+    const relative: string = posted.data.cast;
+    expect(relative).toMatch(/^media\/casts\/[0-9a-f]{32}\.wav$/);
+    // Nothing of it in the data folder: the bucket holds it.
+    expect(fs.existsSync(path.join(service.dataDir, relative))).toBe(false);
+
+    const whole = await fetch(service.base + relative);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(whole.headers.get('content-type')).toBe('audio/wav');
+    expect(whole.headers.get('x-content-type-options')).toBe('nosniff');
+    const bytes = Buffer.from(await whole.arrayBuffer());
+    expect(bytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
+
+    for (const [range, start, end] of [
+      ['bytes=0-3', 0, 3],
+      ['bytes=10-', 10, bytes.length - 1],
+      ['bytes=-5', bytes.length - 5, bytes.length - 1],
+    ] as const) {
+      const part = await fetch(service.base + relative, { headers: { range } });
+      expect(part.status, range).toBe(206);
+      expect(part.headers.get('content-range')).toBe(`bytes ${start}-${end}/${bytes.length}`);
+      expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(start, end + 1))).toBe(true);
+    }
+    expect((await fetch(service.base + relative, { headers: { range: `bytes=${bytes.length}-` } })).status).toBe(416);
+    const etag = whole.headers.get('etag')!;
+    expect((await fetch(service.base + relative, { headers: { 'if-none-match': etag } })).status).toBe(304);
+
+    // Only files a record names: the same name in another folder is no file.
+    expect((await fetch(service.base + relative.replace('/casts/', '/music/'))).status).toBe(404);
+    expect((await call(service, 'GET', `user/cast/delete/${posted.data._id}`, undefined, ada.token)).status).toBe(true);
+    expect((await fetch(service.base + relative)).status).toBe(404);
+  });
+
+  it('moves a network\'s media from its folder into the bucket in one call, and again without copying twice', async () => {
+    const local = await startService();
+    const eve = await register(local);
+    const posted = await postCast(local, eve);
+    await local.close();
+    const settings = { ...defaultSettings(), dataDir: local.dataDir, media: { ...service.settings.media!, prefix: 'moved' } };
+    const first = await moveMediaToBucket(settings);
+    // The cast, the photo and the header.
+    expect(first).toEqual({ copied: 3, present: 0, missing: [] });
+    expect(await moveMediaToBucket(settings)).toEqual({ copied: 0, present: 3, missing: [] });
+    const moved = await startService({ media: settings.media }, local.dataDir);
+    try {
+      fs.rmSync(path.join(local.dataDir, 'media', 'casts'), { recursive: true });
+      const res = await fetch(moved.base + posted.data.cast);
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).subarray(0, 4).toString('latin1')).toBe('RIFF');
+    } finally {
+      await moved.close();
+    }
+  });
+
+  it('stores a new member\'s pictures and counts the bucket in readiness', async () => {
+    const ben = await register(service);
+    const photo = await fetch(service.base + ben.user.photo!);
+    expect(photo.status).toBe(200);
+    expect(photo.headers.get('content-type')).toBe('image/png');
+    expect(((await (await fetch(`${service.base}ready`)).json()) as { checks: { media: boolean } }).checks.media).toBe(true);
+  });
+});
+
+describe.skipIf(!hasRedis)('two instances sharing a database and Redis', () => {
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  let one: Service;
+  let two: Service;
+  const sockets: Socket[] = [];
+  beforeAll(async () => {
+    redis = await startRedis();
+    one = await startService({ redisUrl: redis.url });
+    two = await startService({ redisUrl: redis.url }, one.dataDir);
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    await one.close();
+    await two.close();
+    await redis.stop();
+  });
+
+  async function connect(service: Service, token: string) {
+    const socket = io(service.base, { auth: { token }, transports: ['websocket'], reconnection: false });
+    sockets.push(socket);
+    await new Promise((resolve, reject) => {
+      socket.once('init', resolve);
+      socket.once('connect_error', reject);
+    });
+    const heard: string[] = [];
+    socket.on('talk', () => heard.push('talk'));
+    let closed = false;
+    socket.on('disconnect', () => (closed = true));
+    return { socket, heard, closed: () => closed };
+  }
+
+  it('tells a subscriber connected to the other instance of a new cast', async () => {
+    const ada = await register(one);
+    const ben = await register(two);
+    expect((await call(two, 'POST', 'user/subscribe', { user_id: ada.user._id, t_id: ben.user.t_id }, ben.token)).status).toBe(true);
+    const live = await connect(two, ben.token);
+    expect((await postCast(one, ada)).status).toBe(true);
+    await until(() => live.heard.length > 0, 2000);
+  });
+
+  it('drops the other instance\'s kept timeline on a write', async () => {
+    const ada = await register(one);
+    const ben = await register(two);
+    await call(two, 'POST', 'user/subscribe', { user_id: ada.user._id, t_id: ben.user.t_id }, ben.token);
+    const timeline = async () => (await call(two, 'GET', `user/cast/timeline/${ben.user.t_id}`, undefined, ben.token)).data.length as number;
+    const before = await timeline();
+    expect(await timeline()).toBe(before);
+    await postCast(one, ada);
+    await until(async () => (await timeline()) === before + 1, 1000);
+  });
+
+  it('refuses on every instance, and closes every live connection of, a session ended on one', async () => {
+    const cleo = await register(one);
+    // The other instance has the session in memory before it ends.
+    expect((await call(two, 'GET', `user/info/${cleo.user.t_id}`, undefined, cleo.token)).status).toBe(true);
+    const live = await connect(two, cleo.token);
+    expect((await call(one, 'POST', 'user/logout', {}, cleo.token)).status).toBe(true);
+    const refused = await until(async () => (await call(two, 'GET', `user/info/${cleo.user.t_id}`, undefined, cleo.token)).session === 'ended', 1000);
+    expect(refused).toBeLessThan(1000);
+    await until(live.closed, 1000);
+  });
+});
