@@ -117,12 +117,12 @@ export async function layout_faults(page: Page): Promise<Layout> {
     const off_edge: string[] = [];
     const cut: string[] = [];
     for (const el of all) {
-      if (!text_of(el) && !el.matches('button, a, input, ion-button, [role=button]')) continue;
+      if (!(el.textContent ?? '').trim() && !el.matches('button, a, input, ion-button, [role=button]')) continue;
       if (!shown(el)) continue;
       const box = el.getBoundingClientRect();
       if (box.right > width + 1 && !in_sideways_scroller(el)) off_edge.push(`${label(el)} right ${Math.round(box.right)} > ${width}`);
       const style = getComputedStyle(el);
-      if (text_of(el) && (style.textOverflow === 'ellipsis' || style.overflow === 'hidden') && el.scrollWidth > el.clientWidth + 1) cut.push(label(el));
+      if ((style.textOverflow === 'ellipsis' || style.overflow === 'hidden') && (el.textContent ?? '').trim() && el.scrollWidth > el.clientWidth + 1) cut.push(label(el));
     }
     // Floating controls: fixed fab buttons over the content.
     const floating = [...document.querySelectorAll('ion-fab')].filter((f) => !f.closest('.ion-page-hidden') && shown(f) && root.contains(f));
