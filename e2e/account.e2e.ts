@@ -100,23 +100,38 @@ describe('the own account', () => {
     await page.goto(service.url);
     await page.waitForURL(/\/front\/find$/, { timeout: 10000 });
 
-    // Profile: the side menu's card follows the name while it is typed.
+    // Profile: what is typed is the member's name only once the service has taken it.
     await menu_entry(page, 'Profile');
     await page.waitForURL(/\/edit_profile$/);
     const field = page.locator('ion-input[data-test="full-name"] input:visible');
     await field.waitFor();
     await expect.poll(() => field.inputValue()).toBe('Zoe Tester');
-    await field.fill('');
-    await field.pressSequentially('Zoe Q');
     const card = page.locator('[data-test="card-name"]');
-    await expect.poll(() => card.textContent()).toBe('Zoe Q');
-    await field.pressSequentially(' Public');
-    await expect.poll(() => card.textContent()).toBe('Zoe Q Public');
-    await page.locator('ion-textarea[data-test="bio"] textarea').fill('I record the night bus.');
+    // A refused edit stays on the screen with the service's message; the card keeps the saved name.
+    await field.fill('');
+    await front(page, 'save-profile').click();
+    await expect.poll(() => front(page, 'error-line').textContent()).toBe('Please provide your name.');
+    expect(page.url()).toMatch(/\/edit_profile$/);
+    expect(await card.textContent()).toBe('Zoe Tester');
+    await field.pressSequentially('Zoe Q Public');
+    expect(await card.textContent()).toBe('Zoe Tester');
+    // Typing again takes the refusal away.
+    expect(await page.locator('[data-test="error-line"]:visible').count()).toBe(0);
+    // The bio has the service's limit, with a counter.
+    const bio = page.locator('ion-textarea[data-test="bio"] textarea');
+    await bio.fill('x'.repeat(200));
+    expect((await bio.inputValue()).length).toBe(160);
+    await expect.poll(() => page.locator('ion-textarea[data-test="bio"] .textarea-counter, ion-textarea[data-test="bio"] .counter').first().textContent()).toMatch(/160 ?\/ ?160/);
+    await bio.fill('I record the night bus.');
     await page.waitForTimeout(300);
     await shot(page, 'account-edit-profile');
-    await front(page, 'save-profile').click();
+    // A double tap saves once and goes back one screen.
+    await front(page, 'save-profile').dblclick();
     await page.waitForURL(/\/front\/find$/);
+    await expect.poll(() => card.textContent()).toBe('Zoe Q Public');
+    await page.waitForTimeout(1500);
+    expect(page.url()).toMatch(/\/front\/find$/);
+    expect(await page.locator('ion-alert').count()).toBe(0);
     await expect.poll(async () => (await api('GET', `info/${t_id}`)).data?.bio).toBe('I record the night bus.');
     expect((await api('GET', `info/${t_id}`)).data?.full_name).toBe('Zoe Q Public');
 

@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromium_launch_options } from '../scripts/chromium.mjs';
 import { load_axe } from './axe';
+import { start_cluster } from './cluster';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const DEMO_PASSWORD = 'orrivo-demo';
@@ -34,10 +35,15 @@ export interface Service {
 }
 
 export async function start_service(options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<Service> {
-  const port = await free_port();
+  // Three instances behind a balancer instead of one service (e2e/cluster.ts).
+  if (process.env.ORRIVO_E2E_CLUSTER) return start_cluster(options);
+  // The service keeps its port across a stop and a start, so it is chosen here; another run on
+  // the machine can take it between the probe and the service's listen, and the first start then
+  // goes to another.
+  let port = await free_port();
   const data_dir = mkdtempSync(join(tmpdir(), 'orrivo-e2e-'));
   let child: ChildProcess | null = null;
-  const url = `http://127.0.0.1:${port}`;
+  let url = `http://127.0.0.1:${port}`;
 
   const start = () =>
     new Promise<void>((done, fail) => {
@@ -95,7 +101,16 @@ export async function start_service(options: { demo?: boolean; env?: Record<stri
       proc.kill('SIGTERM');
     });
 
-  await start();
+  for (let tries = 1; ; tries += 1) {
+    try {
+      await start();
+      break;
+    } catch (error) {
+      if (tries === 3 || !/EADDRINUSE/.test((error as Error).message)) throw error;
+      port = await free_port();
+      url = `http://127.0.0.1:${port}`;
+    }
+  }
   return {
     url,
     port,

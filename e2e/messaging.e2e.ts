@@ -180,7 +180,8 @@ describe('messaging between members', () => {
     await cleo.page.locator('[data-test=requests-link]').click();
     await cleo.page.locator('[data-test=request-row]', { hasText: 'Dev Raman' }).click();
     await expect.poll(() => cleo.page.locator('[data-test=request-sentence]').textContent()).toBe(
-      '@dev wants you to join the conversation in Night Owls, do want to accept?',
+      // The group's name is isolated (first-strong isolate), so a right-to-left name keeps the sentence's order.
+      '@dev wants you to join the conversation in \u2068Night Owls\u2069, do want to accept?',
     );
     await cleo.page.locator('[data-test=accept]').click();
     await cleo.page.locator('ion-alert button').click();

@@ -2,7 +2,7 @@
 // the queue, and the other members no longer meet it; the reporter is thanked in Activity.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, login, phone, shot, signed_in, start_service, upload_cast, type Member, type Service } from './harness';
+import { accessibility, launch, login, phone, shot, signed_in, start_service, upload_cast, type Member, type Service } from './harness';
 
 let service: Service;
 let browser: Browser;
@@ -79,6 +79,16 @@ describe('moderation', () => {
     await entry.locator('[data-test="pause"]').first().click();
     await m.page.waitForTimeout(800);
     await shot(m.page, 'moderation-queue-light');
+    expect(await accessibility(m.page)).toEqual([]);
+    // The same queue in the dark theme.
+    const dark = await phone(browser, { dark: true });
+    await signed_in(dark.context, service, 'eve');
+    await dark.page.goto(`${service.url}/moderation`);
+    await dark.page.locator(`[data-test="queue-entry"][data-id="${cast_id}"]`).waitFor({ timeout: 10000 });
+    await dark.page.waitForTimeout(800);
+    await shot(dark.page, 'moderation-queue-dark');
+    expect(await accessibility(dark.page)).toEqual([]);
+    await dark.context.close();
     await entry.locator('[data-test="queue-hide"]').click();
     expect(await answer_alert(m.page, 'Yes')).toBe('Hide this cast from everyone but its caster?');
     expect(await answer_alert(m.page, 'OK')).toBe('The cast is hidden. Only its caster can see it now.');
@@ -86,6 +96,7 @@ describe('moderation', () => {
     // The log names who did it.
     await m.page.locator('ion-segment-button').filter({ hasText: 'Log' }).click();
     await expect.poll(() => m.page.locator('[data-test="moderation-log"]').innerText(), { timeout: 5000 }).toContain(`@eve hid "${title}" by @gus`);
+    await m.page.waitForTimeout(600);
     await shot(m.page, 'moderation-log-light');
 
     // ada's Home no longer holds it, nor does anyone's list; gus still sees his own.

@@ -202,8 +202,12 @@ describe('signing in and registering', () => {
     expect([await kept('dark_mode'), await kept('user_name')]).toEqual([true, 'ben']);
     // Home is a visitor's: the suggested casts under the prompt.
     await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 10000 });
-    expect(await page.locator('ion-alert').count()).toBe(0);
+    // Said once, with why, rather than a silent "Get started".
+    await expect
+      .poll(() => page.locator('ion-alert .alert-message').allTextContents())
+      .toEqual(['You have been signed out: your password was changed, or this session was ended on another device. Please sign in again.']);
     await shot(page, 'signin-session-ended-dark');
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await context.close();
 
     // A phone that starts with a session the service has forgotten signs out on its first replies.

@@ -7,6 +7,8 @@
 //   npx vite build && node scripts/bench-first-cast.mjs [runs, default 3]
 //   DIST=other/dist node scripts/bench-first-cast.mjs    (another build of the client, for a before and after)
 //   CPU=6 node scripts/bench-first-cast.mjs              (a slower phone: CPU 6x slower instead of 4x)
+//   SIZE=100000 node scripts/bench-first-cast.mjs        (on the generated network of that size,
+//     /tmp/orrivo-size-100000 from scripts/seed-size.mjs, signed in as an ordinary member with 50 subscriptions)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -183,10 +185,13 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 
 const plain = await build_plain();
 const plainServer = await serve_plain(plain.dist);
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-first-cast-'));
-const app = await buildApp({ dataDir, clientDir: DIST, demo: true, logger: false, scryptLog2N: 10 });
+const SIZE = Number(process.env.SIZE) || 0;
+const dataDir = SIZE ? path.join(os.tmpdir(), `orrivo-size-${SIZE}`) : fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-first-cast-'));
+if (SIZE && !fs.existsSync(path.join(dataDir, 'orrivo.db'))) throw new Error(`run node scripts/seed-size.mjs --members ${SIZE} first`);
+const app = await buildApp({ dataDir, clientDir: DIST, demo: !SIZE, logger: false, scryptLog2N: 10 });
 await app.listen({ port: 0, host: '127.0.0.1' });
-const ada = app.store.users.byName('ada');
+const { sizeUserName } = await import('../server/src/size_network.ts');
+const ada = app.store.users.byName(SIZE ? sizeUserName(SIZE - 1) : 'ada');
 const session = { t_id: ada.t_id, token: app.store.tokens.issue(ada.id) };
 const orrivo = `http://127.0.0.1:${app.server.address().port}/front/talk`;
 const probe = `http://127.0.0.1:${plainServer.address().port}/tabs/tab1`;
@@ -213,7 +218,7 @@ await browser.close();
 const sizes = { orrivo: main_chunk_gz(DIST), plain: main_chunk_gz(plain.dist) };
 await app.close();
 plainServer.close();
-fs.rmSync(dataDir, { recursive: true, force: true });
+if (!SIZE) fs.rmSync(dataDir, { recursive: true, force: true });
 fs.rmSync(plain.dir, { recursive: true, force: true });
 
 const figures = {

@@ -2,7 +2,9 @@
 // 1k, 10k and 100k members side by side, one request at a time, reply cache off, p50 and p99 in ms,
 // with a trivial route of the same service in the same run, and the worst wait of a trivial
 // request sent while each route ran.
-//   node scripts/bench-size.mjs [--sizes 1000,10000,100000] [--runs 21] [--cache]
+//   node scripts/bench-size.mjs [--sizes 1000,10000,100000] [--runs 21] [--cache] [--whole]
+// Requests ask for the records as the app does (the counts media type in Accept); --whole asks
+// for the whole lists, as a peer without it gets them.
 // A size's folder (/tmp/orrivo-size-N) is generated when missing. The service runs in a worker
 // thread of its own, so the requests and the trivial probe here do not share its thread.
 // Posting adds casts to the network (the popular member's), so later runs see a few more.
@@ -35,6 +37,12 @@ async function service() {
   };
   // Ordinary members are the last ones (the first 1% are the popular ones).
   const ordinary = Array.from({ length: 40 }, (_, k) => member(members - 1 - k));
+  // The popular member's subscriber that a post's events reach last.
+  const lastId = store.db
+    .prepare('SELECT subscriber_id FROM subscriptions WHERE target_id = ? ORDER BY created_at DESC, subscriber_id DESC LIMIT 1')
+    .pluck()
+    .get(store.users.byName(sizeUserName(0)).id);
+  const last = { token: store.tokens.issue(lastId) };
   parentPort.on('message', async (m) => {
     if (m === 'rss') parentPort.postMessage({ rss: process.memoryUsage().rss });
     if (m === 'close') {
@@ -42,13 +50,15 @@ async function service() {
       parentPort.postMessage('closed');
     }
   });
-  parentPort.postMessage({ port: app.server.address().port, startMs, popular: member(0), ordinary });
+  parentPort.postMessage({ port: app.server.address().port, startMs, popular: member(0), ordinary, last });
 }
+
+let ACCEPT = 'application/json';
 
 function request(port, agent, { method = 'GET', path: p, headers = {}, body }) {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const req = http.request({ host: '127.0.0.1', port, method, path: p, agent, headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: p, agent, headers: { 'accept-encoding': 'gzip, deflate, br', accept: ACCEPT, ...headers } }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => {
@@ -101,7 +111,7 @@ function castForm(t_id, i) {
 async function measure(members, dataDir, runs, replyCache) {
   const worker = new Worker(new URL(import.meta.url), { workerData: { dataDir, members, replyCache } });
   const ready = await new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject));
-  const { port, startMs, popular, ordinary } = ready;
+  const { port, startMs, popular, ordinary, last: lastSubscriber } = ready;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const probeAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const auth = (m) => ({ authorization: `Bearer ${m.token}` });
@@ -154,13 +164,32 @@ async function measure(members, dataDir, runs, replyCache) {
     const m = ordinary[1 + (i % (ordinary.length - 1))];
     return { method: 'POST', path: '/user/cast/timeline', ...json({ page: 5, id: m.t_id }), headers: { ...json({}).headers, ...auth(m) } };
   }, Math.min(runs, ordinary.length - 1));
-  out.post = await route((i) => {
-    const form = castForm(popular.t_id, `${Date.now()}-${i}`);
-    return { method: 'POST', path: '/user/cast/upload', body: form.body, headers: { ...form.headers, ...auth(popular) } };
-  }, Math.min(runs, 7));
+  // Posts a second apart (a popular member posts now and then), each timed until its reply and
+  // until the live event reaches the subscriber whose event goes out last.
+  const { io } = await import('socket.io-client');
+  const socket = io(`http://127.0.0.1:${port}`, { auth: { token: lastSubscriber.token }, transports: ['websocket'] });
+  await new Promise((resolve) => socket.once('init', resolve));
+  const reached = [];
+  out.post = await during(async () => {
+    const times = [];
+    let lastReply;
+    for (let i = 0; i < Math.min(runs, 7); i++) {
+      const form = castForm(popular.t_id, `${Date.now()}-${i}`);
+      const heard = new Promise((resolve) => socket.once('talk', () => resolve(performance.now())));
+      const started = performance.now();
+      lastReply = await request(port, agent, { method: 'POST', path: '/user/cast/upload', body: form.body, headers: { ...form.headers, ...auth(popular) } });
+      times.push(lastReply.ms);
+      reached.push((await heard) - started);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), last: lastReply };
+  });
+  out.postReached = quantile(reached, 0.5);
+  socket.close();
   out.postBytes = out.post.last.decoded;
   out.subscribers = (await request(port, agent, { path: `/user/info/${popular.t_id}`, headers: auth(viewer) })).json().data.subscribers;
   out.subscribers = typeof out.subscribers === 'number' ? out.subscribers : out.subscribers?.length;
+  out.subscribers ??= (await request(port, agent, { path: `/user/info/${popular.t_id}`, headers: auth(viewer) })).json().data.subscriber_count;
   worker.postMessage('rss');
   out.rss = await new Promise((resolve) => worker.once('message', (m) => resolve(m.rss)));
   out.dbBytes = fs.statSync(path.join(dataDir, 'orrivo.db')).size;
@@ -184,12 +213,12 @@ function print(sizes, results) {
     ['suggested members', (r) => `${lat(r.suggestion)}, reply ${kb(r.suggestionBytes)}`],
     ['search, a common word', (r) => lat(r.searchCommon)],
     ['search, a word nobody used', (r) => lat(r.searchRare)],
-    ['a post by the most popular member', (r) => `${lat(r.post)} (${r.subscribers} subscribers), reply ${kb(r.postBytes)}`],
+    ['a post by the most popular member', (r) => `${lat(r.post)} (${r.subscribers} subscribers), reply ${kb(r.postBytes)}; its last subscriber's live event after ${f(r.postReached)}`],
     ['notifications of the most popular member', (r) => lat(r.notifications)],
     ['timeline page 5, first request', (r) => lat(r.page5)],
     ['database, start-up, RSS', (r) => `${kb(r.dbBytes)}, ${f(r.startMs)} ms, ${(r.rss / 1e6).toFixed(0)} MB`],
   ];
-  console.log(`\nms, p50 / p99 of one request at a time; reply cache ${results[0] && process.argv.includes('--cache') ? 'on' : 'off'}; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+  console.log(`\nms, p50 / p99 of one request at a time; reply cache ${process.argv.includes('--cache') ? 'on' : 'off'}; ${process.argv.includes('--whole') ? 'whole lists' : 'counts shape'}; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
   console.log(`| figure | ${sizes.map((s) => `${s / 1000}k members`).join(' | ')} |`);
   console.log(`|---|${sizes.map(() => '---').join('|')}|`);
   for (const [name, fn] of rows) console.log(`| ${name} | ${results.map(fn).join(' | ')} |`);
@@ -198,7 +227,8 @@ function print(sizes, results) {
 if (!isMainThread) {
   await service();
 } else {
-  const { values } = parseArgs({ options: { sizes: { type: 'string', default: '1000,10000,100000' }, runs: { type: 'string', default: '21' }, cache: { type: 'boolean', default: false } } });
+  const { values } = parseArgs({ options: { sizes: { type: 'string', default: '1000,10000,100000' }, runs: { type: 'string', default: '21' }, cache: { type: 'boolean', default: false }, whole: { type: 'boolean', default: false } } });
+  ACCEPT = values.whole ? 'application/json' : 'application/vnd.orrivo.counts+json, application/json;q=0.9';
   const sizes = values.sizes.split(',').map(Number);
   const RUNS = Number(values.runs);
   const results = [];

@@ -55,13 +55,20 @@ export async function startRedis(dir = tempDir()) {
   const bin = program('redis-server');
   if (!bin) throw new Error('redis-server is not installed (bash scripts/scale/install.sh)');
   const port = await freePort();
-  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' });
-  await waitFor('redis', () => listening(port));
+  const run = async () => {
+    const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' });
+    await waitFor('redis', () => listening(port));
+    return child;
+  };
+  let child = await run();
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
-    child,
     stop: () => stopChild(child),
+    /** Starts it again on the same port, empty, after `stop`. */
+    restart: async () => {
+      child = await run();
+    },
   };
 }
 
@@ -155,7 +162,8 @@ http {
   client_max_body_size 64m;
   map $http_upgrade $connection_upgrade { default upgrade; '' ''; }
   upstream orrivo {
-    ${upstreams.map((u) => `server ${u} max_fails=1 fail_timeout=2s;`).join('\n    ')}
+    # Never marked down: a refused connection goes to the next at once, and an instance started again is used at once.
+    ${upstreams.map((u) => `server ${u} max_fails=0;`).join('\n    ')}
     keepalive 64;
   }
   server {

@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import { openDatabase } from './db.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { Store } from './store.ts';
+import { Compactor } from './compact/queue.ts';
 import { createMailer } from './mail.ts';
 import { createPusher } from './push.ts';
 import { attachLive } from './live.ts';
@@ -19,20 +20,23 @@ import { applyModeratorSetting, endDueSuspensions } from './services/moderation.
 import { seedDemo } from './seed.ts';
 import { Refusal } from './util.ts';
 import { crossOriginAllowed } from './origins.ts';
-import { refuseEndedSession } from './http.ts';
+import { bearerOf, refuseEndedSession } from './http.ts';
 import { logRequest } from './logging.ts';
 import { LocalMedia } from './media.ts';
 import { S3Media } from './media_s3.ts';
-import { connectRedis, MemoryState, RedisState, type SharedState } from './shared.ts';
+import { connectRedis, MemoryState, RedisState, unreachable, type SharedState } from './shared.ts';
 import { Instances } from './instances.ts';
 import { opsRoutes, shedding } from './ops.ts';
 import { diskFailure } from './uploads.ts';
+import { ConnectionGuard, connectionCap, openFileLimit, trustedProxy } from './connections.ts';
 
+const UNREACHABLE = 'The service cannot reach part of its storage right now. Please try again in a moment.';
 const NO_ROOM_TO_SAVE = 'The service has no room to save this right now. Please try again later.';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    connections: ConnectionGuard;
     /** State every instance sees alike (memory when alone, Redis when several). */
     shared: SharedState;
   }
@@ -51,6 +55,8 @@ function schemaMessage(errors: { keyword: string; instancePath: string; params: 
 
 export async function buildApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), ...overrides };
+  const cap = connectionCap(settings.connections.maxConnections, openFileLimit());
+  const limits = { ...settings.connections, maxConnections: cap, guestConnections: Math.min(settings.connections.guestConnections, Math.floor(cap * 0.4)) };
   const app = Fastify({
     logger: settings.logger
       ? {
@@ -68,7 +74,14 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     schemaErrorFormatter: (errors, dataVar) => new Error(schemaMessage(errors as never, dataVar)),
     // A cut connection during an upload must not keep a request alive for long.
     requestTimeout: 120_000,
+    http: ConnectionGuard.serverOptions(limits),
   });
+  const guard = new ConnectionGuard(
+    limits,
+    (req) => store.signedInMember(store.tokens.hashOf(bearerOf(req.headers.authorization))) !== null,
+    // Behind a trusted proxy every client comes from its address: the proxy limits them one by one.
+    trustedProxy(settings.trustProxy),
+  );
 
   // Never a quiet SQLite file of its own where a shared database was asked for.
   if (settings.databaseUrl) throw new Error('ORRIVO_DATABASE_URL: this build keeps its records in SQLite only; unset it.');
@@ -76,10 +89,13 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   const mailer = await createMailer(settings, app.log);
   const media = settings.media ? new S3Media(settings.media, settings.dataDir, app.log) : new LocalMedia(settings.dataDir);
   const store = new Store(db, settings, mailer, createPusher(settings, app.log), media);
-  const shared: SharedState = settings.redisUrl ? new RedisState(connectRedis(settings.redisUrl)) : new MemoryState();
-  const instances = shared instanceof RedisState ? new Instances(settings.redisUrl!, shared.redis, store, app.log) : null;
+  const shared: SharedState = settings.redisUrl ? new RedisState(connectRedis(settings.redisUrl), settings.redisPrefix) : new MemoryState();
+  const instances = shared instanceof RedisState ? new Instances(settings.redisUrl!, settings.redisPrefix, shared.redis, store, app.log) : null;
+  const compactor = new Compactor(store, app.log);
+  store.compact = compactor;
   app.decorate('store', store);
   app.decorate('shared', shared);
+  store.uploads.share(shared);
   if (shared instanceof RedisState && !(await shared.connected(5000))) app.log.error('Redis does not answer yet; the service is not ready until it does');
   let stopping = false;
 
@@ -94,6 +110,12 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
       req.log.error({ code: (error as { code?: unknown }).code }, 'a write failed on the disk');
       reply.header('Retry-After', '60');
       return reply.code(req.url.startsWith('/user/') ? 200 : 503).send({ status: false, message: NO_ROOM_TO_SAVE });
+    }
+    if (unreachable(error)) {
+      // Redis (or the bucket) is away for a moment: said in words, with when to try again.
+      req.log.error({ reason: error.message }, 'shared state unreachable');
+      reply.header('Retry-After', '2');
+      return reply.code(req.url.startsWith('/user/') ? 200 : 503).send({ status: false, message: UNREACHABLE });
     }
     if (status >= 500) {
       req.log.error({ err: error }, 'request failed');
@@ -118,7 +140,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   });
   await app.register(multipart, { throwFileSizeLimit: false });
   // Limits count across instances when they share Redis.
-  await app.register(rateLimit, { global: false, ...(shared instanceof RedisState ? { redis: shared.redis, nameSpace: 'orrivo:rate:' } : {}) });
+  await app.register(rateLimit, { global: false, ...(shared instanceof RedisState ? { redis: shared.redis, nameSpace: `${settings.redisPrefix}rate:` } : {}) });
   shedding(app, settings.shedDelayMs);
 
   app.addHook('onRequest', async (req) => refuseEndedSession(store, req));
@@ -131,7 +153,10 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   await app.register(moderationRoutes, { prefix: '/user/moderation' });
   await webRoutes(app, store);
 
-  const io = attachLive(app.server, store);
+  const io = attachLive(app.server, store, guard);
+  // Last, so that it sees every connection and request before the routes and the live channel do.
+  guard.attach(app.server);
+  app.decorate('connections', guard);
   instances?.attach(io);
   if (instances && !(await instances.listening(5000))) app.log.error('the other instances cannot be heard yet');
   await opsRoutes(app, { store, shared, instances, liveConnections: () => io.engine.clientsCount, stopping: () => stopping });
@@ -146,7 +171,13 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     // rather than told to disconnect, so clients reconnect by themselves once the service is back.
     io.engine.close();
   });
+  // While stopping, each connection closes after the reply in progress on it: a kept-alive
+  // connection left idle would otherwise hold the stop until its keep-alive time ran out.
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping) reply.header('Connection', 'close');
+  });
   app.addHook('onClose', async () => {
+    await compactor.close();
     await instances?.close();
     await shared.close();
     await media.close();
@@ -156,6 +187,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   if (settings.demo && store.users.count() === 0) {
     await seedDemo(store);
     await media.settled();
+    compactor.backfill();
   }
   applyModeratorSetting(store, settings.moderators, (line) => app.log.warn(line));
   // Suspensions for a time end by themselves; a member who never signs in again still gets their casts back.

@@ -315,6 +315,41 @@ const migrations: string[] = [
   CREATE INDEX member_actions_by ON member_actions(user_id, kind, at);
   CREATE INDEX member_actions_at ON member_actions(at);
   `,
+  // Who has left a chat (or deleted their account), by the names they had: the chat can still say
+  // so, and a group that shrinks stays a group.
+  `
+  CREATE TABLE chat_departures (
+    seq INTEGER PRIMARY KEY,
+    chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_name TEXT NOT NULL,
+    full_name TEXT NOT NULL DEFAULT '',
+    left_at TEXT NOT NULL
+  );
+  CREATE INDEX chat_departures_chat ON chat_departures(chat_id, seq);
+  `,
+  // The withheld casts' seqs apart, kept by triggers: a list query tests a cast's seq, which its
+  // index holds, so it still reads only the page's rows from the table (testing the column read
+  // every candidate's row and made a timeline four times slower at size).
+  `
+  CREATE TABLE casts_withheld (seq INTEGER PRIMARY KEY);
+  INSERT INTO casts_withheld (seq) SELECT seq FROM casts WHERE hidden <> 0;
+  CREATE TRIGGER casts_withheld_on AFTER UPDATE OF hidden ON casts WHEN NEW.hidden <> 0 AND OLD.hidden = 0 BEGIN
+    INSERT OR IGNORE INTO casts_withheld (seq) VALUES (NEW.seq);
+  END;
+  CREATE TRIGGER casts_withheld_off AFTER UPDATE OF hidden ON casts WHEN NEW.hidden = 0 AND OLD.hidden <> 0 BEGIN
+    DELETE FROM casts_withheld WHERE seq = NEW.seq;
+  END;
+  CREATE TRIGGER casts_withheld_gone AFTER DELETE ON casts WHEN OLD.hidden <> 0 BEGIN
+    DELETE FROM casts_withheld WHERE seq = OLD.seq;
+  END;
+  `,
+  `
+  -- The compact copy made beside a recording once it is stored, and its peaks (JSON levels).
+  ALTER TABLE casts ADD COLUMN compact TEXT;
+  ALTER TABLE casts ADD COLUMN peaks TEXT;
+  ALTER TABLE messages ADD COLUMN compact TEXT;
+  ALTER TABLE messages ADD COLUMN peaks TEXT;
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -60,7 +60,11 @@ function sendParts(reply: FastifyReply, parts: readonly Buffer[]): FastifyReply 
 }
 
 export function bearer(req: FastifyRequest): string | null {
-  const header = req.headers.authorization;
+  return bearerOf(req.headers.authorization);
+}
+
+/** The token of an `Authorization: Bearer` header. */
+export function bearerOf(header: string | string[] | undefined): string | null {
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1]! : null;
@@ -124,7 +128,7 @@ export async function memberUpload<T>(store: Store, req: FastifyRequest, fileLim
   let release: () => void;
   let room: number;
   try {
-    release = store.uploads.take(signedIn(store, req).id);
+    release = await store.uploads.take(signedIn(store, req).id);
     // Checked before a byte is read: a form that cannot fit is refused, not cut short midway.
     room = roomUnder(store.media.incoming, store.settings.diskReserve);
     const declared = Number(req.headers['content-length']);

@@ -13,7 +13,6 @@ import type { Store } from './store.ts';
 import type { Topic } from './changes.ts';
 import { connectRedis } from './shared.ts';
 
-const CHANNEL = 'orrivo:changes';
 
 interface Message {
   from: string;
@@ -43,20 +42,26 @@ export class Instances {
   published = 0;
   heard = 0;
 
+  private channel: string;
+
   constructor(
     url: string,
+    private prefix: string,
     private publisher: Redis,
     private store: Store,
     private log: FastifyBaseLogger,
   ) {
     // The subscriber and the adapter's clients queue while Redis is away; the publisher fails fast.
+    this.channel = `${prefix}changes`;
     const patient = { enableOfflineQueue: true, maxRetriesPerRequest: null, commandTimeout: undefined };
-    this.sub = connectRedis(url, patient);
+    // A subscriber connection takes no INFO, which the ready check would send on a reconnect.
+    const listener = { ...patient, enableReadyCheck: false };
+    this.sub = connectRedis(url, listener);
     this.adapterPub = connectRedis(url, patient);
-    this.adapterSub = connectRedis(url, patient);
+    this.adapterSub = connectRedis(url, listener);
     for (const client of [this.sub, this.adapterPub, this.adapterSub, publisher]) client.on('error', () => {});
     this.sub.on('message', (_channel: string, text: string) => this.receive(text));
-    void this.sub.subscribe(CHANNEL).catch((error: unknown) => log.error({ reason: reason(error) }, 'could not subscribe to other instances'));
+    void this.sub.subscribe(this.channel).catch((error: unknown) => log.error({ reason: reason(error) }, 'could not subscribe to other instances'));
     // While this instance could not hear or tell the others, anything may have changed either way.
     for (const client of [this.sub, publisher]) {
       client.on('close', () => {
@@ -79,7 +84,7 @@ export class Instances {
 
   /** The live channel's events and session ends reach every instance's connections. */
   attach(io: Server): void {
-    io.adapter(createAdapter(this.adapterPub, this.adapterSub, { key: 'orrivo:live' }));
+    io.adapter(createAdapter(this.adapterPub, this.adapterSub, { key: `${this.prefix}live` }));
     const live = this.store.live;
     this.endHere = (memberId) => live.endSessions(memberId);
     this.store.live = {
@@ -113,7 +118,7 @@ export class Instances {
 
   private send(message: Message): void {
     this.published++;
-    this.publisher.publish(CHANNEL, JSON.stringify(message)).catch((error: unknown) => {
+    this.publisher.publish(this.channel, JSON.stringify(message)).catch((error: unknown) => {
       // The others may keep what this write changed: they are told to drop everything once this
       // instance reaches Redis again.
       this.lost = true;

@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Store } from './store.ts';
 import { crossOriginAllowed, liveOriginAllowed } from './origins.ts';
+import { BUSY, type ConnectionGuard } from './connections.ts';
 
 const room = (memberId: string) => `member:${memberId}`;
 
@@ -19,7 +20,7 @@ const tokenOf = (socket: Socket): unknown => (socket.handshake.auth as { token?:
  * valid (signed out, password changed, account deleted) is refused, and an open one is closed
  * as soon as its session ends. The client never sends anything here, it only refetches when told.
  */
-export function attachLive(server: HttpServer, store: Store): Server {
+export function attachLive(server: HttpServer, store: Store, guard?: ConnectionGuard): Server {
   const named = store.settings.origins;
   const io = new Server(server, {
     cors: { origin: (origin, allow) => allow(null, crossOriginAllowed(origin, named)) },
@@ -34,12 +35,23 @@ export function attachLive(server: HttpServer, store: Store): Server {
   io.use((socket, next) => {
     const token = tokenOf(socket);
     if (token === undefined || token === null || token === '') {
+      // Guests hear only `init`: each address gets a few such connections, the service a bounded number.
+      const release = guard ? guard.takeLiveGuest(socket.handshake.address) : () => {};
+      if (!release) {
+        const busy = Object.assign(new Error(BUSY), { data: { status: false, message: BUSY, retry_after: 10 } });
+        next(busy);
+        // Its transport goes too, so that the refused guest holds no connection.
+        setTimeout(() => socket.conn.close(), 50).unref();
+        return;
+      }
+      socket.conn.once('close', release);
       socket.data = { token: null, memberId: null } satisfies Session;
       return next();
     }
     const member = typeof token === 'string' ? memberOf(token) : undefined;
     if (!member) return next(new Error('Please sign in again.'));
     socket.data = { token: token as string, memberId: member.id } satisfies Session;
+    if (guard) socket.conn.once('close', guard.liveMember((socket.conn as unknown as { id: string }).id, socket.conn.request?.socket));
     next();
   });
 
@@ -51,9 +63,11 @@ export function attachLive(server: HttpServer, store: Store): Server {
   });
 
   store.live = {
-    emit(memberIds, event) {
+    emit(memberIds, event, data) {
       const rooms = [...new Set(memberIds)].map(room);
-      if (rooms.length) io.to(rooms).emit(event);
+      if (!rooms.length) return;
+      if (data) io.to(rooms).emit(event, data);
+      else io.to(rooms).emit(event);
     },
     endSessions(memberId) {
       const ids = io.of('/').adapter.rooms.get(room(memberId));

@@ -102,6 +102,8 @@ export interface MediaStore {
   keep(folder: MediaFolder, ext: string, upload: { path: string }): string;
   /** Writes the bytes under a fresh random name and returns the record's path. */
   save(folder: MediaFolder, ext: string, bytes: Buffer): string;
+  /** Writes the bytes under a path of its own choosing (a copy beside a kept file); settles once stored. */
+  saveAs(relative: string, bytes: Buffer): Promise<void>;
   remove(relative: string | null | undefined): void;
   /** Null for a path never handed out or a file that is not there. */
   open(relative: string): Promise<OpenedFile | null>;
@@ -170,6 +172,19 @@ export class LocalMedia implements MediaStore {
       throw error;
     }
     return relative;
+  }
+
+  async saveAs(relative: string, bytes: Buffer): Promise<void> {
+    const target = this.absolute(relative);
+    if (!target) throw new Error('not a media path');
+    const temp = `${target}.part`;
+    try {
+      await fs.promises.writeFile(temp, bytes);
+      await fs.promises.rename(temp, target);
+    } catch (error) {
+      await fs.promises.rm(temp, { force: true });
+      throw error;
+    }
   }
 
   absolute(relative: string): string | null {

@@ -112,6 +112,12 @@ export class S3Media implements MediaStore {
     return relative;
   }
 
+  async saveAs(relative: string, bytes: Buffer): Promise<void> {
+    if (!MEDIA_PATH.test(relative)) throw new Error('not a media path');
+    this.put(relative, () => bytes, bytes.length);
+    await this.settled();
+  }
+
   remove(relative: string | null | undefined): void {
     if (!relative || !MEDIA_PATH.test(relative)) return;
     // Removing waits behind a store of the same file still under way.

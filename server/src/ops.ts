@@ -58,7 +58,11 @@ export async function opsRoutes(app: FastifyInstance, deps: Dependencies): Promi
   });
 
   const token = store.settings.metricsToken;
-  if (!token) return;
+  // Without the setting there are no metrics: a scraper gets 404, not the client's page.
+  if (!token) {
+    app.get('/metrics', async (_req, reply) => noStore(reply.code(404)).send({ status: false, message: 'There is no such page.' }));
+    return;
+  }
 
   const register = new Registry();
   collectDefaultMetrics({ register, prefix: 'orrivo_' });

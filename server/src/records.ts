@@ -1,6 +1,6 @@
 // Turns rows into the records the client reads, nested to the depth the client walks.
 import { COUNTS_TYPE, type Cast, type Chat, type ChatMember, type Message, type Notification, type User, type VoiceFilter } from '../../src/engine/API/records.ts';
-import type { Store } from './store.ts';
+import type { ReplyDeps, Store } from './store.ts';
 import type { UserRow } from './repo/users.ts';
 import type { CastRow } from './repo/casts.ts';
 import type { ChatRow, MessageRow } from './repo/chats.ts';
@@ -9,6 +9,7 @@ import type { Topic } from './changes.ts';
 import type { KeptCast } from './cast_json.ts';
 import { readKey } from './kept.ts';
 import { Piece } from './gzip_join.ts';
+import { listening } from './compact/fields.ts';
 
 /**
  * What the app names in `Accept` to be sent records whose size does not grow with anyone's
@@ -335,6 +336,7 @@ export class Assembler {
     } else cast.likes = this.listOf(this.likes, row.id, this.store.casts.likesOf, 'likes');
     if (row.title) cast.title = row.title;
     if (row.cast) cast.cast = row.cast;
+    Object.assign(cast, listening(row));
     const filter = parseFilter(row.filter);
     if (filter) cast.filter = filter;
     if (row.music) cast.music = row.music;
@@ -423,6 +425,7 @@ export class Assembler {
       expired: this.expired(row.date_created),
       listens: listensAsUsers ? this.users_of(listens) : listens,
     };
+    Object.assign(message, listening(row));
     const filter = parseFilter(row.filter);
     if (filter) message.filter = filter;
     return message;
@@ -438,6 +441,7 @@ export class Assembler {
     const ids = rows.map((row) => row.id);
     const members = chats.membersOf(ids);
     const messages = chats.messagesOf(ids);
+    const departures = chats.departuresOf(ids);
     const messageIds = [...messages.values()].flat().map((m) => m.id);
     this.fetchLists(this.messageListens, messageIds, chats.listensOf);
     const people: (string | null)[] = rows.map((row) => row.creator_id);
@@ -457,6 +461,8 @@ export class Assembler {
         last_modified: row.last_modified,
       };
       if (row.title) chat.title = row.title;
+      const left = departures.get(row.id);
+      if (left) chat.left = left.map((d) => ({ user_name: d.user_name, full_name: d.full_name, date_left: d.left_at }));
       const creator = this.user(row.creator_id);
       if (creator) chat.user = creator;
       return chat;
@@ -512,7 +518,7 @@ const TAIL = new Piece(Buffer.from(']}'));
  * for that viewer alone while they block nobody and nobody blocks them; with blocks, the records
  * that concern them are built for each reply.
  */
-export function castListPieces(store: Store, viewerId: string | null, ids: readonly string[], counts = false): Piece[] {
+export function castListPieces(store: Store, viewerId: string | null, ids: readonly string[], counts = false, deps?: ReplyDeps): Piece[] {
   const { castJson: keptCasts } = store;
   // Each shape's records are kept apart.
   const shape = counts ? 'counts ' : '';
@@ -552,7 +558,17 @@ export function castListPieces(store: Store, viewerId: string | null, ids: reado
   // Without blocks every cast is visible and the viewer's own copies can be kept; they go with
   // the viewer's blocks too, so the first block drops them.
   const ownKey = viewerId && !blocked.length && castJson.enabled ? (id: string) => `${id} for ${viewerId}` : null;
-  const usable = kept.map((k, i) => (k && !concerns(k) ? k.piece : ownKey ? (castJson.get(ownKey(ids[i]!))?.piece ?? null) : null));
+  // A kept reply holds on to the kept records it is made of: it stays valid while they are kept.
+  deps?.topic('blocks_of');
+  const usable = kept.map((k, i) => {
+    if (k && !concerns(k)) {
+      deps?.holds(() => castJson.get(ids[i]!), k);
+      return k.piece;
+    }
+    const own = ownKey ? castJson.get(ownKey(ids[i]!)) : undefined;
+    if (own) deps?.holds(() => castJson.get(ownKey!(ids[i]!)), own);
+    return own?.piece ?? null;
+  });
   // The rest, and whether the viewer may see them at all, as a plain assembly for the viewer has it.
   const own = ids.filter((_, i) => !usable[i]);
   const mine = new Map<string, Piece>();
@@ -561,7 +577,15 @@ export function castListPieces(store: Store, viewerId: string | null, ids: reado
     const shown = rowsOf(own).filter((row) => a.visible(row));
     a.castJson(shown).forEach(({ json, reads }, i) => {
       const id = shown[i]!.id;
-      mine.set(id, ownKey ? castJson.keep(ownKey(id), json, new Set([...reads, readKey('blocks_of', viewerId!)])).piece : new Piece(Buffer.from(json)));
+      if (ownKey) {
+        const record = castJson.keep(ownKey(id), json, new Set([...reads, readKey('blocks_of', viewerId!)]));
+        deps?.holds(() => castJson.get(ownKey(id)), record);
+        mine.set(id, record.piece);
+      } else {
+        // Built for this reply alone: nothing tells when it changes.
+        if (deps) deps.anyWrite = true;
+        mine.set(id, new Piece(Buffer.from(json)));
+      }
     });
   }
   const pieces = [HEAD];

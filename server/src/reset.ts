@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from './store.ts';
 import type { UserRow } from './repo/users.ts';
 import { refuse } from './util.ts';
+import type { SharedState } from './shared.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -57,12 +58,15 @@ export class ResetCodes {
   private triesOfAddress;
   private forget;
   private key: Buffer;
-  /** Mails asked per address, known or not, so that the wait says nothing about who uses it. */
-  private asked = new Map<string, { at: number; sends: number }>();
 
+  /**
+   * `shared` keeps the mails asked per address, known or not, so that the wait says nothing
+   * about who uses it, on whichever instance the next request lands.
+   */
   constructor(
     private store: Store,
     private log: FastifyBaseLogger,
+    private shared: SharedState,
   ) {
     const { db } = store;
     this.key = store.tokens.derivedKey('reset-codes');
@@ -112,19 +116,19 @@ export class ResetCodes {
    * lives, else a new one. Known and unknown addresses are answered alike and as fast (the mail
    * goes out after the reply), and wait alike.
    */
-  request(email: string, user: UserRow | undefined): void {
+  async request(email: string, user: UserRow | undefined): Promise<void> {
+    const key = `reset:asked:${email.toLowerCase()}`;
+    const kept = await this.shared.get(key);
     const now = Date.now();
-    const key = email.toLowerCase();
     const row = user ? this.get.get(user.id) : undefined;
-    const mine = this.asked.get(key);
+    const mine = kept ? (JSON.parse(kept) as { at: number; sends: number }) : undefined;
     // A series of mails ends a day after its last one.
     const last = Math.max(mine?.at ?? 0, row?.sent_at ?? 0);
     const sends = now - last >= DAY ? 0 : Math.max(mine?.sends ?? 0, row?.sends ?? 0);
     if (sends > 0 && now - last < resendWait(sends)) {
       refuse(`A code was sent a moment ago. Please wait ${waitText(last + resendWait(sends) - now)} before asking for another.`);
     }
-    if (this.asked.size >= 10_000) for (const [k, at] of this.asked) if (now - at.at >= DAY) this.asked.delete(k);
-    this.asked.set(key, { at: now, sends: sends + 1 });
+    await this.shared.set(key, JSON.stringify({ at: now, sends: sends + 1 }), DAY);
     if (!user) return;
     let code = row && row.code_box && now <= row.expires_at && row.tries < TRIES_PER_CODE ? this.open(user.id, row.code_box) : null;
     if (code !== null) {
@@ -174,7 +178,7 @@ export class ResetCodes {
     }
     // Used: the series of mails and its wait start again.
     this.drop.run(user.id);
-    this.asked.delete(user.email.toLowerCase());
+    this.shared.del(`reset:asked:${user.email.toLowerCase()}`).catch((error: unknown) => this.log.error({ reason: error instanceof Error ? error.message : String(error) }, 'a reset wait could not be cleared'));
   }
 
   /** A wrong code for an account nobody has: it spends the address's budget alike. */

@@ -1,3 +1,4 @@
+import type { ConnectionLimits } from './connections.ts';
 import path from 'node:path';
 import { parseOrigins } from './origins.ts';
 import { parseLimits, type HourlyLimits } from './limits.ts';
@@ -42,6 +43,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Redis shared by every instance (live channel, throttles, limits, ended sessions, cache drops); null keeps all that in this process. */
   redisUrl: string | null;
+  /** Start of every key and channel name in Redis: networks sharing one Redis each have their own. */
+  redisPrefix: string;
   /** Object storage for media (`s3://bucket/prefix`); null keeps media in the data folder. */
   media: S3Settings | null;
   /** Bearer token that `GET /metrics` answers to; null: no metrics route at all. */
@@ -56,6 +59,8 @@ export interface Settings {
   stopGraceMs: number;
   /** Bytes of the data folder's disk that uploads leave free, for the database and the log. */
   diskReserve: number;
+  /** How many connections, from whom, for how long (`src/connections.ts`). */
+  connections: ConnectionLimits;
   /** User names of the members who moderate; made the moderators at every start. */
   moderators: string[];
   /** Posts per member per hour (0: no limit), and stricter ones for members newer than `newMemberDays`. */
@@ -127,6 +132,7 @@ export function defaultSettings(): Settings {
     origins: [],
     databaseUrl: null,
     redisUrl: null,
+    redisPrefix: 'orrivo:',
     media: null,
     metricsToken: null,
     secretKey: null,
@@ -134,6 +140,17 @@ export function defaultSettings(): Settings {
     shedDelayMs: 0,
     stopGraceMs: 25_000,
     diskReserve: 64 * 1024 * 1024,
+    connections: {
+      maxConnections: 10_000,
+      guestConnections: 4000,
+      guestPerAddress: 64,
+      guestLivePerAddress: 16,
+      headersTimeoutMs: 10_000,
+      bodyTimeoutMs: 15_000,
+      uploadMinBytesPerSecond: 2048,
+      idleTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 10_000,
+    },
     moderators: [],
     hourlyLimits: HOURLY_LIMITS,
     newMemberLimits: NEW_MEMBER_LIMITS,
@@ -173,6 +190,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     origins: parseOrigins(env.ORRIVO_ORIGINS),
     databaseUrl: env.ORRIVO_DATABASE_URL?.trim() || null,
     redisUrl: env.ORRIVO_REDIS_URL?.trim() || null,
+    redisPrefix: env.ORRIVO_REDIS_PREFIX?.trim() || base.redisPrefix,
     media: env.ORRIVO_MEDIA_URL?.trim()
       ? {
           ...parseMediaUrl(env.ORRIVO_MEDIA_URL),
@@ -189,6 +207,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     shedDelayMs: Math.max(0, int(env.ORRIVO_SHED_DELAY_MS, base.shedDelayMs)),
     stopGraceMs: Math.max(0, int(env.ORRIVO_STOP_GRACE_MS, base.stopGraceMs)),
     diskReserve: Math.max(0, int(env.ORRIVO_DISK_RESERVE_MB, base.diskReserve / 1024 / 1024)) * 1024 * 1024,
+    connections: {
+      maxConnections: Math.max(16, int(env.ORRIVO_MAX_CONNECTIONS, base.connections.maxConnections)),
+      guestConnections: Math.max(1, int(env.ORRIVO_GUEST_CONNECTIONS, base.connections.guestConnections)),
+      guestPerAddress: Math.max(1, int(env.ORRIVO_GUEST_CONNECTIONS_PER_ADDRESS, base.connections.guestPerAddress)),
+      guestLivePerAddress: Math.max(1, int(env.ORRIVO_GUEST_LIVE_PER_ADDRESS, base.connections.guestLivePerAddress)),
+      headersTimeoutMs: Math.max(1, int(env.ORRIVO_HEADERS_TIMEOUT_S, 10)) * 1000,
+      bodyTimeoutMs: Math.max(1, int(env.ORRIVO_BODY_TIMEOUT_S, 15)) * 1000,
+      uploadMinBytesPerSecond: Math.max(0, int(env.ORRIVO_UPLOAD_MIN_KBPS, 2)) * 1024,
+      idleTimeoutMs: Math.max(1, int(env.ORRIVO_IDLE_TIMEOUT_S, 30)) * 1000,
+      keepAliveTimeoutMs: Math.max(1, int(env.ORRIVO_KEEP_ALIVE_S, 10)) * 1000,
+    },
     moderators: (env.ORRIVO_MODERATORS ?? '').split(/[\s,]+/).filter((name) => name !== ''),
     hourlyLimits: parseLimits(env.ORRIVO_LIMITS, base.hourlyLimits),
     newMemberLimits: parseLimits(env.ORRIVO_NEW_MEMBER_LIMITS, base.newMemberLimits),

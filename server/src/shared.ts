@@ -21,14 +21,29 @@ export interface SharedState {
   hit(key: string, windowMs: number): Promise<{ count: number; oldest: number }>;
   /** The events of the last `windowMs` without adding one. */
   hits(key: string, windowMs: number): Promise<{ count: number; oldest: number }>;
+  /**
+   * Adds one to a run of events and stamps it now; the run lives `ttlMs` after its latest
+   * event. Answers the run as it is after this one.
+   */
+  extend(key: string, ttlMs: number): Promise<Streak>;
+  /** The run under `key`, or null. */
+  streak(key: string): Promise<Streak | null>;
   ready(): Promise<boolean>;
   close(): Promise<void>;
 }
 
+/** A run of events: how many, and when the latest was (ms since the epoch). */
+export interface Streak {
+  count: number;
+  last: number;
+}
+
 interface Entry {
-  value: string | number | number[];
+  value: string | number | number[] | Streak;
   until: number;
 }
+
+const isStreak = (value: Entry['value'] | undefined): value is Streak => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One process's own state, as before there were several. */
 export class MemoryState implements SharedState {
@@ -112,6 +127,19 @@ export class MemoryState implements SharedState {
     return this.window(key, windowMs, false);
   }
 
+  async extend(key: string, ttlMs: number): Promise<Streak> {
+    const now = Date.now();
+    const entry = this.live(key, now)?.value;
+    const run = { count: (isStreak(entry) ? entry.count : 0) + 1, last: now };
+    this.put(key, { value: run, until: now + ttlMs });
+    return { ...run };
+  }
+
+  async streak(key: string): Promise<Streak | null> {
+    const entry = this.live(key)?.value;
+    return isStreak(entry) ? { ...entry } : null;
+  }
+
   async ready(): Promise<boolean> {
     return true;
   }
@@ -140,6 +168,11 @@ if ARGV[4] == '1' then redis.call('ZADD', KEYS[1], ARGV[1], ARGV[3]) redis.call(
 local n = redis.call('ZCARD', KEYS[1])
 local first = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
 return {n, first[2] or ARGV[1]}`,
+  // ARGV: now, life
+  orrivoExtend: `local n = redis.call('HINCRBY', KEYS[1], 'count', 1)
+redis.call('HSET', KEYS[1], 'last', ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return n`,
 } as const;
 
 type Scripted = Redis & {
@@ -147,6 +180,7 @@ type Scripted = Redis & {
   orrivoTake(key: string, limit: number, ttl: number): Promise<number>;
   orrivoGive(key: string): Promise<number>;
   orrivoWindow(key: string, now: number, window: number, member: string, add: string): Promise<[number, string]>;
+  orrivoExtend(key: string, now: number, life: number): Promise<number>;
 };
 
 /**
@@ -163,6 +197,15 @@ export function connectRedis(url: string, options: RedisOptions = {}): Redis {
     retryStrategy: (times) => Math.min(1000, 50 * times),
     ...options,
   });
+}
+
+/** Whether a failure is Redis being out of reach (down, cut off, too slow), not a fault of the request. */
+export function unreachable(error: unknown): error is Error {
+  if (!(error instanceof Error)) return false;
+  return (
+    error.name === 'MaxRetriesPerRequestError' ||
+    /^(Stream isn't writeable|Connection is closed|Command timed out|connect ECONNREFUSED|read ECONNRESET)/.test(error.message)
+  );
 }
 
 let unique = 0;
@@ -227,6 +270,17 @@ export class RedisState implements SharedState {
         resolve(true);
       });
     });
+  }
+
+  async extend(key: string, ttlMs: number): Promise<Streak> {
+    const now = Date.now();
+    const count = await this.redis.orrivoExtend(this.prefix + key, now, Math.max(1, Math.ceil(ttlMs)));
+    return { count: Number(count), last: now };
+  }
+
+  async streak(key: string): Promise<Streak | null> {
+    const run = await this.redis.hgetall(this.prefix + key);
+    return run.count === undefined ? null : { count: Number(run.count), last: Number(run.last) };
   }
 
   async ready(): Promise<boolean> {

@@ -20,28 +20,72 @@ import { Kept, readKey } from './kept.ts';
 import type { Piece } from './gzip_join.ts';
 import type { UserRow } from './repo/users.ts';
 import { JsonReply } from './json_reply.ts';
+import { LRUCache } from 'lru-cache';
+import type { Topic } from './changes.ts';
 
 export interface LiveEvents {
-  /** Tell these members' open connections to refetch. */
-  emit(memberIds: Iterable<string>, event: 'talk' | 'message'): void;
+  /**
+   * Tell these members' open connections to refetch. `notification` (the Activity list changed)
+   * and `receipt` (someone heard a message of the chat `chat_id`) are additions a client that
+   * knows only `talk` and `message` ignores.
+   */
+  emit(memberIds: Iterable<string>, event: 'talk' | 'message' | 'notification' | 'receipt', data?: { chat_id: string }): void;
   /** Close the member's open connections whose session is no longer valid. */
   endSessions(memberId: string): void;
 }
 
-/** Small memory of serialised list replies, valid until the next write. */
+/**
+ * What a kept reply was built from, checked before it is sent again: the topics of `Changes`
+ * whose every write may change it (counted, so one comparison each), and values kept elsewhere
+ * (a timeline's ids, a cast's kept record) that must still be the very ones it was built from.
+ * A reply that records nothing depends on every write.
+ */
+export class ReplyDeps {
+  private topics: Topic[] = [];
+  private counts: number[] = [];
+  private same: [() => unknown, unknown][] = [];
+  /** Some part was built for this reply alone and nothing keeps it: any write may change it. */
+  anyWrite = false;
+
+  constructor(private counter: (topic: Topic) => number) {}
+
+  /** Any write to these topics, of any id, changes the reply. */
+  topic(...topics: Topic[]): void {
+    for (const topic of topics) {
+      this.topics.push(topic);
+      this.counts.push(this.counter(topic));
+    }
+  }
+
+  /** The reply holds `value`, valid while `current()` still gives it. */
+  holds(current: () => unknown, value: unknown): void {
+    this.same.push([current, value]);
+  }
+
+  get recorded(): boolean {
+    return this.topics.length > 0 || this.same.length > 0;
+  }
+
+  valid(): boolean {
+    for (let i = 0; i < this.topics.length; i++) if (this.counter(this.topics[i]!) !== this.counts[i]) return false;
+    for (const [current, value] of this.same) if (current() !== value) return false;
+    return true;
+  }
+}
+
+/** Kept list replies, the least recently sent dropped first past the limit. */
 class ReplyCache {
-  private entries = new Map<string, { version: number; at: number; reply: JsonReply }>();
-  constructor(private limit = 2000) {}
+  private entries = new LRUCache<string, { version: number | null; deps: ReplyDeps; at: number; reply: JsonReply }>({ max: 2000 });
 
   get(key: string, version: number, maxAgeMs: number): JsonReply | undefined {
     const hit = this.entries.get(key);
-    if (!hit || hit.version !== version || Date.now() - hit.at > maxAgeMs) return undefined;
+    if (!hit || Date.now() - hit.at > maxAgeMs) return undefined;
+    if (hit.version !== null ? hit.version !== version : !hit.deps.valid()) return undefined;
     return hit.reply;
   }
 
-  set(key: string, version: number, reply: JsonReply): void {
-    if (this.entries.size >= this.limit) this.entries.clear();
-    this.entries.set(key, { version, at: Date.now(), reply });
+  set(key: string, version: number, deps: ReplyDeps, reply: JsonReply): void {
+    this.entries.set(key, { version: deps.recorded && !deps.anyWrite ? null : version, deps, at: Date.now(), reply });
   }
 }
 
@@ -57,6 +101,8 @@ export class Store {
   /** Uploads being received: two per member, eight in all. */
   readonly uploads = new UploadSlots(8, 2);
   live: LiveEvents = { emit() {}, endSessions() {} };
+  /** Makes compact copies of stored recordings off the request (`compact/queue.ts`). */
+  compact: { enqueue(table: 'casts' | 'messages', row: string, path: string | null | undefined): void } = { enqueue() {} };
   /** Hears of every write's rows, for what is kept in memory. */
   readonly changes;
   /** Members' public records as JSON, each dropped when that member changes. */
@@ -69,6 +115,8 @@ export class Store {
   private signedInRows = new Map<string, UserRow>();
   private version = 0;
   private cache = new ReplyCache();
+  /** Writes heard per topic, any id: what a kept reply compares with. */
+  private topicWrites = new Map<Topic, number>();
   readonly mediaFiles;
   readonly media: MediaStore;
   /** Hear every local `changed()`, for the other instances' reply caches. */
@@ -86,6 +134,8 @@ export class Store {
     // A record's `expired` depends on the clock, which no trigger hears.
     this.castJson = new CastJson(this.changes, !settings.expireDays);
     this.changes.on('user', (id) => (id === EVERY ? this.signedInRows.clear() : this.signedInRows.delete(id)));
+    for (const topic of ['member', 'cast', 'likes', 'listens', 'mentions', 'replies', 'recasts', 'casts_by', 'subscriptions_of', 'blocks_of'] as const)
+      this.changes.on(topic, () => this.topicWrites.set(topic, (this.topicWrites.get(topic) ?? 0) + 1));
     this.lists = new Kept<readonly string[]>(this.changes, ['casts_by', 'subscriptions_of', 'blocks_of'], 2_000_000);
     this.users = usersRepo(db);
     this.casts = castsRepo(db);
@@ -155,15 +205,22 @@ export class Store {
    */
   // Kept as bytes, and compressed once for each encoding asked for: a timeline reply is large,
   // and encoding it again on every send costs.
-  cached(key: string, build: () => string | readonly Piece[]): JsonReply {
-    if (!this.settings.replyCache) return new JsonReply(build(), false);
+  cached(key: string, build: (deps: ReplyDeps) => string | readonly Piece[]): JsonReply {
+    const deps = new ReplyDeps((topic) => this.topicWrites.get(topic) ?? 0);
+    if (!this.settings.replyCache) return new JsonReply(build(deps), false);
     const maxAge = this.settings.expireDays ? 60_000 : Number.POSITIVE_INFINITY;
     const hit = this.cache.get(key, this.version, maxAge);
     if (hit !== undefined) return hit;
     const version = this.version;
-    const reply = new JsonReply(build(), true);
-    this.cache.set(key, version, reply);
+    const reply = new JsonReply(build(deps), true);
+    // Nothing read inside an open write is kept: it might still be undone.
+    if (!this.changes.writing) this.cache.set(key, version, deps, reply);
     return reply;
+  }
+
+  /** The timeline ids `timelineIds` keeps for a member and limit, while they are kept. */
+  keptTimeline(memberId: string, limit: number): readonly string[] | undefined {
+    return this.lists.get(`timeline:${memberId}:${limit}`);
   }
 
   transaction<T>(fn: () => T): T {
@@ -176,6 +233,7 @@ export class Store {
     if (input.actor_id && input.actor_id === input.user_id) return;
     this.notifications.add(input);
     this.changed();
+    this.live.emit([input.user_id], 'notification');
     if (push) this.pusher.send(this.users.byId(input.user_id)?.pushtoken, push.topic, push.title, input.message);
   }
 }

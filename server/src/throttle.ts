@@ -1,4 +1,5 @@
 import { refuse } from './util.ts';
+import type { SharedState } from './shared.ts';
 
 const WINDOW_MS = 15 * 60_000;
 /** How far back an account's failures count towards an attack on it. */
@@ -10,12 +11,6 @@ const STRANGER_MAX_DELAY_MS = 4 * 60 * 60_000;
 const KNOWN_MS = 30 * 24 * 60 * 60_000;
 /** Failures on one account, from anywhere within the window, before it counts as under attack. */
 export const ACCOUNT_ATTACK_FAILURES = 100;
-const MAX_ENTRIES = 50_000;
-
-interface Streak {
-  failures: number;
-  last: number;
-}
 
 /** Waiting time after `failures` consecutive failures: none while free, then `base` doubling. */
 function delayAfter(failures: number, free: number, base = 1000, longest = MAX_DELAY_MS): number {
@@ -48,91 +43,70 @@ export interface Source {
  * stopped for a while.
  */
 export class SignInThrottle {
-  private pairs = new Map<string, Streak>();
-  private accounts = new Map<string, number[]>();
-  private addresses = new Map<string, number[]>();
-  /** Per account, the addresses and devices that signed in to it, with when. */
-  private known = new Map<string, Map<string, number>>();
-
-  constructor(private freeFailures: number) {}
+  /** Kept in the shared state, so that every instance of the service counts the same failures. */
+  constructor(
+    private state: SharedState,
+    private freeFailures: number,
+  ) {}
 
   /** The key a source's failures for an account are counted under: its known device, else its address. */
-  private pairKey(source: Source, account: string, now: number): string {
-    return source.device && this.isKnown(account, `device:${source.device}`, now) ? `device:${source.device}\n${account}` : `${source.address}\n${account}`;
+  private async pairKey(source: Source, account: string, now: number): Promise<string> {
+    return source.device && (await this.isKnown(account, `device:${source.device}`, now)) ? `device:${source.device}\n${account}` : `${source.address}\n${account}`;
   }
 
-  private isKnown(account: string, key: string, now: number): boolean {
-    const at = this.known.get(account)?.get(key);
-    return at !== undefined && now - at < KNOWN_MS;
+  private async isKnown(account: string, key: string, now: number): Promise<boolean> {
+    const at = await this.state.get(`signin:known:${account}\n${key}`);
+    return at !== null && now - Number(at) < KNOWN_MS;
   }
 
   /** Whether the member signed in from this address or device before. */
-  private familiar(source: Source, account: string, now: number): boolean {
-    return this.isKnown(account, `address:${source.address}`, now) || (source.device !== null && this.isKnown(account, `device:${source.device}`, now));
-  }
-
-  private accountFailures(account: string, now: number): number {
-    return (this.accounts.get(account) ?? []).filter((t) => now - t < ATTACK_WINDOW_MS).length;
+  private async familiar(source: Source, account: string, now: number): Promise<boolean> {
+    const [address, device] = await Promise.all([
+      this.isKnown(account, `address:${source.address}`, now),
+      source.device !== null ? this.isKnown(account, `device:${source.device}`, now) : false,
+    ]);
+    return address || device;
   }
 
   /** Refuses, before any password is checked, when this try must wait. */
-  check(source: Source, account: string): void {
+  async check(source: Source, account: string): Promise<void> {
     const now = Date.now();
-    const recent = this.recentByAddress(source.address, now);
-    if (recent.length >= this.freeFailures * 10) refuse(`Too many failed sign-ins. Please wait ${waitText(recent[0]! + WINDOW_MS - now)} and try again.`);
-    const streak = this.pairs.get(this.pairKey(source, account, now));
+    const [recent, pair] = await Promise.all([this.state.hits(`signin:address:${source.address}`, WINDOW_MS), this.pairKey(source, account, now)]);
+    if (recent.count >= this.freeFailures * 10) refuse(`Too many failed sign-ins. Please wait ${waitText(recent.oldest + WINDOW_MS - now)} and try again.`);
+    const streak = await this.state.streak(`signin:pair:${pair}`);
     if (!streak) return;
     let free = this.freeFailures;
     let base = 1000;
     let longest = MAX_DELAY_MS;
-    const attack = this.accountFailures(account, now);
-    if (attack >= ACCOUNT_ATTACK_FAILURES && !this.familiar(source, account, now)) {
+    const attack = (await this.state.hits(`signin:account:${account}`, ATTACK_WINDOW_MS)).count;
+    if (attack >= ACCOUNT_ATTACK_FAILURES && !(await this.familiar(source, account, now))) {
       free = 1;
       // Each further hundred failures on the account doubles where a stranger's waits start.
       base = 1000 * 2 ** Math.min(10, Math.floor(attack / ACCOUNT_ATTACK_FAILURES) - 1);
       longest = STRANGER_MAX_DELAY_MS;
     }
-    const wait = Math.max(0, streak.last + delayAfter(streak.failures, free, base, longest) - now);
+    const wait = Math.max(0, streak.last + delayAfter(streak.count, free, base, longest) - now);
     if (wait > 0) refuse(`Too many failed sign-ins. Please wait ${waitText(wait)} and try again.`);
   }
 
   /** A wrong password for a known account; `account` null for an unknown user name. */
-  fail(source: Source, account: string | null): void {
+  async fail(source: Source, account: string | null): Promise<void> {
     const now = Date.now();
-    this.prune(now);
-    this.addresses.set(source.address, [...this.recentByAddress(source.address, now), now]);
+    await this.state.hit(`signin:address:${source.address}`, WINDOW_MS);
     if (account === null) return;
-    const key = this.pairKey(source, account, now);
-    const streak = this.pairs.get(key);
-    this.pairs.set(key, { failures: (streak?.failures ?? 0) + 1, last: now });
-    const times = (this.accounts.get(account) ?? []).filter((t) => now - t < ATTACK_WINDOW_MS);
-    times.push(now);
-    this.accounts.set(account, times);
+    const pair = await this.pairKey(source, account, now);
+    // A streak is forgotten once nobody continued it for longer than any wait it can impose.
+    await Promise.all([this.state.extend(`signin:pair:${pair}`, WINDOW_MS + STRANGER_MAX_DELAY_MS), this.state.hit(`signin:account:${account}`, ATTACK_WINDOW_MS)]);
   }
 
-  succeed(source: Source, account: string): void {
+  async succeed(source: Source, account: string): Promise<void> {
     const now = Date.now();
-    this.pairs.delete(this.pairKey(source, account, now));
-    this.pairs.delete(`${source.address}\n${account}`);
-    let known = this.known.get(account);
-    if (!known) this.known.set(account, (known = new Map()));
-    known.set(`address:${source.address}`, now);
-    if (source.device) known.set(`device:${source.device}`, now);
-  }
-
-  private recentByAddress(address: string, now: number): number[] {
-    return (this.addresses.get(address) ?? []).filter((t) => now - t < WINDOW_MS);
-  }
-
-  /** Forgets streaks nobody continued for a while, so that the maps stay small. */
-  private prune(now: number): void {
-    if (this.pairs.size + this.accounts.size + this.addresses.size + this.known.size < MAX_ENTRIES) return;
-    for (const [key, streak] of this.pairs) if (now - streak.last > WINDOW_MS + STRANGER_MAX_DELAY_MS) this.pairs.delete(key);
-    for (const [key, times] of this.accounts) if (!times.some((t) => now - t < ATTACK_WINDOW_MS)) this.accounts.delete(key);
-    for (const [key, times] of this.addresses) if (!times.some((t) => now - t < WINDOW_MS)) this.addresses.delete(key);
-    for (const [key, sources] of this.known) {
-      for (const [source, at] of sources) if (now - at >= KNOWN_MS) sources.delete(source);
-      if (!sources.size) this.known.delete(key);
-    }
+    const pair = await this.pairKey(source, account, now);
+    await Promise.all([
+      this.state.del(`signin:pair:${pair}`),
+      this.state.del(`signin:pair:${source.address}\n${account}`),
+      this.state.set(`signin:known:${account}\naddress:${source.address}`, String(now), KNOWN_MS),
+      source.device ? this.state.set(`signin:known:${account}\ndevice:${source.device}`, String(now), KNOWN_MS) : undefined,
+    ]);
   }
 }

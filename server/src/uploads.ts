@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { randomName, refuse, Refusal } from './util.ts';
+import type { SharedState } from './shared.ts';
 
 /** A file part, written to disk as it arrives so that no upload is held in memory. */
 export interface UploadedFile {
@@ -55,8 +56,13 @@ export interface FormOptions {
   onField?: (name: string, value: string) => void;
 }
 
+const OTHER_UPLOADS = 'You have other uploads on the way. Please wait until they are done.';
+/** Longer than any upload may take (the request timeout is two minutes). */
+const SLOT_LIFE_MS = 150_000;
+
 /** Uploads in progress: a few per member and a bounded number in all. */
 export class UploadSlots {
+  private shared: SharedState | null = null;
   private total = 0;
   private perMember = new Map<string, number>();
   private draining = new Set<IncomingMessage>();
@@ -70,21 +76,49 @@ export class UploadSlots {
     return this.total;
   }
 
+  /**
+   * Counts each member's uploads across every instance too, when the instances share their
+   * state; the limit in all stays per instance (it guards this process's disk and memory).
+   */
+  share(state: SharedState): void {
+    this.shared = state.kind === 'redis' ? state : null;
+  }
+
   /** Takes a slot for the member, or refuses; the returned function gives it back. */
-  take(memberId: string): () => void {
+  async take(memberId: string): Promise<() => void> {
     const mine = this.perMember.get(memberId) ?? 0;
-    if (mine >= this.maxPerMember) refuse('You have other uploads on the way. Please wait until they are done.');
+    if (mine >= this.maxPerMember) refuse(OTHER_UPLOADS);
     if (this.total >= this.maxTotal) refuse('The service is busy with other uploads. Please try again in a moment.');
     this.total++;
     this.perMember.set(memberId, mine + 1);
     let given = false;
-    return () => {
-      if (given) return;
-      given = true;
+    const giveHere = () => {
       this.total--;
       const left = (this.perMember.get(memberId) ?? 1) - 1;
       if (left > 0) this.perMember.set(memberId, left);
       else this.perMember.delete(memberId);
+    };
+    const shared = this.shared;
+    const key = `uploads:${memberId}`;
+    if (shared) {
+      let taken: boolean;
+      try {
+        // A slot of an instance that died comes back once no upload could still be running.
+        taken = await shared.take(key, this.maxPerMember, SLOT_LIFE_MS);
+      } catch (error) {
+        giveHere();
+        throw error;
+      }
+      if (!taken) {
+        giveHere();
+        refuse(OTHER_UPLOADS);
+      }
+    }
+    return () => {
+      if (given) return;
+      given = true;
+      giveHere();
+      shared?.give(key).catch(() => {});
     };
   }
 

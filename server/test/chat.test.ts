@@ -22,9 +22,13 @@ async function listen(member: Member | null) {
   const socket = io(service.base, { auth: member ? { token: member.token } : {}, transports: ['websocket'], reconnection: false });
   sockets.push(socket);
   const events: string[] = [];
-  socket.onAny((event) => events.push(event));
+  const data: [string, unknown][] = [];
+  socket.onAny((event, payload) => {
+    events.push(event);
+    data.push([event, payload]);
+  });
   const init = await new Promise<{ name: string | null; users: number }>((resolve) => socket.once('init', resolve));
-  return { events, init };
+  return { events, data, init };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
@@ -121,10 +125,11 @@ describe('blocks', () => {
 });
 
 describe('live channel and notifications', () => {
-  it('sends talk to the caster and their subscribers only, and notifications are unseen until listed', async () => {
+  it('sends talk to the caster and their subscribers only; notifications come live and stay unseen until marked seen', async () => {
     const [caster, fan, other] = [await register(service), await register(service), await register(service)];
+    const c = await listen(caster);
     await call(service, 'POST', 'user/subscribe', { user_id: caster.user._id, t_id: fan.user.t_id }, fan.token);
-    const [c, f, o, guest] = [await listen(caster), await listen(fan), await listen(other), await listen(null)];
+    const [f, o, guest] = [await listen(fan), await listen(other), await listen(null)];
     expect(guest.init.name).toBeNull();
     const cast = (await postCast(service, caster, { title: 'hello', mentions: JSON.stringify([other.user._id]) })).data;
     await call(service, 'POST', 'user/cast/like', { cast_id: cast._id, _id: fan.user._id }, fan.token);
@@ -133,18 +138,87 @@ describe('live channel and notifications', () => {
     expect(f.events).toContain('talk');
     expect(o.events).not.toContain('talk');
     expect(guest.events.filter((e) => e !== 'init')).toEqual([]);
+    // One live word per new notification, to its member only: the subscription and the like.
+    expect(c.events.filter((e) => e === 'notification')).toHaveLength(2);
+    expect(o.events.filter((e) => e === 'notification')).toHaveLength(1);
+    expect(f.events).not.toContain('notification');
 
-    const first = (await call(service, 'GET', `user/notifications/${caster.user.t_id}`, undefined, caster.token)).data;
+    const list = async (m: Member) => (await call(service, 'GET', `user/notifications/${m.user.t_id}`, undefined, m.token)).data;
+    const first = await list(caster);
     expect(first.map((n: { message: string; seen: boolean }) => [n.message, n.seen])).toEqual([
       [`Member ${fan.user.user_name} liked your cast.`, false],
       [`Member ${fan.user.user_name} subscribed to you.`, false],
     ]);
     expect(first[0].cast._id).toBe(cast._id);
     expect(first[1].profile.t_id).toBe(fan.user.t_id);
-    const second = (await call(service, 'GET', `user/notifications/${caster.user.t_id}`, undefined, caster.token)).data;
-    expect(second.map((n: { seen: boolean }) => n.seen)).toEqual([true, true]);
-    const mentioned = (await call(service, 'GET', `user/notifications/${other.user.t_id}`, undefined, other.token)).data;
+    // Listing is not seeing.
+    expect((await list(caster)).map((n: { seen: boolean }) => n.seen)).toEqual([false, false]);
+    // Only the rows named, and only the member's own: another's ids change nothing.
+    const others = (await list(other)).map((n: { _id: string }) => n._id);
+    expect((await call(service, 'POST', 'user/notifications/seen', { t_id: caster.user.t_id, ids: [first[1]._id, ...others] }, caster.token)).status).toBe(true);
+    expect((await list(caster)).map((n: { seen: boolean }) => n.seen)).toEqual([false, true]);
+    expect((await list(other)).map((n: { seen: boolean }) => n.seen)).toEqual([false]);
+    // Nobody marks another member's list.
+    expect((await call(service, 'POST', 'user/notifications/seen', { t_id: other.user.t_id, ids: others }, caster.token)).status).toBe(false);
+    const mentioned = await list(other);
     expect(mentioned[0]).toMatchObject({ message: `Member ${caster.user.user_name} mentioned you in a cast.`, user: { t_id: caster.user.t_id } });
+  });
+
+  it('tells the others of a chat live that a message was heard, and a blocked member that the block came', async () => {
+    const [gil, hal] = [await register(service), await register(service)];
+    await call(service, 'POST', 'user/chat/request/send', { t_id: gil.user.t_id, user_id: hal.user._id, title: null }, gil.token);
+    const chatId = (await call(service, 'GET', `user/requests/${hal.user.t_id}`, undefined, hal.token)).data[0]._id;
+    await call(service, 'POST', 'user/chat/request/accept', { t_id: hal.user.t_id, chat_id: chatId }, hal.token);
+    await upload(service, 'user/message/send', { t_id: gil.user.t_id, chat_id: chatId, duration: '1', file: [recording(), 'vuvaroze-x.wav'] }, gil.token);
+    const castId = (await call(service, 'GET', `user/chat/${chatId}`, undefined, hal.token)).data.conversations[0].cast_id;
+    const [g, h] = [await listen(gil), await listen(hal)];
+    for (let i = 0; i < 2; i += 1) await call(service, 'POST', 'user/chat/listen', { chat_id: chatId, cast_id: castId, t_id: hal.user.t_id }, hal.token);
+    await settle();
+    // Once: hearing it again is no news.
+    expect(g.data.filter(([e]) => e === 'receipt')).toEqual([['receipt', { chat_id: chatId }]]);
+    expect(h.events).not.toContain('receipt');
+
+    await call(service, 'POST', 'user/block', { t_id: hal.user.t_id, blocker: gil.user.t_id }, gil.token);
+    await settle();
+    expect(h.events).toContain('message');
+  });
+
+  it('a deleted account leaves the chats it shared saying so; a group keeps its name', async () => {
+    const [ida, jon, kim] = [await register(service), await register(service), await register(service)];
+    const pair = async (a: Member, b: Member, title: string | null, chat_id: string | null = null) => {
+      await call(service, 'POST', 'user/chat/request/send', { t_id: a.user.t_id, user_id: b.user._id, title, chat_id }, a.token);
+      const id = (await call(service, 'GET', `user/requests/${b.user.t_id}`, undefined, b.token)).data[0]._id;
+      await call(service, 'POST', 'user/chat/request/accept', { t_id: b.user.t_id, chat_id: id }, b.token);
+      return id as string;
+    };
+    const two = await pair(ida, jon, null);
+    const group = await pair(ida, kim, null);
+    await call(service, 'POST', 'user/chat/request/send', { t_id: ida.user.t_id, user_id: jon.user._id, title: 'Book club', chat_id: group }, ida.token);
+    await call(service, 'POST', 'user/chat/request/accept', { t_id: jon.user.t_id, chat_id: group }, jon.token);
+    const j = await listen(jon);
+    const gone = await fetch(service.base + 'user/delete', { method: 'DELETE', headers: { authorization: `Bearer ${ida.token}` } });
+    expect(((await gone.json()) as { status: boolean }).status).toBe(true);
+    await settle();
+    expect(j.events).toContain('message');
+
+    const chats = (await call(service, 'GET', `user/chats/${jon.user.t_id}`, undefined, jon.token)).data as { _id: string; title?: string; members: unknown[]; left?: { user_name: string }[] }[];
+    const left = (id: string) => chats.find((c) => c._id === id)!;
+    expect(left(two).members).toHaveLength(1);
+    expect(left(two).left).toEqual([expect.objectContaining({ user_name: ida.user.user_name, full_name: ida.user.full_name })]);
+    expect(left(group)).toMatchObject({ title: 'Book club', left: [{ user_name: ida.user.user_name }] });
+    expect(left(group).members).toHaveLength(2);
+    // Someone who never accepted is not said to have left.
+    const [lea, max] = [await register(service), await register(service)];
+    await call(service, 'POST', 'user/chat/request/send', { t_id: lea.user.t_id, user_id: max.user._id, title: null }, lea.token);
+    await fetch(service.base + 'user/delete', { method: 'DELETE', headers: { authorization: `Bearer ${max.token}` } });
+    const asked = (await call(service, 'GET', `user/chats/${lea.user.t_id}`, undefined, lea.token)).data;
+    expect(asked[0].left).toBeUndefined();
+    // A request whose sender deletes their account goes from the invitee's requests.
+    const [ned, ola] = [await register(service), await register(service)];
+    await call(service, 'POST', 'user/chat/request/send', { t_id: ned.user.t_id, user_id: ola.user._id, title: null }, ned.token);
+    expect((await call(service, 'GET', `user/requests/${ola.user.t_id}`, undefined, ola.token)).data).toHaveLength(1);
+    await fetch(service.base + 'user/delete', { method: 'DELETE', headers: { authorization: `Bearer ${ned.token}` } });
+    expect((await call(service, 'GET', `user/requests/${ola.user.t_id}`, undefined, ola.token)).data).toEqual([]);
   });
 
   it('suggests members not yet subscribed to, most subscribed first, and lists contacts', async () => {

@@ -237,6 +237,8 @@ describe('media', () => {
     expect(served.status).toBe(200);
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
     expect(served.headers.get('content-type')).toBe('audio/wav');
+    // An unread body keeps its connection busy, and the service's stop waits for it.
+    await served.body?.cancel();
   });
 
   it.each([

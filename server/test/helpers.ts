@@ -7,6 +7,8 @@ import { buildApp } from '../src/app.ts';
 import type { Settings } from '../src/settings.ts';
 import type { ResponseEnvelope, User } from '../../src/engine/API/records.ts';
 import { wav, babble } from '../src/draw.ts';
+import type { Store } from '../src/store.ts';
+import type { Compactor } from '../src/compact/queue.ts';
 
 export interface Service {
   app: FastifyInstance;
@@ -23,7 +25,9 @@ export const FAST: Partial<Settings> = { scryptLog2N: 10, logger: false, demo: f
 /** A real instance on a free loopback port with a fresh data folder. */
 export async function startService(overrides: Partial<Settings> = {}, dataDir?: string): Promise<Service> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-test-'));
-  const settings = { ...FAST, dataDir: dir, clientDir: path.join(dir, 'no-client'), ...overrides };
+  // ORRIVO_TEST_REDIS_URL runs the suite with its shared state in Redis, each service under its own keys.
+  const redis = process.env.ORRIVO_TEST_REDIS_URL && overrides.redisUrl === undefined ? { redisUrl: process.env.ORRIVO_TEST_REDIS_URL, redisPrefix: `test${Math.random().toString(36).slice(2)}:` } : {};
+  const settings = { ...FAST, dataDir: dir, clientDir: path.join(dir, 'no-client'), ...redis, ...overrides };
   const app = await buildApp(settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -33,8 +37,21 @@ export async function startService(overrides: Partial<Settings> = {}, dataDir?: 
     base: `http://127.0.0.1:${port}/`,
     dataDir: dir,
     settings,
-    close: () => app.close(),
+    close: () => closeWithin(app, 5000),
   };
+}
+
+/**
+ * Stops a test instance; a connection still busy after `ms` (a reply whose body a test never
+ * read) is cut, so that one careless read cannot hold the whole file's teardown.
+ */
+async function closeWithin(app: FastifyInstance, ms: number): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), ms);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
 }
 
 // Replies are read loosely in tests: each test names the fields it expects.
@@ -62,7 +79,17 @@ export async function upload(service: Pick<Service, 'base'>, route: string, fiel
   }
   const res = await fetch(service.base + route, { method: 'POST', body: form, headers: token ? { authorization: `Bearer ${token}` } : {} });
   if (res.status !== 200) throw new Error(`POST ${route} answered HTTP ${res.status}: ${await res.text()}`);
-  return (await res.json()) as Envelope;
+  const reply = (await res.json()) as Envelope;
+  // The compact copy of a recording comes after the reply and changes its record: tests that
+  // compare replies start once it is there.
+  if ('app' in service) await copiesMade(service as Service);
+  return reply;
+}
+
+/** Every compact copy queued so far is made. */
+export async function copiesMade(service: Service): Promise<void> {
+  const store = (service.app as unknown as { store: Store }).store;
+  await (store.compact as Compactor).idle();
 }
 
 export interface Member {

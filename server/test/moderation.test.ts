@@ -1,8 +1,12 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { NORMAL, call, postCast, recording, register, startService, upload, type Envelope, type Member, type Service } from './helpers.ts';
 import type { Cast } from '../../src/engine/API/records.ts';
+import { MODERATION_QUERIES } from '../src/repo/moderation.ts';
 
 let service: Service;
 let mod: Member;
@@ -60,6 +64,22 @@ describe('the moderator role', () => {
     expect((await call(service, 'GET', `user/info/${mod.user.t_id}`, undefined, member.token)).data.moderator).toBeUndefined();
   });
 
+  it('is granted and revoked by the operator\'s command on the service\'s machine', async () => {
+    const member = await register(service);
+    const command = (...args: string[]) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/moderators.ts', ...args], {
+        cwd: path.resolve(import.meta.dirname, '../..'),
+        env: { ...process.env, ORRIVO_DATA_DIR: service.dataDir },
+      });
+    const queueOf = () => call(service, 'POST', 'user/moderation/queue', {}, member.token);
+    expect((await queueOf()).status).toBe(false);
+    expect((await command('grant', member.user.user_name)).stdout).toBe(`${member.user.user_name} is a moderator now.\n`);
+    expect((await queueOf()).status).toBe(true);
+    expect((await command('list')).stdout).toContain(member.user.user_name);
+    await command('revoke', member.user.user_name);
+    expect((await queueOf()).status).toBe(false);
+  });
+
   it('is refused everything else a member is', async () => {
     const member = await register(service);
     const theirs = await cast(member);
@@ -91,11 +111,15 @@ describe('the queue', () => {
     const most = await queue({ order: 'most' });
     expect(mine(most.entries).slice(0, 2).map((e) => [e.cast._id, e.open_reports])).toEqual([[casts[0]!._id, 3], [casts[1]!._id, 2]]);
     const top = mine(most.entries)[0]!;
-    expect(top.reports.map((r: Envelope) => [r.user.t_id, r.reason])).toEqual([
-      [reporters[2]!.user.t_id, undefined],
-      [reporters[1]!.user.t_id, undefined],
-      [reporters[0]!.user.t_id, 'spam, again'],
-    ]);
+    expect(new Map(top.reports.map((r: Envelope) => [r.user.t_id, r.reason]))).toEqual(
+      new Map([
+        [reporters[0]!.user.t_id, 'spam, again'],
+        [reporters[1]!.user.t_id, undefined],
+        [reporters[2]!.user.t_id, undefined],
+      ]),
+    );
+    const reported = top.reports.map((r: Envelope) => r.date_created);
+    expect([...reported].sort().reverse()).toEqual(reported);
     expect(top.cast.cast).toMatch(/^media\/casts\//);
     expect(top.caster_report_count).toBe(12);
     expect(top.caster_reports).toHaveLength(10);
@@ -120,6 +144,21 @@ describe('the queue', () => {
     expect(new Set(seen.map((e) => e.cast._id)).size).toBe(seen.length);
     expect((await call(service, 'POST', 'user/moderation/queue', { after: 'bogus' }, mod.token)).message).toBe('after is not valid.');
   });
+});
+
+it('reads the queue and the reports from their indexes, in order, never every row', () => {
+  const plan = (sql: string) =>
+    (service.app.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.match(/\?/g) ?? []).map(() => null)) as { detail: string }[]).map((r) => r.detail);
+  for (const [name, index] of [
+    ['newestFirst', 'report_queue_newest'],
+    ['mostFirst', 'report_queue_most'],
+    ['openReports', 'reports_open'],
+    ['otherReports', 'reports_caster'],
+  ] as const) {
+    const lines = plan(MODERATION_QUERIES[name]);
+    expect(lines.some((line) => line.includes(index)), `${name}: ${lines.join('; ')}`).toBe(true);
+    expect(lines.filter((line) => /^SCAN|TEMP B-TREE/.test(line) && !line.includes('USING')), name).toEqual([]);
+  }
 });
 
 describe('actions', () => {
@@ -191,9 +230,15 @@ describe('actions', () => {
   it('removing deletes the cast and its recording', async () => {
     const c = await cast(caster, `removed ${Date.now()}`);
     await report(reporter, c);
-    expect((await fetch(service.base + c.cast)).status).toBe(200);
+    // Each body read to its end: one left unread holds its connection, and the service's close, open.
+    const media = async () => {
+      const reply = await fetch(service.base + c.cast);
+      await reply.arrayBuffer();
+      return reply.status;
+    };
+    expect(await media()).toBe(200);
     expect((await call(service, 'POST', 'user/moderation/remove', { cast_id: c._id }, mod.token)).status).toBe(true);
-    expect((await fetch(service.base + c.cast)).status).toBe(404);
+    expect(await media()).toBe(404);
     expect(fs.readdirSync(`${service.dataDir}/media/casts`)).not.toContain(c.cast!.split('/').pop());
     for (const viewer of [caster, follower]) expect((await call(service, 'GET', `user/cast/info/${c._id}`, undefined, viewer.token)).status).toBe(false);
     expect((await notes(caster))[0]).toMatch(/^A moderator has removed your cast "removed/);

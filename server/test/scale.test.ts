@@ -225,6 +225,43 @@ describe.skipIf(!hasRedis)('two instances sharing a database and Redis', () => {
     await until(async () => (await timeline()) === before + 1, 1000);
   });
 
+  it('counts a member\'s uploads on the way across instances', async () => {
+    const eve = await register(one);
+    const boundary = 'scaleboundary';
+    const aborts: AbortController[] = [];
+    // Forms whose file never ends, on instance one.
+    const hanging = () => {
+      const abort = new AbortController();
+      aborts.push(abort);
+      const body = new ReadableStream({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode(`--${boundary}\r\nContent-Disposition: form-data; name="t_id"\r\n\r\n${eve.user.t_id}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\n\r\nRIFF`));
+        },
+      });
+      const init = { method: 'POST', body, duplex: 'half', signal: abort.signal, headers: { authorization: `Bearer ${eve.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` } };
+      return fetch(`${one.base}user/cast/upload`, init as RequestInit).catch(() => undefined);
+    };
+    const open = [hanging(), hanging()];
+    const incoming = path.join(one.dataDir, 'media', 'incoming');
+    await until(() => fs.readdirSync(incoming).length >= 2, 10_000);
+    expect(await postCast(two, eve)).toEqual({ status: false, message: 'You have other uploads on the way. Please wait until they are done.' });
+    for (const abort of aborts) abort.abort();
+    await Promise.all(open);
+    let posted = false;
+    await until(async () => (posted = (await postCast(two, eve)).status === true), 5000);
+    expect(posted).toBe(true);
+  });
+
+  it('makes a second reset code wait alike on the other instance, for a member\'s address and for nobody\'s', async () => {
+    const finn = await register(one);
+    for (const email of [finn.user.email as string, `nobody${Date.now()}@example.test`]) {
+      expect((await call(one, 'GET', `user/user_reset/${encodeURIComponent(email)}`)).status, email).toBe(true);
+      const again = await call(two, 'GET', `user/user_reset/${encodeURIComponent(email)}`);
+      expect(again.status, email).toBe(false);
+      expect(again.message).toMatch(/^A code was sent a moment ago\. Please wait \d+ seconds before asking for another\.$/);
+    }
+  });
+
   it('refuses on every instance, and closes every live connection of, a session ended on one', async () => {
     const cleo = await register(one);
     // The other instance has the session in memory before it ends.
@@ -234,5 +271,41 @@ describe.skipIf(!hasRedis)('two instances sharing a database and Redis', () => {
     const refused = await until(async () => (await call(two, 'GET', `user/info/${cleo.user.t_id}`, undefined, cleo.token)).session === 'ended', 1000);
     expect(refused).toBeLessThan(1000);
     await until(live.closed, 1000);
+  });
+});
+
+describe.skipIf(!hasRedis)('Redis going away and coming back', () => {
+  it('answers with the envelope at once, is not ready meanwhile, and recovers by itself', async () => {
+    const redis = await startRedis();
+    const one = await startService({ redisUrl: redis.url });
+    const two = await startService({ redisUrl: redis.url }, one.dataDir);
+    try {
+      const ada = await register(one);
+      await redis.stop();
+      const ready = await fetch(`${one.base}ready`);
+      expect(ready.status).toBe(503);
+      expect(((await ready.json()) as { checks: { redis: boolean } }).checks.redis).toBe(false);
+      // A sign-in needs the shared throttle: it fails with the envelope, never hangs.
+      const started = Date.now();
+      const res = await fetch(`${one.base}user/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_name: ada.user.user_name, password: 'secret-pass' }) });
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('retry-after')).toBe('2');
+      expect(await res.json()).toEqual({ status: false, message: 'The service cannot reach part of its storage right now. Please try again in a moment.' });
+      // What needs only the database still answers.
+      expect((await call(one, 'GET', `user/info/${ada.user.t_id}`, undefined, ada.token)).status).toBe(true);
+
+      await redis.restart();
+      await until(async () => (await fetch(`${one.base}ready`)).status === 200 && (await fetch(`${two.base}ready`)).status === 200, 10_000);
+      expect((await call(one, 'POST', 'user/login', { user_name: ada.user.user_name, password: 'secret-pass' })).status).toBe(true);
+      // The instances hear each other again: a session ended on one is refused on the other.
+      expect((await call(two, 'GET', `user/info/${ada.user.t_id}`, undefined, ada.token)).status).toBe(true);
+      await call(one, 'POST', 'user/logout', {}, ada.token);
+      await until(async () => (await call(two, 'GET', `user/info/${ada.user.t_id}`, undefined, ada.token)).session === 'ended', 1000);
+    } finally {
+      await one.close();
+      await two.close();
+      await redis.stop();
+    }
   });
 });

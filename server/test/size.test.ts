@@ -343,6 +343,11 @@ describe('records in the counts shape', () => {
     const whole = (await ask(`user/cast/info/${cast.id}`, otherToken, false)).body.data;
     expect(whole.likes).toHaveLength(31);
     expect(whole.listens).toHaveLength(31);
+    // The pop-up's own list names them all, as small records.
+    const listeners = (await ask(`user/cast/listens/${cast.id}`, otherToken, true)).body.data;
+    expect(listeners.map((u: { _id: string }) => u._id)).toEqual(whole.listens.map((u: { _id: string }) => u._id));
+    expect(listeners[0]).toHaveProperty('subscriber_count');
+    expect(listeners[0]).not.toHaveProperty('subscribers');
     await call(service, 'POST', 'user/cast/unlike', { cast_id: cast.id, t_id: liker.t_id, _id: liker.id }, likerToken);
     expect(await row(liker, likerToken)).toMatchObject({ likes: [], other_likes: 30 });
   });

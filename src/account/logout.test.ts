@@ -4,14 +4,14 @@ import { stored } from '../engine/Library/store';
 import { memory_store } from '../engine/Library/store_fake';
 import { session_token, set_session_token } from '../engine/API/session';
 import { on_signed_out } from '../engine/Library/member';
-import { delete_account, logout, session_ended } from './logout';
+import { SESSION_ENDED, delete_account, logout, session_ended } from './logout';
 import { watch_connection } from '../engine/Library/connection';
 import { account } from '../engine/API/account';
 import { cast } from '../engine/API/cast';
 import { forget_shared_replies } from '../engine/API/request';
 
 vi.mock('../engine/Library/navigation', () => ({ open: vi.fn() }));
-vi.mock('../engine/Services/dialogs', () => ({ dialogs: { confirm: vi.fn() }, network_error: vi.fn(async () => undefined) }));
+vi.mock('../engine/Services/dialogs', () => ({ dialogs: { confirm: vi.fn(), alert: vi.fn(async () => undefined) }, network_error: vi.fn(async () => undefined) }));
 vi.mock('../casts/timeline', () => ({ get_talk: vi.fn() }));
 const { get_talk } = await import('../casts/timeline');
 const { open } = await import('../engine/Library/navigation');
@@ -36,6 +36,7 @@ beforeEach(async () => {
   vi.mocked(open).mockClear();
   vi.mocked(network_error).mockClear();
   vi.mocked(get_talk).mockClear();
+  vi.mocked(dialogs.alert).mockClear();
   guests.mockClear();
   seen = [];
   t0 = Date.now();
@@ -142,6 +143,8 @@ describe('a session ended elsewhere', () => {
     const replies = await Promise.all([account.info('T'), cast.timeline('T'), account.notifications('T')]);
     expect(replies.map((r) => r.message)).toEqual(Array(3).fill('Please sign in again to do this.'));
     signed_out();
+    // Said once, with why: not a silent "Get started" at the next pull.
+    expect(vi.mocked(dialogs.alert).mock.calls).toEqual([[SESSION_ENDED]]);
     // The service has already forgotten the session: nothing more is sent to end it.
     await vi.advanceTimersByTimeAsync(5000);
     expect(seen.map((s) => s.path)).toEqual(['info/T', 'cast/timeline/T', 'notifications/T']);
@@ -160,5 +163,6 @@ describe('a session ended elsewhere', () => {
     expect([AppState.t_id, stored('t_id'), session_token()]).toEqual(['T', 'T', held]);
     expect(open).not.toHaveBeenCalled();
     expect(guests).not.toHaveBeenCalled();
+    expect(dialogs.alert).not.toHaveBeenCalled();
   });
 });

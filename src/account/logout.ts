@@ -8,6 +8,7 @@ import { dialogs, network_error } from '../engine/Services/dialogs';
 import { get_talk } from '../casts/timeline';
 
 export const SIGN_OUT_DELAY = 1000;
+export const SESSION_ENDED = 'You have been signed out: your password was changed, or this session was ended on another device. Please sign in again.';
 
 /**
  * Clears the signed-in state. Home then shows what any visitor sees: the last member's
@@ -37,12 +38,13 @@ function signed_out(): void {
 
 /**
  * The service no longer knows this phone's session (signed out elsewhere, password changed,
- * account deleted): the phone signs out as a sign-out would, at once and only once, and Home
- * shows the sign-in prompt.
+ * account deleted): the phone signs out as a sign-out would, at once and only once, Home
+ * shows the sign-in prompt, and the member is told why.
  */
 export function session_ended(): void {
   if (!AppState.t_id && !session_token()) return;
   signed_out();
+  void dialogs.alert(SESSION_ENDED);
 }
 
 export async function logout(): Promise<void> {

@@ -17,7 +17,7 @@ vi.mock('../engine/Library/member', async (original) => ({
 }));
 
 
-const { change_password, file_up, header_up, profile_update, set_photo, update_photo } = await import('./profile');
+const { change_password, file_up, fill_profile_form, header_up, profile_form, profile_update, set_photo, update_photo } = await import('./profile');
 
 const ok = (message = 'Your pictures have been updated.'): Reply => ({ status: true, message });
 const refused = (message: string): Reply => ({ status: false, message });
@@ -143,29 +143,57 @@ describe('change_password', () => {
 });
 
 describe('profile_update', () => {
-  it('leaves the screen at once and sends the whole record with the push token and t_id', async () => {
+  it('sends the form over the whole record with the push token and t_id; on success the record changes and the screen is left', async () => {
     let answer!: (reply: Reply) => void;
     service.update.mockReturnValue(new Promise((done) => (answer = done)));
-    ada.full_name = 'Ada Lovelace';
-    profile_update(ada);
-    expect(calls.back).toHaveBeenCalledTimes(1);
-    expect(service.update).toHaveBeenCalledWith(ada);
+    fill_profile_form();
+    profile_form.full_name = 'Ada Lovelace';
+    void profile_update(ada);
+    // Until the service has taken it, the member's record (the side menu, the card) is unchanged.
+    expect(AppState.user?.full_name).toBe('Ada');
+    expect(calls.back).not.toHaveBeenCalled();
     expect(service.update.mock.calls[0]![0]).toMatchObject({ full_name: 'Ada Lovelace', pushtoken: 'P', t_id: 't-ada', user_name: 'ada' });
     answer({ status: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(AppState.user?.full_name).toBe('Ada Lovelace');
+    expect(calls.back).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['saved', ok('Profile updated'), [], 0],
-    ['refused', refused('That user name is taken.'), ['That user name is taken.'], 0],
-    ['not sent', failure, [], 1],
-  ] as const)('a save %s is said once the reply is in, and the edit stays', async (_, reply, alerts, network_errors) => {
+    ['refused', refused('A name has at most 60 characters.'), 'A name has at most 60 characters.', 0],
+    ['not sent', failure, '', 1],
+  ] as const)('a save %s keeps the screen, the typed text and the record as it was', async (_, reply, error, network_errors) => {
     service.update.mockResolvedValue(reply);
-    ada.full_name = 'Ada Lovelace';
-    profile_update(ada);
-    expect(calls.alert).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(calls.alert.mock.calls.map((c) => c[0])).toEqual(alerts);
+    fill_profile_form();
+    profile_form.full_name = 'x'.repeat(61);
+    await profile_update(ada);
+    expect(calls.back).not.toHaveBeenCalled();
+    expect(profile_form.error).toBe(error);
     expect(calls.network_error).toHaveBeenCalledTimes(network_errors);
-    expect(AppState.user?.full_name).toBe('Ada Lovelace');
+    expect(profile_form.full_name).toBe('x'.repeat(61));
+    expect(AppState.user?.full_name).toBe('Ada');
+    expect(profile_form.saving).toBe(false);
+  });
+
+  it('typing not saved survives leaving the form and coming back; a record changed meanwhile fills it afresh', () => {
+    fill_profile_form();
+    profile_form.full_name = 'Ada typed';
+    fill_profile_form();
+    expect(profile_form.full_name).toBe('Ada typed');
+    AppState.user = { ...ada, full_name: 'Ada from another phone' };
+    fill_profile_form();
+    expect(profile_form.full_name).toBe('Ada from another phone');
+  });
+
+  it('a second tap while the first is on its way does nothing: one request, one way back', async () => {
+    let answer!: (reply: Reply) => void;
+    service.update.mockReturnValue(new Promise((done) => (answer = done)));
+    fill_profile_form();
+    const first = profile_update(ada);
+    await profile_update(ada);
+    answer({ status: true });
+    await first;
+    expect(service.update).toHaveBeenCalledTimes(1);
+    expect(calls.back).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import { markRaw } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { AppState } from '../engine/Library/AppState';
 import { hide, show } from '../engine/Library/overlays';
 import { account_update, refresh_profile } from '../engine/Library/member';
@@ -11,16 +11,56 @@ import { pick_picture } from '../engine/Services/picture_picker';
 /** How long the overlay stays after a picture is chosen. */
 export const PICTURE_DELAY = 3000;
 
+/** The service's limits for the profile form's fields, in characters. */
+export const FULL_NAME_MAX = 60;
+export const BIO_MAX = 160;
+
 /**
- * The profile form's Save: the screen is left at once. A save that did not go through is said
- * once its reply is in, so that an edit is never taken for saved; the edit stays in the member's
- * record, and the form shows it again for another try.
+ * The profile form: what is typed stays here until the service has taken it, so a refused edit
+ * never shows as the member's name elsewhere; `saving` makes a second tap on Save do nothing.
  */
-export function profile_update(user: User | null | undefined): void {
-  void account_update(user).then((reply) => {
-    if (reply?.failed) void network_error();
-    else if (reply && !reply.status && reply.message) void dialogs.alert(reply.message);
-  });
+export const profile_form = reactive({ full_name: '', bio: '', saving: false, error: '' });
+
+/** What the form was filled from: while the record still says the same, what was typed stays. */
+let filled_from: string | null = null;
+
+/**
+ * The form shows the member's record as it is now. Typing that was not saved survives a trip
+ * to the photo screen and back, unless the record itself has changed meanwhile.
+ */
+export function fill_profile_form(): void {
+  if (profile_form.saving) return;
+  const basis = JSON.stringify([AppState.user?.t_id, AppState.user?.full_name ?? '', AppState.user?.bio ?? '']);
+  if (basis === filled_from) return;
+  filled_from = basis;
+  profile_form.full_name = AppState.user?.full_name ?? '';
+  profile_form.bio = AppState.user?.bio ?? '';
+  profile_form.error = '';
+}
+
+/**
+ * The profile form's Save. The screen is left once the service has taken the edit; a refusal
+ * keeps the screen, with the service's message on its error line.
+ */
+export async function profile_update(user: User | null | undefined): Promise<void> {
+  if (!user || profile_form.saving) return;
+  profile_form.saving = true;
+  profile_form.error = '';
+  show();
+  const reply = await account_update({ ...user, full_name: profile_form.full_name, bio: profile_form.bio });
+  profile_form.saving = false;
+  hide();
+  if (!reply || reply.failed) {
+    void network_error();
+    return;
+  }
+  if (!reply.status) {
+    profile_form.error = reply.message ?? '';
+    return;
+  }
+  // The record changes now: the side menu and the profile card show the saved name at once.
+  user.full_name = profile_form.full_name;
+  user.bio = profile_form.bio;
   back();
 }
 

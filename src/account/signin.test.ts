@@ -195,7 +195,7 @@ describe('reset and the code', () => {
     expect(seen).toEqual([]);
   });
 
-  it('reset_code sends the pending record with the code, signs in and opens change_password', async () => {
+  it('reset_code sends the pending record with the code, signs in, fetches the member\'s lists as any sign-in does and opens change_password', async () => {
     AppState.t_user = { _id: 'u1', email: 'ada@x.org', user_name: 'ada' };
     AppState.pushtoken = 'p';
     answer = () => envelope(true, { _id: 'u1', t_id: 'T1' }, { token: 't' });
@@ -204,6 +204,9 @@ describe('reset and the code', () => {
     expect(AppState.t_user).toBeUndefined();
     expect(stored('t_id')).toBe('T1');
     expect(open).toHaveBeenCalledWith('change_password');
+    // The chat list ("Send a message" needs it) and Home are the member's, not a visitor's.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.map((s) => s.path)).toEqual(expect.arrayContaining(['chats/T1', 'requests/T1', 'cast/timeline/T1', 'notifications/T1']));
   });
 
   it.each([

@@ -172,6 +172,8 @@ export async function reset_code(code: string): Promise<void> {
   }
   sign_in(reply.data, reply.token);
   AppState.t_user = undefined;
+  // Signed in like any other way: the chat list, Home and Activity are the member's now.
+  first_fetches();
   open('change_password');
 }
 

@@ -7,15 +7,15 @@ import { envelope, fake_service } from '@/engine/Library/service_fake';
 
 vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn(), current_path: vi.fn(() => '/front/talk') }));
 vi.mock('@/engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));
-vi.mock('@/engine/Services/share', () => ({ share_link: vi.fn(async () => 'copied') }));
+vi.mock('@/engine/Services/share', () => ({ share_link: vi.fn(async () => 'copied'), copy_text: vi.fn(async () => true) }));
 vi.mock('@/engine/Services/dialogs', () => ({
-  dialogs: { sheet: vi.fn(async () => undefined), confirm: vi.fn(async () => true), confirm_with_note: vi.fn(async (): Promise<string | null> => ''), alert: vi.fn(async () => undefined), toast: vi.fn(async () => undefined) },
+  dialogs: { sheet: vi.fn(async () => undefined), confirm: vi.fn(async () => true), confirm_with_note: vi.fn(async (): Promise<string | null> => ''), alert: vi.fn(async () => undefined), toast: vi.fn(async () => undefined), link: vi.fn(async () => undefined) },
   network_error: vi.fn(async () => undefined),
 }));
 
 const { back, current_path, open } = await import('@/engine/Library/navigation');
 const { dialogs, network_error } = await import('@/engine/Services/dialogs');
-const { share_link } = await import('@/engine/Services/share');
+const { copy_text, share_link } = await import('@/engine/Services/share');
 const actions = await import('./actions');
 const { recasted, replied, liked, like_cast, unlike_cast, cast_more, share_cast, report_cast, delete_cast, listeners_line, listens_heading, listener_rows, target_of } = actions;
 
@@ -136,6 +136,16 @@ describe('the cast options sheet', () => {
     expect(url).toMatch(/\/cast\/c9$/);
     expect(dialogs.toast).toHaveBeenCalledWith('Link copied');
   });
+
+  it('with neither a share sheet nor a clipboard, the link is shown in a field with a Copy that tries again', async () => {
+    vi.mocked(share_link).mockResolvedValueOnce('failed');
+    await share_cast({ _id: 'c9' });
+    const [url, header, copy] = vi.mocked(dialogs.link).mock.calls[0]!;
+    expect([url, header]).toEqual([expect.stringMatching(/\/cast\/c9$/), 'Share']);
+    expect(dialogs.alert).not.toHaveBeenCalled();
+    await copy();
+    expect(copy_text).toHaveBeenCalledWith(url);
+  });
 });
 
 describe('report and delete', () => {
@@ -207,5 +217,16 @@ describe('listeners', () => {
     expect(listens_heading(AppState.listeners)).toBe('2 people listened to this cast');
     expect(listener_rows(AppState.listeners).map((r) => r.t_id)).toEqual(['A']);
     expect([listens_heading([u('A')]), listens_heading(undefined)]).toEqual(['1 person listened to this cast', '0 person listened to this cast']);
+  });
+
+  it('fetches every listener of a cast whose record lists only the first ones, into the pop-up it opened', async () => {
+    const service = fake_service((path) => envelope(path.endsWith('cast/listens/c9') ? [u('A'), u('B'), u('C'), u('D'), u('E'), u('F')] : []));
+    actions.open_listens([u('A'), u('B')], { _id: 'c9', listens: [u('A'), u('B')], other_listens: 4 });
+    expect(listener_rows(AppState.listeners).map((r) => r.t_id)).toEqual(['A', 'B']);
+    await vi.waitFor(() => expect(AppState.listeners).toHaveLength(6));
+    expect(listens_heading(AppState.listeners)).toBe('6 people listened to this cast');
+    // A record listing everyone asks for nothing more.
+    actions.open_listens([u('A')], { _id: 'c8', listens: [u('A')] });
+    expect(service.sent.map((s) => s.path)).toEqual([expect.stringMatching(/cast\/listens\/c9$/)]);
   });
 });

@@ -7,7 +7,7 @@ import { cast as casts } from '../engine/API/cast';
 import { site } from '../engine/API/addresses';
 import type { Cast, User } from '../engine/API/records';
 import { dialogs, network_error, type SheetButton } from '../engine/Services/dialogs';
-import { share_link } from '../engine/Services/share';
+import { copy_text, share_link } from '../engine/Services/share';
 import { edit_cast } from './compose';
 import { get_talk } from './timeline';
 import { haptic } from '../engine/Services/haptics';
@@ -87,8 +87,8 @@ export async function share_cast(cast: Cast): Promise<void> {
   const url = share_url(cast);
   const outcome = await share_link(share_message(cast), url);
   if (outcome === 'copied') void dialogs.toast('Link copied');
-  // Nothing could hold the link: show it, so it can still be copied by hand.
-  else if (outcome === 'failed') void dialogs.alert(url, 'Share');
+  // Nothing could hold the link: show it in a field to copy from, with another try at copying.
+  else if (outcome === 'failed') void dialogs.link(url, 'Share', () => copy_text(url));
 }
 
 export async function report_cast(cast: Cast): Promise<void> {
@@ -119,9 +119,21 @@ export async function delete_cast(cast: Cast): Promise<void> {
   if (current_path() === '/cast') back();
 }
 
-export function open_listens(list: (User | string)[] | null | undefined): void {
+/**
+ * Opens the listeners pop-up with the listeners at hand. A cast whose record lists only its first
+ * listeners (`other_listens` counts the rest) has the whole list fetched into the open pop-up.
+ */
+let listens_opened = 0;
+
+export function open_listens(list: (User | string)[] | null | undefined, cast?: Cast): void {
+  const opening = ++listens_opened;
   AppState.listeners = (list ?? []).filter((l): l is User => typeof l === 'object' && l !== null);
   AppState.listen_box?.show();
+  if (!cast?._id || !cast.other_listens) return;
+  void casts.listens(cast._id).then((reply) => {
+    // Only into the pop-up it was asked for: another may have been opened since.
+    if (opening === listens_opened && !reply.failed && reply.status && Array.isArray(reply.data)) AppState.listeners = reply.data;
+  });
 }
 
 export interface ListenersLine {

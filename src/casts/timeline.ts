@@ -78,6 +78,15 @@ export function open_cast(item: Cast): void {
   }, FETCH_DELAY);
 }
 
+/** A link that names a cast (`/cast/<id>`): that cast and its replies, unless it is the one shown. */
+export function show_linked_cast(id: string): void {
+  if (AppState.cast?._id === id) return;
+  AppState.cast = { _id: id };
+  AppState.cast_replies = [];
+  refresh_cast(id);
+  get_replies(id);
+}
+
 export function refresh_cast(id: string | undefined): void {
   AppState.casts_loader = true;
   setTimeout(async () => {

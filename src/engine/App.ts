@@ -4,7 +4,7 @@ import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import App from '../App.vue';
 import { routes } from './Routes';
-import { use_router } from './Library/navigation';
+import { on_navigated, use_router } from './Library/navigation';
 import { start_up } from './Library/startup';
 import { open_socket, type LiveChannel } from './Services/socket';
 import { session_token } from './API/session';
@@ -14,7 +14,7 @@ import { POPUP_LAYOUTS } from '../pop-ups';
 import { arm_unlock } from '../audio/engine';
 import { get_talk } from '../casts/timeline';
 import { discovery } from '../people/discovery';
-import { get_notifications } from './Library/notifications';
+import { activity_path, activity_visible, get_notifications } from './Library/notifications';
 import { keep_offline_copy } from './Services/offline';
 import { hide_page_launch_picture } from './Services/launch_picture';
 import { AppState } from './Library/AppState';
@@ -32,6 +32,7 @@ const messaging = () => first_screen.then(() => load_again(() => import('../mess
 const get_messages = () => void messaging().then((m) => m.get_messages());
 // A live update of the open chat keeps a recording being made in it.
 const get_chat = (id: string) => void messaging().then((m) => m.get_chat(id, { keep_draft: true }));
+const chat_heard = (id: string) => void messaging().then((m) => m.get_listens(id));
 
 /** The live-channel connection, opened once and re-joined with a new session after sign-in. */
 function live_channel(): LiveChannel {
@@ -54,6 +55,8 @@ export async function create_app(): Promise<void> {
   await next_task();
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   use_router(router);
+  on_navigated(activity_path);
+  document.addEventListener('visibilitychange', activity_visible);
   // The screen's code is in by now; it is drawn once the components it draws are defined.
   router.beforeResolve(() => components_pending());
   // A member who asks for reduced motion gets pop-ups, pages and menus without Ionic's animations.
@@ -65,7 +68,7 @@ export async function create_app(): Promise<void> {
   handle_interruptions(pause_playing);
   await start_up({
     socket: live_channel,
-    fetches: { get_talk, get_messages, get_chat },
+    fetches: { get_talk, get_messages, get_chat, chat_heard },
     popup_layouts: POPUP_LAYOUTS,
     arm_audio_unlock: arm_unlock,
     first_fetches: () => {

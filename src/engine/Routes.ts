@@ -44,7 +44,8 @@ export const SCREENS: Screen[] = [
   screen('aprofile', '/aprofile/:id', ['profile', 'Cast'], true, () => import('../pages/aprofile.vue')),
   screen('subscription', '/subscription/:user_id?', ['Subs'], false, () => import('../pages/subscription.vue')),
   screen('subscribers', '/subscribers/:user_id?', ['Subs'], false, () => import('../pages/subscribers.vue')),
-  screen('cast', '/cast', ['Cast'], false, () => import('../pages/cast.vue')),
+  // A shared link names the cast: `/cast/<id>` opens it, signed in or not.
+  screen('cast', '/cast/:id?', ['Cast'], false, () => import('../pages/cast.vue')),
   screen('edit_cast', '/edit_cast', ['Cast'], false, () => import('../pages/edit_cast.vue')),
   screen('chat', '/chat', ['Messages'], true, () => import('../pages/chat.vue')),
   screen('requests', '/requests', ['Messages'], false, () => import('../pages/requests.vue')),

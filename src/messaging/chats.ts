@@ -146,7 +146,10 @@ export function exit_chat(): void {
   }, STEP_DELAY);
 }
 
+let opened_at = Number.NEGATIVE_INFINITY;
+
 export function open_chat(chat?: Chat): void {
+  opened_at = Date.now();
   open('chat');
   sink();
   pause_cast();
@@ -157,7 +160,16 @@ export function open_chat(chat?: Chat): void {
   change_bar();
 }
 
-/** Fetches the open chat again; the fresh records replace it and anything unsent is dropped. */
+/**
+ * The chat screen is in front again (back from a member's profile, say): its members, the
+ * blocks between them and so its footer may have changed meanwhile. A chat just opened is
+ * being fetched already.
+ */
+export function chat_shown_again(): void {
+  if (Date.now() - opened_at < 2 * STEP_DELAY) return;
+  if (AppState.chat?._id) void get_chat(AppState.chat._id, { keep_draft: true });
+}
+
 /**
  * Fetches the chat again. After a send or an opening the Draft is done with and is discarded;
  * a refetch the member did not ask for (a live event, a pull) passes `keep_draft`, so a
@@ -174,6 +186,21 @@ export async function get_chat(id: string | undefined, options: { keep_draft?: b
   pause_cast();
   sink();
   if (!options.keep_draft) clear();
+}
+
+/**
+ * Someone heard a message of the open chat: only who has heard what is taken from a fresh copy,
+ * into the records on the screen, so that a message playing or a recording in hand is not touched.
+ */
+export async function get_listens(id: string | undefined): Promise<void> {
+  const reply = await chat_api.info(id);
+  const shown = AppState.chat;
+  if (reply.failed || !reply.status || !reply.data || !shown || shown._id !== id) return;
+  const fresh = new Map((reply.data.conversations ?? []).map((m) => [m._id ?? m.cast_id, m.listens]));
+  for (const message of shown.conversations ?? []) {
+    const listens = fresh.get(message._id ?? message.cast_id);
+    if (listens) message.listens = listens;
+  }
 }
 
 /** Opens the last chat shared with the member, or starts a request to them. */

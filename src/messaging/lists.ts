@@ -3,7 +3,7 @@
 import type { Chat, Message, User } from '../engine/API/records';
 import { display_name, handle } from '../engine/Library/names';
 import { unique } from '../engine/Filter';
-import { accepted_count, chatter } from './unheard';
+import { accepted_count, chatter, gone, is_group } from './unheard';
 
 /** Whether any field of the record, at any depth, holds the text; letter case ignored. */
 export function holds_text(value: unknown, text: string, seen: Set<object> = new Set()): boolean {
@@ -46,13 +46,15 @@ export function message_rows(chat: Chat | null | undefined): Message[] {
 
 /** The heading of a chat row: a group's title, else the other member's name. */
 export function chat_heading(chat: Chat, own_t_id: string | null | undefined): string {
-  if ((chat.members?.length ?? 0) > 2) return chat.title || 'Group';
-  const other = chatter(chat, own_t_id);
+  if (is_group(chat)) return chat.title || 'Group';
+  const other = gone(chat, own_t_id) ?? chatter(chat, own_t_id);
   return other.full_name || other.user_name || '...';
 }
 
 /** The line under it: "Pending..." until two have accepted, else the handle and the group's size. */
 export function chat_subline(chat: Chat, own_t_id: string | null | undefined): { pending: boolean; text: string } {
+  const left = gone(chat, own_t_id);
+  if (left) return { pending: false, text: left_text(left) };
   if (accepted_count(chat) <= 1) return { pending: true, text: 'Pending...' };
   const size = chat.members?.length ?? 0;
   const other = handle(chatter(chat, own_t_id));
@@ -61,15 +63,24 @@ export function chat_subline(chat: Chat, own_t_id: string | null | undefined): {
 
 /** The chat screen's heading: a group's title or "Group"; otherwise the other member's name. */
 export function chat_title_text(chat: Chat | null | undefined, own_t_id: string | null | undefined): string {
-  if ((chat?.members?.length ?? 0) > 2) return chat?.title || 'Group';
-  const other = chatter(chat, own_t_id);
+  if (is_group(chat)) return chat?.title || 'Group';
+  const other = gone(chat, own_t_id) ?? chatter(chat, own_t_id);
   return other.full_name || other.user_name || '';
+}
+
+/** Text set apart from the direction of the sentence around it (first-strong isolate). */
+export const isolate = (text: string): string => (text ? `\u2068${text}\u2069` : text);
+
+/** What a chat says of a member who has left it. */
+export function left_text(who: { user_name?: string }): string {
+  return `${handle(who)} has left this chat.`;
 }
 
 /** The sentence of the request screen. */
 export function request_sentence(request: Chat | null | undefined, own_t_id: string | null | undefined): string {
   const who = handle(chatter(request, own_t_id));
-  if ((request?.members?.length ?? 0) > 2) return `${who} wants you to join the conversation in ${request?.title ?? ''}, do want to accept?`;
+  // The group's name is isolated: a right-to-left name would otherwise reorder the words around it.
+  if (is_group(request)) return `${who} wants you to join the conversation in ${isolate(request?.title ?? '')}, do want to accept?`;
   return `${who} wants to start a conversation with you, do want to accept?`;
 }
 

@@ -10,11 +10,11 @@ import { bytes, fake_service, offline, type FakeService } from '@/engine/Library
 import { fake_graph, fake_recording, type FakeGraph } from '@/audio/fake_audio';
 import { forget_decoded, pause_audio, play_audio } from '@/audio/engine';
 import { cast_end, pause_cast } from '@/audio/player';
-import { chat_admin, chatter, unheard, unheard_messages } from './unheard';
-import { accept_chat, decline_chat, exit_chat, get_chat, get_messages, leave_chat, message_user, request_chat, select_user } from './chats';
+import { chat_admin, chatter, messages_badge, unheard, unheard_messages } from './unheard';
+import { accept_chat, chat_shown_again, decline_chat, exit_chat, get_chat, get_listens, get_messages, leave_chat, message_user, open_chat, request_chat, select_user } from './chats';
 import { message_bar, send_message } from './messages';
 import { pause_message, play_message, track_position2 } from './message_player';
-import { chat_rows, listeners_line } from './lists';
+import { chat_heading, chat_rows, chat_subline, chat_title_text, listeners_line, request_sentence } from './lists';
 
 vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn(), current_path: vi.fn(() => '/chat') }));
 vi.mock('@/engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));
@@ -238,6 +238,7 @@ describe('the message bar', () => {
     ['blocked by me', () => ((AppState.blocked = ['ben']), two(true)), { ...quiet, notices: [' You have blocked @ben from sending messages'] }],
     ['pending and blocked by me', () => ((AppState.blocked = ['ben']), two(false)), { ...quiet, notices: [' You have blocked @ben from sending messages'] }],
     ['ready, nothing recorded', () => two(true), { ...quiet, notices: [], recorder: true }],
+    ['the other member has left (or deleted their account)', () => ({ members: [entry(me)], left: [{ user_name: 'ben', full_name: 'Ben L' }] }), { ...quiet, notices: ['@ben has left this chat.'] }],
   ])('%s', (_, setup, expected) => {
     expect(bar(setup())).toEqual(expected);
   });
@@ -447,5 +448,62 @@ describe('lists', () => {
     expect(line?.more).toBe(2);
     expect(listeners_line(msg('m2', ben, { listens: [ben] }))).toBeNull();
     expect(listeners_line(msg('m3', ben, { listens: ['p1-id'] }))).toBeNull();
+  });
+});
+
+describe('members who have left', () => {
+  const gone_ben = { user_name: 'ben', full_name: 'Ben L' };
+  it.each([
+    ['a chat whose other member left names them and says so, not "Pending..."', { members: [entry(me)], left: [gone_ben] }, 'Ben L', 'Ben L', { pending: false, text: '@ben has left this chat.' }],
+    ['a group of three that lost one keeps its name', { title: 'Book club', members: [entry(me), entry(cleo)], left: [gone_ben] }, 'Book club', 'Book club', { pending: false, text: '@cleo' }],
+    ['a group that lost one and had no name is still a group', { members: [entry(me), entry(cleo)], left: [gone_ben] }, 'Group', 'Group', { pending: false, text: '@cleo' }],
+    ['a request nobody left is still pending', { members: [entry(me), entry(ben, false)] }, 'Ben L', 'Ben L', { pending: true, text: 'Pending...' }],
+  ] as [string, Chat, string, string, object][])('%s', (_, chat, heading, title, subline) => {
+    expect([chat_heading(chat, 'me'), chat_title_text(chat, 'me'), chat_subline(chat, 'me')]).toEqual([heading, title, subline]);
+  });
+
+  it('a right-to-left group name is isolated in the request sentence, so the words around it keep their order', () => {
+    const sentence = request_sentence({ title: 'نادي الكتاب', members: [entry(ben), entry(cleo), entry(me, false)] }, 'me');
+    expect(sentence).toBe('@ben wants you to join the conversation in \u2068نادي الكتاب\u2069, do want to accept?');
+  });
+});
+
+describe('the Messages badge', () => {
+  it.each([
+    ['chats with something unheard and the requests waiting', [{ conversations: [msg('m1', ben)] }, { conversations: [msg('m2', ben, { listens: ['me-id'] })] }], [{}, {}], 'me', 3],
+    ['signed out: nothing', [{ conversations: [msg('m1', ben)] }], [{}], null, 0],
+  ] as [string, Chat[], Chat[], string | null, number][])('%s', (_, chats, requests, t_id, expected) => {
+    expect(messages_badge(chats, requests, me, t_id)).toBe(expected);
+  });
+});
+
+describe('the open chat, shown again and heard', () => {
+  it('shown again it is fetched afresh, keeping a recording in hand; just opened, it is not fetched twice', async () => {
+    vi.mocked(chat_api.info).mockResolvedValue(ok({ _id: 'c1', members: [entry(me), entry({ ...ben, block_list: ['me'] })], conversations: [] }));
+    open_chat({ _id: 'c1', members: [entry(me), entry(ben)] });
+    chat_shown_again();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vi.mocked(chat_api.info)).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    AppState.post = { file: new Blob(['x']) };
+    chat_shown_again();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(chat_api.info)).toHaveBeenCalledTimes(2);
+    expect(message_bar(AppState.chat).notices).toEqual(['@ben has restricted/blocked you from sending messages']);
+    expect(AppState.post?.file).toBeInstanceOf(Blob);
+  });
+
+  it('a receipt takes who heard what into the messages on the screen, not replacing them', async () => {
+    const mine = msg('m1', me);
+    AppState.chat = { _id: 'c1', members: [entry(me), entry(ben)], conversations: [mine] };
+    AppState.current_cast = mine;
+    vi.mocked(chat_api.info).mockResolvedValue(ok({ _id: 'c1', conversations: [msg('m1', me, { listens: [ben] })] }));
+    await get_listens('c1');
+    expect(toRaw(AppState.chat.conversations![0])).toBe(mine);
+    expect(toRaw(mine.listens)).toEqual([ben]);
+    // A receipt for a chat that is no longer open changes nothing.
+    AppState.chat = { _id: 'c2', conversations: [] };
+    await get_listens('c1');
+    expect(AppState.chat.conversations).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { Chat, User } from '../engine/API/records';
+import type { Chat, Departed, User } from '../engine/API/records';
 
 /** The other member of a chat: the first member, in list order, who is not the signed-in member. */
 export function chatter(chat: Chat | null | undefined, own_t_id: string | null | undefined): User {
@@ -6,6 +6,18 @@ export function chatter(chat: Chat | null | undefined, own_t_id: string | null |
     if (member.user && member.user.t_id !== own_t_id) return member.user;
   }
   return {};
+}
+
+/** A group: more than two members, counting those who have left it (a group that shrinks keeps its name). */
+export function is_group(chat: Chat | null | undefined): boolean {
+  return (chat?.members?.length ?? 0) + (chat?.left?.length ?? 0) > 2;
+}
+
+/** Who left a chat in which nobody else is left: the chat says they have gone, rather than waiting on them. */
+export function gone(chat: Chat | null | undefined, own_t_id: string | null | undefined): Departed | null {
+  const others = (chat?.members ?? []).filter((member) => member.user && member.user.t_id !== own_t_id);
+  if (others.length || !chat?.left?.length) return null;
+  return chat.left[chat.left.length - 1]!;
 }
 
 /** Whether the signed-in member is an admin of the chat; entries without a user never match. */
@@ -34,4 +46,10 @@ export function unheard_messages(chat: Chat | null | undefined, me: User | null 
 export function unheard(chats: Chat[] | null | undefined, me: User | null | undefined, t_id: string | null | undefined): number {
   if (!t_id || !chats) return 0;
   return chats.filter((chat) => unheard_messages(chat, me) > 0).length;
+}
+
+/** The Messages tab's badge: chats with something unheard, and chat requests waiting for an answer. */
+export function messages_badge(chats: Chat[] | null | undefined, requests: Chat[] | null | undefined, me: User | null | undefined, t_id: string | null | undefined): number {
+  if (!t_id) return 0;
+  return unheard(chats, me, t_id) + (requests?.length ?? 0);
 }

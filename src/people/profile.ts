@@ -88,3 +88,14 @@ export function enter_profile(t_id: string | null | undefined): void {
   AppState.profile = {};
   fetch_profile(t_id);
 }
+
+/**
+ * A profile screen comes to the front: another member's card is replaced by a blank one, the
+ * same member's stays while their record and casts are fetched again, since the relation (a
+ * block, a subscription) may have changed since it was drawn.
+ */
+export function show_profile(t_id: string | null | undefined): void {
+  if (!t_id) return;
+  if (AppState.profile?.t_id === t_id) fetch_profile(t_id);
+  else enter_profile(t_id);
+}

@@ -15,6 +15,9 @@ export interface CastRow {
   music: string | null;
   reply_id: string | null;
   recast_id: string | null;
+  /** The compact copy beside the recording and its peaks (JSON), once made. */
+  compact?: string | null;
+  peaks?: string | null;
   /** Kept by triggers on `likes`; for ordering only, never sent. */
   like_count: number;
   /** Withheld by moderation when not 0 (see `repo/moderation.ts`); never sent. */
@@ -37,8 +40,9 @@ export interface NewCast {
 /**
  * The one condition on every list of casts: a cast withheld by moderation (hidden by a moderator,
  * or its caster suspended) reaches nobody but its caster, whose own casts a timeline lists whole.
+ * It tests the seq (which every index holds) against the withheld ones kept apart, not the row.
  */
-export const shown = (alias: string) => `${alias}.hidden = 0`;
+export const shown = (alias: string) => `${alias}.seq NOT IN (SELECT seq FROM casts_withheld)`;
 
 /** The queries whose plans are the behaviour at size (checked by the plan tests, and ported as they are). */
 export const CAST_QUERIES = {
@@ -106,6 +110,7 @@ export function castsRepo(db: DB) {
   const searchMany = db.prepare<[string, number], CastRow>(CAST_QUERIES.searchMany);
   const likes = db.prepare<[string], { user_id: string }>('SELECT user_id FROM likes WHERE cast_id = ? ORDER BY created_at');
   const listens = db.prepare<[string], { user_id: string }>('SELECT user_id FROM listens WHERE cast_id = ? ORDER BY created_at');
+  const firstListeners = db.prepare<[string, number], string>('SELECT user_id FROM listens WHERE cast_id = ? ORDER BY created_at, user_id LIMIT ?').pluck();
   const mentions = db.prepare<[string], { user_id: string }>('SELECT user_id FROM mentions WHERE cast_id = ? ORDER BY position');
   const like = db.prepare('INSERT OR IGNORE INTO likes (cast_id, user_id, created_at) VALUES (?, ?, ?)');
   const unlike = db.prepare('DELETE FROM likes WHERE cast_id = ? AND user_id = ?');
@@ -195,6 +200,8 @@ export function castsRepo(db: DB) {
     },
     likes: (id: string) => likes.all(id).map((r) => r.user_id),
     listens: (id: string) => listens.all(id).map((r) => r.user_id),
+    /** The first `limit` listeners, in the order they listened. */
+    listeners: (id: string, limit: number) => firstListeners.all(id, limit),
     mentions: (id: string) => mentions.all(id).map((r) => r.user_id),
     like: (castId: string, userId: string) => like.run(castId, userId, nowIso()).changes > 0,
     unlike: (castId: string, userId: string) => unlike.run(castId, userId).changes > 0,

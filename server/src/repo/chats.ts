@@ -28,6 +28,16 @@ export interface MessageRow {
   duration: number;
   filter: string | null;
   date_created: string;
+  /** The compact copy beside the recording and its peaks (JSON), once made. */
+  compact?: string | null;
+  peaks?: string | null;
+}
+
+export interface DepartureRow {
+  chat_id: string;
+  user_name: string;
+  full_name: string;
+  left_at: string;
 }
 
 export function chatsRepo(db: DB) {
@@ -75,6 +85,12 @@ export function chatsRepo(db: DB) {
   );
   const listensOf = lists(db, { from: 'message_listens', key: 'message_id', value: 'user_id', order: 'created_at, user_id' });
   const listen = db.prepare('INSERT OR IGNORE INTO message_listens (message_id, user_id, created_at) VALUES (?, ?, ?)');
+  const depart = db.prepare('INSERT INTO chat_departures (chat_id, user_name, full_name, left_at) VALUES (?, ?, ?, ?)');
+  const departuresOf = groupedRows<DepartureRow>(
+    db,
+    `SELECT chat_id, user_name, full_name, left_at FROM chat_departures WHERE chat_id ${IN_IDS} ORDER BY seq`,
+    (d) => d.chat_id,
+  );
 
   return {
     byId: (id: string) => byId.get(id),
@@ -86,6 +102,9 @@ export function chatsRepo(db: DB) {
     members: (chatId: string) => members.all(chatId),
     membersOf,
     messagesOf,
+    departuresOf,
+    /** A member who had accepted has gone: the chat keeps their names to say so. */
+    depart: (chatId: string, who: { user_name: string; full_name: string }, at = nowIso()) => depart.run(chatId, who.user_name, who.full_name, at),
     listensOf,
     member: (chatId: string, userId: string) => member.get(chatId, userId),
     addMember: (chatId: string, userId: string, accepted: boolean, admin: boolean) =>

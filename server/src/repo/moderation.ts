@@ -45,6 +45,18 @@ export type NewLog = Omit<LogRow, 'seq' | 'id' | 'created_at'>;
 /** A suspension with no end. */
 export const FOR_GOOD = '9999-12-31T23:59:59.999Z';
 
+/** The queue's reads, each from its own index (checked by the plan tests). */
+export const MODERATION_QUERIES = {
+  // Keyset pages in either order, each walking its own index.
+  newestFirst: `SELECT * FROM report_queue WHERE (last_report_at < ? OR (last_report_at = ? AND cast_id > ?))
+   ORDER BY last_report_at DESC, cast_id LIMIT ?`,
+  mostFirst: `SELECT * FROM report_queue
+   WHERE (open_reports < ? OR (open_reports = ? AND (last_report_at < ? OR (last_report_at = ? AND cast_id > ?))))
+   ORDER BY open_reports DESC, last_report_at DESC, cast_id LIMIT ?`,
+  openReports: 'SELECT * FROM reports WHERE cast_id = ? AND closed_at IS NULL ORDER BY created_at DESC',
+  otherReports: 'SELECT * FROM reports WHERE caster_id = ? AND cast_id <> ? ORDER BY created_at DESC LIMIT ?',
+};
+
 export function moderationRepo(db: DB) {
   const isModerator = db.prepare<[string], { x: number }>('SELECT 1 AS x FROM moderators WHERE user_id = ?');
   const grant = db.prepare('INSERT INTO moderators (user_id, granted_at, source) VALUES (?, ?, ?) ON CONFLICT (user_id) DO NOTHING');
@@ -67,25 +79,15 @@ export function moderationRepo(db: DB) {
   );
   const dequeue = db.prepare('DELETE FROM report_queue WHERE cast_id = ?');
   const queueEntry = db.prepare<[string], QueueRow>('SELECT * FROM report_queue WHERE cast_id = ?');
-  // Keyset pages in either order, each walking its own index.
-  const newestFirst = db.prepare<[string, string, string, number], QueueRow>(
-    `SELECT * FROM report_queue WHERE (last_report_at < ? OR (last_report_at = ? AND cast_id > ?))
-     ORDER BY last_report_at DESC, cast_id LIMIT ?`,
-  );
-  const mostFirst = db.prepare<[number, number, string, string, string, number], QueueRow>(
-    `SELECT * FROM report_queue
-     WHERE (open_reports < ? OR (open_reports = ? AND (last_report_at < ? OR (last_report_at = ? AND cast_id > ?))))
-     ORDER BY open_reports DESC, last_report_at DESC, cast_id LIMIT ?`,
-  );
-  const openReports = db.prepare<[string], ReportRow>('SELECT * FROM reports WHERE cast_id = ? AND closed_at IS NULL ORDER BY created_at DESC, user_id');
+  const newestFirst = db.prepare<[string, string, string, number], QueueRow>(MODERATION_QUERIES.newestFirst);
+  const mostFirst = db.prepare<[number, number, string, string, string, number], QueueRow>(MODERATION_QUERIES.mostFirst);
+  const openReports = db.prepare<[string], ReportRow>(MODERATION_QUERIES.openReports);
   const openReportsOfCaster = db.prepare<[string], ReportRow>(
     'SELECT * FROM reports WHERE caster_id = ? AND closed_at IS NULL ORDER BY created_at DESC',
   );
   const close = db.prepare('UPDATE reports SET closed_at = ?, action_id = ? WHERE cast_id = ? AND closed_at IS NULL');
   // Reports on the caster's other casts, open or dealt with.
-  const otherReports = db.prepare<[string, string, number], ReportRow>(
-    'SELECT * FROM reports WHERE caster_id = ? AND cast_id <> ? ORDER BY created_at DESC LIMIT ?',
-  );
+  const otherReports = db.prepare<[string, string, number], ReportRow>(MODERATION_QUERIES.otherReports);
   const otherReportCount = db.prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM reports WHERE caster_id = ? AND cast_id <> ?');
 
   const setCastHidden = db.prepare('UPDATE casts SET hidden = hidden | ? WHERE id = ?');

@@ -38,6 +38,10 @@ export function notificationsRepo(db: DB) {
     'SELECT * FROM notifications WHERE user_id = ? ORDER BY date_created DESC, seq DESC LIMIT ?',
   );
   const markSeen = db.prepare('UPDATE notifications SET seen = 1 WHERE user_id = ? AND seen = 0 AND seq <= ?');
+  const markOneSeen = db.prepare('UPDATE notifications SET seen = 1 WHERE user_id = ? AND id = ? AND seen = 0');
+  const markSeenIds = db.transaction((userId: string, ids: readonly string[]) =>
+    ids.reduce((changed, id) => changed + markOneSeen.run(userId, id).changes, 0),
+  );
 
   return {
     add(input: NewNotification) {
@@ -57,6 +61,8 @@ export function notificationsRepo(db: DB) {
     list: (userId: string, limit: number) => list.all(userId, limit),
     /** Everything up to the newest row listed counts as seen from now on. */
     markSeen: (userId: string, upToSeq: number) => markSeen.run(userId, upToSeq),
+    /** These rows of the member's are seen; how many were not before. */
+    markSeenIds: (userId: string, ids: readonly string[]): number => markSeenIds(userId, ids),
   };
 }
 

@@ -17,8 +17,8 @@ import { refuseIfSuspended } from '../services/moderation.ts';
 export const accountRoutes: RoutePlugin = async (app) => {
   const { store } = app;
   const { users } = store;
-  const throttle = new SignInThrottle(store.settings.loginFailures);
-  const resets = new ResetCodes(store, app.log);
+  const throttle = new SignInThrottle(app.shared, store.settings.loginFailures);
+  const resets = new ResetCodes(store, app.log, app.shared);
   const authLimit = { rateLimit: { max: store.settings.authRateLimit, timeWindow: 60_000 } };
 
   const ownRecord = (row: UserRow, req: FastifyRequest): User => new Assembler(store, row.id, { counts: wantsCounts(req) }).userRow(row);
@@ -53,17 +53,17 @@ export const accountRoutes: RoutePlugin = async (app) => {
       if (!password) refuse('Please provide your password.');
       const source = { address: req.ip, device: deviceId(device) };
       const row = users.byName(name);
-      throttle.check(source, name);
+      await throttle.check(source, name);
       if (!row) {
         await burnPasswordTime(password, store.settings.scryptLog2N);
-        throttle.fail(source, null);
+        await throttle.fail(source, null);
         refuse('There is no account with this user name.');
       }
       if (!(await verifyPassword(password, row.password))) {
-        throttle.fail(source, name);
+        await throttle.fail(source, name);
         refuse('Wrong password.');
       }
-      throttle.succeed(source, name);
+      await throttle.succeed(source, name);
       refuseIfSuspended(store, row);
       users.signIn(row.id, textOrNull(pushtoken), textOrNull(ip) ?? req.ip, deviceText(device));
       store.changed();
@@ -98,7 +98,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
     if (!email) refuse('Please provide your email address.');
     // The same reply whether or not the address is a member's: the code screen needs only the
     // address, and the look-up must not tell who uses it.
-    resets.request(email, users.byEmail(email));
+    await resets.request(email, users.byEmail(email));
     return ok({ email }, 'If an account uses this address, we have sent it a 6-digit code.');
   });
 
@@ -192,9 +192,11 @@ export const accountRoutes: RoutePlugin = async (app) => {
     return sendJson(
       req,
       reply,
-      store.cached(`people:${me?.id ?? ''}:${wantsCounts(req)}`, () =>
-        listJson(store, me?.id ?? null, (a) => a.userRows(users.suggestion(me?.id ?? null, 20)), wantsCounts(req)),
-      ),
+      store.cached(`people:${me?.id ?? ''}:${wantsCounts(req)}`, (deps) => {
+        // Ordered by subscribers, and members' records: any member's change may change it.
+        deps.topic('member', 'subscriptions_of', 'blocks_of');
+        return listJson(store, me?.id ?? null, (a) => a.userRows(users.suggestion(me?.id ?? null, 20)), wantsCounts(req));
+      }),
     );
   });
 
@@ -205,14 +207,16 @@ export const accountRoutes: RoutePlugin = async (app) => {
 
   app.get('/notifications/:t_id', { schema: param('t_id') }, async (req) => {
     const me = actingAs(store, req, { t_id: req.params.t_id });
-    const rows = store.notifications.list(me.id, 50);
-    const list = as(req, me.id).notifications(rows);
-    // Listed once means seen: the next listing shows these as seen.
-    if (rows.length) {
-      store.notifications.markSeen(me.id, Math.max(...rows.map((r) => r.seq)));
-      store.changed();
-    }
-    return ok(list);
+    // Listing is not seeing: a list fetched at start-up or in the background leaves every row
+    // unseen until the member has had the Activity tab in front of them (`notifications/seen`).
+    return ok(as(req, me.id).notifications(store.notifications.list(me.id, 50)));
+  });
+
+  const seen = body(['t_id', 'ids'], { t_id: nullableText(), ids: { type: 'array', maxItems: 100, items: text(100) } });
+  app.post('/notifications/seen', { schema: seen }, async (req) => {
+    const me = actingAs(store, req, { t_id: req.body.t_id });
+    if (store.notifications.markSeenIds(me.id, req.body.ids) > 0) store.changed();
+    return ok();
   });
 
   const subscription = { schema: body(['user_id', 't_id'], { user_id: text(), t_id: nullableText() }) };
@@ -256,13 +260,18 @@ export const accountRoutes: RoutePlugin = async (app) => {
       users.unsubscribe(me.id, other.id);
       users.unsubscribe(other.id, me.id);
     });
+    // The other member's open chat with this one loses its recorder now, not at their next pull.
+    store.live.emit([other.id], 'message');
     return ok(undefined, `You have blocked ${handle(other)}.`);
   });
 
   app.post('/unblock', blocking, async (req) => {
     const me = actingAs(store, req, { t_id: req.body.blocker });
     const other = member(req.body.t_id);
-    if (users.unblock(me.id, other.id)) store.changed();
+    if (users.unblock(me.id, other.id)) {
+      store.changed();
+      store.live.emit([other.id], 'message');
+    }
     return ok(undefined, `You have unblocked ${handle(other)}.`);
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Assembler, castListPieces, wantsCounts } from '../records.ts';
 import { actingAs, memberUpload, ok, sendJson, signedIn, viewer } from '../http.ts';
-import { displayName } from '../repo/users.ts';
+import { displayName, type UserRow } from '../repo/users.ts';
 import { refuse } from '../util.ts';
 import { body, nullableText, page, param, text, type RoutePlugin } from '../schemas.ts';
 import { LIMITS } from '../uploads.ts';
@@ -12,6 +12,8 @@ const PAGE_SIZE = 20;
 // A further page returns everything up to that page (the client replaces its list), so deep
 // pages are capped.
 const LAST_PAGE = 50;
+/** Listeners the pop-up lists at most. */
+const LISTENERS_SHOWN = 500;
 
 /** Timelines, cast records, likes, listens and the upload, under `/user/cast`. */
 export const castRoutes: RoutePlugin = async (app) => {
@@ -27,15 +29,20 @@ export const castRoutes: RoutePlugin = async (app) => {
     if (viewer(store, req)?.t_id !== t_id && !users.byTid(t_id)) refuse('This member does not exist.');
     const me = actingAs(store, req, { t_id });
     const counts = wantsCounts(req);
-    return store.cached(`timeline:${me.id}:${pageNo}:${counts}`, () =>
-      castListPieces(store, me.id, store.timelineIds(me.id, PAGE_SIZE * (pageNo + 1)), counts),
-    );
+    const limit = PAGE_SIZE * (pageNo + 1);
+    return store.cached(`timeline:${me.id}:${pageNo}:${counts}`, (deps) => {
+      const ids = store.timelineIds(me.id, limit);
+      deps.holds(() => store.keptTimeline(me.id, limit), ids);
+      return castListPieces(store, me.id, ids, counts, deps);
+    });
   };
   const suggestion = (req: FastifyRequest, forId: string | null, pageNo: number) => {
     const counts = wantsCounts(req);
-    return store.cached(`suggestion:${forId ?? ''}:${pageNo}:${counts}`, () =>
-      castListPieces(store, forId, casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)).map((row) => row.id), counts),
-    );
+    return store.cached(`suggestion:${forId ?? ''}:${pageNo}:${counts}`, (deps) => {
+      // The newest casts of anyone: any new or removed cast changes them.
+      deps.topic('casts_by');
+      return castListPieces(store, forId, casts.suggestion(forId, PAGE_SIZE * (pageNo + 1)).map((row) => row.id), counts, deps);
+    });
   };
 
   const pageOf = (asked: number | string) => Math.min(Number(asked), LAST_PAGE);
@@ -56,7 +63,11 @@ export const castRoutes: RoutePlugin = async (app) => {
     return sendJson(
       req,
       reply,
-      store.cached(`trending:${me ?? ''}:${counts}`, () => castListPieces(store, me, casts.trending(me, PAGE_SIZE).map((row) => row.id), counts)),
+      store.cached(`trending:${me ?? ''}:${counts}`, (deps) => {
+        // Ordered by likes, among titled casts: any like, title or new cast may reorder them.
+        deps.topic('likes', 'cast', 'casts_by');
+        return castListPieces(store, me, casts.trending(me, PAGE_SIZE).map((row) => row.id), counts, deps);
+      }),
     );
   });
 
@@ -75,6 +86,15 @@ export const castRoutes: RoutePlugin = async (app) => {
   app.get('/replies/:id', { schema: param('id') }, async (req) => {
     const a = assembler(req);
     return ok(a.castList(casts.replies(seen(a, req.params.id).id)));
+  });
+
+  // The listeners pop-up's own list, for the app whose cast records carry only the first few.
+  app.get('/listens/:id', { schema: param('id') }, async (req) => {
+    const a = assembler(req);
+    const cast = seen(a, req.params.id);
+    const ids = casts.listeners(cast.id, LISTENERS_SHOWN);
+    const rows = users.byIds(ids);
+    return ok(a.userRows(ids.map((id) => rows.get(id)).filter((row): row is UserRow => !!row && !a.hides(row.id))));
   });
 
   const edit = body(['_id'], {
@@ -102,6 +122,7 @@ export const castRoutes: RoutePlugin = async (app) => {
     if (cast.caster_id !== me.id) refuse('You can only delete your own casts.');
     store.transaction(() => casts.remove(cast.id));
     store.media.remove(cast.cast);
+    store.media.remove(cast.compact);
     store.media.remove(cast.music);
     return ok(undefined, 'Your cast has been deleted.');
   });

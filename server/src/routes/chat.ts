@@ -79,7 +79,10 @@ export const chatRoutes: RoutePlugin = async (app) => {
     may(store, chat, me, 'listen');
     const message = chats.message(req.body.cast_id);
     if (!message || message.chat_id !== chat.id) refuse('This message does not exist anymore.');
-    if (chats.listen(message.id, me.id)) store.changed();
+    if (chats.listen(message.id, me.id)) {
+      store.changed();
+      store.live.emit(memberIds(store, chat.id).filter((id) => id !== me.id), 'receipt', { chat_id: chat.id });
+    }
     return ok();
   });
 

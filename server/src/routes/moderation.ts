@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { ok, signedIn } from '../http.ts';
+import { wantsCounts } from '../records.ts';
 import { handle } from '../repo/users.ts';
 import { refuse } from '../util.ts';
 import { body, nullableText, text, type RoutePlugin } from '../schemas.ts';
@@ -30,7 +31,7 @@ export const moderationRoutes: RoutePlugin = async (app) => {
   const onCast = { schema: body(['cast_id'], { cast_id: text() }) };
 
   app.post('/queue', { schema: body([], { order: { type: 'string', enum: ['newest', 'most'] }, after: nullableText(300) }) }, async (req) =>
-    ok(queuePage(store, moderator(req), req.body.order ?? 'newest', req.body.after)),
+    ok(queuePage(store, moderator(req), req.body.order ?? 'newest', req.body.after, wantsCounts(req))),
   );
 
   app.post('/dismiss', onCast, async (req) => {

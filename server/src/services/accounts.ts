@@ -151,8 +151,9 @@ export function deleteMember(store: Store, me: UserRow): void {
   const files: (string | null)[] = [me.photo, me.photo_header];
   const chatIds = store.chats.ofMember(me.id);
   store.transaction(() => {
-    for (const cast of store.casts.byCaster(me.id)) files.push(cast.cast, cast.music);
-    for (const message of store.chats.messagesBy(me.id)) files.push(message.cast);
+    for (const cast of store.casts.byCaster(me.id)) files.push(cast.cast, cast.compact ?? null, cast.music);
+    for (const message of store.chats.messagesBy(me.id)) files.push(message.cast, message.compact ?? null);
+    for (const chatId of chatIds) if (store.chats.member(chatId, me.id)?.accepted === 1) store.chats.depart(chatId, me);
     store.users.remove(me.id);
     for (const chatId of chatIds) tidyChat(store, chatId);
   });

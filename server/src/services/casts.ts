@@ -89,6 +89,7 @@ export function postCast(store: Store, me: UserRow, form: Form): Posted {
     store.media.remove(musicPath);
     throw error;
   }
+  store.compact.enqueue('casts', row.id, castPath);
   store.limits.record(me, kind);
   announce(store, row, me, parent, mentioned);
   return { row, message: parent ? 'Your reply has been posted.' : 'Your cast has been posted.' };

@@ -1,5 +1,5 @@
 import type { Store } from '../store.ts';
-import type { ChatRow, MemberRow } from '../repo/chats.ts';
+import type { ChatRow, MemberRow, MessageRow } from '../repo/chats.ts';
 import { blockBetween, requireChatRight, type ChatAction } from '../chat_roles.ts';
 import { displayName, handle, type UserRow } from '../repo/users.ts';
 import type { Form } from '../uploads.ts';
@@ -20,11 +20,17 @@ export const memberIds = (store: Store, chatId: string): string[] => store.chats
 /** Tells these members' open connections that a chat changed. */
 export const tellMembers = (store: Store, ids: string[]): void => store.live.emit(ids, 'message');
 
-/** After someone leaves: an empty chat goes, and a chat is never left without an admin. */
+/**
+ * After someone leaves: an empty chat goes, and so does one that nobody in it has accepted (a
+ * request whose sender has gone is a request from nobody); a chat is never left without an admin.
+ */
 export function tidyChat(store: Store, chatId: string): void {
   const members = store.chats.members(chatId);
-  if (members.length === 0) {
-    for (const message of store.chats.messages(chatId)) store.media.remove(message.cast);
+  if (!members.some((m) => m.accepted === 1)) {
+    for (const message of store.chats.messages(chatId)) {
+      store.media.remove(message.cast);
+      store.media.remove(message.compact);
+    }
     store.chats.remove(chatId);
     return;
   }
@@ -90,7 +96,9 @@ export function declineRequest(store: Store, me: UserRow, chat: ChatRow): void {
   const mine = may(store, chat, me, 'answer');
   if (mine.accepted === 1) refuse('You have already accepted this request. Leave the chat instead.');
   const before = memberIds(store, chat.id);
+  const had_accepted = chats.member(chat.id, me.id)?.accepted === 1;
   store.transaction(() => {
+    if (had_accepted) chats.depart(chat.id, me);
     chats.removeMember(chat.id, me.id);
     const rest = chats.members(chat.id);
     if (rest.length <= 1 && chats.messages(chat.id).length === 0) chats.remove(chat.id);
@@ -132,16 +140,19 @@ export function sendMessage(store: Store, me: UserRow, form: Form): void {
   const filter = voiceFilter(Object.keys(filterFields).length ? filterFields : form.fields.get('filter'));
   const duration = recordingDuration(recording, audio.ext, form.fields.get('duration'));
   const path = store.media.keep('messages', audio.ext, recording);
+  let message: MessageRow;
   try {
-    store.transaction(() => {
+    message = store.transaction(() => {
       // The service's clock orders messages, whatever the phone's clock says.
-      chats.addMessage(chat.id, me.id, path, duration, filter ? JSON.stringify(filter) : null);
+      const message = chats.addMessage(chat.id, me.id, path, duration, filter ? JSON.stringify(filter) : null);
       chats.touch(chat.id);
+      return message;
     });
   } catch (error) {
     store.media.remove(path);
     throw error;
   }
+  store.compact.enqueue('messages', message.id, path);
   store.limits.record(me, 'message');
   tellMembers(store, members.map((m) => m.user_id));
   for (const m of others) store.pusher.send(users.byId(m.user_id)?.pushtoken, 'chat', 'New message', `${displayName(me)} sent you a voice message.`);

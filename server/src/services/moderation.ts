@@ -100,6 +100,7 @@ export function removeCast(store: Store, by: UserRow, castId: string): void {
     return reports;
   });
   store.media.remove(cast.cast);
+  store.media.remove(cast.compact);
   store.media.remove(cast.music);
   store.notify({ user_id: cast.caster_id, kind: 'moderation', title: 'Moderation', message: cast.title ? `A moderator has removed your cast "${cast.title}".` : 'A moderator has removed one of your casts.' });
   thankReporters(store, closed);
@@ -165,11 +166,12 @@ const QUEUE_PAGE = 10;
 const REPORTS_SHOWN = 50;
 const OTHER_REPORTS_SHOWN = 10;
 
-export function queuePage(store: Store, moderator: UserRow, order: QueueOrder, after: string | null | undefined): QueuePage {
+/** `counts`: records in the counts shape, as the app asks for them. */
+export function queuePage(store: Store, moderator: UserRow, order: QueueOrder, after: string | null | undefined, counts = false): QueuePage {
   const rows = store.moderation.queue(order, parseCursor(after), QUEUE_PAGE + 1);
   const page = rows.slice(0, QUEUE_PAGE);
   const casts = store.casts.byIds(page.map((row) => row.cast_id));
-  const a = new Assembler(store, moderator.id, { moderator: true });
+  const a = new Assembler(store, moderator.id, { moderator: true, counts });
   const present = page.filter((row) => casts.has(row.cast_id));
   const records = a.castList(present.map((row) => casts.get(row.cast_id)!));
   const byId = new Map(records.map((cast) => [cast._id!, cast]));

@@ -34,6 +34,8 @@ export const account = {
   suggestion: () => get<User[]>('suggestion'),
   contacts: (t_id: string | null | undefined) => get<User[]>(`contacts/${segment(t_id)}`),
   notifications: (t_id: string | null | undefined) => get_write<Notification[]>(`notifications/${segment(t_id)}`),
+  /** The notifications the member has had in front of them are seen. */
+  notifications_seen: (body: { t_id: string | null; ids: string[] }) => post<unknown>('notifications/seen', body),
   subscribe: (body: { user_id?: string; t_id: string | null }) => post<unknown>('subscribe', body),
   unsubscribe: (body: { user_id?: string; t_id: string | null }) => post<unknown>('unsubscribe', body),
   subscribers: (t_id: string | null | undefined) => get<User[]>(`subscribers/${segment(t_id)}`),

@@ -1,4 +1,4 @@
-import type { Cast, Draft } from './records';
+import type { Cast, Draft, User } from './records';
 import { get, get_write, post } from './request';
 import { segment } from './addresses';
 import { upload, type UploadProgress } from './upload';
@@ -12,6 +12,8 @@ export const cast = {
   trending: () => get<Cast[]>('cast/trending'),
   info: (id: string | null | undefined) => get<Cast>(`cast/info/${segment(id)}`),
   replies: (id: string | null | undefined) => get<Cast[]>(`cast/replies/${segment(id)}`),
+  /** Who listened to a cast (up to 500), for the listeners pop-up. */
+  listens: (id: string | null | undefined) => get<User[]>(`cast/listens/${segment(id)}`),
   update: (body: { _id?: string; title?: string; mentions: (string | undefined)[] }) => post<Cast>('cast/update', body),
   delete: (id: string | null | undefined) => get_write<unknown>(`cast/delete/${segment(id)}`),
   report: (body: { _id?: string; t_id: string | null; reason?: string }) => post<unknown>('cast/report', body),

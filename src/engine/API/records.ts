@@ -76,6 +76,9 @@ export interface User {
 
 export interface Cast extends Playable {
   _id?: string;
+  /** The compact copy for listening beside `cast`, and a short list of levels 0-100; both optional. */
+  compact?: MediaPath;
+  peaks?: number[];
   caster?: User;
   /** Read only when `caster` is missing. */
   user?: User;
@@ -107,6 +110,9 @@ export interface ChatMember {
 export interface Message extends Playable {
   _id?: string;
   cast?: MediaPath;
+  /** The compact copy for listening beside `cast`, and a short list of levels 0-100; both optional. */
+  compact?: MediaPath;
+  peaks?: number[];
   cast_id?: string;
   user?: User;
   /** Not sent by the service for messages; lets a message stand in the player's place of a cast. */
@@ -123,6 +129,14 @@ export interface Chat {
   conversations?: Message[];
   last_modified?: DateTime;
   user?: User;
+  /** Members who have left the chat or deleted their account, by the names they had (oldest first). */
+  left?: Departed[];
+}
+
+export interface Departed {
+  user_name?: string;
+  full_name?: string;
+  date_left?: DateTime;
 }
 
 /** A pending invitation: it has the shape of a Chat. */

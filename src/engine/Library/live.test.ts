@@ -10,7 +10,7 @@ let service: FakeService;
 let handlers: Map<string, (...args: unknown[]) => void>;
 let reconnected: (() => void)[];
 let channel: LiveChannel;
-const fetches = { get_talk: vi.fn(), get_messages: vi.fn(), get_chat: vi.fn() };
+const fetches = { get_talk: vi.fn(), get_messages: vi.fn(), get_chat: vi.fn(), chat_heard: vi.fn() };
 const counts = () => [fetches.get_talk.mock.calls.length, fetches.get_messages.mock.calls.length, fetches.get_chat.mock.calls.length];
 /** The member's own record refetched (refresh_profile, 2000 ms after it is asked). */
 const member_fetches = () => service.sent.filter((s) => s.path.startsWith('info/')).length;
@@ -111,6 +111,27 @@ describe('the live channel', () => {
 
   it('an ordinary first connection fetches nothing', () => {
     emit('connect');
+    expect(counts()).toEqual([0, 0, 0]);
+  });
+
+  it('notification: the Activity list, and nothing else', async () => {
+    AppState.t_id = 'T';
+    emit('connect');
+    handlers.get('notification')?.();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(counts()).toEqual([0, 0, 0]);
+    expect(service.sent.map((s) => s.path)).toEqual(['notifications/T']);
+  });
+
+  it.each([
+    ['the open chat', 'chat-1', ['chat-1']],
+    ['another chat', 'chat-2', []],
+    ['no chat named', undefined, []],
+  ])('receipt for %s: only the open chat\'s receipts are fetched again', (_, chat_id, heard) => {
+    AppState.chat = { _id: 'chat-1' };
+    emit('connect');
+    handlers.get('receipt')?.(chat_id ? { chat_id } : undefined);
+    expect(fetches.chat_heard.mock.calls.map((c) => c[0])).toEqual(heard);
     expect(counts()).toEqual([0, 0, 0]);
   });
 });

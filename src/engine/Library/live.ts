@@ -1,5 +1,6 @@
 import { AppState } from './AppState';
 import { refresh_profile } from './member';
+import { get_notifications } from './notifications';
 import type { LiveChannel } from '../Services/socket';
 import { forget_shared_replies } from '../API/request';
 
@@ -8,6 +9,8 @@ export interface LiveFetches {
   get_talk(): void;
   get_messages(): void;
   get_chat(id: string): void;
+  /** Someone heard a message of this chat: the open chat's receipts are fetched again. */
+  chat_heard?(id: string): void;
 }
 
 /** A chat changed: the chat lists, and the open chat if there is one. */
@@ -30,9 +33,19 @@ export function on_connect(socket: LiveChannel, fetches: LiveFetches): void {
   socket.off('message');
   socket.off('talk');
   socket.off('init');
+  socket.off('notification');
+  socket.off('receipt');
   socket.on('message', () => chats_changed(fetches));
   socket.on('talk', () => casts_changed(fetches));
   socket.on('init', () => undefined);
+  socket.on('notification', () => {
+    forget_shared_replies();
+    get_notifications();
+  });
+  socket.on('receipt', (data) => {
+    const id = (data as { chat_id?: unknown } | undefined)?.chat_id;
+    if (typeof id === 'string' && id === AppState.chat?._id) fetches.chat_heard?.(id);
+  });
 }
 
 /** Back after losing the connection: whatever was told meanwhile is fetched once. */

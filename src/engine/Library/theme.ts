@@ -8,6 +8,9 @@ const DARK_BAR = '#000000';
 /** Puts the dark theme on or off for every screen at once. */
 export function apply_theme(): void {
   document.documentElement.classList.toggle('ion-palette-dark', AppState.settings.dark_mode);
+  // What the browser draws by itself (the page behind transparent screens, form controls, scroll
+  // bars) follows the app's theme, not the phone's.
+  document.documentElement.style.colorScheme = AppState.settings.dark_mode ? 'dark' : 'light';
   // The browser's own bar follows the member's choice, not only the system's.
   for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
     meta.content = AppState.settings.dark_mode ? DARK_BAR : LIGHT_BAR;

@@ -85,6 +85,27 @@ export const dialogs = {
     await toast.present();
   },
 
+  /**
+   * A link the member can take by hand: shown in a field of its own, selected, with "Copy"
+   * (which runs `copy`) beside "Close".
+   */
+  async link(url: string, header: string, copy: () => Promise<boolean>): Promise<void> {
+    if (!(await ready('ion-alert'))) {
+      globalThis.prompt(header, url);
+      return;
+    }
+    const box = await alertController.create({
+      header,
+      inputs: [{ name: 'link', type: 'url', value: url, attributes: { readonly: true, 'aria-label': 'Link', 'data-test': 'share-link' } }],
+      buttons: [
+        { text: 'Close', role: 'cancel' },
+        { text: 'Copy', cssClass: 'alert-button-bold', handler: () => void copy().then((done) => { if (done) void dialogs.toast('Link copied'); }) },
+      ],
+    });
+    await box.present();
+    box.querySelector('input')?.select();
+  },
+
   async sheet(header: string | undefined, buttons: SheetButton[]): Promise<void> {
     if (!(await ready('ion-action-sheet'))) return browser_sheet(header, buttons);
     const sheet = await actionSheetController.create({ header, buttons });

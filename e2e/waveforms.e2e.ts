@@ -1,0 +1,88 @@
+// Peaks made by the service when a recording is stored, drawn by the app: the cast detail, the
+// Now Playing seek track (still the slider screen readers and keys use), and message bubbles.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, login, phone, shot, signed_in, start_service, upload_cast, type Service } from './harness';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await start_service();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** The record once its copy is made (the service makes it after the upload's reply). */
+async function with_copy(id: string, token: string): Promise<{ compact?: string; peaks?: number[]; cast: string }> {
+  for (const until = Date.now() + 20000; Date.now() < until; ) {
+    const reply = await fetch(`${service.url}/user/cast/info/${id}`, { headers: { Authorization: `Bearer ${token}` } });
+    const cast = ((await reply.json()) as { data: { compact?: string; peaks?: number[]; cast: string } }).data;
+    if (cast.compact) return cast;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('no compact copy was made');
+}
+
+describe('waveforms', () => {
+  it('show a cast and a message by their peaks, played part apart, seeking through the slider laid over them', async () => {
+    const ada = await login(service, 'ada');
+    const id = await upload_cast(service, ada, 'W peaks', 8);
+    const record = await with_copy(id, ada.token);
+    expect(record.cast).toMatch(/\.wav$/);
+    expect(record.peaks?.length).toBe(64);
+    expect(Math.max(...record.peaks!)).toBeGreaterThan(5);
+
+    const { context, page } = await phone(browser);
+    await signed_in(context, service, 'ada');
+    await page.goto(`${service.url}/front/talk`);
+    const row = page.locator(`[data-test=cast-row][data-id="${id}"]`).first();
+    await row.waitFor({ timeout: 20000 });
+    // Home's rows stay without waveforms: their draw is measured against its figure.
+    expect(await page.locator('[data-test=home-list] [data-test=waveform]').count()).toBe(0);
+
+    await row.locator('[data-test=cast-text]').click();
+    const detail = page.locator('[data-test="cast-detail"]:visible');
+    await detail.locator('[data-test=waveform]').first().waitFor({ timeout: 10000 });
+    expect(await detail.locator('[data-test=waveform] rect').count()).toBe(64);
+    await shot(page, 'waveform-cast-detail');
+
+    await detail.locator(`[data-test=cast-row][data-id="${id}"] [data-test=play]`).first().click();
+    await page.locator('[data-test=now-playing-open]:visible').first().click();
+    const track = page.locator('[data-test=aircast] [data-test=waveform]');
+    await track.waitFor({ timeout: 10000 });
+    // The played part grows as the cast plays.
+    await page.waitForFunction(() => Number(document.querySelector('[data-test=aircast] [data-test=waveform]')?.getAttribute('data-played')) >= 16, undefined, { timeout: 15000 });
+    // A screen reader still finds the slider by its name; the picture under it is hidden.
+    expect(await page.getByRole('slider', { name: 'Position' }).count()).toBeGreaterThanOrEqual(1);
+    expect(await track.getAttribute('aria-hidden')).toBe('true');
+    // A tap on the track lands on the slider over it: the cast pauses at the second tapped.
+    const box = (await page.locator('[data-test=aircast] [data-test=seek-slider]').boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+    await page.locator('[data-test=aircast] [data-test=tray-play]').waitFor({ timeout: 5000 });
+    const bar = Number((await page.locator('[data-test=aircast] [data-test=bar]').textContent())!.replace('s', ''));
+    expect(bar).toBeGreaterThanOrEqual(5);
+    expect(bar).toBeLessThanOrEqual(7);
+    await shot(page, 'waveform-now-playing');
+    await context.close();
+  });
+
+  it('draws the demo chat messages as waveforms in their bubbles', async () => {
+    const { context, page } = await phone(browser);
+    await signed_in(context, service, 'ada');
+    await page.goto(`${service.url}/front/messages`);
+    await page.locator('[data-test=chat-row]').first().click();
+    // The demo's messages are stored before copies existed: the service makes theirs at start.
+    await page.locator('[data-test=message-row] [data-test=waveform]').first().waitFor({ timeout: 20000 });
+    const first = page.locator('[data-test=message-row] [data-test=play-message]').first();
+    await first.click();
+    // While it plays, its bubble's slider lies over its peaks.
+    await page.locator('[data-test=message-row] [data-test=message-slider]').first().waitFor({ timeout: 10000 });
+    expect(await page.locator('[data-test=message-row] .track.waved [data-test=waveform]').count()).toBe(1);
+    await shot(page, 'waveform-messages');
+    await context.close();
+  });
+});
