@@ -37,10 +37,13 @@ export interface Service {
 export async function start_service(options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<Service> {
   // Three instances behind a balancer instead of one service (e2e/cluster.ts).
   if (process.env.ORRIVO_E2E_CLUSTER) return start_cluster(options);
-  const port = await free_port();
+  // The service keeps its port across a stop and a start, so it is chosen here; another run on
+  // the machine can take it between the probe and the service's listen, and the first start then
+  // goes to another.
+  let port = await free_port();
   const data_dir = mkdtempSync(join(tmpdir(), 'orrivo-e2e-'));
   let child: ChildProcess | null = null;
-  const url = `http://127.0.0.1:${port}`;
+  let url = `http://127.0.0.1:${port}`;
 
   const start = () =>
     new Promise<void>((done, fail) => {
@@ -98,7 +101,16 @@ export async function start_service(options: { demo?: boolean; env?: Record<stri
       proc.kill('SIGTERM');
     });
 
-  await start();
+  for (let tries = 1; ; tries += 1) {
+    try {
+      await start();
+      break;
+    } catch (error) {
+      if (tries === 3 || !/EADDRINUSE/.test((error as Error).message)) throw error;
+      port = await free_port();
+      url = `http://127.0.0.1:${port}`;
+    }
+  }
   return {
     url,
     port,

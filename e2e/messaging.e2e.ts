@@ -118,14 +118,13 @@ describe('messaging between members', () => {
     expect(sent_bytes.subarray(0, 4).toString()).toBe('RIFF');
     expect(stored.equals(sent_bytes)).toBe(true);
 
-    // eve's badge counts the chat; she plays the message; dev sees her among its listeners
+    // eve's badge counts the chat; she plays the message; dev, in the chat, sees her among its listeners
     await eve.page.reload();
     await expect.poll(() => badge(eve.page).textContent(), { timeout: 15000 }).toBe('1');
     await open_from_list(eve.page, '@dev');
     await eve.page.locator('[data-test=message-row][data-own=false] [data-test=play-message]').click();
     await eve.page.locator('[data-test=message-row] [data-test=pause-message]').waitFor();
-    await dev.page.locator('[data-test=exit-chat]').click();
-    await chat_row(dev.page, '@eve').locator('[data-test=open-chat]').click();
+    // dev has the chat open all along: the receipt comes live, without leaving it or a pull.
     await dev.page.locator('[data-test=message-listens]').waitFor({ timeout: 10000 });
     await expect.poll(() => dev.page.locator('[data-test=message-listens] img').count()).toBe(1);
 

@@ -158,7 +158,8 @@ describe('a deleted account', () => {
     const group = await chat_between(dev, gus);
     await api(dev, 'chat/request/send', { t_id: dev.t_id, user_id: finn._id, title: 'Night walks', chat_id: group });
     await api(finn, 'chat/request/accept', { t_id: finn.t_id, chat_id: group });
-    const { page } = await as('finn', { at: '/front/messages' });
+    // Finn's phone in the dark theme: the other theme of these screens is drawn by the tests above.
+    const { page } = await as('finn', { at: '/front/messages', dark: true });
     await expect.poll(() => every(page, 'chat-heading').allTextContents()).toContain('Night walks');
 
     await front(dev_page, 'delete-account').click();
@@ -181,7 +182,7 @@ describe('a deleted account', () => {
     await page.waitForURL(/\/chat$/);
     await expect.poll(() => front(page, 'chat-notice').allTextContents()).toEqual(['@dev has left this chat.']);
     await page.waitForTimeout(800);
-    await shot(page, 'shown-again-chat-left');
+    await shot(page, 'shown-again-chat-left-dark');
   });
 });
 

@@ -7,6 +7,9 @@
 // during a run weighs on all of them alike.
 // IDENTITY=1 asks for plain bytes; PROFILE=DIR writes a CPU profile of the service's thread for
 // each route's slices into DIR (for Chromium's DevTools or any .cpuprofile reader).
+// SIZE=10000 runs on the generated network of that size (scripts/seed-size.mjs, /tmp/orrivo-size-N)
+// instead, as the app asks (the counts shape), signed in as an ordinary member, over the timeline,
+// search, a popular member's casts, a chat of 200 messages (added once) and suggested members.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +23,28 @@ const role = isMainThread ? 'main' : workerData.role;
 const { buildApp } = role === 'service' ? await import('../server/src/app.ts') : {};
 
 const SECONDS = Math.min(60, Math.max(2, Number(process.argv[2]) || 10));
+const SIZE = Number(process.env.SIZE) || 0;
+const COUNTS_ACCEPT = 'application/vnd.orrivo.counts+json, application/json;q=0.9';
+
+/** On a generated network: the viewer, a popular member and a chat of 200 messages between the viewer and another member. */
+async function sizeSeed(store) {
+  const { sizeUserName } = await import('../server/src/size_network.ts');
+  const viewer = store.users.byName(sizeUserName(SIZE - 1));
+  const other = store.users.byName(sizeUserName(SIZE - 2));
+  const popular = store.users.byName(sizeUserName(0));
+  let chat = store.chats.pair(viewer.id, other.id);
+  if (!chat) {
+    chat = store.transaction(() => {
+      const row = store.chats.create(null, viewer.id);
+      store.chats.addMember(row.id, viewer.id, true, true);
+      store.chats.addMember(row.id, other.id, true, true);
+      const file = store.db.prepare('SELECT "cast" FROM casts WHERE "cast" IS NOT NULL LIMIT 1').pluck().get();
+      for (let i = 0; i < 200; i++) store.chats.addMessage(row.id, i % 2 ? other.id : viewer.id, file, 4, null, new Date(Date.UTC(2026, 11, 1) + i * 60_000).toISOString());
+      return row;
+    });
+  }
+  return { viewer, popular, chatId: chat.id };
+}
 const CONNECTIONS = 50;
 const LOAD_WORKERS = 5;
 const MEMBERS = 400;
@@ -180,17 +205,18 @@ function summary(results, seconds) {
 
 /** The service under load, in a worker thread of its own so the load generator does not share its thread. */
 async function serve(replyCache) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-load-'));
+  const dataDir = SIZE ? path.join(os.tmpdir(), `orrivo-size-${SIZE}`) : fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-load-'));
   const app = await buildApp({ dataDir, clientDir: path.join(dataDir, 'none'), demo: false, logger: false, scryptLog2N: 10, replyCache });
   app.get('/trivial', async () => ({ status: true }));
   // The timeline's own reply bytes and headers, sent as they are: what writing them costs alone.
   let same = null;
   app.get('/same-bytes', async (_req, reply) => reply.headers(same.headers).send(same.bytes));
   const seeded = Date.now();
-  const viewer = seed(app.store);
+  const sized = SIZE ? await sizeSeed(app.store) : null;
+  const viewer = sized ? sized.viewer : seed(app.store);
   const seedMs = Date.now() - seeded;
   const token = app.store.tokens.issue(viewer.id);
-  const headers = { authorization: `Bearer ${token}`, 'accept-encoding': workerData.encoding };
+  const headers = { authorization: `Bearer ${token}`, 'accept-encoding': workerData.encoding, ...(SIZE && { accept: COUNTS_ACCEPT }) };
   const timeline = () => app.inject({ method: 'GET', url: `/user/cast/timeline/${viewer.t_id}`, headers });
   const firstAt = performance.now();
   const first = await timeline();
@@ -216,12 +242,12 @@ async function serve(replyCache) {
       parentPort.postMessage({ 'the first reply (nothing kept yet)': firstMs, ...(await afterChanges(app.store, viewer, timeline)) });
     } else if (message === 'close') {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!SIZE) fs.rmSync(dataDir, { recursive: true, force: true });
       parentPort.postMessage('closed');
     }
   });
   // A timeline answers only to its member's session.
-  parentPort.postMessage({ port: app.server.address().port, t_id: viewer.t_id, token, seedMs });
+  parentPort.postMessage({ port: app.server.address().port, t_id: viewer.t_id, token, seedMs, popular: sized?.popular.t_id, chatId: sized?.chatId });
 }
 
 /**
@@ -256,19 +282,28 @@ async function measure(label, replyCache) {
   // Asked as a browser asks, taking brotli or gzip (IDENTITY=1 asks for the plain bytes).
   const encoding = process.env.IDENTITY ? 'identity' : 'gzip, deflate, br, zstd';
   const worker = new Worker(new URL(import.meta.url), { workerData: { role: 'service', replyCache, profile, encoding } });
-  const { port, t_id, token, seedMs } = await new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject));
+  const { port, t_id, token, seedMs, popular, chatId } = await new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject));
   const base = `http://127.0.0.1:${port}`;
   const timelineUrl = `${base}/user/cast/timeline/${t_id}`;
-  const headers = { authorization: `Bearer ${token}`, 'accept-encoding': encoding };
+  const headers = { authorization: `Bearer ${token}`, 'accept-encoding': encoding, ...(SIZE && { accept: COUNTS_ACCEPT }) };
   const firstReply = await fetch(timelineUrl, { headers });
   const wireBytes = Number(firstReply.headers.get('content-length') ?? 0);
   const first = await firstReply.json();
   if (!first.status || first.data.length !== 20) throw new Error('the timeline did not answer 20 casts');
-  const routes = [
-    ['trivial', '/trivial', 'trivial'],
-    ['cast/timeline/{t_id}', new URL(timelineUrl).pathname, 'timeline'],
-    ['the same bytes, kept', '/same-bytes', 'same-bytes'],
-  ];
+  const routes = SIZE
+    ? [
+        ['trivial', '/trivial', 'trivial'],
+        ['cast/timeline/{t_id}', new URL(timelineUrl).pathname, 'timeline'],
+        ['search/morning', '/user/search/morning', 'search'],
+        ["casts/{t_id} (a popular member's)", `/user/casts/${popular}`, 'casts'],
+        ['chat/{id} (200 messages)', `/user/chat/${chatId}`, 'chat'],
+        ['suggestion (members)', '/user/suggestion', 'suggestion'],
+      ]
+    : [
+        ['trivial', '/trivial', 'trivial'],
+        ['cast/timeline/{t_id}', new URL(timelineUrl).pathname, 'timeline'],
+        ['the same bytes, kept', '/same-bytes', 'same-bytes'],
+      ];
   const pool = loadPool(port);
   const slices = Math.max(1, Math.round(SECONDS));
   const results = new Map(routes.map(([name]) => [name, { runs: [], busy: 0 }]));
@@ -284,8 +319,11 @@ async function measure(label, replyCache) {
     }
   }
   await pool.close();
-  worker.postMessage('changes');
-  const changes = await new Promise((resolve) => worker.once('message', resolve));
+  let changes = {};
+  if (!SIZE) {
+    worker.postMessage('changes');
+    changes = await new Promise((resolve) => worker.once('message', resolve));
+  }
   worker.postMessage('close');
   await new Promise((resolve) => worker.once('message', resolve));
   await worker.terminate();
@@ -317,10 +355,17 @@ if (role === 'service') {
 } else if (role === 'load') {
   parentPort.on('message', async (job) => parentPort.postMessage(await loadWorker(job)));
 } else {
-console.log(`Node ${process.version}, ${os.cpus().length} CPUs; ${CONNECTIONS} connections, ${SECONDS} s per route in ${Math.max(1, Math.round(SECONDS))} turns; ${CASTS} casts, viewer subscribed to ${SUBSCRIBED} of ${MEMBERS} members.`);
+console.log(`Node ${process.version}, ${os.cpus().length} CPUs; ${CONNECTIONS} connections, ${SECONDS} s per route in ${Math.max(1, Math.round(SECONDS))} turns; ${SIZE ? `the generated network of ${SIZE} members` : `${CASTS} casts, viewer subscribed to ${SUBSCRIBED} of ${MEMBERS} members`}.`);
 const warm = await measure('reply cache on (default)', true);
 const cold = await measure('reply cache off', false);
 console.table([...warm.rows, ...cold.rows]);
+if (SIZE) {
+  for (const { rows } of [warm, cold]) {
+    const [t, ...rest] = rows;
+    console.log(`${t.run}, of the trivial route: ${rest.map((r) => `${r.route} ${(r['req/s'] / t['req/s']).toFixed(2)}`).join('; ')}`);
+  }
+  process.exit(0);
+}
 console.log(`Seeding took ${warm.seedMs} ms; one timeline reply is ${warm.bytes} bytes, ${warm.wireBytes || 'unknown'} on the wire (${process.env.IDENTITY ? 'not compressed' : 'compression asked for'}).`);
 for (const { rows } of [warm, cold]) {
   const [t, l, b] = rows;

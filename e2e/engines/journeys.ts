@@ -1,5 +1,6 @@
 // The journeys every engine must pass: sign-in through the screens, recordings posted and kept
-// as 16 kHz mono of the length recorded, and a cast played through to its natural end.
+// as 16 kHz mono of the length recorded, the recorder's saving state and a stop with nothing
+// heard, and a cast played through to its natural end.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO_PASSWORD, login, start_service, upload_cast, type Member, type Service } from '../harness';
 import { open_engine, until, type EngineName, type EnginePage } from './drivers';
@@ -191,6 +192,44 @@ export function journeys(engine: EngineName): void {
         expect(result.shown).toBe(`${Math.trunc(result.stored.seconds)}s`);
         await page.gone(`${BOX} [data-test="recorder"]`);
       }
+    });
+
+    it('a stop right after the first sound keeps nothing and is ready at once; a longer one shows it is saving until its preview', async () => {
+      const ada = await login(service, 'ada');
+      await open_as(page, service, ada, 'ada', '/front/talk');
+      await page.click('[data-test="compose"]');
+      await page.steady(`${BOX} [data-test="start-recording"]`);
+      await page.click(`${BOX} [data-test="start-recording"]`);
+      // Stop as soon as the capture hears its first sound (a driver's own click takes longer).
+      const stopped_after = await page.run(
+        (box) =>
+          new Promise<number>((done) => {
+            const look = () => {
+              const m = (window as unknown as { __marks: Marks }).__marks;
+              const stop = document.querySelector<HTMLElement>(`${box} [data-test="stop-recording"]`);
+              if (m.first && stop) {
+                stop.click();
+                done(performance.now() - m.first);
+              } else setTimeout(look, 5);
+            };
+            look();
+          }),
+        BOX,
+      );
+      expect(stopped_after).toBeLessThan(200);
+      await page.wait(`${BOX} [data-test="start-recording"]`, 1000);
+      await pause(3500);
+      const shown = () => page.run((box) => ['saving', 'preview', 'start-recording'].filter((t) => document.querySelector(`${box} [data-test="${t}"]`)), BOX);
+      expect(await shown()).toEqual(['start-recording']);
+
+      await page.click(`${BOX} [data-test="start-recording"]`);
+      await until(async () => /^17[0-7]s Left$/.test(await page.text(`${BOX} [data-test="timer"]`)), 10000, 'two seconds recorded');
+      await page.click(`${BOX} [data-test="stop-recording"]`);
+      await page.wait(`${BOX} [data-test="saving"]`, 1000);
+      await page.wait(`${BOX} [data-test="draft-duration"]`, 15000);
+      expect(await shown()).toEqual(['preview']);
+      await page.click(`${BOX} [data-test="close-recorder"]`);
+      await page.gone(`${BOX} [data-test="recorder"]`);
     });
 
     it('shows the recorder in the dark theme too', async () => {

@@ -3,9 +3,9 @@ import { io, type Socket as LiveSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectionCap, trustedProxy } from '../src/connections.ts';
 import { defaultSettings } from '../src/settings.ts';
-import { call, register, startService, type Member, type Service } from './helpers.ts';
+import { call, recording, register, startService, type Member, type Service } from './helpers.ts';
 
-// The issue's flood scaled down: the limits are a few dozen here instead of thousands, and the
+// A connection flood scaled down: the limits are a few dozen here instead of thousands, and the
 // attackers are loopback addresses of their own (127.0.0.2 and on).
 const LIMITS = {
   ...defaultSettings().connections,
@@ -167,6 +167,28 @@ describe('slow senders', () => {
     const lasted = await upload.closed;
     clearInterval(timer);
     expect(lasted).toBeLessThan(LIMITS.bodyTimeoutMs * 2 + 1500);
+  });
+
+  it('takes an upload that arrives slowly but above the least rate', async () => {
+    const boundary = 'steady-boundary';
+    const wav = Buffer.from(await recording(1.5).arrayBuffer());
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="t_id"\r\n\r\n${member.user.t_id}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\n\r\n`),
+      wav,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const upload = await raw(
+      '127.0.2.6',
+      `POST /user/cast/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${member.token}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    // 48 KB in 3 s or so: 16 KB a second, over several of the 1 s stretches.
+    let at = 0;
+    const timer = setInterval(() => {
+      if (upload.socket.destroyed || at >= body.length) return clearInterval(timer);
+      upload.socket.write(body.subarray(at, (at += 1600)));
+    }, 100);
+    expect(await upload.closed).toBeGreaterThan(2500);
+    expect(bodyOf(upload.text())).toMatchObject({ status: true, message: 'Your cast has been posted.' });
   });
 
   it('closes a kept-alive connection that waits for its next request', async () => {

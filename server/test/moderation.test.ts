@@ -1,4 +1,7 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { NORMAL, call, postCast, recording, register, startService, upload, type Envelope, type Member, type Service } from './helpers.ts';
@@ -61,6 +64,22 @@ describe('the moderator role', () => {
     expect((await call(service, 'GET', `user/info/${mod.user.t_id}`, undefined, member.token)).data.moderator).toBeUndefined();
   });
 
+  it('is granted and revoked by the operator\'s command on the service\'s machine', async () => {
+    const member = await register(service);
+    const command = (...args: string[]) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/moderators.ts', ...args], {
+        cwd: path.resolve(import.meta.dirname, '../..'),
+        env: { ...process.env, ORRIVO_DATA_DIR: service.dataDir },
+      });
+    const queueOf = () => call(service, 'POST', 'user/moderation/queue', {}, member.token);
+    expect((await queueOf()).status).toBe(false);
+    expect((await command('grant', member.user.user_name)).stdout).toBe(`${member.user.user_name} is a moderator now.\n`);
+    expect((await queueOf()).status).toBe(true);
+    expect((await command('list')).stdout).toContain(member.user.user_name);
+    await command('revoke', member.user.user_name);
+    expect((await queueOf()).status).toBe(false);
+  });
+
   it('is refused everything else a member is', async () => {
     const member = await register(service);
     const theirs = await cast(member);
@@ -84,6 +103,8 @@ describe('the queue', () => {
     await report(reporters[0]!, casts[1]!);
     await report(reporters[1]!, casts[1]!);
     for (const c of casts.slice(2)) await report(reporters[0]!, c);
+    // A later millisecond than every report before it, so that it leads the newest-first order.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await report(reporters[2]!, casts[0]!);
     // A second report by the same member counts once.
     expect((await report(reporters[2]!, casts[0]!)).message).toBe('You have already reported this cast. We are looking into it.');
@@ -124,6 +145,8 @@ describe('the queue', () => {
     expect([...times].sort().reverse()).toEqual(times);
     expect(new Set(seen.map((e) => e.cast._id)).size).toBe(seen.length);
     expect((await call(service, 'POST', 'user/moderation/queue', { after: 'bogus' }, mod.token)).message).toBe('after is not valid.');
+    // A reason is text for a moderator to read: no controls that turn the text around it.
+    expect((await report(reporters[2]!, casts[5]!, 'spam \u202e')).message).toBe("A reason can't hold characters that change the direction of the text around them.");
   });
 });
 

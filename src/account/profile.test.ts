@@ -175,6 +175,16 @@ describe('profile_update', () => {
     expect(profile_form.saving).toBe(false);
   });
 
+  it('typing not saved survives leaving the form and coming back; a record changed meanwhile fills it afresh', () => {
+    fill_profile_form();
+    profile_form.full_name = 'Ada typed';
+    fill_profile_form();
+    expect(profile_form.full_name).toBe('Ada typed');
+    AppState.user = { ...ada, full_name: 'Ada from another phone' };
+    fill_profile_form();
+    expect(profile_form.full_name).toBe('Ada from another phone');
+  });
+
   it('a second tap while the first is on its way does nothing: one request, one way back', async () => {
     let answer!: (reply: Reply) => void;
     service.update.mockReturnValue(new Promise((done) => (answer = done)));

@@ -21,9 +21,18 @@ export const BIO_MAX = 160;
  */
 export const profile_form = reactive({ full_name: '', bio: '', saving: false, error: '' });
 
-/** The form shows the member's record as it is now. */
+/** What the form was filled from: while the record still says the same, what was typed stays. */
+let filled_from: string | null = null;
+
+/**
+ * The form shows the member's record as it is now. Typing that was not saved survives a trip
+ * to the photo screen and back, unless the record itself has changed meanwhile.
+ */
 export function fill_profile_form(): void {
   if (profile_form.saving) return;
+  const basis = JSON.stringify([AppState.user?.t_id, AppState.user?.full_name ?? '', AppState.user?.bio ?? '']);
+  if (basis === filled_from) return;
+  filled_from = basis;
   profile_form.full_name = AppState.user?.full_name ?? '';
   profile_form.bio = AppState.user?.bio ?? '';
   profile_form.error = '';
