@@ -4,8 +4,19 @@ import path from 'node:path';
 
 export type DB = Database.Database;
 
+/** The direction controls (embeddings, overrides, isolates), which turn the text after them around. */
+const DIRECTION_CONTROLS = [0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069];
+/** Sets each column to itself without direction controls, where it has any. */
+const withoutDirectionControls = (table: string, columns: string[]) =>
+  columns
+    .map((column) => {
+      const bare = DIRECTION_CONTROLS.reduce((text, code) => `replace(${text}, char(${code}), '')`, column);
+      return `UPDATE ${table} SET ${column} = ${bare} WHERE ${column} <> ${bare};`;
+    })
+    .join('\n');
+
 // Each entry moves the schema one version forward; never edit a shipped entry, add a new one.
-const migrations: string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE users (
     seq INTEGER PRIMARY KEY,
@@ -350,6 +361,15 @@ const migrations: string[] = [
   ALTER TABLE messages ADD COLUMN compact TEXT;
   ALTER TABLE messages ADD COLUMN peaks TEXT;
   `,
+  // Titles, names and bios take no direction controls any more; those stored before lose them,
+  // with the notifications and departures that copied a name.
+  [
+    withoutDirectionControls('users', ['full_name', 'first_name', 'last_name', 'bio']),
+    withoutDirectionControls('casts', ['title']),
+    withoutDirectionControls('chats', ['title']),
+    withoutDirectionControls('chat_departures', ['full_name']),
+    withoutDirectionControls('notifications', ['message']),
+  ].join('\n'),
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -366,8 +366,18 @@ export class Assembler {
       this.read('listens', row.id);
       this.fetchFirstListens([row.id]);
       const { first, count } = this.firstListens.get(row.id)!;
-      const shown = first.filter((id) => id !== this.viewerId).slice(0, 4);
-      if (this.isMine('listens', row.id)) shown.push(this.viewerId!);
+      // In the order they listened, as the whole list has them; the viewer last when they came later.
+      const mine = this.isMine('listens', row.id);
+      const shown: string[] = [];
+      let others = 0;
+      for (const id of first) {
+        if (id === this.viewerId) shown.push(id);
+        else if (others < 4) {
+          shown.push(id);
+          others++;
+        }
+      }
+      if (mine && !shown.includes(this.viewerId!)) shown.push(this.viewerId!);
       cast.listens = this.users_of(shown);
       cast.other_listens = Math.max(0, count - shown.length);
       cast.audio_vision = audioVision(count);

@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { migrations } from '../src/db.ts';
 import { call, mailTo, postCast, recording, register, spawnService, startService, upload, NORMAL, type Process, type Service } from './helpers.ts';
 
 describe('the reset look-up', () => {
@@ -335,6 +336,23 @@ describe('direction controls', () => {
     ['a bio', (text) => call(service, 'POST', 'user/update', { t_id: ada.user.t_id, bio: text }, ada.token), 'A bio'],
     ['a group title', (text) => call(service, 'POST', 'user/chat/title', { chat_id: chat, title: text }, ada.token), 'A title'],
   ];
+
+  it('leaves none in what was stored before they were refused', async () => {
+    const { db } = service.app.store;
+    const rlo = (text: string) => `\u202E${text}\u2066`;
+    db.prepare('UPDATE casts SET title = ? WHERE id = ?').run(rlo('evil'), cast);
+    db.prepare('UPDATE users SET full_name = ?, first_name = ?, bio = ? WHERE id = ?').run(rlo('Ada Old'), rlo('Ada'), rlo('a bio'), ada.user._id);
+    db.prepare('UPDATE chats SET title = ? WHERE id = ?').run(rlo('Group'), chat);
+    const strip = migrations.find((sql) => sql.includes('char(8238)'))!;
+    db.exec(strip);
+    expect((await call(service, 'GET', `user/cast/info/${cast}`)).data.title).toBe('evil');
+    const me = (await call(service, 'GET', `user/info/${ada.user.t_id}`, undefined, ada.token)).data;
+    expect([me.full_name, me.first_name, me.bio]).toEqual(['Ada Old', 'Ada', 'a bio']);
+    expect((await call(service, 'GET', `user/chat/${chat}`, undefined, ada.token)).data.title).toBe('Group');
+    // The title's search index followed the change.
+    const found = (await call(service, 'GET', 'user/search/evil')) as { casts: { _id: string }[] };
+    expect(found.casts.map((c) => c._id)).toContain(cast);
+  });
 
   it.each(ways)('refuses them in %s, and takes right-to-left text with its marks', async (_name, send, what) => {
     for (const control of ['\u202E', '\u202D', '\u202A', '\u202B', '\u202C', '\u2066', '\u2067', '\u2068', '\u2069']) {

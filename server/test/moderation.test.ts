@@ -103,6 +103,8 @@ describe('the queue', () => {
     await report(reporters[0]!, casts[1]!);
     await report(reporters[1]!, casts[1]!);
     for (const c of casts.slice(2)) await report(reporters[0]!, c);
+    // A later millisecond than every report before it, so that it leads the newest-first order.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await report(reporters[2]!, casts[0]!);
     // A second report by the same member counts once.
     expect((await report(reporters[2]!, casts[0]!)).message).toBe('You have already reported this cast. We are looking into it.');
@@ -143,6 +145,8 @@ describe('the queue', () => {
     expect([...times].sort().reverse()).toEqual(times);
     expect(new Set(seen.map((e) => e.cast._id)).size).toBe(seen.length);
     expect((await call(service, 'POST', 'user/moderation/queue', { after: 'bogus' }, mod.token)).message).toBe('after is not valid.');
+    // A reason is text for a moderator to read: no controls that turn the text around it.
+    expect((await report(reporters[2]!, casts[5]!, 'spam \u202e')).message).toBe("A reason can't hold characters that change the direction of the text around them.");
   });
 });
 

@@ -348,6 +348,13 @@ describe('records in the counts shape', () => {
     expect(listeners.map((u: { _id: string }) => u._id)).toEqual(whole.listens.map((u: { _id: string }) => u._id));
     expect(listeners[0]).toHaveProperty('subscriber_count');
     expect(listeners[0]).not.toHaveProperty('subscribers');
+    // Listeners keep the order they listened in: one who listened first comes first.
+    const early = store.casts.create({ caster_id: caster.id, title: 'Early', cast: null });
+    store.casts.listen(early.id, other.id, '2027-01-02T00:00:00.000Z');
+    for (let i = 0; i < 6; i++) store.casts.listen(early.id, member(400 + i).id, `2027-01-02T00:0${i + 1}:00.000Z`);
+    const order = (await ask(`user/cast/timeline/${other.t_id}`, otherToken, true)).body.data.find((c: { _id: string }) => c._id === early.id);
+    expect(order.listens.map((u: { _id: string }) => u._id)).toEqual([other.id, ...[0, 1, 2, 3].map((i) => member(400 + i).id)]);
+    expect(order.other_listens).toBe(2);
     await call(service, 'POST', 'user/cast/unlike', { cast_id: cast.id, t_id: liker.t_id, _id: liker.id }, likerToken);
     expect(await row(liker, likerToken)).toMatchObject({ likes: [], other_likes: 30 });
   });

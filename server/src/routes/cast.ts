@@ -5,7 +5,7 @@ import { displayName, type UserRow } from '../repo/users.ts';
 import { refuse } from '../util.ts';
 import { body, nullableText, page, param, text, type RoutePlugin } from '../schemas.ts';
 import { LIMITS } from '../uploads.ts';
-import { title as checkTitle } from '../validate.ts';
+import { plainDirection, title as checkTitle } from '../validate.ts';
 import { GONE, findCast, mentionIds, postCast } from '../services/casts.ts';
 
 const PAGE_SIZE = 20;
@@ -132,7 +132,7 @@ export const castRoutes: RoutePlugin = async (app) => {
     const me = actingAs(store, req, { t_id: req.body.t_id });
     const cast = findCast(store, req.body._id);
     if (cast.caster_id === me.id) refuse("You can't report your own cast.");
-    const reason = req.body.reason?.trim() || null;
+    const reason = req.body.reason?.trim() ? plainDirection(req.body.reason.trim(), 'A reason') : null;
     if (!store.transaction(() => store.moderation.report(cast.id, cast.caster_id, me.id, reason))) {
       return ok(undefined, 'You have already reported this cast. We are looking into it.');
     }

@@ -1,11 +1,12 @@
 import type { ModerationLogEntry, QueueEntry, QueuePage, Report } from '../../../src/engine/API/records.ts';
 import type { Store } from '../store.ts';
 import type { CastRow } from '../repo/casts.ts';
-import type { UserRow } from '../repo/users.ts';
+import { handle, type UserRow } from '../repo/users.ts';
 import { FOR_GOOD, type ActionKind, type LogRow, type QueueOrder, type QueueRow, type ReportRow } from '../repo/moderation.ts';
 import { Assembler } from '../records.ts';
 import { refuse } from '../util.ts';
 import { findCast } from './casts.ts';
+import { fanOutToSubscribers } from '../fanout.ts';
 
 export const NOT_A_MODERATOR = 'Only moderators can do this.';
 export const TAKEN_ACTION = "Thanks, we've taken action";
@@ -56,35 +57,35 @@ function record(store: Store, by: UserRow | null, action: ActionKind, fields: Pa
 /** Each member whose report led to an action hears so in Activity, once per action. */
 function thankReporters(store: Store, reports: ReportRow[]): void {
   const reporters = new Set(reports.map((r) => r.user_id));
-  for (const id of reporters) store.notify({ user_id: id, kind: 'moderation', title: 'Your report', message: TAKEN_ACTION });
+  for (const id of reporters) store.notify({ user_id: id, kind: 'moderation', title: 'Your report', message: TAKEN_ACTION }, { topic: 'notifications', title: 'Your report' });
+  // Their lists held the cast too: they refetch them.
   if (reporters.size) store.live.emit(reporters, 'talk');
 }
 
-/** The caster's audience refetches, so that what was withheld leaves their lists at once. */
+/** The caster's audience refetches (in batches, after the reply), so that what was withheld leaves their lists at once. */
 function tellAudience(store: Store, casterId: string): void {
-  store.live.emit([casterId, ...store.users.subscriberIds(casterId)], 'talk');
+  fanOutToSubscribers(store, casterId, null);
+}
+
+/** Logs an action on a cast and closes its open reports under it, in one transaction with `also`. */
+function actOnCast(store: Store, by: UserRow, action: 'dismiss' | 'hide' | 'remove', cast: CastRow, also: () => void = () => {}): ReportRow[] {
+  return store.transaction(() => {
+    const member_name = store.users.byId(cast.caster_id)?.user_name ?? null;
+    const entry = record(store, by, action, { cast_id: cast.id, cast_title: cast.title, member_id: cast.caster_id, member_name });
+    const reports = store.moderation.closeReports(cast.id, entry.id);
+    store.moderation.setLogReports(entry.id, reports.length);
+    also();
+    return reports;
+  });
 }
 
 export function dismissReports(store: Store, by: UserRow, castId: string): number {
-  const cast = findCast(store, castId);
-  const closed = store.transaction(() => {
-    const entry = record(store, by, 'dismiss', { cast_id: cast.id, cast_title: cast.title, member_id: cast.caster_id, member_name: store.users.byId(cast.caster_id)?.user_name ?? null });
-    const reports = store.moderation.closeReports(cast.id, entry.id);
-    store.moderation.setLogReports(entry.id, reports.length);
-    return reports;
-  });
-  return closed.length;
+  return actOnCast(store, by, 'dismiss', findCast(store, castId)).length;
 }
 
 export function hideCast(store: Store, by: UserRow, castId: string): void {
   const cast = findCast(store, castId);
-  const closed = store.transaction(() => {
-    const entry = record(store, by, 'hide', { cast_id: cast.id, cast_title: cast.title, member_id: cast.caster_id, member_name: store.users.byId(cast.caster_id)?.user_name ?? null });
-    store.moderation.hideCast(cast.id);
-    const reports = store.moderation.closeReports(cast.id, entry.id);
-    store.moderation.setLogReports(entry.id, reports.length);
-    return reports;
-  });
+  const closed = actOnCast(store, by, 'hide', cast, () => store.moderation.hideCast(cast.id));
   store.notify({ user_id: cast.caster_id, kind: 'moderation', title: 'Moderation', message: 'A moderator has hidden your cast. Only you can see it now.', cast_id: cast.id });
   thankReporters(store, closed);
   tellAudience(store, cast.caster_id);
@@ -92,13 +93,7 @@ export function hideCast(store: Store, by: UserRow, castId: string): void {
 
 export function removeCast(store: Store, by: UserRow, castId: string): void {
   const cast = findCast(store, castId);
-  const closed = store.transaction(() => {
-    const entry = record(store, by, 'remove', { cast_id: cast.id, cast_title: cast.title, member_id: cast.caster_id, member_name: store.users.byId(cast.caster_id)?.user_name ?? null });
-    const reports = store.moderation.closeReports(cast.id, entry.id);
-    store.moderation.setLogReports(entry.id, reports.length);
-    store.casts.remove(cast.id);
-    return reports;
-  });
+  const closed = actOnCast(store, by, 'remove', cast, () => store.casts.remove(cast.id));
   store.media.remove(cast.cast);
   store.media.remove(cast.compact);
   store.media.remove(cast.music);
@@ -131,7 +126,7 @@ export function suspendMember(store: Store, by: UserRow, member: UserRow, days: 
 
 /** `by` null: the suspension ran out by itself. */
 export function endSuspension(store: Store, by: UserRow | null, member: UserRow): void {
-  if (!store.moderation.suspendedUntil(member.id)) refuse(`${'@' + member.user_name} is not suspended.`);
+  if (!store.moderation.suspendedUntil(member.id)) refuse(`${handle(member)} is not suspended.`);
   store.transaction(() => {
     record(store, by, 'lift', { member_id: member.id, member_name: member.user_name });
     store.moderation.setSuspension(member.id, null);
