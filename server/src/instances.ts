@@ -88,7 +88,7 @@ export class Instances {
     const live = this.store.live;
     this.endHere = (memberId) => live.endSessions(memberId);
     this.store.live = {
-      emit: (memberIds, event) => live.emit(memberIds, event),
+      emit: (memberIds, event, data) => live.emit(memberIds, event, data),
       endSessions: (memberId) => {
         this.endHere(memberId);
         this.queue().ended.push(memberId);
