@@ -165,6 +165,20 @@ export class Store {
     return this.lists.keep(key, ids, reads, limit);
   }
 
+  /**
+   * The ids of a member's casts, newest first (`withheld`: moderation's withheld ones too, as their
+   * caster sees them), kept until that member's casts change.
+   */
+  castIdsOf(memberId: string, withheld: boolean): readonly string[] {
+    const key = `casts:${memberId}:${withheld}`;
+    return this.lists.get(key) ?? this.lists.keep(key, this.casts.idsByCaster(memberId, withheld), [readKey('casts_by', memberId)]);
+  }
+
+  /** What `castIdsOf` keeps, while it is kept. */
+  keptCastIdsOf(memberId: string, withheld: boolean): readonly string[] | undefined {
+    return this.lists.get(`casts:${memberId}:${withheld}`);
+  }
+
   /** Every member who blocks this one or whom they block. */
   blockedWith(memberId: string): readonly string[] {
     const key = `blocked:${memberId}`;

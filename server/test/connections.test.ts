@@ -87,8 +87,10 @@ describe('a flood of connections', () => {
   it('sheds bare connections past an address\'s share with the envelope, while members and other guests are served', async () => {
     const flood = await Promise.all(Array.from({ length: 120 }, (_, i) => raw(i % 2 ? '127.0.0.2' : '127.0.0.3')));
     // Those past the share have half a second here to show a session.
-    await settle(800);
-    const shed = flood.filter((c) => c.socket.destroyed || c.text() !== '');
+    const answered = () => flood.filter((c) => c.socket.destroyed || c.text() !== '');
+    await expect.poll(() => answered().length, { timeout: 5000 }).toBe(120 - 2 * LIMITS.guestPerAddress);
+    await settle(100);
+    const shed = answered();
     for (const c of shed) {
       expect(c.text()).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
       expect(c.text()).toMatch(/\r\nRetry-After: \d+\r\n/i);

@@ -74,4 +74,15 @@ describe('the reply cache', () => {
     await call(service, 'POST', 'user/subscribe', { user_id: stranger.user._id, t_id: dan.user.t_id }, dan.token);
     expect((await people())[0]).toBe(stranger.user._id);
   });
+
+  it('keeps a member’s casts until their casts or those records change', async () => {
+    const casts = async () => (await call(service, 'GET', `user/casts/${dan.user.t_id}`, undefined, ada.token)).data as { _id: string; likes: string[] }[];
+    const before = await casts();
+    expect(await casts()).toEqual(before);
+    const fresh = (await postCast(service, dan, { title: 'On the profile' })).data._id;
+    const after = await casts();
+    expect(after.map((c) => c._id)).toEqual([fresh, ...before.map((c) => c._id)]);
+    await call(service, 'POST', 'user/cast/like', { cast_id: fresh, _id: ben.user._id }, ben.token);
+    expect((await casts())[0]!.likes).toEqual([ben.user._id]);
+  });
 });

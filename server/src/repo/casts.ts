@@ -100,6 +100,11 @@ export function castsRepo(db: DB) {
   const suggestion = db.prepare<[string, string, number], CastRow>(CAST_QUERIES.suggestion);
   const trending = db.prepare<[string, string, number], CastRow>(CAST_QUERIES.trending);
   const byCaster = db.prepare<[string], CastRow>('SELECT * FROM casts WHERE caster_id = ? ORDER BY date_created DESC, seq DESC');
+  // A member's casts for their profile list: a withheld one only for its caster.
+  const idsByCaster = db.prepare<[string], string>('SELECT id FROM casts WHERE caster_id = ? ORDER BY date_created DESC, seq DESC').pluck();
+  const shownIdsByCaster = db
+    .prepare<[string], string>(`SELECT id FROM casts WHERE caster_id = ? AND ${shown('casts')} ORDER BY date_created DESC, seq DESC`)
+    .pluck();
   const replies = db.prepare<[string], CastRow>('SELECT * FROM casts WHERE reply_id = ? ORDER BY date_created DESC, seq DESC');
   const recasts = db.prepare<[string], CastRow>('SELECT * FROM casts WHERE recast_id = ? ORDER BY date_created DESC, seq DESC');
   const recastBy = db.prepare<[string, string], CastRow>('SELECT * FROM casts WHERE recast_id = ? AND caster_id = ?');
@@ -190,6 +195,8 @@ export function castsRepo(db: DB) {
     suggestion: (viewer: string | null, limit: number) => suggestion.all(viewer ?? '', viewer ?? '', limit),
     trending: (viewer: string | null, limit: number) => trending.all(viewer ?? '', viewer ?? '', limit),
     byCaster: (casterId: string) => byCaster.all(casterId),
+    /** The ids of a member's casts, newest first; `withheld`: those moderation withholds too (for their caster). */
+    idsByCaster: (casterId: string, withheld: boolean) => (withheld ? idsByCaster : shownIdsByCaster).all(casterId),
     replies: (id: string) => replies.all(id),
     recasts: (id: string) => recasts.all(id),
     recastBy: (id: string, casterId: string) => recastBy.get(id, casterId),

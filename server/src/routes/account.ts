@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { User } from '../../../src/engine/API/records.ts';
 import { handle, type UserRow } from '../repo/users.ts';
-import { Assembler, listJson, wantsCounts } from '../records.ts';
+import { Assembler, castListPieces, listJson, wantsCounts } from '../records.ts';
 import { actingAs, bearer, memberUpload, no, ok, sendJson, signedIn, viewer } from '../http.ts';
 import { hashPassword, verifyPassword, burnPasswordTime } from '../passwords.ts';
 import { refuse } from '../util.ts';
@@ -148,14 +148,26 @@ export const accountRoutes: RoutePlugin = async (app) => {
     return ok(assembler(req).userRow(row));
   });
 
-  app.get('/casts/:t_id', { schema: param('t_id') }, async (req) => {
+  app.get('/casts/:t_id', { schema: param('t_id') }, async (req, reply) => {
     const row = member(req.params.t_id);
     const me = viewer(store, req);
     if (me && me.id !== row.id) {
       if (users.blocks(row.id, me.id)) refuse(`You can't view ${handle(row)}'s casts`);
       if (users.blocks(me.id, row.id)) refuse(`You have blocked ${handle(row)}. Unblock them to see their casts.`);
     }
-    return ok(as(req, me?.id ?? null).castList(store.casts.byCaster(row.id)));
+    const viewerId = me?.id ?? null;
+    const counts = wantsCounts(req);
+    const own = viewerId === row.id;
+    // From the kept cast records, as a timeline is.
+    return sendJson(
+      req,
+      reply,
+      store.cached(`casts:${row.id}:${viewerId ?? ''}:${counts}`, (deps) => {
+        const ids = store.castIdsOf(row.id, own);
+        deps.holds(() => store.keptCastIdsOf(row.id, own), ids);
+        return castListPieces(store, viewerId, ids, counts, deps);
+      }),
+    );
   });
 
   app.post(
