@@ -90,14 +90,14 @@ describe('a long list on Home', () => {
     const { context, page } = await long_home();
     const row = (n: number) => page.locator(`[data-test="home-list"] [role="listitem"][aria-posinset="${n}"]`);
     await row(1).locator('[data-test="panel-more"]').focus();
-    expect(await focused_text(page)).toBe('1:More');
+    expect(await focused_text(page)).toMatch(/^1:More about .+ by .+/);
     const el = await scroller(page);
     await el.evaluate((e) => ((e as HTMLElement).scrollTop = 12000));
     const farthest = () => page.locator('[data-test="home-list"] [role="listitem"]').evaluateAll((rows) => Math.max(...rows.map((r) => Number(r.getAttribute('aria-posinset')))));
     await expect.poll(farthest, { timeout: 10000 }).toBeGreaterThan(50);
     await page.waitForTimeout(300);
     // Far from the screen, the focused row is still there with the focus in it.
-    expect(await focused_text(page)).toBe('1:More');
+    expect(await focused_text(page)).toMatch(/^1:More about .+ by .+/);
     expect(await row(2).count()).toBe(0);
 
     // From there the keyboard goes on to the next row's controls, which are drawn as it goes.

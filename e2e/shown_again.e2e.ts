@@ -183,6 +183,9 @@ describe('a deleted account', () => {
     await expect.poll(() => front(page, 'chat-notice').allTextContents()).toEqual(['@dev has left this chat.']);
     await page.waitForTimeout(800);
     await shot(page, 'shown-again-chat-left-dark');
+    // A link to the gone member's profile says so, rather than drawing a blank card.
+    await page.goto(`${service.url}/aprofile/${dev.t_id}`);
+    await expect.poll(() => every(page, 'profile-gone').allTextContents(), { timeout: 10000 }).toEqual(['This member does not exist.']);
   });
 });
 

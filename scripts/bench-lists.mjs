@@ -10,7 +10,8 @@
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
-import { serve_dist } from './serve_dist.mjs';
+import { serve_static } from './lib/static_server.mjs';
+import { median } from './lib/bench.mjs';
 import { fake_service, scroll_through, signed_in_noting, watch_painted } from './bench_page.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -77,7 +78,7 @@ const SETUPS = {
   },
 };
 
-const { server, origin } = await serve_dist(DIST);
+const { server, origin } = await serve_static(DIST);
 const browser = await chromium.launch(chromium_launch_options());
 
 async function once(name, shot = '') {
@@ -140,7 +141,6 @@ if (SHOTS) {
   process.exit(0);
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const summary = {};
 for (const name of LISTS) {
   const runs = [];

@@ -139,8 +139,12 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
   });
   await app.register(multipart, { throwFileSizeLimit: false });
-  // Limits count across instances when they share Redis.
-  await app.register(rateLimit, { global: false, ...(shared instanceof RedisState ? { redis: shared.redis, nameSpace: `${settings.redisPrefix}rate:` } : {}) });
+  // Limits count across instances when they share Redis. A limit that cannot count for a moment
+  // lets the request through (the sign-in throttle, which guards passwords, still refuses).
+  await app.register(rateLimit, {
+    global: false,
+    ...(shared instanceof RedisState ? { redis: shared.redis, nameSpace: `${settings.redisPrefix}rate:`, skipOnError: true } : {}),
+  });
   shedding(app, settings.shedDelayMs);
 
   app.addHook('onRequest', async (req) => refuseEndedSession(store, req));

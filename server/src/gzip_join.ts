@@ -4,19 +4,11 @@
 // the stream's checksum is combined from the pieces' own.
 import zlib from 'node:zlib';
 
-/** CRC-32 (the gzip polynomial, bit-reversed), a byte at a time. */
+/** The gzip polynomial, bit-reversed: what zlib's CRC-32 divides by, and what `multiply` works in. */
 const POLY = 0xedb88320;
-const TABLE = Uint32Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ POLY : c >>> 1;
-  return c >>> 0;
-});
 
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
+/** CRC-32 as gzip's trailer holds it. */
+const crc32 = (bytes: Uint8Array): number => zlib.crc32(bytes);
 
 /** a times b modulo the polynomial, both as bit-reversed polynomials (x^0 is the top bit). */
 function multiply(a: number, b: number): number {

@@ -87,13 +87,14 @@ export class Instances {
     io.adapter(createAdapter(this.adapterPub, this.adapterSub, { key: `${this.prefix}live` }));
     const live = this.store.live;
     this.endHere = (memberId) => live.endSessions(memberId);
-    this.store.live = {
-      emit: (memberIds, event, data) => live.emit(memberIds, event, data),
-      endSessions: (memberId) => {
+    // Everything else the live channel does is passed on as it is (its events already cross
+    // instances through the adapter); only ending sessions also tells the others.
+    this.store.live = Object.assign(Object.create(live) as typeof live, {
+      endSessions: (memberId: string) => {
         this.endHere(memberId);
         this.queue().ended.push(memberId);
       },
-    };
+    });
   }
 
   /** Collects what a write touched and publishes it once the write is over (writes are synchronous). */

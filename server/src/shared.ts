@@ -192,7 +192,8 @@ export function connectRedis(url: string, options: RedisOptions = {}): Redis {
     lazyConnect: false,
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
-    commandTimeout: 2000,
+    // Bounded, but past what a busy machine's Redis takes to answer (2 s timed out under load).
+    commandTimeout: 5000,
     connectTimeout: 2000,
     retryStrategy: (times) => Math.min(1000, 50 * times),
     ...options,

@@ -9,7 +9,7 @@ import { program, startRedis, startS3 } from '../../scripts/scale/servers.mjs';
 import { connectRedis, MemoryState, RedisState, type SharedState } from '../src/shared.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { moveMediaToBucket } from '../src/media_move.ts';
-import { call, postCast, register, startService, type Service } from './helpers.ts';
+import { call, postCast, recording, register, startService, upload, type Service } from './helpers.ts';
 
 const hasRedis = program('redis-server') !== null;
 if (!hasRedis) console.warn('redis-server is not installed: the Redis cases are skipped (bash scripts/scale/install.sh)');
@@ -200,6 +200,7 @@ describe.skipIf(!hasRedis)('two instances sharing a database and Redis', () => {
     });
     const heard: string[] = [];
     socket.on('talk', () => heard.push('talk'));
+    socket.on('receipt', (data: { chat_id?: string } | undefined) => heard.push(`receipt ${data?.chat_id}`));
     let closed = false;
     socket.on('disconnect', () => (closed = true));
     return { socket, heard, closed: () => closed };
@@ -212,6 +213,22 @@ describe.skipIf(!hasRedis)('two instances sharing a database and Redis', () => {
     const live = await connect(two, ben.token);
     expect((await postCast(one, ada)).status).toBe(true);
     await until(() => live.heard.length > 0, 2000);
+  });
+
+  it('passes a live event\'s data on to the other instance\'s connections', async () => {
+    const ada = await register(one);
+    const ben = await register(two);
+    const chat = await call(one, 'POST', 'user/chat/request/send', { t_id: ada.user.t_id, user_id: ben.user._id, title: null }, ada.token);
+    expect(chat.status, chat.message).toBe(true);
+    const chatId: string = (await call(one, 'GET', `user/requests/${ben.user.t_id}`, undefined, ben.token)).data[0]._id;
+    expect((await call(two, 'POST', 'user/chat/request/accept', { t_id: ben.user.t_id, chat_id: chatId }, ben.token)).status).toBe(true);
+    const adaLive = await connect(two, ada.token);
+    const sent = await upload(two, 'user/message/send', { t_id: ada.user.t_id, chat_id: chatId, file: [recording(), 'a.wav'], duration: '1.5' }, ada.token);
+    expect(sent.status, sent.message).toBe(true);
+    const message = (await call(one, 'GET', `user/chat/${chatId}`, undefined, ben.token)).data.conversations[0];
+    // Ben hears it through instance one; Ada, connected to instance two, gets the receipt with its chat.
+    expect((await call(one, 'POST', 'user/chat/listen', { chat_id: chatId, cast_id: message.cast_id, t_id: ben.user.t_id }, ben.token)).status).toBe(true);
+    await until(() => adaLive.heard.includes(`receipt ${chatId}`), 2000);
   });
 
   it('drops the other instance\'s kept timeline on a write', async () => {

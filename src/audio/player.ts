@@ -4,6 +4,7 @@ import { AppState } from '@/engine/Library/AppState';
 import type { Cast, Message, User } from '@/engine/API/records';
 import { cast as cast_api } from '@/engine/API/cast';
 import { change_bar } from '@/engine/Library/theme';
+import { announce } from '@/engine/Library/announce';
 import {
   clear_lock_screen, describe_lock_screen, has_lock_screen, lock_screen_playing, lock_screen_position, reapply_lock_screen,
   type LockScreenEvent,
@@ -33,9 +34,10 @@ export const cast_end: EndOfPlay = {
     // that choice plays, and the end moves nothing on.
     if (!replacing) next_cast();
   },
-  failed: () => {
+  failed: (item) => {
     pause_cast();
     clear_lock_screen();
+    announce(`Could not play ${(item as Cast).title ?? 'the cast'}`);
   },
   downloaded: () => prepare_next_cast(),
 };

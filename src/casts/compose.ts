@@ -5,6 +5,7 @@ import { account } from '@/engine/API/account';
 import { cast as casts } from '@/engine/API/cast';
 import type { Cast, Draft, User } from '@/engine/API/records';
 import { broadcasting, hide, show, upload_progress } from '@/engine/Library/overlays';
+import { announce } from '@/engine/Library/announce';
 import { back, open } from '@/engine/Library/navigation';
 import { refresh_profile } from '@/engine/Library/member';
 import { dialogs, network_error } from '@/engine/Services/dialogs';
@@ -83,10 +84,12 @@ export async function post_cast(post: Draft | undefined = AppState.post): Promis
   const reply = await casts.upload(form, upload_progress);
   hide();
   if (reply.failed) {
+    announce('Upload failed: network error.');
     void network_error();
     return;
   }
   pause_cast();
+  announce(`${reply.status ? 'Upload done' : 'Upload refused'}: ${reply.message ?? ''}`);
   void dialogs.alert(reply.message ?? '');
   // A refusal keeps the whole Draft, recording and mentions included: the member can fix what
   // was refused or simply try again, without recording anew.

@@ -8,7 +8,8 @@ function caster_of(item: Item): User | undefined {
   return item.caster ?? item.user;
 }
 
-function heard(item: Item): boolean {
+/** Whether the member has heard the item: said in words beside the colour that shows it. */
+export function heard(item: Item): boolean {
   const me = AppState.t_id;
   const my_id = AppState.user?._id;
   return (item.listens ?? []).some((l) => (typeof l === 'object' ? l?.t_id === me : my_id !== undefined && l === my_id));

@@ -20,7 +20,7 @@ const draw = (item: Cast, row = cast_row) => mount(row, { props: { cast: item },
 describe('the cast rows', () => {
   it('the reference row: ringed photo, name and handle, title with its time, pills that open members', async () => {
     const w = draw({ _id: 'c1', caster: ada, title: 'Night bus', date_created: new Date().toISOString(), audio_vision: 3, cast: 'a.wav', mentions: [ben] });
-    expect(w.find('[data-test="caster-photo"]').attributes('style')).toContain('3px solid');
+    expect(w.find('[data-test="caster-photo"] .member-photo').attributes('style')).toContain('3px solid');
     expect(w.text()).toContain('Ada Okafor');
     expect(w.text()).toContain('@ada');
     expect(w.find('[data-test="cast-title"]').text()).toBe('Night bus');
@@ -85,11 +85,11 @@ describe('the listeners line', () => {
   });
   it('draws a member photo as a picture, and the mark of a member without one as the shared background', () => {
     const line = draw({ _id: 'l', caster: ada, cast: 'a.wav', listens: [ben, { ...ada, t_id: 'T3' }] });
-    expect(line.find('[data-test="caster-photo"]').element.tagName).toBe('IMG');
-    expect(line.find('[data-test="caster-photo"]').attributes('src')).toMatch(/p\.png$/);
+    expect(line.find('[data-test="caster-photo"] .member-photo').element.tagName).toBe('IMG');
+    expect(line.find('[data-test="caster-photo"] .member-photo').attributes('src')).toMatch(/p\.png$/);
     const photos = line.findAll('[data-test="listens"] .member-photo');
     expect(photos.map((p) => [p.element.tagName, p.classes('marked')])).toEqual([['SPAN', true], ['IMG', false]]);
-    const bare = draw({ _id: 'm', caster: ben, cast: 'a.wav' }).find('[data-test="caster-photo"]');
+    const bare = draw({ _id: 'm', caster: ben, cast: 'a.wav' }).find('[data-test="caster-photo"] .member-photo');
     expect([bare.element.tagName, bare.classes('marked'), bare.attributes('src')]).toEqual(['SPAN', true, undefined]);
   });
   it('hidden when only the caster listened, and on a recast', () => {

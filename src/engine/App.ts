@@ -59,7 +59,9 @@ export async function create_app(): Promise<void> {
   document.addEventListener('visibilitychange', activity_visible);
   // The screen's code is in by now; it is drawn once the components it draws are defined.
   router.beforeResolve(() => components_pending());
-  const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
+  // A member who asks for reduced motion gets pop-ups, pages and menus without Ionic's animations.
+  const animated = !globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  const app = createApp(App).use(IonicVue, { mode: 'ios', animated }).use(router);
   on_signed_in(() => socket?.reconnect(session_token()));
   on_signed_out(() => socket?.reconnect(null));
   watch_connection(session_ended);

@@ -3,6 +3,7 @@ import { AppState } from '@/engine/Library/AppState';
 import { Chat as chat_api } from '@/engine/API/Chat';
 import type { Chat, Draft } from '@/engine/API/records';
 import { handle } from '@/engine/Library/names';
+import { announce } from '@/engine/Library/announce';
 import { dialogs, network_error } from '@/engine/Services/dialogs';
 import { clear, rec, stop, DEFAULT_LIMIT } from '@/audio/recorder';
 import { blocks_me, is_blocked } from '@/people/relations';
@@ -24,17 +25,21 @@ export async function send_message(post: Draft | undefined = AppState.post): Pro
   post.chat_id = chat_id;
   post.date_created = new Date() as unknown as Draft['date_created'];
   post.file = AppState.file as Draft['file'];
+  announce('Sending your voice message');
   const reply = await chat_api.send(post);
   if (reply.failed) {
     AppState.messaging = false;
+    announce('Sending failed: network error.');
     void network_error();
     return;
   }
   if (reply.status) {
+    announce('Voice message sent');
     void get_chat(chat_id);
     scroll_to_bottom();
     return;
   }
+  announce(`Voice message refused: ${reply.message ?? ''}`);
   void dialogs.alert(reply.message ?? '');
   setTimeout(clear, REFUSED_CLEAR_DELAY);
 }

@@ -12,7 +12,7 @@ vi.mock('@/messaging/chats', () => ({ message_user: vi.fn() }));
 const { open } = await import('@/engine/Library/navigation');
 const { dialogs } = await import('@/engine/Services/dialogs');
 const { message_user } = await import('@/messaging/chats');
-const { profile_view, profile_more, segment_casts, fetch_profile } = await import('./profile');
+const { profile_view, profile_more, segment_casts, fetch_profile, missing_members } = await import('./profile');
 const { subscribe, unsubscribe, block_user, unblock_user } = await import('./subscriptions');
 
 const ME: User = { _id: 'me', t_id: 'TME', user_name: 'ada', subscriptions: [] };
@@ -150,6 +150,18 @@ describe('fetch_profile', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(service.paths()).toEqual(['info/TO1', 'casts/TO1']);
     expect([AppState.fetching_casts, AppState.profile_casts]).toEqual([false, undefined]);
+  });
+
+  it('a member gone since their card was drawn: the card goes and the service\'s word stays for the screen', async () => {
+    vi.useFakeTimers();
+    AppState.profile = other();
+    AppState.profile_casts = [{ _id: 'old' }];
+    const service = fake_service(() => envelope(null, false, 'This member does not exist.'));
+    fetch_profile('TO1');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(service.paths()).toEqual(['info/TO1']);
+    expect(AppState.profile).toEqual({});
+    expect([AppState.fetching_casts, missing_members.get('TO1')]).toEqual([false, 'This member does not exist.']);
   });
 
   it('a failed record fetch leaves the spinner turning and fetches no casts', async () => {
