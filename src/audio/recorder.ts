@@ -180,7 +180,8 @@ async function decode_duration(recording: Blob): Promise<number | null> {
   try {
     const bytes = await recording.arrayBuffer();
     const buffer = await new_offline_context(1, 1, wav_rate(bytes) ?? 44100).decodeAudioData(bytes);
-    void note_draft_peaks(recording, buffer);
+    // Peaks that cannot be had leave the preview without its waveform, nothing more.
+    note_draft_peaks(recording, buffer).catch(() => undefined);
     return buffer.duration;
   } catch {
     return null;
