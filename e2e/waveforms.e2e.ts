@@ -47,7 +47,7 @@ describe('waveforms', () => {
     await row.locator('[data-test=cast-text]').click();
     const detail = page.locator('[data-test="cast-detail"]:visible');
     await detail.locator('[data-test=waveform]').first().waitFor({ timeout: 10000 });
-    expect(await detail.locator('[data-test=waveform] rect').count()).toBe(64);
+    expect(await detail.locator('[data-test=waveform]').first().getAttribute('data-bars')).toBe('64');
     await shot(page, 'waveform-cast-detail');
 
     await detail.locator(`[data-test=cast-row][data-id="${id}"] [data-test=play]`).first().click();

@@ -26,8 +26,10 @@ describe('peaks drawn as bars', () => {
 
   it('colours the played bars apart from the rest, and is hidden from screen readers', () => {
     const wrapper = mount(waveform, { props: { peaks: [50, 50, 50, 50], bar: 5, duration: 10, bars: 4 } });
-    const rects = wrapper.findAll('rect');
-    expect(rects.map((r) => r.classes()[0])).toEqual(['played', 'played', 'unplayed', 'unplayed']);
+    // Two bars in each path: one "M" per bar.
+    expect(wrapper.find('path.played').attributes('d')!.match(/M/g)).toHaveLength(2);
+    expect(wrapper.find('path.unplayed').attributes('d')!.match(/M/g)).toHaveLength(2);
+    expect(wrapper.find('path.unplayed').attributes('d')).toMatch(/^M6 /);
     expect(wrapper.find('svg').attributes('aria-hidden')).toBe('true');
     expect(mount(waveform, { props: { peaks: [] } }).find('svg').exists()).toBe(false);
   });
