@@ -46,12 +46,12 @@ function auditor(page: Page, theme: string) {
       await page.setViewportSize(PHONE);
       await page.waitForTimeout(300);
       const text = await text_growth(page);
-      const smallest = [...layout100.small].sort((a, b) => Math.min(a.width, a.height) - Math.min(b.width, b.height))[0];
+      const smallest = layout100.smallest;
       table.push({
         screen,
         axe100: fmt(tally(at100)),
         axe200: fmt(tally(at200)),
-        smallest: smallest ? `${smallest.width}x${smallest.height} ${smallest.what.slice(0, 40)}` : '>= 44x44',
+        smallest: smallest ? `${smallest.width}x${smallest.height} ${smallest.what.slice(0, 48)}` : 'no control',
         text: `${text.grew}/${text.total}`,
       });
       const where = `${screen} (${theme})`;

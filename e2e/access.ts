@@ -53,6 +53,8 @@ export interface Layout {
   covered: string[];
   /** Controls whose hit area is under 44 x 44 CSS px (24 x 24 for links inside text). */
   small: { what: string; width: number; height: number }[];
+  /** The smallest hit area of the screen, whatever its size. */
+  smallest: { what: string; width: number; height: number } | null;
 }
 
 /**
@@ -143,6 +145,7 @@ export async function layout_faults(page: Page): Promise<Layout> {
     }
     const CONTROLS = 'button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=link], [role=tab], [role=switch], [role=checkbox], [role=radio], [role=slider], [role=option], [tabindex]:not([tabindex="-1"])';
     const small: { what: string; width: number; height: number }[] = [];
+    let smallest: { what: string; width: number; height: number } | null = null as { what: string; width: number; height: number } | null;
     const seen = new Set<Element>();
     for (const el of all) {
       if (!el.matches(CONTROLS) || !shown(el)) continue;
@@ -156,9 +159,11 @@ export async function layout_faults(page: Page): Promise<Layout> {
       const box = host.getBoundingClientRect();
       const inline = host.matches('a') && getComputedStyle(host).display === 'inline';
       const need = inline ? 24 : 44;
-      if (box.width < need - 0.5 || box.height < need - 0.5) small.push({ what: label(host), width: Math.round(box.width), height: Math.round(box.height) });
+      const size = { what: label(host), width: Math.round(box.width), height: Math.round(box.height) };
+      if (!smallest || Math.min(size.width, size.height) < Math.min(smallest.width, smallest.height)) smallest = size;
+      if (box.width < need - 0.5 || box.height < need - 0.5) small.push(size);
     }
-    return { off_edge, cut, covered, small };
+    return { off_edge, cut, covered, small, smallest };
   });
   if (scrolled)
     await page.evaluate(async () => {
