@@ -111,7 +111,9 @@ describe('the player in a browser', () => {
     // only natural ends are noted (the watch leaves out stopped voices)
     await until_ends(page, 4, 30000);
     const long_end = (await ends(page))[3];
-    expect([long_end.length, long_end.offset]).toEqual([20, 9]);
+    // The length is a sum of piece lengths in floating point: equal to the cast's to a microsecond.
+    expect(long_end.length).toBeCloseTo(20, 6);
+    expect(long_end.offset).toBe(9);
     // every recording played as pieces back to back: none starts more than a sample off the end of the one before
     const plays = await starts(page);
     expect(plays.every((p) => p.pieces >= 2)).toBe(true);
