@@ -33,6 +33,9 @@ function keyboard(page: Page) {
     said,
     /** Tab (or Shift+Tab) until the focus is on a control whose spoken line matches. */
     async tab_to(spoken: RegExp, { back = false, most = 120 } = {}) {
+      // Already there (a closed menu gives the focus back to its button): no key at all.
+      const now = await focused();
+      if (spoken.test(now)) return now;
       for (let i = 0; i < most; i++) {
         await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
         tally.keys += 1;
