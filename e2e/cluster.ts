@@ -1,61 +1,16 @@
 // The journeys against three instances of the service behind nginx, sharing one database, one
 // Redis and one media bucket: `ORRIVO_E2E_CLUSTER=1 npx vitest run -c vitest.e2e.config.ts ...`.
 // Each journey file gets a cluster of its own; the browser only ever sees the balancer.
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startNginx, startRedis, startS3 } from '../scripts/scale/servers.mjs';
-import { DEMO_PASSWORD, free_port, type Service } from './harness';
-
-const ROOT = resolve(import.meta.dirname, '..');
+import type { Service } from './harness';
+import { DEMO_PASSWORD, ROOT, free_port, read_outbox, service_process } from './service_process';
 
 function instance(port: number, env: Record<string, string>) {
-  let child: ChildProcess | null = null;
-  const start = () =>
-    new Promise<void>((done, fail) => {
-      const proc = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
-        cwd: ROOT,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-      });
-      child = proc;
-      let log = '';
-      const timer = setTimeout(() => fail(new Error(`instance did not start:\n${log}`)), 60000);
-      const watch = (chunk: Buffer) => {
-        log += chunk.toString();
-        if (log.includes('Orrivo is listening on')) {
-          clearTimeout(timer);
-          done();
-        }
-      };
-      proc.stdout!.on('data', watch);
-      proc.stderr!.on('data', watch);
-      proc.once('exit', (code) => {
-        clearTimeout(timer);
-        if (!log.includes('Orrivo is listening on')) fail(new Error(`instance exited (${code}):\n${log}`));
-      });
-    });
-  const stop = () =>
-    new Promise<void>((done) => {
-      const proc = child as ChildProcess | null;
-      if (!proc || proc.exitCode !== null) return done();
-      const kill = setTimeout(() => {
-        try {
-          process.kill(-proc.pid!, 'SIGKILL');
-        } catch {
-          // Gone meanwhile.
-        }
-      }, 5000);
-      proc.once('exit', () => {
-        clearTimeout(kill);
-        done();
-      });
-      proc.kill('SIGTERM');
-    });
-  return { start, stop };
+  return service_process(() => ({ ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env }), 'instance');
 }
 
 export async function start_cluster(options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<Service> {
@@ -93,11 +48,7 @@ export async function start_cluster(options: { demo?: boolean; env?: Record<stri
     url: nginx.base.replace(/\/$/, ''),
     port: nginx.port,
     data_dir,
-    outbox() {
-      const file = join(data_dir, 'outbox.jsonl');
-      if (!existsSync(file)) return [];
-      return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
-    },
+    outbox: () => read_outbox(data_dir),
     stop,
     start,
     async close() {

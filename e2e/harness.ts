@@ -1,27 +1,14 @@
 // Browser journeys: the built client (dist/) against a real companion service on loopback.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromium_launch_options } from '../scripts/chromium.mjs';
 import { load_axe } from './axe';
 import { start_cluster } from './cluster';
+import { DEMO_PASSWORD, ROOT, free_port, read_outbox, service_process } from './service_process';
 
-const ROOT = resolve(import.meta.dirname, '..');
-export const DEMO_PASSWORD = 'orrivo-demo';
-
-export function free_port(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
+export { DEMO_PASSWORD, free_port };
 
 export interface Service {
   url: string;
@@ -42,64 +29,18 @@ export async function start_service(options: { demo?: boolean; env?: Record<stri
   // goes to another.
   let port = await free_port();
   const data_dir = mkdtempSync(join(tmpdir(), 'orrivo-e2e-'));
-  let child: ChildProcess | null = null;
   let url = `http://127.0.0.1:${port}`;
 
-  const start = () =>
-    new Promise<void>((done, fail) => {
-      const proc = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          ORRIVO_DATA_DIR: data_dir,
-          ORRIVO_CLIENT_DIR: join(ROOT, 'dist'),
-          ORRIVO_DEMO: options.demo === false ? '0' : '1',
-          ORRIVO_DEMO_PASSWORD: DEMO_PASSWORD,
-          ...options.env,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // A group of its own: the runner (tsx) and the service it starts can be killed together.
-        detached: true,
-      });
-      child = proc;
-      let log = '';
-      const timer = setTimeout(() => fail(new Error(`service did not start:\n${log}`)), 60000);
-      const watch = (chunk: Buffer) => {
-        log += chunk.toString();
-        if (log.includes('Orrivo is listening on')) {
-          clearTimeout(timer);
-          done();
-        }
-      };
-      proc.stdout!.on('data', watch);
-      proc.stderr!.on('data', watch);
-      proc.once('exit', (code) => {
-        clearTimeout(timer);
-        if (!log.includes('Orrivo is listening on')) fail(new Error(`service exited (${code}):\n${log}`));
-      });
-    });
-
-  const stop = () =>
-    new Promise<void>((done) => {
-      const proc = child as ChildProcess | null;
-      if (!proc || proc.exitCode !== null) return done();
-      // A service that does not close in time is killed with its runner: killing the runner
-      // alone would leave the service closing on the port, answering 503 to kept connections.
-      const kill = setTimeout(() => {
-        try {
-          process.kill(-proc.pid!, 'SIGKILL');
-        } catch {
-          // Gone meanwhile.
-        }
-      }, 5000);
-      proc.once('exit', () => {
-        clearTimeout(kill);
-        done();
-      });
-      proc.kill('SIGTERM');
-    });
+  const { start, stop } = service_process(() => ({
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    ORRIVO_DATA_DIR: data_dir,
+    ORRIVO_CLIENT_DIR: join(ROOT, 'dist'),
+    ORRIVO_DEMO: options.demo === false ? '0' : '1',
+    ORRIVO_DEMO_PASSWORD: DEMO_PASSWORD,
+    ...options.env,
+  }));
 
   for (let tries = 1; ; tries += 1) {
     try {
@@ -115,11 +56,7 @@ export async function start_service(options: { demo?: boolean; env?: Record<stri
     url,
     port,
     data_dir,
-    outbox() {
-      const file = join(data_dir, 'outbox.jsonl');
-      if (!existsSync(file)) return [];
-      return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
-    },
+    outbox: () => read_outbox(data_dir),
     stop,
     start,
     async close() {

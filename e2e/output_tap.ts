@@ -3,6 +3,8 @@
 // recorder runs on the page's thread, so on a busy machine it may miss buffers: each buffer
 // keeps its context time, and only runs of buffers back to back are measured.
 
+import { SAMPLE_RATE, wav } from '../server/src/draw.ts';
+
 export interface TappedChunk {
   /** Context time of the buffer's first sample. */
   t: number;
@@ -206,22 +208,9 @@ export function hear_tone(tapped: Tapped, floor = 0.02): Heard {
 
 /** A 16 kHz mono 16-bit WAV of a steady tone. */
 export function tone_wav(seconds: number, hz: number, level = 0.3): Buffer {
-  const n = 16000 * seconds;
-  const wav = Buffer.alloc(44 + n * 2);
-  wav.write('RIFF', 0, 'latin1');
-  wav.writeUInt32LE(36 + n * 2, 4);
-  wav.write('WAVEfmt ', 8, 'latin1');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(16000, 24);
-  wav.writeUInt32LE(32000, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'latin1');
-  wav.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i += 1) wav.writeInt16LE(Math.round(32767 * level * Math.sin((2 * Math.PI * hz * i) / 16000)), 44 + i * 2);
-  return wav;
+  const samples = new Float32Array(SAMPLE_RATE * seconds);
+  for (let i = 0; i < samples.length; i += 1) samples[i] = level * Math.sin((2 * Math.PI * hz * i) / SAMPLE_RATE);
+  return wav(samples);
 }
 
 /** Page code: the media of casts the page has asked for, with their ranges, since the tap was installed. */

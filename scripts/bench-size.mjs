@@ -18,6 +18,9 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { register } from 'tsx/esm/api';
 
 register();
+const { wav: wavOf } = await import('../server/src/draw.ts');
+// A second of silence for the posts: the route's cost, not the recording's, is what is timed.
+const silentSecond = wavOf(new Float32Array(16000));
 
 const folder = (members) => path.join(os.tmpdir(), `orrivo-size-${members}`);
 
@@ -84,25 +87,12 @@ const quantile = (values, q) => {
 /** A multipart form for `cast/upload`, a small WAV of silence as the recording. */
 function castForm(t_id, i) {
   const boundary = `----size${i}`;
-  const wav = Buffer.alloc(44 + 16000 * 2);
-  wav.write('RIFF', 0, 'latin1');
-  wav.writeUInt32LE(36 + 32000, 4);
-  wav.write('WAVEfmt ', 8, 'latin1');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(16000, 24);
-  wav.writeUInt32LE(32000, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'latin1');
-  wav.writeUInt32LE(32000, 40);
   const field = (name, value) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   const filter = JSON.stringify({ name: 'normal', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1 });
   const head = field('t_id', t_id) + field('title', `Size post ${i}`) + field('mentions', '[]') + field('filter', filter) + field('duration', '1');
   const body = Buffer.concat([
     Buffer.from(head + `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\nContent-Type: audio/wav\r\n\r\n`),
-    wav,
+    silentSecond,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
   return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length } };

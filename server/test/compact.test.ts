@@ -7,32 +7,20 @@ import { readOggPages, seekTable } from '../src/compact/ogg.ts';
 import { compactAll } from '../src/compact/command.ts';
 import type { Compactor } from '../src/compact/queue.ts';
 import type { Store } from '../src/store.ts';
+import { wav } from '../src/draw.ts';
 
 const RATE = 16000;
 
 /** 16 kHz mono 16-bit WAV of `seconds`, each second's tone and level from `at`. */
 function toneWav(seconds: number, at: (second: number) => { hz: number; level: number }): Buffer {
-  const n = RATE * seconds;
-  const wav = Buffer.alloc(44 + n * 2);
-  wav.write('RIFF', 0, 'latin1');
-  wav.writeUInt32LE(36 + n * 2, 4);
-  wav.write('WAVEfmt ', 8, 'latin1');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(RATE, 24);
-  wav.writeUInt32LE(RATE * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'latin1');
-  wav.writeUInt32LE(n * 2, 40);
+  const samples = new Float32Array(RATE * seconds);
   let phase = 0;
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < samples.length; i++) {
     const { hz, level } = at(Math.floor(i / RATE));
     phase += (2 * Math.PI * hz) / RATE;
-    wav.writeInt16LE(Math.round(32767 * level * Math.sin(phase)), 44 + i * 2);
+    samples[i] = level * Math.sin(phase);
   }
-  return wav;
+  return wav(samples, RATE);
 }
 
 /** The tone's frequency from upward zero crossings, between `from` and `to` seconds. */
