@@ -394,9 +394,10 @@ describe('people lists a page at a time', () => {
   const ids = (rows: Row[]) => rows.map((r) => r._id);
 
   it.each([
-    ['subscribers of the most popular member', () => `user/subscribers/${member(0).t_id}`, () => member(1)],
+    // The second most popular: the first has the fan-out test's 10,000 more.
+    ['subscribers of a popular member', () => `user/subscribers/${member(1).t_id}`, () => member(2)],
     ['subscriptions of a member following most popular members', () => `user/subscriptions/${member(MEMBERS - 7).t_id}`, () => member(1)],
-    ['contacts of the most popular member (read in name order)', () => `user/contacts/${member(0).t_id}`, () => member(0)],
+    ['contacts of a popular member (read in name order)', () => `user/contacts/${member(1).t_id}`, () => member(1)],
     ['contacts of an ordinary member (sorted)', () => `user/contacts/${member(MEMBERS - 20).t_id}`, () => member(MEMBERS - 20)],
   ])('%s come 50 at a time, end, and hold the whole list once each', async (_, route, asker) => {
     for (let i = 100; i < 180; i++) store.users.subscribe(member(MEMBERS - 7).id, member(i).id);
@@ -417,7 +418,7 @@ describe('people lists a page at a time', () => {
   });
 
   it('neither repeats nor skips anyone when members leave the list between pages', async () => {
-    const popular = member(0);
+    const popular = member(1);
     const token = store.tokens.issue(popular.id);
     for (const list of ['subscribers', 'contacts']) {
       const route = `user/${list}/${popular.t_id}`;
