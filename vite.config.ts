@@ -33,9 +33,9 @@ const chunks = chunkGroups(
     {
       name: 'later',
       roots: [
-        'src/components/side_menu.vue',
-        'src/components/popup_host.vue',
-        'src/components/overlay.vue',
+        'src/components/shell/side_menu.vue',
+        'src/components/shell/popup_host.vue',
+        'src/components/shell/overlay.vue',
         'src/messaging/chats.ts',
         ...['record', 'voices', 'mention', 'air_cast', 'auth', 'listeners', 'search', 'reply', 'start', 'recast'].map((name) => `src/pop-ups/${name}.vue`),
       ],

@@ -56,7 +56,9 @@ db.close();
 function startInstance(env) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORRIVO_LOG: '0', ORRIVO_DEMO: '0', ORRIVO_DATA_DIR: dataDir, ORRIVO_CLIENT_DIR: path.join(work, 'no-client'), ORRIVO_SECRET_KEY: key.toString('hex'), ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORRIVO_LOG: '0', ORRIVO_DEMO: '0', ORRIVO_DATA_DIR: dataDir, ORRIVO_CLIENT_DIR: path.join(work, 'no-client'), ORRIVO_SECRET_KEY: key.toString('hex'),
+      // Every socket here comes from loopback: one address standing for thousands of phones.
+      ORRIVO_GUEST_CONNECTIONS_PER_ADDRESS: '100000', ORRIVO_GUEST_LIVE_PER_ADDRESS: '100000', ORRIVO_GUEST_CONNECTIONS: '100000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,7 +1,7 @@
 // Hourly limits on what a member may post, so that a spammer is slowed before anyone has to read
-// a report. Counted from a log of the posts made (a deleted cast keeps its slot), in SQLite so
+// a report. Counted from a log of the posts made (a deleted cast keeps its slot), in the records so
 // that the count survives a restart.
-import type { DB } from './db.ts';
+import type { ActionsRepo } from './repo/actions.ts';
 import type { UserRow } from './repo/users.ts';
 import { refuse } from './util.ts';
 
@@ -37,24 +37,13 @@ export interface LimitSettings {
 }
 
 export class PostingLimits {
-  private count;
-  private oldest;
-  private insert;
-  private prune;
   private inserted = 0;
 
   constructor(
-    db: DB,
+    private actions: ActionsRepo,
     private settings: LimitSettings,
     private now: () => number = Date.now,
-  ) {
-    this.count = db.prepare<[string, string, number], { n: number }>('SELECT COUNT(*) AS n FROM member_actions WHERE user_id = ? AND kind = ? AND at > ?');
-    this.oldest = db.prepare<[string, string, number, number], { at: number }>(
-      'SELECT at FROM member_actions WHERE user_id = ? AND kind = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
-    );
-    this.insert = db.prepare('INSERT INTO member_actions (user_id, kind, at) VALUES (?, ?, ?)');
-    this.prune = db.prepare('DELETE FROM member_actions WHERE at <= ?');
-  }
+  ) {}
 
   private isNew(member: UserRow): boolean {
     return Date.parse(member.created_at) > this.now() - this.settings.newMemberDays * 86_400_000;
@@ -70,9 +59,9 @@ export class PostingLimits {
     const limit = this.limitFor(member, kind);
     if (limit <= 0) return;
     const since = this.now() - HOUR;
-    if (this.count.get(member.id, kind, since)!.n < limit) return;
+    if (this.actions.count(member.id, kind, since) < limit) return;
     // The slot frees when the limit-th newest post of the hour turns an hour old.
-    const freed = (this.oldest.get(member.id, kind, since, limit - 1)?.at ?? this.now()) + HOUR;
+    const freed = (this.actions.nthNewest(member.id, kind, since, limit - 1) ?? this.now()) + HOUR;
     const minutes = Math.max(1, Math.ceil((freed - this.now()) / 60_000));
     const { verb, one, many } = WORDS[kind];
     const forNew = this.isNew(member) ? ' while your account is new' : '';
@@ -83,7 +72,7 @@ export class PostingLimits {
   record(member: UserRow, kind: LimitKind): void {
     if (this.limitFor(member, kind) <= 0) return;
     const now = this.now();
-    this.insert.run(member.id, kind, now);
-    if (++this.inserted % 500 === 0) this.prune.run(now - HOUR);
+    this.actions.insert(member.id, kind, now);
+    if (++this.inserted % 500 === 0) this.actions.prune(now - HOUR);
   }
 }

@@ -10,13 +10,8 @@ import Database from 'better-sqlite3';
 import { IMMUTABLE } from './delivery.ts';
 import { MEDIA_PATH, MIME } from './media.ts';
 import { objectKey, s3Client } from './media_s3.ts';
+import { mediaRepo } from './repo/media.ts';
 import { settingsFromEnv, type Settings } from './settings.ts';
-
-const NAMED = `SELECT "cast" AS path FROM casts WHERE "cast" IS NOT NULL
-  UNION SELECT music FROM casts WHERE music IS NOT NULL
-  UNION SELECT "cast" FROM messages WHERE "cast" IS NOT NULL
-  UNION SELECT photo FROM users WHERE photo IS NOT NULL
-  UNION SELECT photo_header FROM users WHERE photo_header IS NOT NULL`;
 
 export interface Moved {
   copied: number;
@@ -28,7 +23,7 @@ export async function moveMediaToBucket(settings: Settings, log: (line: string) 
   if (!settings.media) throw new Error('Set ORRIVO_MEDIA_URL (s3://bucket/prefix) to name the bucket.');
   const media = settings.media;
   const db = new Database(path.join(settings.dataDir, 'orrivo.db'), { readonly: true, fileMustExist: true });
-  const paths = (db.prepare(NAMED).all() as { path: string }[]).map((row) => row.path).filter((p) => MEDIA_PATH.test(p));
+  const paths = mediaRepo(db).namedPaths().filter((p) => MEDIA_PATH.test(p));
   db.close();
   const client = s3Client(media);
   const moved: Moved = { copied: 0, present: 0, missing: [] };

@@ -47,7 +47,7 @@ export async function opsRoutes(app: FastifyInstance, deps: Dependencies): Promi
 
   app.get('/ready', async (_req, reply) => {
     const [database, redis, media, instances] = await Promise.all([
-      within(2000, () => store.db.prepare('SELECT 1 AS ok').get() !== undefined),
+      within(2000, () => store.records.ping().then(() => true)),
       shared.kind === 'redis' ? within(2000, () => shared.ready()) : true,
       within(3000, () => store.media.ready()),
       deps.instances ? within(2000, () => deps.instances!.ready()) : true,

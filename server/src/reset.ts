@@ -22,15 +22,6 @@ const LONGEST_WAIT_MS = 60 * MINUTE;
 /** How long to wait after `sends` mails in a row before the next one. */
 export const resendWait = (sends: number): number => Math.min(LONGEST_WAIT_MS, RESEND_MS * 2 ** Math.max(0, sends - 1));
 
-interface CodeRow {
-  user_id: string;
-  code_hash: string;
-  code_box: string | null;
-  expires_at: number;
-  sent_at: number;
-  sends: number;
-  tries: number;
-}
 
 function waitText(ms: number): string {
   const seconds = Math.ceil(ms / 1000);
@@ -47,16 +38,7 @@ function waitText(ms: number): string {
  * to type; and each mail in a row waits twice as long as the last.
  */
 export class ResetCodes {
-  private get;
-  private put;
-  private resent;
-  private tried;
-  private spent;
-  private drop;
-  private recordTry;
-  private triesOfAccount;
-  private triesOfAddress;
-  private forget;
+  private codes;
   private key: Buffer;
 
   /**
@@ -68,23 +50,8 @@ export class ResetCodes {
     private log: FastifyBaseLogger,
     private shared: SharedState,
   ) {
-    const { db } = store;
     this.key = store.tokens.derivedKey('reset-codes');
-    this.get = db.prepare<[string], CodeRow>('SELECT * FROM reset_codes WHERE user_id = ?');
-    this.put = db.prepare(
-      `INSERT INTO reset_codes (user_id, code_hash, code_box, expires_at, sent_at, sends, tries) VALUES (?, ?, ?, ?, ?, ?, 0)
-       ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, code_box = excluded.code_box, expires_at = excluded.expires_at,
-         sent_at = excluded.sent_at, sends = excluded.sends, tries = 0`,
-    );
-    this.resent = db.prepare('UPDATE reset_codes SET sent_at = ?, sends = ? WHERE user_id = ?');
-    this.tried = db.prepare('UPDATE reset_codes SET tries = tries + 1 WHERE user_id = ?');
-    // A spent or expired code goes; the row stays for the growing wait.
-    this.spent = db.prepare("UPDATE reset_codes SET code_hash = '', code_box = NULL, expires_at = 0 WHERE user_id = ?");
-    this.drop = db.prepare('DELETE FROM reset_codes WHERE user_id = ?');
-    this.recordTry = db.prepare('INSERT INTO reset_tries (user_id, address, at) VALUES (?, ?, ?)');
-    this.triesOfAccount = db.prepare<[string, number], { n: number; first: number | null }>('SELECT count(*) AS n, min(at) AS first FROM reset_tries WHERE user_id = ? AND at > ?');
-    this.triesOfAddress = db.prepare<[string, number], { n: number; first: number | null }>('SELECT count(*) AS n, min(at) AS first FROM reset_tries WHERE address = ? AND at > ?');
-    this.forget = db.prepare('DELETE FROM reset_tries WHERE at <= ?');
+    this.codes = store.records.sync.resets;
   }
 
   private hash(userId: string, code: string): string {
@@ -120,7 +87,7 @@ export class ResetCodes {
     const key = `reset:asked:${email.toLowerCase()}`;
     const kept = await this.shared.get(key);
     const now = Date.now();
-    const row = user ? this.get.get(user.id) : undefined;
+    const row = user ? this.codes.get(user.id) : undefined;
     const mine = kept ? (JSON.parse(kept) as { at: number; sends: number }) : undefined;
     // A series of mails ends a day after its last one.
     const last = Math.max(mine?.at ?? 0, row?.sent_at ?? 0);
@@ -133,10 +100,10 @@ export class ResetCodes {
     let code = row && row.code_box && now <= row.expires_at && row.tries < TRIES_PER_CODE ? this.open(user.id, row.code_box) : null;
     if (code !== null) {
       // The code the member may be typing stays as it is, with its own expiry.
-      this.resent.run(now, sends + 1, user.id);
+      this.codes.resent(user.id, now, sends + 1);
     } else {
       code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-      this.put.run(user.id, this.hash(user.id, code), this.seal(user.id, code), now + VALID_MS, now, sends + 1);
+      this.codes.put(user.id, this.hash(user.id, code), this.seal(user.id, code), now + VALID_MS, now, sends + 1);
     }
     const minutesLeft = Math.max(1, Math.round(((row && code !== null && row.expires_at > now ? row.expires_at : now + VALID_MS) - now) / MINUTE));
     this.store.mailer
@@ -150,34 +117,31 @@ export class ResetCodes {
 
   /** Refuses before any code is compared when this address has spent its day's wrong codes. */
   private addressBudget(address: string, now: number): void {
-    const { n, first } = this.triesOfAddress.get(address, now - DAY)!;
+    const { n, first } = this.codes.triesOfAddress(address, now - DAY);
     if (n >= TRIES_PER_ADDRESS_DAY) refuse(`Too many wrong codes were sent from here. Please try again in ${waitText(first! + DAY - now)}.`);
   }
 
   /** Accepts the code once, or refuses with what the member can do about it. */
   check(user: UserRow, code: string, address: string): void {
     const now = Date.now();
-    this.forget.run(now - DAY);
+    this.codes.forget(now - DAY);
     this.addressBudget(address, now);
-    const account = this.triesOfAccount.get(user.id, now - DAY)!;
+    const account = this.codes.triesOfAccount(user.id, now - DAY);
     if (account.n >= TRIES_PER_ACCOUNT_DAY) refuse(`Too many wrong codes for this account. Please try again in ${waitText(account.first! + DAY - now)}.`);
-    const row = this.get.get(user.id);
+    const row = this.codes.get(user.id);
     if (!row || !row.code_hash) refuse('Please ask for a new code.');
     if (now > row.expires_at) {
-      this.spent.run(user.id);
+      this.codes.spent(user.id);
       refuse('This code has expired. Please ask for a new one.');
     }
     if (row.tries >= TRIES_PER_CODE) refuse('Too many wrong codes. Please ask for a new one.');
     const given = Buffer.from(this.hash(user.id, String(code).trim()));
     if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash))) {
-      this.store.db.transaction(() => {
-        this.tried.run(user.id);
-        this.recordTry.run(user.id, address, now);
-      })();
+      this.codes.wrong(user.id, address, now);
       refuse(row.tries + 1 >= TRIES_PER_CODE ? 'Too many wrong codes. Please ask for a new one.' : 'Wrong code. Please check your mail and try again.');
     }
     // Used: the series of mails and its wait start again.
-    this.drop.run(user.id);
+    this.codes.drop(user.id);
     this.shared.del(`reset:asked:${user.email.toLowerCase()}`).catch((error: unknown) => this.log.error({ reason: error instanceof Error ? error.message : String(error) }, 'a reset wait could not be cleared'));
   }
 
@@ -185,6 +149,6 @@ export class ResetCodes {
   unknown(address: string): void {
     const now = Date.now();
     this.addressBudget(address, now);
-    this.recordTry.run(null, address, now);
+    this.codes.unknownTry(address, now);
   }
 }

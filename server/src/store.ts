@@ -1,11 +1,7 @@
 import type { DB } from './db.ts';
 import type { Settings } from './settings.ts';
-import { usersRepo } from './repo/users.ts';
-import { castsRepo } from './repo/casts.ts';
-import { chatsRepo } from './repo/chats.ts';
-import { mediaRepo } from './repo/media.ts';
-import { notificationsRepo, type NewNotification } from './repo/notifications.ts';
-import { moderationRepo } from './repo/moderation.ts';
+import type { NewNotification } from './repo/notifications.ts';
+import { SqliteRecords } from './repo/sqlite.ts';
 import { PostingLimits } from './limits.ts';
 import { LocalMedia, type MediaStore } from './media.ts';
 import { EVERY } from './changes.ts';
@@ -90,6 +86,8 @@ class ReplyCache {
 }
 
 export class Store {
+  /** Where the records are kept. */
+  readonly records: SqliteRecords;
   readonly users;
   readonly casts;
   readonly chats;
@@ -129,7 +127,8 @@ export class Store {
     readonly pusher: Pusher,
     media?: MediaStore,
   ) {
-    this.changes = new Changes(db);
+    this.records = new SqliteRecords(db);
+    this.changes = new Changes(this.records.changes);
     this.memberJson = new MemberJson(this.changes);
     // A record's `expired` depends on the clock, which no trigger hears.
     this.castJson = new CastJson(this.changes, !settings.expireDays);
@@ -137,15 +136,16 @@ export class Store {
     for (const topic of ['member', 'cast', 'likes', 'listens', 'mentions', 'replies', 'recasts', 'casts_by', 'subscriptions_of', 'blocks_of'] as const)
       this.changes.on(topic, () => this.topicWrites.set(topic, (this.topicWrites.get(topic) ?? 0) + 1));
     this.lists = new Kept<readonly string[]>(this.changes, ['casts_by', 'subscriptions_of', 'blocks_of'], 2_000_000);
-    this.users = usersRepo(db);
-    this.casts = castsRepo(db);
-    this.chats = chatsRepo(db);
-    this.notifications = notificationsRepo(db);
-    this.moderation = moderationRepo(db);
-    this.limits = new PostingLimits(db, settings);
-    this.mediaFiles = mediaRepo(db);
+    const repos = this.records.sync;
+    this.users = repos.users;
+    this.casts = repos.casts;
+    this.chats = repos.chats;
+    this.notifications = repos.notifications;
+    this.moderation = repos.moderation;
+    this.limits = new PostingLimits(repos.actions, settings);
+    this.mediaFiles = repos.media;
     this.media = media ?? new LocalMedia(settings.dataDir);
-    this.tokens = new Tokens(db, settings.dataDir, (userId) => this.live.endSessions(userId), this.changes, undefined, settings.secretKey);
+    this.tokens = new Tokens(repos.tokens, settings.dataDir, (userId) => this.live.endSessions(userId), this.changes, undefined, settings.secretKey);
   }
 
   /**

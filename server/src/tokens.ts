@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DB } from './db.ts';
+import type { TokensRepo } from './repo/tokens.ts';
 import { nowIso } from './util.ts';
 import { EVERY, type Changes } from './changes.ts';
 
@@ -11,11 +11,6 @@ import { EVERY, type Changes } from './changes.ts';
  */
 export class Tokens {
   private key: Buffer;
-  private insert;
-  private lookup;
-  private removeAll;
-  private removeOne;
-  private takeGrant;
   /**
    * Open sessions met before (hash to member): every signed-in request looks its session up, and
    * a reply kept in memory costs little more than that. A session's row going drops it at once.
@@ -30,7 +25,7 @@ export class Tokens {
 
   /** `ended` hears of every member whose sessions were cut, so their open connections close. */
   constructor(
-    private db: DB,
+    private rows: TokensRepo,
     dataDir: string,
     private ended: (userId: string) => void = () => {},
     private changes?: Changes,
@@ -56,11 +51,6 @@ export class Tokens {
       if (!fs.existsSync(keyFile)) fs.writeFileSync(keyFile, crypto.randomBytes(32).toString('hex'), { mode: 0o600 });
       this.key = Buffer.from(fs.readFileSync(keyFile, 'utf8').trim(), 'hex');
     }
-    this.insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at, reset_until) VALUES (?, ?, ?, ?)');
-    this.lookup = db.prepare<[string], { user_id: string; reset_until: string | null }>('SELECT user_id, reset_until FROM tokens WHERE hash = ?');
-    this.removeAll = db.prepare('DELETE FROM tokens WHERE user_id = ?');
-    this.removeOne = db.prepare('DELETE FROM tokens WHERE hash = ?');
-    this.takeGrant = db.prepare('UPDATE tokens SET reset_until = NULL WHERE hash = ?');
   }
 
   /** A key of its own for `purpose`, made from the service's secret. */
@@ -76,7 +66,7 @@ export class Tokens {
   issue(userId: string, resetMinutes = 0): string {
     const token = crypto.randomBytes(32).toString('base64url');
     const until = resetMinutes > 0 ? new Date(Date.now() + resetMinutes * 60_000).toISOString() : null;
-    this.insert.run(this.hash(token), userId, nowIso(), until);
+    this.rows.insert(this.hash(token), userId, nowIso(), until);
     return token;
   }
 
@@ -102,7 +92,7 @@ export class Tokens {
     if (hash === null) return null;
     const known = this.open.get(hash);
     if (known !== undefined) return known;
-    const id = this.lookup.get(hash)?.user_id ?? null;
+    const id = this.rows.lookup(hash)?.user_id ?? null;
     // Only what is committed is kept; unknown tokens are never kept, so guesses fill nothing.
     if (id !== null && this.changes && !this.changes.writing) {
       if (this.open.size >= this.limit) this.open.clear();
@@ -113,34 +103,31 @@ export class Tokens {
 
   /** True once: a session opened by a reset code may set the password without the old one. */
   consumeResetGrant(token: string): boolean {
-    const row = this.lookup.get(this.hash(token));
+    const row = this.rows.lookup(this.hash(token));
     if (!row?.reset_until || Date.parse(row.reset_until) < Date.now()) return false;
-    this.takeGrant.run(this.hash(token));
+    this.rows.takeGrant(this.hash(token));
     return true;
   }
 
   /** After a password change: every other session of the member ends. */
   revokeOthers(userId: string, keep: string | null): void {
-    const kept = keep ? this.lookup.get(this.hash(keep)) : undefined;
-    this.db.transaction(() => {
-      this.removeAll.run(userId);
-      if (keep && kept?.user_id === userId) this.insert.run(this.hash(keep), userId, nowIso(), null);
-    })();
+    const kept = keep ? this.rows.lookup(this.hash(keep)) : undefined;
+    this.rows.keepOnly(userId, keep && kept?.user_id === userId ? { hash: this.hash(keep), created_at: nowIso() } : null);
     this.ended(userId);
   }
 
   /** Signing out: this one session ends. An unknown token changes nothing. */
   revoke(token: string | null | undefined): void {
     if (!token || token.length > 200) return;
-    const row = this.lookup.get(this.hash(token));
+    const row = this.rows.lookup(this.hash(token));
     if (!row) return;
-    this.removeOne.run(this.hash(token));
+    this.rows.removeOne(this.hash(token));
     this.ended(row.user_id);
   }
 
   /** Every session of the member ends (the account is going). */
   revokeAll(userId: string): void {
-    this.removeAll.run(userId);
+    this.rows.removeAll(userId);
     this.ended(userId);
   }
 }

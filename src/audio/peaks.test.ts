@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { bars_of, played_fraction } from './peaks';
-import waveform from '@/components/waveform.vue';
+import waveform from '@/components/player/waveform.vue';
 
 describe('peaks drawn as bars', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { AppState } from '../engine/Library/AppState';
 import { refresh_profile } from '../engine/Library/member';
-import type { Params } from './index';
+import type { Params } from './params';
 
 /** Entry step of the profile and settings screens (and of the side menu, once). */
 export function profile(params: Params = {}): void {

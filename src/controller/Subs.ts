@@ -1,6 +1,6 @@
 import { AppState } from '../engine/Library/AppState';
 import { get_subscribers, get_subscriptions } from '../people/subscriptions';
-import type { Params } from './index';
+import type { Params } from './params';
 
 /** Entry step of the subscription lists: whose lists they are, and both lists fetched. */
 export function Subs(params: Params = {}): void {

@@ -5,7 +5,7 @@ import { show_profile } from '../people/profile';
 import { show_linked_cast } from '../casts/timeline';
 import { fill_profile_form } from '../account/profile';
 import { chat_shown_again, get_messages } from '../messaging/chats';
-import type { Params } from './index';
+import type { Params } from './params';
 
 /**
  * What a kept screen refetches when it is shown again: what can have changed since it was last

@@ -6,12 +6,12 @@ import { Moderation } from './Moderation';
 import { profile } from './Profile';
 import { splash } from './Splash';
 import { Subs } from './Subs';
+import type { Params } from './params';
 
 /** Entry steps by the names the screen map gives them. */
 const controllers = { Auth, Cast, Explore, Messages, Moderation, profile, splash, Subs } as const;
 
 export type ControllerName = keyof typeof controllers;
-export type Params = Record<string, string | undefined>;
 
 export function run_controllers(names: readonly ControllerName[], params: Params): void {
   for (const name of names) controllers[name](params);

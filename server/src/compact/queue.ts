@@ -55,9 +55,7 @@ export class Compactor {
   backfill(): number {
     let count = 0;
     for (const table of ['casts', 'messages'] as const) {
-      const rows = this.store.db
-        .prepare<[], { id: string; cast: string }>(`SELECT id, "cast" FROM ${table} WHERE compact IS NULL AND "cast" LIKE '%.wav'`)
-        .all();
+      const rows = this.store.records.sync.compact.pending(table);
       for (const row of rows) {
         this.enqueue(table, row.id, row.cast);
         count++;
@@ -142,11 +140,9 @@ export class Compactor {
     if (!reply.made || this.closed) return;
     const copy = compactPathOf(job.path)!;
     await this.store.media.saveAs(copy, Buffer.from(reply.made.ogg));
-    const updated = this.store.db
-      .prepare(`UPDATE ${job.table} SET compact = ?, peaks = ? WHERE id = ? AND "cast" = ?`)
-      .run(copy, JSON.stringify(reply.made.peaks), job.row, job.path);
+    const named = await this.store.records.repos.compact.made(job.table, job.row, job.path, copy, JSON.stringify(reply.made.peaks));
     // The recording went while its copy was being made.
-    if (updated.changes === 0) {
+    if (!named) {
       this.store.media.remove(copy);
       return;
     }

@@ -14,8 +14,17 @@ export function mediaRepo(db: DB) {
     casts: db.prepare('SELECT 1 FROM casts WHERE "cast" = ? AND compact = ? LIMIT 1'),
     messages: db.prepare('SELECT 1 FROM messages WHERE "cast" = ? AND compact = ? LIMIT 1'),
   };
+  const namedPaths = db.prepare<[], string>(
+    `SELECT "cast" FROM casts WHERE "cast" IS NOT NULL
+     UNION SELECT music FROM casts WHERE music IS NOT NULL
+     UNION SELECT "cast" FROM messages WHERE "cast" IS NOT NULL
+     UNION SELECT photo FROM users WHERE photo IS NOT NULL
+     UNION SELECT photo_header FROM users WHERE photo_header IS NOT NULL`,
+  ).pluck();
   const copyOf = (path: string) => (path.endsWith('.ogg') ? `${path.slice(0, -'.ogg'.length)}.wav` : null);
   return {
+    /** Every path a record names (recordings, music, photos), each once. */
+    namedPaths: (): string[] => namedPaths.all(),
     known: (folder: MediaFolder, path: string) => {
       if ((folder === 'photos' ? named.photos.get(path, path) : named[folder].get(path)) !== undefined) return true;
       const original = copyOf(path);
@@ -23,3 +32,5 @@ export function mediaRepo(db: DB) {
     },
   };
 }
+
+export type MediaRepo = ReturnType<typeof mediaRepo>;
