@@ -230,6 +230,15 @@ describe.skipIf(!PG_URL)('the PostgreSQL store answers as the SQLite one', () =>
       ['blocks', (r) => r.users.blocks(u.amy!, u.zed!)],
       ['blockedWith', (r) => r.users.blockedWith(u.amy!)],
       ['contacts', (r) => r.users.contacts(u.ann!)],
+      // Pages by position; contacts sorted (few) or walked in name order (many, at a small limit).
+      ['subscribersPage', (r) => r.users.subscribersPage(u.ann!, null, 2)],
+      ['subscribersPage after', (r) => r.users.subscribersPage(u.ann!, ['2026-01-01T00:00:02.000Z', u.eve!], 5)],
+      ['subscriptionsPage', (r) => r.users.subscriptionsPage(u.ann!, null, 5)],
+      ['subscriptionsPage after', (r) => r.users.subscriptionsPage(u.ann!, ['2026-01-01T00:00:02.000Z', u.eve!], 5)],
+      ...[20, 2].flatMap((limit): [string, (r: Repos) => Promise<unknown>][] => [
+        [`contactsPage ${limit}`, (r) => r.users.contactsPage(u.ann!, null, limit)],
+        [`contactsPage ${limit} after`, (r) => r.users.contactsPage(u.ann!, ['CARLA 100% real', 'cat'], limit)],
+      ]),
       ...[null, u.ann!, u.amy!].map((viewer): [string, (r: Repos) => Promise<unknown>] => [`suggestion ${viewer}`, (r) => r.users.suggestion(viewer, 5)]),
       ...['éco', 'ÉCO', 'eco', 'ECOLE', 'É', 'é', 'e', 'an', 'ann', '100%', '%', '_', 'r_s', 'zz', 'Ève', 'x'].flatMap((text): [string, (r: Repos) => Promise<unknown>][] => [
         [`search ${text}`, (r) => r.users.search(text, 10)],

@@ -83,11 +83,11 @@ export async function copyToPostgres(db: DB, url: string, log: (line: string) =>
   }
 }
 
-/** Gathers the planner's statistics after a copy (outside any transaction). */
+/** Gathers the planner's statistics and marks the copied pages all-visible (outside any transaction). */
 export async function analyze(url: string): Promise<void> {
   const pg = new PgDb(url, () => {}, { max: 1, track: false });
   try {
-    await pg.pool.query('ANALYZE');
+    await pg.pool.query('VACUUM ANALYZE');
   } finally {
     await pg.close();
   }

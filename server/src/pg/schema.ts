@@ -320,6 +320,15 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER casts_withheld AFTER INSERT OR DELETE OR UPDATE OF hidden ON casts FOR EACH ROW EXECUTE FUNCTION orrivo_casts_withheld();
   `,
   CHANGE_TRACKING,
+  // A popular member's contacts are read a page at a time in name order.
+  `CREATE INDEX users_name ON users (orrivo_nocase(full_name), orrivo_nocase(user_name));`,
+  // A timeline's ids straight from the indexes (no table read per cast).
+  `
+  DROP INDEX casts_caster;
+  CREATE INDEX casts_caster ON casts (caster_id, date_created DESC, seq DESC) INCLUDE (id);
+  DROP INDEX casts_date;
+  CREATE INDEX casts_date ON casts (date_created DESC, seq DESC) INCLUDE (id, caster_id);
+  `,
 ];
 
 /** Runs the migrations not yet applied, each in its own transaction, one process at a time. */

@@ -1,5 +1,5 @@
 import type { Runner } from './db.ts';
-import type { UserRow, NewUser } from '../repo/users.ts';
+import type { ListPosition, UserRow, NewUser } from '../repo/users.ts';
 import { FEW } from '../repo/users.ts';
 import { newId, newPublicId, nowIso } from '../util.ts';
 import { anywhere, byIds, lists, starting } from './batch.ts';
@@ -8,6 +8,11 @@ import { anywhere, byIds, lists, starting } from './batch.ts';
 // `orrivo_nocase` where SQLite's LIKE reads them (ASCII letters folded); see schema.ts.
 const holders = (column: string) => `orrivo_fold(${column}) LIKE orrivo_fold($1)`;
 const liking = (column: string, param = '$1') => `orrivo_nocase(${column}) LIKE orrivo_nocase(${param})`;
+/** The few holders from the trigram index, then sorted (walking a sorted index past non-holders costs more). */
+const HOLDERS = `WITH h AS MATERIALIZED (SELECT * FROM users WHERE ${holders('user_name')} OR ${holders('full_name')})`;
+
+/** Before every position of a list newest first. */
+const LAST: ListPosition = ['\uffff', ''];
 
 export function pgUsersRepo(r: Runner) {
   const byId = (id: string) => r.get<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
@@ -123,16 +128,24 @@ export function pgUsersRepo(r: Runner) {
       ).map((row) => row.id),
     async search(text: string, limit: number) {
       if (await few(text))
-        return r.all<UserRow>(`SELECT * FROM users WHERE ${holders('user_name')} OR ${holders('full_name')} ORDER BY subscriber_count DESC, seq LIMIT $2`, [anywhere(text), limit]);
+        return r.all<UserRow>(`${HOLDERS} SELECT * FROM h ORDER BY subscriber_count DESC, seq LIMIT $2`, [anywhere(text), limit]);
       return r.all<UserRow>(`SELECT * FROM users WHERE ${liking('user_name')} OR ${liking('full_name')} ORDER BY subscriber_count DESC, seq LIMIT $2`, [anywhere(text), limit]);
     },
     async mentionSearch(text: string, limit: number) {
       const prefix = starting(text);
-      const first = await r.all<UserRow>(`SELECT * FROM users WHERE ${liking('user_name')} ORDER BY orrivo_nocase(user_name) LIMIT $2`, [prefix, limit]);
+      // The prefix's range of the user-name index as well, which a prepared statement's plan cannot
+      // take from LIKE and a parameter.
+      const low = text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+      const end = low.codePointAt(low.length - 1);
+      const high = end === undefined ? '\u{10FFFF}' : low.slice(0, -String.fromCodePoint(end).length) + String.fromCodePoint(end + 1);
+      const first = await r.all<UserRow>(
+        `SELECT * FROM users WHERE orrivo_nocase(user_name) >= $3 AND orrivo_nocase(user_name) < $4 AND ${liking('user_name')} ORDER BY orrivo_nocase(user_name) LIMIT $2`,
+        [prefix, limit, low, high],
+      );
       if (first.length >= limit) return first;
       const rest = (await few(text))
         ? await r.all<UserRow>(
-            `SELECT * FROM users WHERE (${holders('user_name')} OR ${holders('full_name')}) AND NOT ${liking('user_name', '$2')}
+            `${HOLDERS} SELECT * FROM h WHERE NOT ${liking('user_name', '$2')}
              ORDER BY orrivo_nocase(user_name) LIMIT $3`,
             [anywhere(text), prefix, limit - first.length]
           )
@@ -161,6 +174,38 @@ export function pgUsersRepo(r: Runner) {
          ORDER BY orrivo_nocase(u.full_name), orrivo_nocase(u.user_name)`,
         [id]
       ),
+    subscribersPage: (id: string, after: ListPosition | null, limit: number) =>
+      r.all<UserRow & { listed_at: string }>(
+        `SELECT u.*, s.created_at AS listed_at FROM subscriptions s JOIN users u ON u.id = s.subscriber_id
+         WHERE s.target_id = $1 AND (s.created_at, s.subscriber_id) < ($2, $3) ORDER BY s.created_at DESC, s.subscriber_id DESC LIMIT $4`,
+        [id, ...(after ?? LAST), limit],
+      ),
+    subscriptionsPage: (id: string, after: ListPosition | null, limit: number) =>
+      r.all<UserRow & { listed_at: string }>(
+        `SELECT u.*, s.created_at AS listed_at FROM subscriptions s JOIN users u ON u.id = s.target_id
+         WHERE s.subscriber_id = $1 AND (s.created_at, s.target_id) < ($2, $3) ORDER BY s.created_at DESC, s.target_id DESC LIMIT $4`,
+        [id, ...(after ?? LAST), limit],
+      ),
+    // Contacts in name order: sorted when the member has few, else the members walked in name order
+    // (the `users_name` index), each tested against the two subscription keys.
+    async contactsPage(id: string, after: ListPosition | null, limit: number): Promise<UserRow[]> {
+      const [name, user_name] = after ?? ['', ''];
+      const { mine, every } = (await r.get<{ mine: number | null; every: number | null }>(
+        'SELECT (SELECT subscriber_count + subscription_count FROM users WHERE id = $1) AS mine, (SELECT MAX(seq) FROM users) AS every',
+        [id],
+      ))!;
+      const many = (mine ?? 0) * (mine ?? 0) > limit * (every ?? 0);
+      const contact = many
+        ? `(EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_id = $1 AND s.target_id = u.id)
+            OR EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_id = u.id AND s.target_id = $1))`
+        : `(u.id IN (SELECT target_id FROM subscriptions WHERE subscriber_id = $1) OR u.id IN (SELECT subscriber_id FROM subscriptions WHERE target_id = $1))`;
+      return r.all<UserRow>(
+        `SELECT u.* FROM users u WHERE u.id <> $1 AND ${contact}
+           AND (orrivo_nocase(u.full_name), orrivo_nocase(u.user_name)) > (orrivo_nocase($2), orrivo_nocase($3))
+         ORDER BY orrivo_nocase(u.full_name), orrivo_nocase(u.user_name) LIMIT $4`,
+        [id, name, user_name, limit],
+      );
+    },
     update: async (row: { id: string; full_name: string; first_name: string; last_name: string; bio: string; pushtoken: string | null }) =>
       void (await r.run('UPDATE users SET full_name = $1, first_name = $2, last_name = $3, bio = $4, pushtoken = $5 WHERE id = $6', [
         row.full_name,
