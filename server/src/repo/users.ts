@@ -26,7 +26,7 @@ export interface UserRow {
 
 /** What a member's record is built from: the row without the password hash (nor address and device). */
 export type RecordRow = Omit<UserRow, 'password'>;
-const RECORD_COLUMNS =
+export const RECORD_COLUMNS =
   'seq, id, t_id, user_name, email, full_name, first_name, last_name, photo, photo_header, bio, verified, pushtoken, created_at, subscriber_count, subscription_count, cast_count';
 
 /** How texts name a member: `@user_name`. */
