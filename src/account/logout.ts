@@ -1,4 +1,5 @@
 import { AppState } from '../engine/Library/AppState';
+import { reset_list } from '../engine/Library/lists';
 import { store } from '../engine/Library/store';
 import { open } from '../engine/Library/navigation';
 import { sign_out } from '../engine/Library/member';
@@ -26,12 +27,12 @@ export function remove_account(): void {
 function signed_out(): void {
   AppState.user = null;
   AppState.t_id = null;
-  AppState.chats = null;
+  reset_list(AppState.lists.chats, null);
   void store('t_id', null);
   void store('chats', null);
   void store('user', null);
   sign_out();
-  AppState.timeline = undefined;
+  reset_list(AppState.lists.home);
   get_talk();
   open('front.talk');
 }

@@ -18,23 +18,24 @@ const list_of = (data: unknown): Cast[] => (Array.isArray(data) ? data : []);
 export function get_talk(): void {
   change_bar();
   setTimeout(async () => {
-    AppState.home_loader = true;
+    AppState.lists.home.loading = true;
     const reply = signed_in() ? await casts.timeline(AppState.t_id) : await casts.suggestion();
-    AppState.home_loader = false;
+    AppState.lists.home.loading = false;
+    AppState.lists.home.error = !reply.status;
     if (reply.failed) {
       hide();
       return;
     }
     if (reply.status) {
-      AppState.timeline = keep_playing_in(list_of(reply.data));
-      AppState.timeline_end = false;
+      AppState.lists.home.items = keep_playing_in(list_of(reply.data));
+      AppState.lists.home.end = false;
       hide();
     }
   }, FETCH_DELAY);
 }
 
 /** True when `fresh` holds a cast that `before` did not. */
-function adds_casts(before: readonly Cast[] | undefined, fresh: readonly Cast[]): boolean {
+function adds_casts(before: readonly Cast[] | null | undefined, fresh: readonly Cast[]): boolean {
   const known = new Set((before ?? []).map((item) => item._id));
   return fresh.some((item) => !known.has(item._id));
 }
@@ -49,13 +50,14 @@ export function load_more(pages: number): Promise<void> {
   return new Promise((done) => {
     setTimeout(async () => {
       const pending = signed_in() ? casts.more_timeline({ ...body, id: AppState.t_id }) : casts.more_suggestion(body);
-      // The counter moves on whatever the outcome, and is shared with the Explore list.
-      AppState.pages += 1;
+      // The counter moves on whatever the outcome.
+      AppState.lists.home.page += 1;
       const reply = await pending;
+      AppState.lists.home.error = !reply.status;
       if (!reply.failed && reply.status) {
         const fresh = list_of(reply.data);
-        AppState.timeline_end = !adds_casts(AppState.timeline, fresh);
-        AppState.timeline = keep_playing_in(fresh);
+        AppState.lists.home.end = !adds_casts(AppState.lists.home.items, fresh);
+        AppState.lists.home.items = keep_playing_in(fresh);
       }
       done();
     }, FETCH_DELAY);
@@ -66,7 +68,7 @@ let visits = 0;
 
 /** Opens the detail of a cast: the list's own record first, then the fresh one and its replies. */
 export function open_cast(item: Cast): void {
-  AppState.cast_replies = [];
+  AppState.lists.replies.items = [];
   setTimeout(() => {
     AppState.search_box?.hide();
     AppState.cast = item;
@@ -82,7 +84,7 @@ export function open_cast(item: Cast): void {
 export function show_linked_cast(id: string): void {
   if (AppState.cast?._id === id) return;
   AppState.cast = { _id: id };
-  AppState.cast_replies = [];
+  AppState.lists.replies.items = [];
   refresh_cast(id);
   get_replies(id);
 }
@@ -99,11 +101,12 @@ export function refresh_cast(id: string | undefined): void {
 }
 
 export function get_replies(id: string | undefined): void {
-  AppState.fetching_replies = true;
+  AppState.lists.replies.loading = true;
   setTimeout(async () => {
     const reply = await casts.replies(id);
-    AppState.fetching_replies = false;
-    if (!reply.failed && reply.status) AppState.cast_replies = keep_playing_in(list_of(reply.data));
+    AppState.lists.replies.loading = false;
+    AppState.lists.replies.error = !reply.status;
+    if (!reply.failed && reply.status) AppState.lists.replies.items = keep_playing_in(list_of(reply.data));
   }, REPLIES_DELAY);
 }
 

@@ -26,9 +26,10 @@ export function get_messages(): void {
   if (!t_id) return;
   void chat_api.all(t_id).then((reply) => {
     hide();
+    AppState.lists.chats.error = !reply.status;
     if (reply.failed || !reply.status) return;
     const chats = reply.data ?? [];
-    AppState.chats = chats;
+    AppState.lists.chats.items = chats;
     void store('chats', chats);
   });
   void chat_api.requests(t_id).then((reply) => {
@@ -205,7 +206,7 @@ export async function get_listens(id: string | undefined): Promise<void> {
 
 /** Opens the last chat shared with the member, or starts a request to them. */
 export function message_user(user: User): void {
-  const chats = AppState.chats;
+  const chats = AppState.lists.chats.items;
   if (!chats) return;
   AppState.chat = null;
   const shared = chats.filter((chat) => chat.members?.some((member) => member.user && member.user._id === user._id));

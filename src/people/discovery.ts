@@ -17,7 +17,7 @@ const list_of = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) 
 
 /** Trending topics, suggested members and suggested casts, asked for at once. */
 export function discovery(): Promise<void> {
-  AppState.casts_loading = true;
+  AppState.lists.explore.loading = true;
   const trending = casts.trending();
   const members = account.suggestion();
   const suggested = casts.suggestion();
@@ -30,9 +30,10 @@ export function discovery(): Promise<void> {
       if (!reply.failed && reply.status) AppState.suggested_users = list_of(reply.data);
     }),
     suggested.then((reply) => {
+      AppState.lists.explore.error = !reply.status;
       if (!reply.failed && reply.status) {
-        AppState.suggested_casts = keep_playing_in(list_of(reply.data));
-        AppState.casts_loading = false;
+        AppState.lists.explore.items = keep_playing_in(list_of(reply.data));
+        AppState.lists.explore.loading = false;
       }
       hide();
     }),
@@ -45,9 +46,10 @@ export function more_suggestions(pages: number): Promise<void> {
   return new Promise((done) => {
     setTimeout(async () => {
       const pending = casts.more_suggestion({ page: pages });
-      AppState.pages += 1;
+      AppState.lists.explore.page += 1;
       const reply = await pending;
-      if (!reply.failed && reply.status) AppState.suggested_casts = keep_playing_in(list_of(reply.data));
+      AppState.lists.explore.error = !reply.status;
+      if (!reply.failed && reply.status) AppState.lists.explore.items = keep_playing_in(list_of(reply.data));
       done();
     }, MORE_DELAY);
   });

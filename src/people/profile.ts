@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { AppState } from '../engine/Library/AppState';
+import { reset_list } from '../engine/Library/lists';
 import { change_bar } from '../engine/Library/theme';
 import { hide } from '../engine/Library/overlays';
 import { account } from '../engine/API/account';
@@ -20,8 +21,8 @@ export const PROFILE_CASTS_SHOWN = 50;
 
 /** Loads a member's record, then (a second later) their casts. */
 export function fetch_profile(t_id: string | null | undefined): void {
-  AppState.fetching_casts = true;
-  AppState.profile_casts = undefined;
+  reset_list(AppState.lists.profile);
+  AppState.lists.profile.loading = true;
   change_bar();
   setTimeout(async () => {
     const reply = await account.info(t_id);
@@ -31,7 +32,7 @@ export function fetch_profile(t_id: string | null | undefined): void {
       // Gone since the card was drawn: the card goes too, and the screen says why.
       if (t_id) missing_members.set(t_id, reply.message ?? '');
       if (t_id && AppState.profile?.t_id === t_id) AppState.profile = {};
-      AppState.fetching_casts = false;
+      AppState.lists.profile.loading = false;
       return;
     }
     if (t_id) missing_members.delete(t_id);
@@ -44,9 +45,10 @@ export function fetch_profile(t_id: string | null | undefined): void {
     });
     setTimeout(async () => {
       const casts = await account.casts(t_id);
-      AppState.fetching_casts = false;
+      AppState.lists.profile.loading = false;
+      AppState.lists.profile.error = !casts.status;
       if (!casts.failed && casts.status && AppState.profile?.t_id === profile.t_id) {
-        AppState.profile_casts = Array.isArray(casts.data) ? casts.data : [];
+        AppState.lists.profile.items = Array.isArray(casts.data) ? casts.data : [];
       }
     }, PROFILE_DELAY);
   }, PROFILE_DELAY);

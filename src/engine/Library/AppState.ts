@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import type {
-  Cast, Chat, ChatRequest, Device, Draft, Message, ModerationLogEntry, Notification, QueueEntry, User, VoiceFilter,
+  Cast, Chat, ChatRequest, Device, Draft, Message, ModerationLogEntry, QueueEntry, User, VoiceFilter,
 } from '../API/records';
 import { media } from '../API/addresses';
 import type { Popup } from './popups';
+import { initial_lists, type Lists } from './lists';
 
 /** The sound now playing: the engine's handle, held raw (never proxied). */
 export interface SoundHandle {
@@ -12,56 +13,43 @@ export interface SoundHandle {
 }
 
 export interface AppStateFields {
+  /** Every list the screens page through, each in one shape (items, loading, end, error, page). */
+  lists: Lists;
   t_id: string | null;
   user?: User | null;
   blocked: string[];
-  my_casts?: Cast[];
-  fetching_casts?: boolean;
   settings: { dark_mode: boolean };
   media: string;
   voice_filters: VoiceFilter[];
   device: Device;
   pushtoken?: string;
   notify: boolean;
-  notifications?: Notification[];
   t_user?: User;
   det: Record<string, string | undefined>;
   counter: number;
-  /** Replaced whole with each reply, never changed in place: Home reads its rows past the reactive list. */
-  timeline?: Cast[];
-  home_loader: boolean;
   /** The last request found no service to answer it; the next reply clears it. */
   offline?: boolean;
   /** A screen the member opened could not be loaded; it opens once its code can be. */
   screen_waiting?: boolean;
-  pages: number;
-  /** A further page of the Home list brought no cast it did not already hold. */
-  timeline_end?: boolean;
   cast: Cast;
-  cast_replies: Cast[];
-  fetching_replies?: boolean;
   casts_loader?: boolean;
   selected_cast?: Cast;
   mentions: User[];
   listeners?: User[];
-  suggested_casts?: Cast[];
   suggested_users?: User[];
   trending_topics?: Cast[];
-  casts_loading: boolean;
   user_results?: User[];
   cast_results?: Cast[];
   search_results: number;
   search_loading?: boolean;
   query?: string | null;
   profile: User;
-  profile_casts?: Cast[];
   profile_color?: string;
   /** The text tone over `profile_color`, measured from the same picture. */
   profile_tone?: 'light' | 'dark';
   subscriptions?: User[];
   subscribers?: User[];
   user_id?: string;
-  chats?: Chat[] | null;
   requests?: ChatRequest[];
   chat: Chat | null;
   chat_id?: string | null;
@@ -121,12 +109,9 @@ export function initial_fields(): AppStateFields {
     notify: false,
     det: {},
     counter: 59,
-    home_loader: false,
-    pages: 1,
+    lists: initial_lists(),
     cast: {},
-    cast_replies: [],
     mentions: [],
-    casts_loading: false,
     search_results: 0,
     profile: {},
     chat: {},

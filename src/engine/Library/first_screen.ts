@@ -44,9 +44,9 @@ export function first_screen_shown(drawing?: Promise<unknown>): void {
  */
 export function home_answered(): Promise<void> {
   return new Promise((done) => {
-    if (AppState.timeline) return void after_paint(done);
+    if (AppState.lists.home.items) return void after_paint(done);
     const stop = watch(
-      () => AppState.home_loader,
+      () => AppState.lists.home.loading,
       (loading, was) => {
         if (loading || !was) return;
         stop();

@@ -26,6 +26,7 @@ export function get_notifications(): void {
   if (!AppState.t_id) return;
   setTimeout(async () => {
     const reply = await account.notifications(AppState.t_id);
+    AppState.lists.activity.error = !reply.status;
     if (reply.failed) return;
     hide();
     if (!reply.status) return;
@@ -35,7 +36,7 @@ export function get_notifications(): void {
       if (activity.marked.has(row._id)) row.seen = false;
       else if (activity.told.has(row._id)) row.seen = true;
     }
-    AppState.notifications = fresh;
+    AppState.lists.activity.items = fresh;
     if (activity.in_front) mark_seen();
   }, NOTIFICATIONS_DELAY);
 }
@@ -44,7 +45,7 @@ export function get_notifications(): void {
 export function mark_seen(): void {
   // A tab left open on a phone put away is not in front of anyone.
   if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
-  const rows = notification_rows(AppState.notifications);
+  const rows = notification_rows(AppState.lists.activity.items);
   const fresh = rows.filter((row) => row.seen === false && row._id && !activity.marked.has(row._id) && !activity.told.has(row._id));
   if (!fresh.length || !AppState.t_id) return;
   for (const row of fresh) activity.marked.add(row._id!);
@@ -61,7 +62,7 @@ export function activity_path(path: string): void {
     return;
   }
   // Leaving the tab: what was read there is drawn as seen from now on.
-  for (const row of AppState.notifications ?? []) if (row._id && activity.marked.has(row._id)) row.seen = true;
+  for (const row of AppState.lists.activity.items ?? []) if (row._id && activity.marked.has(row._id)) row.seen = true;
   for (const id of activity.marked) activity.told.add(id);
   activity.marked.clear();
 }
