@@ -12,7 +12,7 @@ vi.mock('@/messaging/chats', () => ({ message_user: vi.fn() }));
 const { open } = await import('@/engine/Library/navigation');
 const { dialogs } = await import('@/engine/Services/dialogs');
 const { message_user } = await import('@/messaging/chats');
-const { profile_view, profile_more, segment_casts, fetch_profile, missing_members } = await import('./profile');
+const { profile_view, profile_more, segment_casts, fetch_profile } = await import('./profile');
 const { subscribe, unsubscribe, block_user, unblock_user } = await import('./subscriptions');
 
 const ME: User = { _id: 'me', t_id: 'TME', user_name: 'ada', subscriptions: [] };
@@ -161,7 +161,7 @@ describe('fetch_profile', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(service.paths()).toEqual(['info/TO1']);
     expect(AppState.profile).toEqual({});
-    expect([AppState.lists.profile.loading, missing_members.get('TO1')]).toEqual([false, 'This member does not exist.']);
+    expect([AppState.lists.profile.loading, AppState.missing_members.get('TO1')]).toEqual([false, 'This member does not exist.']);
   });
 
   it('a failed record fetch leaves the spinner turning and fetches no casts', async () => {

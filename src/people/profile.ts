@@ -1,4 +1,3 @@
-import { reactive } from 'vue';
 import { AppState } from '../engine/Library/AppState';
 import { reset_list } from '../engine/Library/lists';
 import { change_bar } from '../engine/Library/theme';
@@ -15,8 +14,6 @@ import { message_user } from '../messaging/chats';
 
 export const PROFILE_DELAY = 1000;
 
-/** Members the service said it no longer has (a deleted account), with what it said, by `t_id`. */
-export const missing_members = reactive(new Map<string, string>());
 export const PROFILE_CASTS_SHOWN = 50;
 
 /** Loads a member's record, then (a second later) their casts. */
@@ -30,12 +27,12 @@ export function fetch_profile(t_id: string | null | undefined): void {
     if (reply.failed) return;
     if (!reply.status || !reply.data) {
       // Gone since the card was drawn: the card goes too, and the screen says why.
-      if (t_id) missing_members.set(t_id, reply.message ?? '');
+      if (t_id) AppState.missing_members.set(t_id, reply.message ?? '');
       if (t_id && AppState.profile?.t_id === t_id) AppState.profile = {};
       AppState.lists.profile.loading = false;
       return;
     }
-    if (t_id) missing_members.delete(t_id);
+    if (t_id) AppState.missing_members.delete(t_id);
     const profile = reply.data;
     AppState.profile = profile;
     // The profile's own tone: the shared player tone stays the player's.

@@ -12,9 +12,30 @@ export interface SoundHandle {
   [key: string]: unknown;
 }
 
+/** The sign-in screens that have an error line. */
+export type SigninScreen = 'auth' | 'password' | 'register' | 'reset_code';
+
+/**
+ * Seen means the member had the Activity tab in front of them: the rows listed while it is in
+ * front are told to the service as seen, and keep their unseen colour until the member leaves
+ * the tab (so what was new is still drawn as new while it is being read).
+ */
+export interface ActivitySeen {
+  in_front: boolean;
+  /** Told seen during this visit of the tab: still drawn as new until the member leaves it. */
+  marked: Set<string>;
+  /** Told seen on an earlier visit: drawn seen even by a list read before the service took the word. */
+  told: Set<string>;
+}
+
 export interface AppStateFields {
   /** Every list the screens page through, each in one shape (items, loading, end, error, page). */
   lists: Lists;
+  activity_seen: ActivitySeen;
+  /** Members the service said it no longer has (a deleted account), with what it said, by `t_id`. */
+  missing_members: Map<string, string>;
+  /** The error line of each sign-in screen. */
+  signin_errors: Record<SigninScreen, string>;
   t_id: string | null;
   user?: User | null;
   blocked: string[];
@@ -110,6 +131,9 @@ export function initial_fields(): AppStateFields {
     det: {},
     counter: 59,
     lists: initial_lists(),
+    activity_seen: { in_front: false, marked: new Set(), told: new Set() },
+    missing_members: new Map(),
+    signin_errors: { auth: '', password: '', register: '', reset_code: '' },
     cast: {},
     mentions: [],
     search_results: 0,

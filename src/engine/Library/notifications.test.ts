@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from './AppState';
 import { envelope, fake_service, type FakeService } from './service_fake';
-import { ACTIVITY_PATH, activity, activity_badge, activity_path, activity_visible, get_notifications } from './notifications';
+import { ACTIVITY_PATH, activity_badge, activity_path, activity_visible, get_notifications } from './notifications';
 import type { Notification } from '../API/records';
 
 let service: FakeService;
@@ -18,9 +18,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   reset_app_state();
   AppState.t_id = 'T';
-  activity.in_front = false;
-  activity.marked.clear();
-  activity.told.clear();
   listed = [row('a', false, 1), row('b', false, 2), row('c', true, 0)];
   // The service lists what it holds; it marks nothing seen by listing, only when told.
   service = fake_service((path, body) => {
