@@ -11,11 +11,11 @@ import { get_talk } from '../casts/timeline';
 import { get_messages } from '../messaging/chats';
 import { discovery } from '../people/discovery';
 import { get_notifications } from '../engine/Library/notifications';
+import { after, type Waiting } from '../engine/Library/delays';
 
 export const CONNECTION_LOST = 'OOPS! , CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.';
 export const CANT_VALIDATE = "OOPS! ,CAN'T VALIDATE ACCOUNT, CHECK YOUR NETWORK CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.";
 export const NO_EMAIL = 'Please provide your email address. Empty field detected.';
-export const COUNTDOWN_STEP = 1000;
 
 export { current_ip, prepare_signin, type SigninScreen } from './signin_screen';
 
@@ -210,7 +210,7 @@ export async function new_password(text: string): Promise<void> {
 }
 
 let counting = false;
-let step_timer: ReturnType<typeof setTimeout> | null = null;
+let step_timer: Waiting | null = null;
 
 /** Lowers `counter` at once, then once a second until it reaches 0. One chain at a time. */
 export function countdown(): void {
@@ -218,12 +218,12 @@ export function countdown(): void {
   counting = true;
   AppState.counter -= 1;
   const tick = () => {
-    step_timer = setTimeout(() => {
+    step_timer = after('second', () => {
       step_timer = null;
       if (AppState.counter > 0) AppState.counter -= 1;
       if (AppState.counter > 0) tick();
       else counting = false;
-    }, COUNTDOWN_STEP);
+    });
   };
   if (AppState.counter > 0) tick();
   else counting = false;
@@ -241,7 +241,7 @@ function restart_countdown(): void {
 
 /** Ends the chain that is running, if any (and, for tests, one left by an earlier test). */
 export function stop_countdown(): void {
-  if (step_timer !== null) clearTimeout(step_timer);
+  step_timer?.cancel();
   step_timer = null;
   counting = false;
 }

@@ -12,13 +12,12 @@ import {
 import { pause_audio, play_audio, prepare_audio, when_sound_starts, type EndOfPlay } from './engine';
 import { get_color, prepare_color } from './color';
 import { load_more } from '@/casts/timeline';
+import { after, type Delay, type Waiting } from '../engine/Library/delays';
 
 export { get_color } from './color';
 
 type Item = Cast | Message;
 
-export const NEXT_DELAY = 2000;
-export const PREVIOUS_DELAY = 1000;
 
 const whole = (value: unknown) => Math.trunc(Number(value)) || 0;
 const current = (): Item | null | undefined => AppState.current_cast;
@@ -57,22 +56,22 @@ function make_way(): void {
 
 // The waits of next and previous still to run. The member's own play or pause cancels them, so
 // a pending move never overrides what the member chose in the meantime.
-const moves = new Set<ReturnType<typeof setTimeout>>();
+const moves = new Set<Waiting>();
 /** Counts the member's choices, so that a move waiting for a page gives way to one made meanwhile. */
 let choices = 0;
 
 function cancel_moves(): void {
   choices += 1;
-  for (const timer of moves) clearTimeout(timer);
+  for (const move of moves) move.cancel();
   moves.clear();
 }
 
-function move_after(ms: number, step: () => void): void {
-  const timer = setTimeout(() => {
-    moves.delete(timer);
+function move_after(delay: Delay, step: () => void): void {
+  const move = after(delay, () => {
+    moves.delete(move);
     step();
-  }, ms);
-  moves.add(timer);
+  });
+  moves.add(move);
 }
 
 /**
@@ -196,7 +195,7 @@ async function go_on_in_timeline(): Promise<void> {
 
 export function next_cast(): void {
   make_way();
-  move_after(NEXT_DELAY, () => {
+  move_after('next', () => {
     AppState.track += 1;
     AppState.current_cast = {};
     const entry = AppState.playlist?.[AppState.track];
@@ -207,7 +206,7 @@ export function next_cast(): void {
 
 export function previous_cast(): void {
   make_way();
-  move_after(PREVIOUS_DELAY, () => {
+  move_after('previous', () => {
     AppState.current_cast = {};
     AppState.track -= 1;
     const entry = AppState.track >= 0 ? AppState.playlist?.[AppState.track] : undefined;

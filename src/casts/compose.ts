@@ -13,12 +13,12 @@ import { scroll_to_top } from '@/engine/Services/scroll';
 import { clear, rec, stop, DEFAULT_LIMIT } from '@/audio/recorder';
 import { pause_cast } from '@/audio/player';
 import { get_replies, get_talk, refresh_cast } from './timeline';
+import { after } from '../engine/Library/delays';
 
 export const FORBIDDEN_WORDS = ['kill', 'die', 'murder', 'death'] as const;
 export const NEGATIVE_TITLE =
   'Your cast title contains some negative expression, please change it before you can upload this cast';
 export const MENTION_LIMIT = 5;
-export const SECOND_CLEAR_DELAY = 2000;
 
 /** The title check: true when the text holds none of the forbidden words (case-sensitive). */
 export function censor(text: string): boolean {
@@ -95,7 +95,7 @@ export async function post_cast(post: Draft | undefined = AppState.post): Promis
   // was refused or simply try again, without recording anew.
   if (!reply.status) return;
   clear();
-  setTimeout(clear, SECOND_CLEAR_DELAY);
+  after('second_clear', clear);
   const open_cast = AppState.cast;
   if (reply.data) {
     if (post.recast && open_cast.recasts) open_cast.recasts.push(reply.data);

@@ -6,9 +6,7 @@ import { open } from '../engine/Library/navigation';
 import { cast as casts } from '../engine/API/cast';
 import type { Cast } from '../engine/API/records';
 import { keep_playing, keep_playing_in, keep_record } from './keep_playing';
-
-export const FETCH_DELAY = 1000;
-export const REPLIES_DELAY = 2000;
+import { after } from '../engine/Library/delays';
 
 const signed_in = () => Boolean(AppState.user);
 /** A list reply whose data is not a list is taken as an empty list. */
@@ -17,7 +15,7 @@ const list_of = (data: unknown): Cast[] => (Array.isArray(data) ? data : []);
 /** Refetches the Home list: the member's timeline, or the suggested casts while signed out. */
 export function get_talk(): void {
   change_bar();
-  setTimeout(async () => {
+  after('fetch', async () => {
     AppState.lists.home.loading = true;
     const reply = signed_in() ? await casts.timeline(AppState.t_id) : await casts.suggestion();
     AppState.lists.home.loading = false;
@@ -31,7 +29,7 @@ export function get_talk(): void {
       AppState.lists.home.end = false;
       hide();
     }
-  }, FETCH_DELAY);
+  });
 }
 
 /** True when `fresh` holds a cast that `before` did not. */
@@ -48,7 +46,7 @@ function adds_casts(before: readonly Cast[] | null | undefined, fresh: readonly 
 export function load_more(pages: number): Promise<void> {
   const body = { page: pages };
   return new Promise((done) => {
-    setTimeout(async () => {
+    after('fetch', async () => {
       const pending = signed_in() ? casts.more_timeline({ ...body, id: AppState.t_id }) : casts.more_suggestion(body);
       // The counter moves on whatever the outcome.
       AppState.lists.home.page += 1;
@@ -60,7 +58,7 @@ export function load_more(pages: number): Promise<void> {
         AppState.lists.home.items = keep_playing_in(fresh);
       }
       done();
-    }, FETCH_DELAY);
+    });
   });
 }
 
@@ -69,7 +67,7 @@ let visits = 0;
 /** Opens the detail of a cast: the list's own record first, then the fresh one and its replies. */
 export function open_cast(item: Cast): void {
   AppState.lists.replies.items = [];
-  setTimeout(() => {
+  after('fetch', () => {
     AppState.search_box?.hide();
     AppState.cast = item;
     refresh_cast(item._id);
@@ -77,7 +75,7 @@ export function open_cast(item: Cast): void {
     // A changing visit number makes a detail opened from a detail a new visit of the screen.
     visits += 1;
     open('cast', undefined, { visit: String(visits) });
-  }, FETCH_DELAY);
+  });
 }
 
 /** A link that names a cast (`/cast/<id>`): that cast and its replies, unless it is the one shown. */
@@ -91,23 +89,23 @@ export function show_linked_cast(id: string): void {
 
 export function refresh_cast(id: string | undefined): void {
   AppState.casts_loader = true;
-  setTimeout(async () => {
+  after('fetch', async () => {
     const reply = await casts.info(id);
     AppState.casts_loader = false;
     hide();
     // The open record stays: a tap on its play button may already be starting the play.
     if (!reply.failed && reply.status && reply.data) AppState.cast = keep_record(AppState.cast, keep_playing(reply.data));
-  }, FETCH_DELAY);
+  });
 }
 
 export function get_replies(id: string | undefined): void {
   AppState.lists.replies.loading = true;
-  setTimeout(async () => {
+  after('replies', async () => {
     const reply = await casts.replies(id);
     AppState.lists.replies.loading = false;
     AppState.lists.replies.error = !reply.status;
     if (!reply.failed && reply.status) AppState.lists.replies.items = keep_playing_in(list_of(reply.data));
-  }, REPLIES_DELAY);
+  });
 }
 
 export const filterReplies = (item: Cast): boolean => item.reply != null;

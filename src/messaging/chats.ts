@@ -14,9 +14,8 @@ import { scroll_to_bottom } from '@/engine/Services/scroll';
 import { clear } from '@/audio/recorder';
 import { pause_cast } from '@/audio/player';
 import { pause_message } from './message_player';
+import { after, DELAYS } from '../engine/Library/delays';
 
-export const STEP_DELAY = 1000;
-export const SINK_DELAY = 500;
 export const LEAVE_TITLE = 'Are you sure you want to leave this chat?';
 export const LEAVE_TEXT = 'You would not be able to recieve messages or notifications from this chat';
 
@@ -48,13 +47,13 @@ export async function get_contacts(): Promise<void> {
 
 export function select_user(user: User): void {
   open('confirm_request');
-  setTimeout(() => {
+  after('step', () => {
     AppState.selected_user = user;
     const chat = AppState.chat;
     if (chat === null) return;
     if (chat.title) user.title = chat.title;
     else delete user.title;
-  }, STEP_DELAY);
+  });
 }
 
 /** Sends the request; it joins the current chat when there is one. */
@@ -80,7 +79,7 @@ export async function request_chat(user: User | undefined = AppState.selected_us
 
 export function view_request(request: ChatRequest): void {
   AppState.request = request;
-  setTimeout(() => open('request'), STEP_DELAY);
+  after('step', () => open('request'));
 }
 
 const answer_body = (request: ChatRequest) => ({ t_id: AppState.t_id, chat_id: request._id });
@@ -139,12 +138,12 @@ export function exit_chat(): void {
   pause_cast();
   pause_message();
   if (current_path() !== '/front/messages') back();
-  setTimeout(() => {
+  after('step', () => {
     get_messages();
     AppState.chat = {};
     AppState.playlist = [];
     AppState.chat_id = null;
-  }, STEP_DELAY);
+  });
 }
 
 let opened_at = Number.NEGATIVE_INFINITY;
@@ -156,7 +155,7 @@ export function open_chat(chat?: Chat): void {
   pause_cast();
   if (chat) {
     AppState.chat = chat;
-    setTimeout(() => void get_chat(chat._id), STEP_DELAY);
+    after('step', () => void get_chat(chat._id));
   }
   change_bar();
 }
@@ -167,7 +166,7 @@ export function open_chat(chat?: Chat): void {
  * being fetched already.
  */
 export function chat_shown_again(): void {
-  if (Date.now() - opened_at < 2 * STEP_DELAY) return;
+  if (Date.now() - opened_at < 2 * DELAYS.step) return;
   if (AppState.chat?._id) void get_chat(AppState.chat._id, { keep_draft: true });
 }
 
@@ -212,14 +211,14 @@ export function message_user(user: User): void {
   const shared = chats.filter((chat) => chat.members?.some((member) => member.user && member.user._id === user._id));
   const found = shared.length ? shared[shared.length - 1] : null;
   AppState.chat = found;
-  setTimeout(() => {
+  after('step', () => {
     if (found) open_chat(found);
     else select_user(user);
-  }, STEP_DELAY);
+  });
 }
 
 export function sink(): void {
-  setTimeout(scroll_to_bottom, SINK_DELAY);
+  after('sink', scroll_to_bottom);
 }
 
 export function dropall(): void {

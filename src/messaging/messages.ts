@@ -12,8 +12,8 @@ import { left_text } from './lists';
 import { scroll_to_bottom } from '@/engine/Services/scroll';
 import { get_chat } from './chats';
 import { pause_message } from './message_player';
+import { after } from '../engine/Library/delays';
 
-export const REFUSED_CLEAR_DELAY = 2000;
 export const NO_PROFILE = 'User profile missing, please login again.';
 
 /** Uploads the Draft to the open chat: the recording with every field, the filter as nested fields. */
@@ -41,7 +41,7 @@ export async function send_message(post: Draft | undefined = AppState.post): Pro
   }
   announce(`Voice message refused: ${reply.message ?? ''}`);
   void dialogs.alert(reply.message ?? '');
-  setTimeout(clear, REFUSED_CLEAR_DELAY);
+  after('refused_clear', clear);
 }
 
 export function start_recording(): void {

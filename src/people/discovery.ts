@@ -7,8 +7,8 @@ import type { Cast, User } from '../engine/API/records';
 import { unique } from '../engine/Filter';
 import { keep_playing_in } from '../casts/keep_playing';
 import { like_total } from '../casts/counts';
+import { after } from '../engine/Library/delays';
 
-export const MORE_DELAY = 1000;
 export const TRENDING_SHOWN = 4;
 export const MEMBERS_SHOWN = 4;
 export const SUGGESTED_CASTS_SHOWN = 12;
@@ -44,14 +44,14 @@ export function discovery(): Promise<void> {
 /** One further page of suggested casts, which replaces the list; the page counter moves on regardless. */
 export function more_suggestions(pages: number): Promise<void> {
   return new Promise((done) => {
-    setTimeout(async () => {
+    after('fetch', async () => {
       const pending = casts.more_suggestion({ page: pages });
       AppState.lists.explore.page += 1;
       const reply = await pending;
       AppState.lists.explore.error = !reply.status;
       if (!reply.failed && reply.status) AppState.lists.explore.items = keep_playing_in(list_of(reply.data));
       done();
-    }, MORE_DELAY);
+    });
   });
 }
 

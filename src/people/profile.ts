@@ -11,8 +11,8 @@ import { unique } from '../engine/Filter';
 import { blocks_me, is_blocked, is_me, subscribed } from './relations';
 import { block_user, unblock_user } from './subscriptions';
 import { message_user } from '../messaging/chats';
+import { after } from '../engine/Library/delays';
 
-export const PROFILE_DELAY = 1000;
 
 export const PROFILE_CASTS_SHOWN = 50;
 
@@ -21,7 +21,7 @@ export function fetch_profile(t_id: string | null | undefined): void {
   reset_list(AppState.lists.profile);
   AppState.lists.profile.loading = true;
   change_bar();
-  setTimeout(async () => {
+  after('fetch', async () => {
     const reply = await account.info(t_id);
     hide();
     if (reply.failed) return;
@@ -40,15 +40,15 @@ export function fetch_profile(t_id: string | null | undefined): void {
       AppState.profile_color = color;
       AppState.profile_tone = tone;
     });
-    setTimeout(async () => {
+    after('fetch', async () => {
       const casts = await account.casts(t_id);
       AppState.lists.profile.loading = false;
       AppState.lists.profile.error = !casts.status;
       if (!casts.failed && casts.status && AppState.profile?.t_id === profile.t_id) {
         AppState.lists.profile.items = Array.isArray(casts.data) ? casts.data : [];
       }
-    }, PROFILE_DELAY);
-  }, PROFILE_DELAY);
+    });
+  });
 }
 
 export type ProfileLists = 'casts' | 'blocked_by_me' | 'blocked_by_them';

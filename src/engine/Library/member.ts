@@ -5,8 +5,8 @@ import { account } from '../API/account';
 import { set_session_token } from '../API/session';
 import type { Cast, User } from '../API/records';
 import type { Reply } from '../API/request';
+import { after } from './delays';
 
-export const REFRESH_DELAY = 2000;
 /** How many of the member's own casts are kept on the phone for the next start. */
 export const STORED_CASTS = 50;
 
@@ -21,7 +21,7 @@ export function refresh_profile(): void {
   AppState.t_id = t_id;
   AppState.lists.own.loading = true;
   const moved_on = () => AppState.t_id !== t_id;
-  setTimeout(async () => {
+  after('refresh', async () => {
     const reply = await account.info(t_id);
     hide();
     if (reply.failed || !reply.status || moved_on()) {
@@ -38,7 +38,7 @@ export function refresh_profile(): void {
       AppState.lists.own.items = Array.isArray(casts.data) ? casts.data : [];
       void store('my_casts', keep_for_next_start(AppState.lists.own.items));
     }
-  }, REFRESH_DELAY);
+  });
 }
 
 function keep_for_next_start(casts: Cast[]): Cast[] {

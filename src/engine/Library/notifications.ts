@@ -3,14 +3,14 @@ import { hide } from './overlays';
 import { unseen } from './counts';
 import { account } from '../API/account';
 import type { Notification } from '../API/records';
+import { after } from './delays';
 
-export const NOTIFICATIONS_DELAY = 1000;
 export const ACTIVITY_PATH = '/front/notification';
 
 /** The member's notification list, 1000 ms from now. Failures are not shown. */
 export function get_notifications(): void {
   if (!AppState.t_id) return;
-  setTimeout(async () => {
+  after('fetch', async () => {
     const reply = await account.notifications(AppState.t_id);
     AppState.lists.activity.error = !reply.status;
     if (reply.failed) return;
@@ -24,7 +24,7 @@ export function get_notifications(): void {
     }
     AppState.lists.activity.items = fresh;
     if (AppState.activity_seen.in_front) mark_seen();
-  }, NOTIFICATIONS_DELAY);
+  });
 }
 
 /** Tells the service that the unseen rows in front of the member are seen. */
