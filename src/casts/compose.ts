@@ -4,6 +4,7 @@ import { AppState } from '@/engine/Library/AppState';
 import { account } from '@/engine/API/account';
 import { cast as casts } from '@/engine/API/cast';
 import type { Cast, Draft, User } from '@/engine/API/records';
+import type { CastForm } from '@/engine/API/upload_forms';
 import { broadcasting, hide, show, upload_progress } from '@/engine/Library/overlays';
 import { announce } from '@/engine/Library/announce';
 import { back, open } from '@/engine/Library/navigation';
@@ -63,13 +64,13 @@ export function recast(cast: Cast): void {
 }
 
 /** The upload form: the whole Draft with the member, the saved recording and the JSON fields. */
-export function cast_form(post: Draft): Draft {
+export function cast_form(post: Draft): CastForm {
   return {
     ...post,
     t_id: AppState.t_id,
-    file: AppState.file as Draft['file'],
+    file: AppState.file,
     mentions: JSON.stringify(AppState.mentions.map((user) => user._id)),
-    filter: (post.filter === undefined ? undefined : JSON.stringify(post.filter)) as unknown as Draft['filter'],
+    filter: post.filter === undefined ? undefined : JSON.stringify(post.filter),
   };
 }
 

@@ -2,6 +2,7 @@
 import { AppState } from '@/engine/Library/AppState';
 import { Chat as chat_api } from '@/engine/API/Chat';
 import type { Chat, Draft } from '@/engine/API/records';
+import type { MessageForm } from '@/engine/API/upload_forms';
 import { handle } from '@/engine/Library/names';
 import { announce } from '@/engine/Library/announce';
 import { dialogs, network_error } from '@/engine/Services/dialogs';
@@ -21,12 +22,9 @@ export async function send_message(post: Draft | undefined = AppState.post): Pro
   if (!post) return;
   AppState.messaging = true;
   const chat_id = AppState.chat?._id;
-  post.t_id = AppState.user?.t_id ?? null;
-  post.chat_id = chat_id;
-  post.date_created = new Date() as unknown as Draft['date_created'];
-  post.file = AppState.file as Draft['file'];
+  const form: MessageForm = { ...post, t_id: AppState.user?.t_id ?? null, chat_id, date_created: new Date(), file: AppState.file };
   announce('Sending your voice message');
-  const reply = await chat_api.send(post);
+  const reply = await chat_api.send(form);
   if (reply.failed) {
     AppState.messaging = false;
     announce('Sending failed: network error.');

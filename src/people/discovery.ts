@@ -62,9 +62,8 @@ export async function search(text: string | null | undefined): Promise<void> {
   if (reply.failed) return;
   AppState.search_loading = false;
   if (!reply.status) return;
-  const found = reply as unknown as { users?: unknown; casts?: unknown };
-  AppState.user_results = list_of<User>(found.users);
-  AppState.cast_results = list_of<Cast>(found.casts);
+  AppState.user_results = list_of<User>(reply.users);
+  AppState.cast_results = list_of<Cast>(reply.casts);
   AppState.search_results = AppState.user_results.length + AppState.cast_results.length;
 }
 

@@ -155,6 +155,6 @@ export const AppState = reactive(initial_fields() as AppStateShape) as AppStateS
 
 /** Test helper: put every field back to its initial value. */
 export function reset_app_state(): void {
-  for (const key of Object.keys(AppState)) delete (AppState as unknown as Record<string, unknown>)[key];
+  for (const key of Object.keys(AppState)) Reflect.deleteProperty(AppState, key);
   Object.assign(AppState, initial_fields());
 }
