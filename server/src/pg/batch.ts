@@ -7,7 +7,7 @@ export const unique = (ids: Iterable<string>): string[] => [...new Set(ids)];
 
 /** For each id (in the order given), the list `SELECT value FROM from WHERE key = id ORDER BY order`. */
 export function lists(r: Runner, q: { from: string; key: string; value: string; order: string }) {
-  const sql = `SELECT k.v AS key, ARRAY(SELECT ${q.value} FROM ${q.from} WHERE ${q.key} = k.v ORDER BY ${q.order}) AS list
+  const sql = `SELECT k.v AS key, array_to_json(ARRAY(SELECT ${q.value} FROM ${q.from} WHERE ${q.key} = k.v ORDER BY ${q.order})) AS list
     FROM unnest($1::text[]) WITH ORDINALITY k(v, n) ORDER BY k.n`;
   return async (ids: Iterable<string>): Promise<Map<string, string[]>> =>
     new Map((await r.all<{ key: string; list: string[] }>(sql, [unique(ids)])).map((row) => [row.key, row.list]));
@@ -36,7 +36,7 @@ export function byIds<R extends QueryResultRow & { id: string }>(r: Runner, tabl
 /** For each id, the first `limit` values of the list and how many there are in all. */
 export function firstOf(r: Runner, q: { from: string; key: string; value: string; order: string; limit: number }) {
   const sql = `SELECT k.v AS key, (SELECT count(*) FROM ${q.from} WHERE ${q.key} = k.v) AS count,
-      ARRAY(SELECT ${q.value} FROM ${q.from} WHERE ${q.key} = k.v ORDER BY ${q.order} LIMIT ${q.limit}) AS first
+      array_to_json(ARRAY(SELECT ${q.value} FROM ${q.from} WHERE ${q.key} = k.v ORDER BY ${q.order} LIMIT ${q.limit})) AS first
     FROM unnest($1::text[]) WITH ORDINALITY k(v, n) ORDER BY k.n`;
   return async (ids: Iterable<string>): Promise<Map<string, { first: string[]; count: number }>> =>
     new Map((await r.all<{ key: string; count: number; first: string[] }>(sql, [unique(ids)])).map((row) => [row.key, { first: row.first, count: row.count }]));
