@@ -65,10 +65,24 @@ export class PgDb {
     this.pooled = {
       all: async (sql, params) => (await this.pool.query(named(sql, params))).rows,
       get: async (sql, params) => (await this.pool.query(named(sql, params))).rows[0],
-      run: (sql, params) => this.transaction((r) => r.run(sql, params)),
-      returning: (sql, params) => this.transaction((r) => r.returning(sql, params)),
+      run: (sql, params) => this.again(() => this.transaction((r) => r.run(sql, params))),
+      returning: (sql, params) => this.again(() => this.transaction((r) => r.returning(sql, params))),
       unit: (fn) => this.transaction(fn),
     };
+  }
+
+  /**
+   * A write of one statement, tried again when the server chose it to undo a deadlock: it was undone
+   * whole, and nothing else ran in its transaction.
+   */
+  private async again<T>(write: () => Promise<T>): Promise<T> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await write();
+      } catch (error) {
+        if (tries >= 3 || !['40P01', '40001'].includes(String((error as { code?: unknown }).code))) throw error;
+      }
+    }
   }
 
   async migrate(): Promise<void> {
