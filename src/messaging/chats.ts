@@ -14,6 +14,7 @@ import { scroll_to_bottom } from '@/engine/Services/scroll';
 import { clear } from '@/audio/recorder';
 import { pause_cast } from '@/audio/player';
 import { pause_message } from './message_player';
+import { first_page, next_page } from '@/people/pages';
 
 export const STEP_DELAY = 1000;
 export const SINK_DELAY = 500;
@@ -42,8 +43,11 @@ export async function get_contacts(): Promise<void> {
   const reply = await account.contacts(AppState.t_id);
   if (reply.failed) return;
   AppState.contact_loader = false;
-  if (reply.status) AppState.contact_list = reply.data ?? [];
+  first_page('contact_list', reply);
 }
+
+/** The next page of the contact list. */
+export const more_contacts = (): Promise<void> => next_page('contact_list', (after) => account.contacts(AppState.t_id, after), () => AppState.t_id);
 
 export function select_user(user: User): void {
   open('confirm_request');

@@ -13,7 +13,7 @@ const { open } = await import('@/engine/Library/navigation');
 const { dialogs } = await import('@/engine/Services/dialogs');
 const { message_user } = await import('@/messaging/chats');
 const { profile_view, profile_more, segment_casts, fetch_profile, missing_members } = await import('./profile');
-const { subscribe, unsubscribe, block_user, unblock_user } = await import('./subscriptions');
+const { subscribe, unsubscribe, block_user, unblock_user, get_subscribers, more_subscribers, get_subscriptions, more_subscriptions } = await import('./subscriptions');
 
 const ME: User = { _id: 'me', t_id: 'TME', user_name: 'ada', subscriptions: [] };
 const other = (extra: Partial<User> = {}): User => ({ _id: 'o1', t_id: 'TO1', user_name: 'ben', block_list: [], ...extra });
@@ -105,6 +105,59 @@ describe('subscribe and unsubscribe', () => {
       ['subscribe', { user_id: 'o1', t_id: 'TME' }],
       ['unsubscribe', { user_id: 'o1', t_id: 'TME' }],
     ]);
+  });
+});
+
+describe('people lists a page at a time', () => {
+  const member = (n: number): User => ({ _id: `u${n}`, t_id: `T${n}`, user_name: `m${n}` });
+  const rows = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => member(from + i));
+
+  it('the first page replaces the list, each further one is added after it until the list ends', async () => {
+    const service = fake_service((path) => {
+      if (path === 'subscribers/TX') return envelope(rows(0, 50), true, 'm', { next: 'p1' });
+      if (path === 'subscribers/TX?after=p1') return envelope([member(49), ...rows(50, 100)], true, 'm', { next: 'p2' });
+      if (path === 'subscribers/TX?after=p2') return envelope(rows(100, 120));
+      return envelope(null, false);
+    });
+    AppState.user_id = 'TX';
+    AppState.subscribers = rows(500, 510);
+    await get_subscribers('TX');
+    expect(AppState.subscribers.map((u) => u._id)).toEqual(rows(0, 50).map((u) => u._id));
+    expect(AppState.subscribers_next).toBe('p1');
+    await more_subscribers();
+    await more_subscribers();
+    // One shown already is not shown twice.
+    expect(AppState.subscribers.map((u) => u._id)).toEqual(rows(0, 120).map((u) => u._id));
+    expect(AppState.subscribers_next).toBeNull();
+    await more_subscribers();
+    expect(service.paths()).toEqual(['subscribers/TX', 'subscribers/TX?after=p1', 'subscribers/TX?after=p2']);
+  });
+
+  it('drops a page that arrives after the list was fetched afresh or for another member, and keeps a list on a failure', async () => {
+    let release: (() => void) | undefined;
+    fake_service(async (path) => {
+      if (path === 'subscriptions/TX') return envelope(rows(0, 50), true, 'm', { next: 'p1' });
+      if (path === 'subscriptions/TY') return envelope(rows(200, 210));
+      if (path === 'subscriptions/TX?after=p1') {
+        await new Promise<void>((resolve) => (release = resolve));
+        return envelope(rows(50, 60));
+      }
+      return envelope(null, false);
+    });
+    AppState.user_id = 'TX';
+    await get_subscriptions('TX');
+    const late = more_subscriptions();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    AppState.user_id = 'TY';
+    await get_subscriptions('TY');
+    release!();
+    await late;
+    expect(AppState.subscriptions!.map((u) => u._id)).toEqual(rows(200, 210).map((u) => u._id));
+    expect(AppState.subscriptions_next).toBeNull();
+    // A whole list from a peer that sends no `next` ends at once; a refusal leaves what was shown.
+    AppState.user_id = 'TZ';
+    await get_subscriptions('TZ');
+    expect(AppState.subscriptions!).toHaveLength(10);
   });
 });
 

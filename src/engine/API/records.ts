@@ -206,6 +206,8 @@ export interface ResponseEnvelope<T = unknown> {
   status: boolean;
   data?: T;
   message?: string;
+  /** In a page of a people list: where the next page starts (`?after=`); absent on the last page. */
+  next?: string;
   /** Only in the member search reply. */
   users?: User[];
   casts?: Cast[];

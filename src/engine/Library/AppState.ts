@@ -60,6 +60,10 @@ export interface AppStateFields {
   profile_tone?: 'light' | 'dark';
   subscriptions?: User[];
   subscribers?: User[];
+  /** Where the next page of each people list starts; null once it has ended. */
+  subscriptions_next?: string | null;
+  subscribers_next?: string | null;
+  contact_next?: string | null;
   user_id?: string;
   chats?: Chat[] | null;
   requests?: ChatRequest[];
