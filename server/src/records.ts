@@ -214,14 +214,25 @@ export class Assembler {
     const ids = fresh.map((row) => row.id);
     // In the counts shape only the viewer's own subscriptions are listed.
     const listed = this.counts ? ids.filter((id) => id === this.viewerId) : ids;
+    // Every list the members lack, fetched together.
+    const pending: Missing[] = [];
+    const need = (fill: () => void) => {
+      try {
+        fill();
+      } catch (error) {
+        if (!(error instanceof Missing)) throw error;
+        pending.push(error);
+      }
+    };
     if (!this.counts) {
-      this.fetchLists(this.castIds, ids, users.castIdsOf);
-      this.fetchLists(this.subscriberIds, ids, users.subscriberIdsOf);
+      need(() => this.fetchLists(this.castIds, ids, users.castIdsOf));
+      need(() => this.fetchLists(this.subscriberIds, ids, users.subscriberIdsOf));
     }
-    this.fetchLists(this.subscriptionIds, listed, users.subscriptionIdsOf);
-    this.fetchLists(this.blockLists, ids, users.blockListOf);
+    need(() => this.fetchLists(this.subscriptionIds, listed, users.subscriptionIdsOf));
+    need(() => this.fetchLists(this.blockLists, ids, users.blockListOf));
     const viewer = ids.find((id) => id === this.viewerId);
-    if (viewer && !this.moderates.has(viewer)) throw new Missing(async () => void this.moderates.set(viewer, await moderation.isModerator(viewer)));
+    if (viewer && !this.moderates.has(viewer)) pending.push(new Missing(async () => void this.moderates.set(viewer, await moderation.isModerator(viewer))));
+    if (pending.length) throw new Missing(async () => void (await Promise.all(pending.map((missing) => missing.load()))));
     const casts = this.castIds;
     const subscribers = this.subscriberIds;
     const subscriptions = this.subscriptionIds;
@@ -327,35 +338,37 @@ export class Assembler {
    * Fetches, kind by kind, everything `castList(rows)` will read: the casts it points to, their
    * lists, the replies and recasts with their likes, and every member among them.
    */
-  private prefetch(rows: CastRow[]): void {
+  private async prefetch(rows: CastRow[]): Promise<void> {
     const { casts } = this.store;
+    // Step by step, each fetch awaited where it stands, so that no step runs again for the next.
+    const step = (fetch: () => void) => this.run(fetch);
     for (const row of rows) if (!this.casts.get(row.id)) this.casts.set(row.id, row);
-    this.fetchCastRows(rows.map((row) => row.recast_id));
+    await step(() => this.fetchCastRows(rows.map((row) => row.recast_id)));
     const bodies = [...rows];
     for (const row of rows) {
       const source = row.recast_id ? this.casts.get(row.recast_id) : null;
       if (source) bodies.push(source);
     }
-    this.fetchCastRows(bodies.map((row) => row.reply_id));
+    await step(() => this.fetchCastRows(bodies.map((row) => row.reply_id)));
     const bodyIds = bodies.map((row) => row.id);
     if (this.counts) {
-      this.fetchFirstListens(bodyIds);
-      this.fetchMine('listens', bodyIds);
-    } else this.fetchLists(this.listens, bodyIds, casts.listensOf);
-    this.fetchLists(this.mentions, bodyIds, casts.mentionsOf);
-    this.fetchLists(this.replies, bodyIds, casts.repliesOf);
-    this.fetchLists(this.recasts, bodyIds, casts.recastsOf);
+      await step(() => this.fetchFirstListens(bodyIds));
+      await step(() => this.fetchMine('listens', bodyIds));
+    } else await step(() => this.fetchLists(this.listens, bodyIds, casts.listensOf));
+    await step(() => this.fetchLists(this.mentions, bodyIds, casts.mentionsOf));
+    await step(() => this.fetchLists(this.replies, bodyIds, casts.repliesOf));
+    await step(() => this.fetchLists(this.recasts, bodyIds, casts.recastsOf));
     const cores = [...bodies];
     for (const id of bodyIds) cores.push(...this.replies.get(id)!, ...this.recasts.get(id)!);
-    if (this.counts) this.fetchMine('likes', cores.map((row) => row.id));
-    else this.fetchLists(this.likes, cores.map((row) => row.id), casts.likesOf);
+    if (this.counts) await step(() => this.fetchMine('likes', cores.map((row) => row.id)));
+    else await step(() => this.fetchLists(this.likes, cores.map((row) => row.id), casts.likesOf));
     const members: (string | null | undefined)[] = cores.map((row) => row.caster_id);
     if (this.counts) members.push(this.viewerId);
     for (const row of bodies) {
       if (row.reply_id) members.push(this.casts.get(row.reply_id)?.caster_id);
       members.push(...(this.counts ? this.firstListens.get(row.id)!.first : this.listens.get(row.id)!), ...this.mentions.get(row.id)!);
     }
-    this.fetchUsers(members);
+    await step(() => this.fetchUsers(members));
   }
 
   private fetchFirstListens(ids: Iterable<string>): void {
@@ -467,13 +480,13 @@ export class Assembler {
   }
 
   async cast(row: CastRow): Promise<Cast> {
-    await this.run(() => this.prefetch([row]));
+    await this.prefetch([row]);
     return this.run(() => this.body(row, true));
   }
 
   /** The rows the viewer may see, as records. */
   async castList(rows: CastRow[]): Promise<Cast[]> {
-    await this.run(() => this.prefetch(rows));
+    await this.prefetch(rows);
     return this.run(() => rows.filter((row) => this.visible(row)).map((row) => this.body(row, true)));
   }
 
@@ -484,7 +497,7 @@ export class Assembler {
 
   /** Each row's record as JSON on its own, with the rows and lists it was read from. */
   async castJson(rows: CastRow[]): Promise<{ json: string; reads: ReadonlySet<string> }[]> {
-    await this.run(() => this.prefetch(rows));
+    await this.prefetch(rows);
     return this.run(() => this.castJsonNow(rows));
   }
 
@@ -570,12 +583,9 @@ export class Assembler {
   /** What others did, less anything by or about a member blocked either way. */
   async notifications(all: NotificationRow[]): Promise<Notification[]> {
     const rows = await this.run(() => all.filter((row) => !this.hidesNow(row.actor_id) && !this.hidesNow(row.profile_id)));
-    await this.run(() => {
-      this.fetchCastRows(rows.map((row) => row.cast_id));
-      const casts = rows.map((row) => (row.cast_id ? this.casts.get(row.cast_id) : null)).filter((c): c is CastRow => !!c);
-      this.prefetch(casts);
-      this.fetchUsers(rows.flatMap((row) => [row.actor_id, row.profile_id]));
-    });
+    await this.run(() => this.fetchCastRows(rows.map((row) => row.cast_id)));
+    await this.prefetch(rows.map((row) => (row.cast_id ? this.casts.get(row.cast_id) : null)).filter((c): c is CastRow => !!c));
+    await this.run(() => this.fetchUsers(rows.flatMap((row) => [row.actor_id, row.profile_id])));
     return this.run(() => this.notificationsNow(rows));
   }
 
