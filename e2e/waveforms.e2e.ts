@@ -41,8 +41,11 @@ describe('waveforms', () => {
     await page.goto(`${service.url}/front/talk`);
     const row = page.locator(`[data-test=cast-row][data-id="${id}"]`).first();
     await row.waitFor({ timeout: 20000 });
-    // Home's rows stay without waveforms: their draw is measured against its figure.
-    expect(await page.locator('[data-test=home-list] [data-test=waveform]').count()).toBe(0);
+    // Home's rows show their casts' peaks as still pictures, hidden from screen readers.
+    const wave = row.locator('[data-test=waveform]');
+    await wave.waitFor({ timeout: 10000 });
+    expect([await wave.getAttribute('data-bars'), await wave.getAttribute('data-played'), await wave.getAttribute('aria-hidden')]).toEqual(['48', '0', 'true']);
+    await shot(page, 'waveform-home-row');
 
     await row.locator('[data-test=cast-text]').click();
     const detail = page.locator('[data-test="cast-detail"]:visible');

@@ -4,7 +4,7 @@ import type { Cast, User } from '@/engine/API/records';
 const sample_member: User = { _id: 'sample', t_id: 'sample', user_name: 'sample', full_name: 'Sample' };
 const other_member: User = { ...sample_member, _id: 'other', t_id: 'other' };
 
-/** A cast with every part a row can show that changes how it is set: title, reply, mentions, listeners. */
+/** A cast with every part a row can show that changes how it is set: title, reply, mentions, listeners, peaks. */
 const sample_cast = (): Cast => ({
   _id: 'sample',
   caster: sample_member,
@@ -19,6 +19,7 @@ const sample_cast = (): Cast => ({
   mentions: [other_member],
   reply: { _id: 'sample-reply', caster: other_member, title: 'Sample' },
   audio_vision: 1,
+  peaks: Array.from({ length: 64 }, (_, i) => 20 + ((i * 37) % 70)),
 });
 
 /**
