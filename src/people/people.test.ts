@@ -12,7 +12,7 @@ vi.mock('@/messaging/chats', () => ({ message_user: vi.fn() }));
 const { open } = await import('@/engine/Library/navigation');
 const { dialogs } = await import('@/engine/Services/dialogs');
 const { message_user } = await import('@/messaging/chats');
-const { profile_view, profile_more, segment_casts, fetch_profile, missing_members } = await import('./profile');
+const { profile_view, profile_more, segment_casts, fetch_profile } = await import('./profile');
 const { subscribe, unsubscribe, block_user, unblock_user, get_subscribers, more_subscribers, get_subscriptions, more_subscriptions } = await import('./subscriptions');
 
 const ME: User = { _id: 'me', t_id: 'TME', user_name: 'ada', subscriptions: [] };
@@ -192,9 +192,9 @@ describe('fetch_profile', () => {
     const service = fake_service((path) =>
       path.startsWith('info/') ? envelope(other()) : envelope(null, false, "You can't view @ben's casts"),
     );
-    AppState.profile_casts = [{ _id: 'stale' }];
+    AppState.lists.profile.items = [{ _id: 'stale' }];
     fetch_profile('TO1');
-    expect([AppState.fetching_casts, AppState.profile_casts]).toEqual([true, undefined]);
+    expect([AppState.lists.profile.loading, AppState.lists.profile.items]).toEqual([true, undefined]);
     await vi.advanceTimersByTimeAsync(999);
     expect(service.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -202,19 +202,19 @@ describe('fetch_profile', () => {
     expect(service.paths()).toEqual(['info/TO1']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(service.paths()).toEqual(['info/TO1', 'casts/TO1']);
-    expect([AppState.fetching_casts, AppState.profile_casts]).toEqual([false, undefined]);
+    expect([AppState.lists.profile.loading, AppState.lists.profile.items]).toEqual([false, undefined]);
   });
 
   it('a member gone since their card was drawn: the card goes and the service\'s word stays for the screen', async () => {
     vi.useFakeTimers();
     AppState.profile = other();
-    AppState.profile_casts = [{ _id: 'old' }];
+    AppState.lists.profile.items = [{ _id: 'old' }];
     const service = fake_service(() => envelope(null, false, 'This member does not exist.'));
     fetch_profile('TO1');
     await vi.advanceTimersByTimeAsync(3000);
     expect(service.paths()).toEqual(['info/TO1']);
     expect(AppState.profile).toEqual({});
-    expect([AppState.fetching_casts, missing_members.get('TO1')]).toEqual([false, 'This member does not exist.']);
+    expect([AppState.lists.profile.loading, AppState.missing_members.get('TO1')]).toEqual([false, 'This member does not exist.']);
   });
 
   it('a failed record fetch leaves the spinner turning and fetches no casts', async () => {
@@ -223,7 +223,7 @@ describe('fetch_profile', () => {
     fetch_profile('TO1');
     await vi.advanceTimersByTimeAsync(3000);
     expect(service.paths()).toEqual(['info/TO1']);
-    expect(AppState.fetching_casts).toBe(true);
+    expect(AppState.lists.profile.loading).toBe(true);
   });
 });
 

@@ -229,11 +229,6 @@ export interface Draft extends Playable {
   cast?: Cast;
   reply?: string;
   recast?: string;
-  /** Set on the upload form only. */
-  t_id?: string | null;
-  chat_id?: string;
-  date_created?: DateTime;
-  mentions?: string;
 }
 
 /** A file held in memory: a Blob with a name (the browser's File). */
