@@ -24,9 +24,10 @@ const sample_cast = (): Cast => ({
 
 /**
  * Casts of the shapes a timeline's first screen most often holds (`row_shape`): with a title of
- * none, one or two lines, none to two mentions, with and without listeners, and replying to a
- * cast. Drawn before the first reply, each teaches its list that shape's height, so the first
- * rows drawn for real stand where they belong at once instead of being moved in the same frame.
+ * none, one or two lines, none to two mentions, with and without listeners, replying to a cast,
+ * and with and without peaks. Drawn before the first reply, each teaches its list that shape's
+ * height, so the first rows drawn for real stand where they belong at once instead of being
+ * moved in the same frame.
  */
 export function sample_casts(): Cast[] {
   const titles = ['Sample', undefined, 'A sample cast whose title takes two lines'];
@@ -39,7 +40,8 @@ export function sample_casts(): Cast[] {
     for (const reply of replying)
       for (const title of titles)
         for (const listens of heard) casts.push({ ...sample_cast(), title, listens, mentions, reply });
-  return casts;
+  // The same without peaks, which a recording has until its copy is made, and a peer's never.
+  return [...casts, ...casts.map(({ peaks: _, ...cast }) => cast)];
 }
 
 let done = false;
