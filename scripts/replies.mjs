@@ -22,8 +22,8 @@ if (mode === 'seed') {
   const app = await buildApp({ ...SETTINGS, dataDir, clientDir: path.join(dataDir, 'none'), demo: true });
   const { users } = app.store;
   // A block either way, so the hidden-member paths show in the replies too.
-  const [hana, finn] = [users.byName('hana'), users.byName('finn')];
-  app.store.transaction(() => users.block(hana.id, finn.id));
+  const [hana, finn] = [await users.byName('hana'), await users.byName('finn')];
+  await app.store.transaction(() => users.block(hana.id, finn.id));
   await app.close();
   console.log(`seeded ${dataDir}`);
   process.exit(0);
@@ -51,7 +51,7 @@ for (const replyCache of [true, false]) {
   const members = store.db.prepare('SELECT * FROM users ORDER BY seq').all();
   const casts = store.db.prepare('SELECT id FROM casts ORDER BY seq').all().map((r) => r.id);
   for (const viewer of [null, ...members]) {
-    const auth = viewer ? { authorization: `Bearer ${store.tokens.issue(viewer.id)}` } : {};
+    const auth = viewer ? { authorization: `Bearer ${await store.tokens.issue(viewer.id)}` } : {};
     const who = viewer ? viewer.user_name : 'guest';
     const asks = [
       ['GET', '/user/cast/suggestion'],

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { VoiceFilter } from '../../src/engine/API/records.ts';
 import type { Store } from './store.ts';
+import { SqliteRecords } from './repo/sqlite.ts';
 import type { UserRow } from './repo/users.ts';
 import type { CastRow } from './repo/casts.ts';
 import { hashPassword } from './passwords.ts';
@@ -51,7 +52,11 @@ const clips = (): Float32Array[] =>
     .map((f) => samplesOf(fs.readFileSync(path.join(FIXTURES, f))));
 
 export async function seedDemo(store: Store): Promise<void> {
-  const { settings, users, casts, chats } = store;
+  const { settings } = store;
+  // Written straight into SQLite in one unit; other stores are filled by copying a seeded one.
+  if (!(store.records instanceof SqliteRecords)) throw new Error('The demo network is seeded into SQLite only.');
+  const { db, sync } = store.records;
+  const { users, casts, chats, notifications } = sync;
   const voices = clips();
   const musicBed = fs.readFileSync(path.join(FIXTURES, 'music-bed.wav'));
   const hashes: string[] = [];
@@ -70,7 +75,7 @@ export async function seedDemo(store: Store): Promise<void> {
     duration: Math.round((samples.length / SAMPLE_RATE) * 1000) / 1000,
   });
 
-  store.transaction(() => {
+  db.transaction(() => {
     const members: UserRow[] = DEMO_MEMBERS.map((m, i) =>
       users.create({
         user_name: m.user_name,
@@ -180,7 +185,7 @@ export async function seedDemo(store: Store): Promise<void> {
       { actor: hana, kind: 'like' as const, message: `${hana.full_name} liked your cast.`, cast: posted[23], seen: false },
     ];
     for (const note of notes) {
-      store.notifications.add({
+      notifications.add({
         user_id: ada.id,
         actor_id: note.actor.id,
         kind: note.kind,
@@ -191,9 +196,10 @@ export async function seedDemo(store: Store): Promise<void> {
         seen: note.seen,
       });
     }
-    store.notifications.add({ user_id: ada.id, kind: 'welcome', title: 'Welcome to Orrivo', message: 'Record your first cast with the microphone button.', date_created: tick(1), seen: false });
+    notifications.add({ user_id: ada.id, kind: 'welcome', title: 'Welcome to Orrivo', message: 'Record your first cast with the microphone button.', date_created: tick(1), seen: false });
     void replies;
     void recast;
     void finn;
-  });
+  })();
+  store.changed();
 }

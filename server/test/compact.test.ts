@@ -159,7 +159,7 @@ describe('copies made when recordings are stored', () => {
     expect(cast.peaks).toBeUndefined();
     // A copy's name guessed for a recording that has none is not served, even with a file there.
     const path = store.media.save('casts', 'wav', toneWav(1, () => ({ hz: 440, level: 0.2 })));
-    store.casts.create({ caster_id: ben.user._id, title: 'No copy', cast: path, duration: 1 });
+    await store.casts.create({ caster_id: ben.user._id, title: 'No copy', cast: path, duration: 1 });
     const guessed = path.replace(/\.wav$/, '.ogg');
     await store.media.saveAs(guessed, compactCopy(toneWav(1, () => ({ hz: 440, level: 0.2 })))!.ogg);
     expect((await fetch(`${service.base}${guessed}`)).status).toBe(404);
@@ -168,7 +168,7 @@ describe('copies made when recordings are stored', () => {
 
   it('the command makes copies for recordings stored before copies were made', async () => {
     const path = store.media.save('casts', 'wav', toneWav(2, () => ({ hz: 440, level: 0.2 })));
-    const old = store.casts.create({ caster_id: ada.user._id, title: 'Old one', cast: path, duration: 2 });
+    const old = await store.casts.create({ caster_id: ada.user._id, title: 'Old one', cast: path, duration: 2 });
     expect((await call(service, 'GET', `user/cast/info/${old.id}`)).data.compact).toBeUndefined();
     const { made } = await compactAll(store, store.compact as Compactor);
     expect(made).toBe(1);

@@ -438,3 +438,33 @@ describe.skipIf(!PG_URL)('copying a network from SQLite to PostgreSQL', () => {
     await expect(copyToPostgres(db, url)).rejects.toThrow('already holds members');
   });
 });
+
+describe.skipIf(!PG_URL)('PostgreSQL under concurrent writes', () => {
+  it('members subscribing to and from each other at once: every write lands (no deadlock reaches a caller), counts right', async () => {
+    const fresh = await freshDatabase();
+    const records = await PgRecords.open(fresh.url);
+    try {
+      const ids: string[] = [];
+      for (let i = 0; i < 6; i++) ids.push((await records.repos.users.create({ user_name: `u${i}`, email: `u${i}@x.org`, full_name: 'U', password: 'h' })).id);
+      const failed: string[] = [];
+      await Promise.all(
+        Array.from({ length: 16 }, async (_, w) => {
+          for (let k = 0; k < 100; k++) {
+            const [a, b] = [ids[(w + k) % 6]!, ids[(w * 7 + k * 3 + 1) % 6]!];
+            if (a === b) continue;
+            await (k % 2 ? records.repos.users.subscribe(a, b) : records.repos.users.unsubscribe(b, a)).catch((error: Error) => failed.push(error.message));
+          }
+        }),
+      );
+      expect(failed).toEqual([]);
+      const wrong = await records.db.pooled.all(
+        `SELECT id FROM users WHERE subscriber_count <> (SELECT count(*) FROM subscriptions WHERE target_id = users.id)
+           OR subscription_count <> (SELECT count(*) FROM subscriptions WHERE subscriber_id = users.id)`,
+      );
+      expect(wrong).toEqual([]);
+    } finally {
+      await records.close();
+      await fresh.drop();
+    }
+  });
+});

@@ -2,7 +2,7 @@ import type { Runner } from './db.ts';
 import type { CastRow, NewCast } from '../repo/casts.ts';
 import { FEW } from '../repo/users.ts';
 import { newId, nowIso } from '../util.ts';
-import { anywhere, byIds, firstOf, groupedRows, lists, mineOf } from './batch.ts';
+import { anywhere, byIds, fewHolders, firstOf, groupedRows, lists, mineOf } from './batch.ts';
 
 /** A cast moderation withholds reaches nobody but its caster (see `repo/casts.ts`). */
 const shown = (alias: string) => `NOT EXISTS (SELECT 1 FROM casts_withheld w WHERE w.seq = ${alias}.seq)`;
@@ -45,11 +45,6 @@ export function pgCastsRepo(r: Runner) {
   const timelineIdsAfter = async (memberId: string, after: { date_created: string; seq: number }, limit: number) =>
     (await r.all<{ id: string }>((await byDate(memberId, limit)) ? TIMELINE_BY_DATE : TIMELINE_BY_CASTER, [memberId, after.date_created, after.seq, limit])).map((row) => row.id);
   const timelineIds = (memberId: string, limit: number) => timelineIdsAfter(memberId, START, limit);
-  const few = async (text: string) => {
-    if ([...text].length < 3) return false;
-    const row = await r.get<{ n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM casts WHERE orrivo_fold(title) LIKE orrivo_fold($1) LIMIT $2) x', [anywhere(text), FEW]);
-    return row!.n < FEW;
-  };
   const ids = async (sql: string, params: unknown[]) => (await r.all<{ user_id: string }>(sql, params)).map((row) => row.user_id);
   const notBlocked = `AND c.caster_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = $1)
      AND c.caster_id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = $1)`;
@@ -131,8 +126,10 @@ export function pgCastsRepo(r: Runner) {
     recasts: (id: string) => r.all<CastRow>(`SELECT * FROM casts WHERE recast_id = $1 ${ORDER}`, [id]),
     recastBy: (id: string, casterId: string) => r.get<CastRow>('SELECT * FROM casts WHERE recast_id = $1 AND caster_id = $2 ORDER BY seq LIMIT 1', [id, casterId]),
     async search(text: string, limit: number) {
-      if (await few(text))
-        return r.all<CastRow>(`SELECT * FROM casts c WHERE orrivo_fold(title) LIKE orrivo_fold($1) AND ${shown('c')} ${ORDER} LIMIT $2`, [anywhere(text), limit]);
+      const found =
+        [...text].length >= 3 &&
+        (await fewHolders<CastRow>(r, 'casts', 'orrivo_fold(title) LIKE orrivo_fold($1)', `AND ${shown('c')}`, 'ORDER BY c.date_created DESC, c.seq DESC', [anywhere(text), limit, FEW]));
+      if (found) return found;
       return r.all<CastRow>(`SELECT * FROM casts c WHERE orrivo_nocase(title) LIKE orrivo_nocase($1) AND ${shown('c')} ${ORDER} LIMIT $2`, [anywhere(text), limit]);
     },
     likes: (id: string) => ids('SELECT user_id FROM likes WHERE cast_id = $1 ORDER BY created_at, user_id', [id]),

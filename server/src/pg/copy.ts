@@ -38,6 +38,12 @@ export const TABLES = [
 const WITH_SEQ = ['users', 'casts', 'chats', 'messages', 'chat_departures', 'notifications', 'moderation_log'];
 const BATCH = 5000;
 
+export class AlreadyHeld extends Error {
+  constructor() {
+    super('The PostgreSQL database already holds members; copy into an empty one.');
+  }
+}
+
 export interface Copied {
   table: string;
   rows: number;
@@ -48,8 +54,10 @@ export async function copyToPostgres(db: DB, url: string, log: (line: string) =>
   try {
     await pg.migrate();
     return await pg.transaction(async (r) => {
+      // One copy at a time (instances seeding the demo network together).
+      await r.get('SELECT pg_advisory_xact_lock(7710302)');
       const held = await r.get<{ n: number }>('SELECT count(*) AS n FROM users');
-      if (held!.n > 0) throw new Error('The PostgreSQL database already holds members; copy into an empty one.');
+      if (held!.n > 0) throw new AlreadyHeld();
       for (const table of TABLES) await r.run(`ALTER TABLE ${table} DISABLE TRIGGER USER`);
       const copied: Copied[] = [];
       for (const table of TABLES) {

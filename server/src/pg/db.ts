@@ -65,10 +65,24 @@ export class PgDb {
     this.pooled = {
       all: async (sql, params) => (await this.pool.query(named(sql, params))).rows,
       get: async (sql, params) => (await this.pool.query(named(sql, params))).rows[0],
-      run: (sql, params) => this.transaction((r) => r.run(sql, params)),
-      returning: (sql, params) => this.transaction((r) => r.returning(sql, params)),
+      run: (sql, params) => this.again(() => this.transaction((r) => r.run(sql, params))),
+      returning: (sql, params) => this.again(() => this.transaction((r) => r.returning(sql, params))),
       unit: (fn) => this.transaction(fn),
     };
+  }
+
+  /**
+   * A write of one statement, tried again when the server chose it to undo a deadlock: it was undone
+   * whole, and nothing else ran in its transaction.
+   */
+  private async again<T>(write: () => Promise<T>): Promise<T> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await write();
+      } catch (error) {
+        if (tries >= 3 || !['40P01', '40001'].includes(String((error as { code?: unknown }).code))) throw error;
+      }
+    }
   }
 
   async migrate(): Promise<void> {
@@ -121,4 +135,31 @@ function clientRunner(client: PoolClient): Runner {
     unit: (fn) => fn(runner),
   };
   return runner;
+}
+
+/** Makes a new empty database on the server `url` names; the new database's URL. */
+export async function createDatabase(url: string, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Not a database name: ${name}`);
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const made = new URL(url);
+  made.pathname = `/${name}`;
+  return made.toString();
+}
+
+/** Drops a database `createDatabase` made, cutting its connections. */
+export async function dropDatabase(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  const admin = new pg.Client({ connectionString: Object.assign(new URL(url), { pathname: '/postgres' }).toString() });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
 }

@@ -47,7 +47,7 @@ export class PgRecords implements RecordStore {
   readonly changes: PgChanges;
   readonly db: PgDb;
 
-  private constructor(url: string) {
+  private constructor(readonly url: string) {
     this.changes = new PgChanges(() => this.db);
     this.db = new PgDb(url, (rows) => this.changes.hear(rows));
     this.repos = pgRepos(this.db.pooled);

@@ -329,6 +329,21 @@ export const PG_MIGRATIONS: readonly string[] = [
   DROP INDEX casts_date;
   CREATE INDEX casts_date ON casts (date_created DESC, seq DESC) INCLUDE (id, caster_id);
   `,
+  // Both members' counts in one statement, so their rows are locked in one order whoever
+  // subscribes to whom: two members subscribing to each other at once no longer deadlock.
+  `
+  CREATE OR REPLACE FUNCTION orrivo_subscriptions_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    s text := CASE WHEN TG_OP = 'INSERT' THEN NEW.subscriber_id ELSE OLD.subscriber_id END;
+    t text := CASE WHEN TG_OP = 'INSERT' THEN NEW.target_id ELSE OLD.target_id END;
+    step integer := CASE WHEN TG_OP = 'INSERT' THEN 1 ELSE -1 END;
+  BEGIN
+    UPDATE users SET subscriber_count = subscriber_count + CASE WHEN id = t THEN step ELSE 0 END,
+                     subscription_count = subscription_count + CASE WHEN id = s THEN step ELSE 0 END
+      WHERE id IN (s, t);
+    RETURN NULL;
+  END $$;
+  `,
 ];
 
 /** Runs the migrations not yet applied, each in its own transaction, one process at a time. */

@@ -2,7 +2,7 @@ import type { Runner } from './db.ts';
 import type { ListPosition, UserRow, NewUser } from '../repo/users.ts';
 import { FEW } from '../repo/users.ts';
 import { newId, newPublicId, nowIso } from '../util.ts';
-import { anywhere, byIds, lists, starting } from './batch.ts';
+import { anywhere, byIds, fewHolders, lists, starting } from './batch.ts';
 
 // Searches: `orrivo_fold` where SQLite's trigram index finds the holders (every letter folded),
 // `orrivo_nocase` where SQLite's LIKE reads them (ASCII letters folded); see schema.ts.
@@ -127,8 +127,10 @@ export function pgUsersRepo(r: Runner) {
         await r.all<{ id: string }>('SELECT blocked_id AS id FROM blocks WHERE blocker_id = $1 UNION SELECT blocker_id AS id FROM blocks WHERE blocked_id = $1 ORDER BY 1', [id])
       ).map((row) => row.id),
     async search(text: string, limit: number) {
-      if (await few(text))
-        return r.all<UserRow>(`${HOLDERS} SELECT * FROM h ORDER BY subscriber_count DESC, seq LIMIT $2`, [anywhere(text), limit]);
+      const found =
+        [...text].length >= 3 &&
+        (await fewHolders<UserRow>(r, 'users', `${holders('user_name')} OR ${holders('full_name')}`, '', 'ORDER BY c.subscriber_count DESC, c.seq', [anywhere(text), limit, FEW]));
+      if (found) return found;
       return r.all<UserRow>(`SELECT * FROM users WHERE ${liking('user_name')} OR ${liking('full_name')} ORDER BY subscriber_count DESC, seq LIMIT $2`, [anywhere(text), limit]);
     },
     async mentionSearch(text: string, limit: number) {
