@@ -10,6 +10,7 @@ import type { Store } from '../src/store.ts';
 import { SqliteRecords, type SyncRepos } from '../src/repo/sqlite.ts';
 import { FAN_OUT_BATCH } from '../src/fanout.ts';
 import { call, postCast, startService, type Envelope, type Service } from './helpers.ts';
+import { PG_URL } from './pg_helpers.ts';
 import { COUNTS_TYPE } from '../../src/engine/API/records.ts';
 
 // A generated network small enough for the suite, with the shape of a large one: popular members
@@ -23,7 +24,10 @@ let db: DB;
 /** The SQLite repositories themselves: this network is built and read in SQLite. */
 let sync: SyncRepos;
 
+// The network is generated into SQLite and its plans are SQLite's: PostgreSQL's answers at size are
+// compared with SQLite's by scripts/scale/store-bench.mjs instead.
 beforeAll(async () => {
+  if (PG_URL) return;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-size-test-'));
   const seeded = openDatabase(dir);
   facts = generateSizeNetwork(seeded, { members: MEMBERS, seed: 7, dataDir: dir });
@@ -34,13 +38,13 @@ beforeAll(async () => {
   sync = (store.records as SqliteRecords).sync;
 }, 60_000);
 afterAll(async () => {
-  await service.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await service?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const member = (i: number) => sync.users.byName(sizeUserName(i))!;
 
-describe('the generated network', () => {
+describe.skipIf(!!PG_URL)('the generated network', () => {
   it('is the same for the same seed and has the shape asked for', () => {
     const again = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-size-test-'));
     const other = openDatabase(again);
@@ -72,7 +76,7 @@ function plan(sql: string): string[] {
 /** A read of every row of a members' or casts' table, by whatever alias it goes. */
 const fullScan = (line: string) => /^SCAN (users|casts|u|c)$/.test(line);
 
-describe('query plans at size', () => {
+describe.skipIf(!!PG_URL)('query plans at size', () => {
   const walks: [string, string][] = [
     ['suggested members', USER_QUERIES.suggestion],
     ['members holding a common text', USER_QUERIES.searchMany],
@@ -106,7 +110,7 @@ describe('query plans at size', () => {
   });
 });
 
-describe('search through the text indexes', () => {
+describe.skipIf(!!PG_URL)('search through the text indexes', () => {
   // What search meant before the indexes, row by row: the same members and casts must come back.
   const membersByLike = (text: string) =>
     db
@@ -152,7 +156,7 @@ describe('search through the text indexes', () => {
   });
 });
 
-describe('kept counts and lists at size', () => {
+describe.skipIf(!!PG_URL)('kept counts and lists at size', () => {
   it('suggests the most subscribed members the viewer does not follow, as counting each would', () => {
     const viewer = member(MEMBERS - 2);
     sync.users.block(viewer.id, member(1).id);
@@ -212,7 +216,7 @@ describe('kept counts and lists at size', () => {
   });
 });
 
-describe('a post by a member with many subscribers', () => {
+describe.skipIf(!!PG_URL)('a post by a member with many subscribers', () => {
   it('reaches every subscriber in batches after the reply, with one query per batch and no per-subscriber lookup', async () => {
     const caster = member(0);
     // Enough subscribers for several batches, a few of them with phones.
@@ -263,7 +267,7 @@ describe('a post by a member with many subscribers', () => {
   });
 });
 
-describe('records in the counts shape', () => {
+describe.skipIf(!!PG_URL)('records in the counts shape', () => {
   const ask = async (route: string, token: string | undefined, counts: boolean) => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
@@ -376,7 +380,7 @@ describe('records in the counts shape', () => {
   });
 });
 
-describe('people lists a page at a time', () => {
+describe.skipIf(!!PG_URL)('people lists a page at a time', () => {
   const marked = { accept: `${COUNTS_TYPE}, application/json;q=0.9` };
   const ask = async (route: string, token: string, counts = true): Promise<Envelope> => {
     const res = await fetch(service.base + route, { headers: { authorization: `Bearer ${token}`, ...(counts ? marked : {}) } });
