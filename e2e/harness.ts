@@ -155,8 +155,27 @@ export async function upload_cast(service: Service, who: { t_id: string; token: 
   return body.data._id;
 }
 
+/**
+ * Resolves once the page is still: no transition or other finite animation running (those that
+ * loop for ever, spinners and busy edges, do not count), every image loaded and the fonts in.
+ */
+export async function settled(page: Page, timeout = 10000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      return !moving && [...document.images].every((image) => image.complete || image.loading === 'lazy') && document.fonts.status === 'loaded';
+    },
+    undefined,
+    { polling: 'raf', timeout },
+  );
+}
+
 export const SHOTS = join(ROOT, 'e2e', 'shots');
-export const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+/** A picture of the page once it is still. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
 
 const VOICES = join(ROOT, 'fixtures', 'voices');
 
