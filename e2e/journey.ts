@@ -1,10 +1,10 @@
 // What nearly every journey file sets up: one service and one browser for the file, phones with
 // a demo member signed in, and calls to the service as another phone would make them.
-import { afterAll, beforeAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, signed_in, start_service, BROWSER_ARGS, type Member, type Service } from './harness';
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launch, phone, settled, signed_in, start_service, BROWSER_ARGS, type Member, type Service } from './harness';
 
-export { settled } from './harness';
+export { settled };
 
 /** The service's reply envelope. */
 export interface Envelope<T = unknown> { status: boolean; message: string; data: T; token?: string }
@@ -67,4 +67,25 @@ export function journey(options: { service?: Parameters<typeof start_service>[0]
       return { context, page, who };
     },
   };
+}
+
+/**
+ * Lets the open recorder in `scope` run until its own count-down ("Ns Left") has gone down by
+ * `seconds`: a recording at least that long, however slowly the machine runs.
+ */
+export async function record_for(scope: Locator, seconds: number): Promise<void> {
+  const timer = scope.locator('[data-test="timer"]');
+  const left = async () => Number((await timer.textContent())?.match(/\d+/)?.[0] ?? NaN);
+  await expect.poll(left).toBeGreaterThan(0);
+  const from = await left();
+  await expect.poll(left, { timeout: seconds * 1000 + 15000 }).toBeLessThanOrEqual(from - seconds);
+}
+
+/** Opens Home and resolves once its list has answered and drawn what it brought. */
+export async function open_home(page: Page, service: Service): Promise<void> {
+  const answered = page.waitForResponse((response) => response.url().includes('/user/cast/timeline/'));
+  await page.goto(`${service.url}/front/talk`);
+  await answered;
+  await page.locator('[data-test="home-list"][data-busy="false"]').waitFor();
+  await settled(page);
 }

@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, login, phone, shot, signed_in, speech_wav, type Member } from './harness';
-import { journey, settled } from './journey';
+import { journey, settled, open_home } from './journey';
 import { png } from '../server/src/draw.ts';
 import { all_row_ids } from './lists';
 import { contrast_of, describe_violations, weak_controls } from './axe';
@@ -33,11 +33,7 @@ const row_by = (page: Page, scope: string, caster: string) =>
 const visible_page = '.ion-page:not(.ion-page-hidden)';
 
 async function home_ids(page: Page): Promise<string[]> {
-  const answered = page.waitForResponse((response) => response.url().includes('/user/cast/timeline/'));
-  await page.goto(`${j.service.url}/front/talk`);
-  await answered;
-  await page.locator('[data-test="home-list"][data-busy="false"]').waitFor();
-  await settled(page);
+  await open_home(page, j.service);
   return all_row_ids(page, '[data-test="home-list"]');
 }
 
