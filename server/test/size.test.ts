@@ -370,3 +370,100 @@ describe('records in the counts shape', () => {
     expect(after.cast_count).toBe(before.cast_count + 1);
   });
 });
+
+describe('people lists a page at a time', () => {
+  const marked = { accept: `${COUNTS_TYPE}, application/json;q=0.9` };
+  const ask = async (route: string, token: string, counts = true): Promise<Envelope> => {
+    const res = await fetch(service.base + route, { headers: { authorization: `Bearer ${token}`, ...(counts ? marked : {}) } });
+    return (await res.json()) as Envelope;
+  };
+  type Row = { _id: string; t_id: string };
+  /** Every page of a list, following `next` until it ends, with a step run after each page. */
+  const pages = async (route: string, token: string, between: (page: number, shown: Row[]) => void = () => {}) => {
+    const got: Row[][] = [];
+    let after: string | undefined;
+    do {
+      const reply = await ask(`${route}${after ? `?after=${encodeURIComponent(after)}` : ''}`, token);
+      expect(reply.status).toBe(true);
+      got.push(reply.data);
+      after = reply.next;
+      between(got.length, got.flat());
+    } while (after && got.length < 100);
+    return got;
+  };
+  const ids = (rows: Row[]) => rows.map((r) => r._id);
+
+  it.each([
+    // The second most popular: the first has the fan-out test's 10,000 more.
+    ['subscribers of a popular member', () => `user/subscribers/${member(1).t_id}`, () => member(2)],
+    ['subscriptions of a member following most popular members', () => `user/subscriptions/${member(MEMBERS - 7).t_id}`, () => member(1)],
+    ['contacts of a popular member (read in name order)', () => `user/contacts/${member(1).t_id}`, () => member(1)],
+    ['contacts of an ordinary member (sorted)', () => `user/contacts/${member(MEMBERS - 20).t_id}`, () => member(MEMBERS - 20)],
+  ])('%s come 50 at a time, end, and hold the whole list once each', async (_, route, asker) => {
+    for (let i = 100; i < 180; i++) store.users.subscribe(member(MEMBERS - 7).id, member(i).id);
+    expect(store.users.subscriptions(member(MEMBERS - 7).id).length).toBeGreaterThan(100);
+    const token = store.tokens.issue(asker().id);
+    const whole = (await ask(route(), token, false)).data as Row[];
+    const got = await pages(route(), token);
+    expect(got.slice(0, -1).every((p) => p.length === 50)).toBe(true);
+    expect(got.at(-1)!.length).toBeLessThanOrEqual(50);
+    expect(got.at(-1)!.length).toBeGreaterThan(0);
+    const flat = got.flat();
+    expect(new Set(ids(flat)).size).toBe(flat.length);
+    if (route().includes('contacts')) expect(ids(flat)).toEqual(ids(whole));
+    else expect(new Set(ids(flat))).toEqual(new Set(ids(whole)));
+    // Records in the counts shape: no member's own lists.
+    expect(flat[0]).toHaveProperty('subscriber_count');
+    expect(flat[0]).not.toHaveProperty('subscribers');
+  });
+
+  it('neither repeats nor skips anyone when members leave the list between pages', async () => {
+    const popular = member(1);
+    const token = store.tokens.issue(popular.id);
+    for (const list of ['subscribers', 'contacts']) {
+      const route = `user/${list}/${popular.t_id}`;
+      const before = ids((await ask(route, token, false)).data);
+      expect(before.length).toBeGreaterThan(150);
+      const gone = new Set<string>();
+      const got = await pages(route, token, (page, shown) => {
+        if (page !== 1) return;
+        // One already shown stops subscribing; one not shown yet is blocked (which ends both subscriptions).
+        const shownIds = ids(shown);
+        const leaving = store.users.byId(shownIds[3]!)!;
+        store.users.unsubscribe(leaving.id, popular.id);
+        store.users.unsubscribe(popular.id, leaving.id);
+        if (list === 'subscribers') gone.add(leaving.id);
+        const later = before.find((id) => !shownIds.includes(id) && before.indexOf(id) > 120)!;
+        store.users.block(popular.id, later);
+        store.users.unsubscribe(popular.id, later);
+        store.users.unsubscribe(later, popular.id);
+        gone.add(later);
+      });
+      const flat = ids(got.flat());
+      expect(new Set(flat).size).toBe(flat.length);
+      const stayed = before.filter((id) => !gone.has(id));
+      expect(flat.filter((id) => !gone.has(id))).toEqual(list === 'contacts' ? stayed : expect.arrayContaining(stayed));
+      expect(flat.filter((id) => !gone.has(id))).toHaveLength(stayed.length);
+      for (const id of gone) if (!ids(got[0]!).includes(id)) expect(flat).not.toContain(id);
+    }
+  });
+
+  it('refuses a position it did not give', async () => {
+    const token = store.tokens.issue(member(1).id);
+    for (const after of ['nonsense', Buffer.from('[1,2]').toString('base64url')]) {
+      const reply = await ask(`user/subscribers/${member(0).t_id}?after=${after}`, token);
+      expect(reply).toMatchObject({ status: false, message: 'This list position is not known.' });
+    }
+  });
+
+  it.each([
+    ['subscribers after a position', 'subscriptions_target', USER_QUERIES.subscribersAfter],
+    ['subscriptions after a position', 'subscriptions_subscriber_time', USER_QUERIES.subscriptionsAfter],
+    ['many contacts after a position', 'users_name', USER_QUERIES.contactsMany],
+  ])('%s: read in order through %s, never sorted', (_, index, sql) => {
+    const lines = plan(sql);
+    expect(lines.filter(fullScan)).toEqual([]);
+    expect(lines.some((line) => line.includes(index))).toBe(true);
+    expect(lines.filter((line) => line.includes('TEMP B-TREE'))).toEqual([]);
+  });
+});

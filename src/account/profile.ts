@@ -7,9 +7,9 @@ import { account } from '../engine/API/account';
 import type { User } from '../engine/API/records';
 import { dialogs, network_error } from '../engine/Services/dialogs';
 import { pick_picture } from '../engine/Services/picture_picker';
+import { after } from '../engine/Library/delays';
 
 /** How long the overlay stays after a picture is chosen. */
-export const PICTURE_DELAY = 3000;
 
 /** The service's limits for the profile form's fields, in characters. */
 export const FULL_NAME_MAX = 60;
@@ -67,13 +67,13 @@ export async function profile_update(user: User | null | undefined): Promise<voi
 export function file_up(picture: Blob): void {
   show();
   AppState.photo_file = markRaw(picture);
-  setTimeout(hide, PICTURE_DELAY);
+  after('picture', hide);
 }
 
 export function header_up(picture: Blob): void {
   show();
   AppState.header_file = markRaw(picture);
-  setTimeout(hide, PICTURE_DELAY);
+  after('picture', hide);
 }
 
 /** The photo screens' choosers: nothing happens when the member picks nothing. */

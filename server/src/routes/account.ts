@@ -8,6 +8,7 @@ import { refuse } from '../util.ts';
 import { password as checkPassword } from '../validate.ts';
 import { body, nullableText, param, text, type RoutePlugin } from '../schemas.ts';
 import { LIMITS } from '../uploads.ts';
+import { page, pagedParams, PEOPLE_PAGE, readPosition } from '../people_pages.ts';
 import { ResetCodes } from '../reset.ts';
 import { SignInThrottle } from '../throttle.ts';
 import { deleteMember, deviceId, deviceText, registerMember, replacePictures, textOrNull, updateProfile } from '../services/accounts.ts';
@@ -212,9 +213,14 @@ export const accountRoutes: RoutePlugin = async (app) => {
     );
   });
 
-  app.get('/contacts/:t_id', { schema: param('t_id') }, async (req) => {
+  // The app (asking for counts) gets people lists a page at a time, `next` naming the page after;
+  // other peers get the whole list.
+  const people = <T extends UserRow>(a: Assembler, { rows, next }: { rows: T[]; next?: string }) => ({ ...ok(a.userRows(rows)), ...(next && { next }) });
+  app.get('/contacts/:t_id', { schema: pagedParams }, async (req) => {
     const me = actingAs(store, req, { t_id: req.params.t_id });
-    return ok(as(req, me.id).userRows(users.contacts(me.id)));
+    if (!wantsCounts(req)) return ok(as(req, me.id).userRows(users.contacts(me.id)));
+    const rows = users.contactsPage(me.id, readPosition(req.query.after), PEOPLE_PAGE + 1);
+    return people(as(req, me.id), page(rows, (r) => [r.full_name, r.user_name]));
   });
 
   app.get('/notifications/:t_id', { schema: param('t_id') }, async (req) => {
@@ -255,11 +261,17 @@ export const accountRoutes: RoutePlugin = async (app) => {
     return ok(undefined, `You are no longer subscribed to ${handle(other)}.`);
   });
 
-  app.get('/subscribers/:t_id', { schema: param('t_id') }, async (req) => ok(assembler(req).userRows(users.subscribers(member(req.params.t_id).id))));
+  app.get('/subscribers/:t_id', { schema: pagedParams }, async (req) => {
+    const id = member(req.params.t_id).id;
+    if (!wantsCounts(req)) return ok(assembler(req).userRows(users.subscribers(id)));
+    return people(assembler(req), page(users.subscribersPage(id, readPosition(req.query.after), PEOPLE_PAGE + 1), (r) => [r.listed_at, r.id]));
+  });
 
-  app.get('/subscriptions/:t_id', { schema: param('t_id') }, async (req) =>
-    ok(assembler(req).userRows(users.subscriptions(member(req.params.t_id).id))),
-  );
+  app.get('/subscriptions/:t_id', { schema: pagedParams }, async (req) => {
+    const id = member(req.params.t_id).id;
+    if (!wantsCounts(req)) return ok(assembler(req).userRows(users.subscriptions(id)));
+    return people(assembler(req), page(users.subscriptionsPage(id, readPosition(req.query.after), PEOPLE_PAGE + 1), (r) => [r.listed_at, r.id]));
+  });
 
   const blocking = { schema: body(['t_id', 'blocker'], { t_id: text(), blocker: nullableText() }) };
   app.post('/block', blocking, async (req) => {
