@@ -28,14 +28,11 @@ const X_POW_2K: number[] = [];
 for (let k = 0, p = 0x40000000; k < 64; k++, p = multiply(p, p)) X_POW_2K.push(p);
 
 /** x^(8 * bytes): what a checksum is multiplied by to move it past that many bytes. */
-export function shiftFor(bytes: number): number {
+function shiftFor(bytes: number): number {
   let p = 0x80000000;
   for (let k = 3; bytes > 0; bytes = Math.floor(bytes / 2), k++) if (bytes % 2) p = multiply(X_POW_2K[k]!, p);
   return p;
 }
-
-/** The checksum of A followed by B, from A's checksum and B's checksum and shift. */
-export const combine = (crcA: number, crcB: number, shiftB: number) => (multiply(shiftB, crcA) ^ crcB) >>> 0;
 
 /**
  * Multiplying by a fixed shift is linear in the checksum, so it can be read from tables: one of 16

@@ -70,8 +70,8 @@ export function bearerOf(header: string | string[] | undefined): string | null {
   return match ? match[1]! : null;
 }
 
-export const SIGN_IN = 'Please sign in again to do this.';
-export const NOT_YOURS = 'You can only do this for your own account.';
+const SIGN_IN = 'Please sign in again to do this.';
+const NOT_YOURS = 'You can only do this for your own account.';
 
 /** Routes that open a session: a stale token sent along must not lock the member out. */
 const SIGN_IN_ROUTES = new Set(['/user/auth', '/user/login', '/user/register', '/user/user_reset/:email', '/user/verify_code', '/user/logout']);

@@ -37,7 +37,7 @@ function parseFilter(text: string | null): VoiceFilter | undefined {
 }
 
 /** Border width around the caster's photo: grows with the number of listeners, slowly. */
-export function audioVision(listens: number): number {
+function audioVision(listens: number): number {
   return Math.min(6, Math.ceil(Math.log2(listens + 1)));
 }
 

@@ -20,7 +20,7 @@ export interface Service {
 
 const UNLIMITED = { post: 0, reply: 0, request: 0, message: 0 };
 // The hourly posting limits are off unless a test is about them.
-export const FAST: Partial<Settings> = { scryptLog2N: 10, logger: false, demo: false, authRateLimit: 10_000, hourlyLimits: UNLIMITED, newMemberLimits: UNLIMITED };
+const FAST: Partial<Settings> = { scryptLog2N: 10, logger: false, demo: false, authRateLimit: 10_000, hourlyLimits: UNLIMITED, newMemberLimits: UNLIMITED };
 
 /** A real instance on a free loopback port with a fresh data folder. */
 export async function startService(overrides: Partial<Settings> = {}, dataDir?: string): Promise<Service> {
@@ -87,7 +87,7 @@ export async function upload(service: Pick<Service, 'base'>, route: string, fiel
 }
 
 /** Every compact copy queued so far is made. */
-export async function copiesMade(service: Service): Promise<void> {
+async function copiesMade(service: Service): Promise<void> {
   const store = (service.app as unknown as { store: Store }).store;
   await (store.compact as Compactor).idle();
 }

@@ -3,7 +3,7 @@
 import type { AudioContextFactory } from '@/engine/Services/audio_context';
 import { wav_bytes } from '../../shared/wav.ts';
 
-export class FakeParam {
+class FakeParam {
   constructor(public value = 0) {}
 }
 

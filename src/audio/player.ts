@@ -14,7 +14,7 @@ import { get_color, prepare_color } from './color';
 import { load_more } from '@/casts/timeline';
 import { after, type Delay, type Waiting } from '../engine/Library/delays';
 
-export { get_color } from './color';
+;
 
 type Item = Cast | Message;
 

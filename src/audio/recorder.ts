@@ -205,7 +205,7 @@ function save(recording: Blob): void {
 const references = new WeakMap<Blob, string>();
 
 /** A local reference to an in-memory file, one per file. */
-export function local_reference(file: Blob): string {
+function local_reference(file: Blob): string {
   let url = references.get(file);
   if (!url) {
     url = URL.createObjectURL(file);

@@ -39,13 +39,10 @@ export function wav_layout(bytes: Uint8Array): WavLayout | 'more' | null {
   return 'more';
 }
 
-export const frame_bytes = (layout: WavLayout) => layout.width * layout.channels;
+const frame_bytes = (layout: WavLayout) => layout.width * layout.channels;
 
 /** The first byte of whole second `second` (the header's end for 0). */
 export const byte_of = (layout: WavLayout, second: number) => layout.data_at + Math.max(0, Math.trunc(second)) * layout.rate * frame_bytes(layout);
-
-/** The length of the recording in seconds, as the header tells it. */
-export const seconds_of = (layout: WavLayout) => layout.data_bytes / (layout.rate * frame_bytes(layout));
 
 /**
  * Bytes as they arrive, taken out again as whole frames of samples. Holds only what has arrived

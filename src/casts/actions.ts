@@ -79,9 +79,9 @@ export function cast_more(cast: Cast): Promise<void> {
   return dialogs.sheet('Cast Options', buttons);
 }
 
-export const share_message = (cast: Cast): string =>
+const share_message = (cast: Cast): string =>
   `Listen to cast by ${cast.caster?.first_name ?? ''} ${cast.caster?.last_name ?? ''} on Orrivo`;
-export const share_url = (cast: Cast): string => `${site}cast/${cast._id ?? ''}`;
+const share_url = (cast: Cast): string => `${site}cast/${cast._id ?? ''}`;
 
 export async function share_cast(cast: Cast): Promise<void> {
   const url = share_url(cast);

@@ -8,6 +8,3 @@ export function like_total(cast: Cast | null | undefined): number {
   return (cast?.likes?.length ?? 0) + (cast?.other_likes ?? 0);
 }
 
-export function listen_total(cast: Cast | null | undefined): number {
-  return (cast?.listens?.length ?? 0) + (cast?.other_listens ?? 0);
-}

@@ -15,7 +15,7 @@ import { get_chat } from './chats';
 import { pause_message } from './message_player';
 import { after } from '../engine/Library/delays';
 
-export const NO_PROFILE = 'User profile missing, please login again.';
+const NO_PROFILE = 'User profile missing, please login again.';
 
 /** Uploads the Draft to the open chat: the recording with every field, the filter as nested fields. */
 export async function send_message(post: Draft | undefined = AppState.post): Promise<void> {

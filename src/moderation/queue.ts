@@ -88,7 +88,7 @@ export async function remove_reported(entry: QueueEntry): Promise<void> {
 }
 
 /** The lengths a moderator picks from; null is for good. */
-export const SUSPENSIONS: readonly { text: string; days: number | null }[] = [
+const SUSPENSIONS: readonly { text: string; days: number | null }[] = [
   { text: ' 1 day', days: 1 },
   { text: ' 7 days', days: 7 },
   { text: ' 30 days', days: 30 },

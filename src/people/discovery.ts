@@ -9,9 +9,9 @@ import { keep_playing_in } from '../casts/keep_playing';
 import { like_total } from '../casts/counts';
 import { after } from '../engine/Library/delays';
 
-export const TRENDING_SHOWN = 4;
-export const MEMBERS_SHOWN = 4;
-export const SUGGESTED_CASTS_SHOWN = 12;
+const TRENDING_SHOWN = 4;
+const MEMBERS_SHOWN = 4;
+const SUGGESTED_CASTS_SHOWN = 12;
 
 const list_of = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : []);
 

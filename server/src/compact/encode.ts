@@ -12,22 +12,22 @@ type OpusEncoder = {
 type OpusScriptClass = { new (rate: number, channels: number, application: number): OpusEncoder; Application: { VOIP: number } };
 const OpusScript = createRequire(import.meta.url)('opusscript') as OpusScriptClass;
 
-export const BITRATE = 24_000;
-export const PEAKS = 64;
+const BITRATE = 24_000;
+const PEAKS = 64;
 const OPUS_RATES = [8000, 12000, 16000, 24000, 48000];
 /** Rates Opus does not take are brought to this one. */
 const SPEECH_RATE = 16000;
 const FRAME_SECONDS = 0.02;
 const PACKETS_PER_PAGE = 50;
 
-export interface Pcm {
+interface Pcm {
   rate: number;
   /** One channel, -1 to 1. */
   samples: Float32Array;
 }
 
 /** The sound of a 16-bit or 32-bit float PCM WAV, its channels mixed; null for anything else. */
-export function readWav(bytes: Uint8Array): Pcm | null {
+function readWav(bytes: Uint8Array): Pcm | null {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (!is_wave(bytes)) return null;
   let format: WavFormat | null = null;

@@ -17,7 +17,7 @@ import { actionsRepo } from './actions.ts';
 import { compactRepo } from './compact.ts';
 
 /** The SQLite repositories themselves, answering at once. */
-export function syncRepos(db: DB) {
+function syncRepos(db: DB) {
   return {
     users: usersRepo(db),
     casts: castsRepo(db),
@@ -35,7 +35,7 @@ export function syncRepos(db: DB) {
 export type SyncRepos = ReturnType<typeof syncRepos>;
 
 /** One holder at a time, handed over in the order asked. */
-export class WriteLock {
+class WriteLock {
   private waiting: (() => void)[] = [];
   held = false;
 

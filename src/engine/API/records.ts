@@ -25,7 +25,7 @@ export interface VoiceFilter {
 }
 
 /** Kept as a plain union so the server can use the type without the DOM library. */
-export type BiquadFilterKind =
+type BiquadFilterKind =
   | 'lowpass' | 'highpass' | 'bandpass' | 'lowshelf' | 'highshelf' | 'peaking' | 'notch' | 'allpass';
 
 /** Fields the player adds to every playable item (Cast, Message, Draft). */
@@ -183,7 +183,7 @@ export interface QueuePage {
   next: string | null;
 }
 
-export type ModerationAction = 'dismiss' | 'hide' | 'remove' | 'suspend' | 'lift';
+type ModerationAction = 'dismiss' | 'hide' | 'remove' | 'suspend' | 'lift';
 
 /** An entry of the moderators' audit log. */
 export interface ModerationLogEntry {

@@ -20,7 +20,7 @@ export type SigninScreen = 'auth' | 'password' | 'register' | 'reset_code';
  * front are told to the service as seen, and keep their unseen colour until the member leaves
  * the tab (so what was new is still drawn as new while it is being read).
  */
-export interface ActivitySeen {
+interface ActivitySeen {
   in_front: boolean;
   /** Told seen during this visit of the tab: still drawn as new until the member leaves it. */
   marked: Set<string>;
@@ -108,7 +108,7 @@ export interface AppStateFields {
   moderation_loading?: boolean;
 }
 
-export type Popups = Record<
+type Popups = Record<
   'record_box' | 'voice_box' | 'mention_box' | 'aircast_box' | 'auth_box' | 'listen_box'
   | 'search_box' | 'reply_box' | 'start_box' | 'recast_box',
   Popup
@@ -123,7 +123,7 @@ export const VOICE_FILTERS: readonly VoiceFilter[] = Object.freeze([
   { name: 'Slow-mo', gain: 1, type: 'lowshelf', frequency: 900, detune: 0, pitch: 0.7167013225 },
 ]);
 
-export function initial_fields(): AppStateFields {
+function initial_fields(): AppStateFields {
   return {
     t_id: null,
     blocked: [],

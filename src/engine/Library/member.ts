@@ -8,7 +8,7 @@ import type { Reply } from '../API/request';
 import { after } from './delays';
 
 /** How many of the member's own casts are kept on the phone for the next start. */
-export const STORED_CASTS = 50;
+const STORED_CASTS = 50;
 
 /**
  * Reloads the signed-in member's record and own casts, 2000 ms from now. A reply that comes

@@ -28,7 +28,7 @@ export function get_notifications(): void {
 }
 
 /** Tells the service that the unseen rows in front of the member are seen. */
-export function mark_seen(): void {
+function mark_seen(): void {
   // A tab left open on a phone put away is not in front of anyone.
   if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
   const rows = notification_rows(AppState.lists.activity.items);

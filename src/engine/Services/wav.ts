@@ -1,7 +1,7 @@
 // A mono 16-bit PCM WAV file from blocks of samples.
 import { wav_header } from '../../../shared/wav.ts';
 
-export { wav_header };
+;
 
 /**
  * The blocks, in order, as one "audio/wav" file. The samples go in as the platform holds them,
