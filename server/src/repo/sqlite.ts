@@ -17,7 +17,7 @@ import { actionsRepo } from './actions.ts';
 import { compactRepo } from './compact.ts';
 
 /** The SQLite repositories themselves, answering at once. */
-function syncRepos(db: DB) {
+export function syncRepos(db: DB) {
   return {
     users: usersRepo(db),
     casts: castsRepo(db),
