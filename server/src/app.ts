@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { openDatabase } from './db.ts';
+import { PgRecords } from './pg/records.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { Store } from './store.ts';
 import { Compactor } from './compact/queue.ts';
@@ -83,9 +84,8 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     trustedProxy(settings.trustProxy),
   );
 
-  // Never a quiet SQLite file of its own where a shared database was asked for.
-  if (settings.databaseUrl) throw new Error('ORRIVO_DATABASE_URL: this build keeps its records in SQLite only; unset it.');
-  const db = openDatabase(settings.dataDir);
+  // Records in the PostgreSQL database the setting names, else in SQLite in the data folder.
+  const db = settings.databaseUrl ? await PgRecords.open(settings.databaseUrl) : openDatabase(settings.dataDir);
   const mailer = await createMailer(settings, app.log);
   const media = settings.media ? new S3Media(settings.media, settings.dataDir, app.log) : new LocalMedia(settings.dataDir);
   const store = new Store(db, settings, mailer, createPusher(settings, app.log), media);
@@ -186,7 +186,7 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     await instances?.close();
     await shared.close();
     await media.close();
-    db.close();
+    await db.close();
   });
 
   if (settings.demo && (await store.users.count()) === 0) {

@@ -15,7 +15,7 @@ import { MemberJson } from './member_json.ts';
 import { Changes } from './changes.ts';
 import { CastJson } from './cast_json.ts';
 import { Kept, readKey } from './kept.ts';
-import type { Piece } from './gzip_join.ts';
+import type { Piece } from './piece.ts';
 import type { UserRow } from './repo/users.ts';
 import { JsonReply } from './json_reply.ts';
 import { LRUCache } from 'lru-cache';

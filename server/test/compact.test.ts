@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
-import { call, postCast, register, startService, upload, type Member, type Service } from './helpers.ts';
+import { call, postCast, rawWrite, register, startService, upload, type Member, type Service } from './helpers.ts';
 import { compactCopy, peaksOf } from '../src/compact/encode.ts';
 import { readOggPages, seekTable } from '../src/compact/ogg.ts';
 import { compactAll } from '../src/compact/command.ts';
@@ -163,7 +163,7 @@ describe('copies made when recordings are stored', () => {
     const guessed = path.replace(/\.wav$/, '.ogg');
     await store.media.saveAs(guessed, compactCopy(toneWav(1, () => ({ hz: 440, level: 0.2 })))!.ogg);
     expect((await fetch(`${service.base}${guessed}`)).status).toBe(404);
-    store.db.prepare('DELETE FROM casts WHERE "cast" = ?').run(path);
+    await rawWrite(store, 'DELETE FROM casts WHERE "cast" = ?', path);
   });
 
   it('the command makes copies for recordings stored before copies were made', async () => {

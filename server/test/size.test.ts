@@ -10,6 +10,7 @@ import type { Store } from '../src/store.ts';
 import { SqliteRecords, type SyncRepos } from '../src/repo/sqlite.ts';
 import { FAN_OUT_BATCH } from '../src/fanout.ts';
 import { call, postCast, startService, type Envelope, type Service } from './helpers.ts';
+import { PG_URL } from './pg_helpers.ts';
 import { COUNTS_TYPE } from '../../src/engine/API/records.ts';
 
 // A generated network small enough for the suite, with the shape of a large one: popular members
@@ -23,7 +24,10 @@ let db: DB;
 /** The SQLite repositories themselves: this network is built and read in SQLite. */
 let sync: SyncRepos;
 
+// The network is generated into SQLite and its plans are SQLite's: PostgreSQL's answers at size are
+// compared with SQLite's by scripts/scale/store-bench.mjs instead.
 beforeAll(async () => {
+  if (PG_URL) return;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-size-test-'));
   const seeded = openDatabase(dir);
   facts = generateSizeNetwork(seeded, { members: MEMBERS, seed: 7, dataDir: dir });
@@ -34,13 +38,13 @@ beforeAll(async () => {
   sync = (store.records as SqliteRecords).sync;
 }, 60_000);
 afterAll(async () => {
-  await service.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await service?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const member = (i: number) => sync.users.byName(sizeUserName(i))!;
 
-describe('the generated network', () => {
+describe.skipIf(!!PG_URL)('the generated network', () => {
   it('is the same for the same seed and has the shape asked for', () => {
     const again = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-size-test-'));
     const other = openDatabase(again);
@@ -72,7 +76,7 @@ function plan(sql: string): string[] {
 /** A read of every row of a members' or casts' table, by whatever alias it goes. */
 const fullScan = (line: string) => /^SCAN (users|casts|u|c)$/.test(line);
 
-describe('query plans at size', () => {
+describe.skipIf(!!PG_URL)('query plans at size', () => {
   const walks: [string, string][] = [
     ['suggested members', USER_QUERIES.suggestion],
     ['members holding a common text', USER_QUERIES.searchMany],
@@ -106,7 +110,7 @@ describe('query plans at size', () => {
   });
 });
 
-describe('search through the text indexes', () => {
+describe.skipIf(!!PG_URL)('search through the text indexes', () => {
   // What search meant before the indexes, row by row: the same members and casts must come back.
   const membersByLike = (text: string) =>
     db
@@ -152,7 +156,7 @@ describe('search through the text indexes', () => {
   });
 });
 
-describe('kept counts and lists at size', () => {
+describe.skipIf(!!PG_URL)('kept counts and lists at size', () => {
   it('suggests the most subscribed members the viewer does not follow, as counting each would', () => {
     const viewer = member(MEMBERS - 2);
     sync.users.block(viewer.id, member(1).id);
@@ -212,7 +216,7 @@ describe('kept counts and lists at size', () => {
   });
 });
 
-describe('a post by a member with many subscribers', () => {
+describe.skipIf(!!PG_URL)('a post by a member with many subscribers', () => {
   it('reaches every subscriber in batches after the reply, with one query per batch and no per-subscriber lookup', async () => {
     const caster = member(0);
     // Enough subscribers for several batches, a few of them with phones.
@@ -263,7 +267,7 @@ describe('a post by a member with many subscribers', () => {
   });
 });
 
-describe('records in the counts shape', () => {
+describe.skipIf(!!PG_URL)('records in the counts shape', () => {
   const ask = async (route: string, token: string | undefined, counts: boolean) => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
@@ -364,6 +368,35 @@ describe('records in the counts shape', () => {
     expect(await row(liker, likerToken)).toMatchObject({ likes: [], other_likes: 30 });
   });
 
+  it('counts a cast\u2019s replies and recasts for the app, as the whole lists show them, following new and withheld ones', async () => {
+    const viewer = member(MEMBERS - 16);
+    const token = await store.tokens.issue(viewer.id);
+    const caster = member(MEMBERS - 17);
+    sync.users.subscribe(viewer.id, caster.id);
+    const cast = sync.casts.create({ caster_id: caster.id, title: 'Answered', cast: null });
+    const replies = Array.from({ length: 12 }, (_, i) => sync.casts.create({ caster_id: member(200 + i).id, reply_id: cast.id, cast: null }));
+    for (let i = 0; i < 5; i++) sync.casts.create({ caster_id: member(250 + i).id, recast_id: cast.id, cast: null });
+    const rows = async () => {
+      type Row = Record<string, unknown> & { _id: string; replies: unknown[]; recasts: unknown[] };
+      const find = (list: Row[]) => list.find((c) => c._id === cast.id)!;
+      return {
+        small: find((await ask(`user/cast/timeline/${viewer.t_id}`, token, true)).body.data),
+        whole: find((await ask(`user/cast/timeline/${viewer.t_id}`, token, false)).body.data),
+      };
+    };
+    let { small, whole } = await rows();
+    expect(small).toMatchObject({ replies: [], other_replies: 12, recasts: [], other_recasts: 5 });
+    expect(whole.replies).toHaveLength(12);
+    expect(whole.recasts).toHaveLength(5);
+    expect(whole).not.toHaveProperty('other_replies');
+    // A new reply counts at once; one that moderation withholds no longer does, in either shape.
+    sync.casts.create({ caster_id: member(240).id, reply_id: cast.id, cast: null });
+    db.prepare('UPDATE casts SET hidden = 1 WHERE id IN (?, ?)').run(replies[0]!.id, replies[1]!.id);
+    ({ small, whole } = await rows());
+    expect(small).toMatchObject({ other_replies: 11, other_recasts: 5 });
+    expect(whole.replies).toHaveLength(11);
+  });
+
   it('follows a new subscription and cast in the counts at once', async () => {
     const [a, b] = [member(MEMBERS - 11), member(MEMBERS - 12)];
     const token = await store.tokens.issue(a.id);
@@ -376,7 +409,7 @@ describe('records in the counts shape', () => {
   });
 });
 
-describe('people lists a page at a time', () => {
+describe.skipIf(!!PG_URL)('people lists a page at a time', () => {
   const marked = { accept: `${COUNTS_TYPE}, application/json;q=0.9` };
   const ask = async (route: string, token: string, counts = true): Promise<Envelope> => {
     const res = await fetch(service.base + route, { headers: { authorization: `Bearer ${token}`, ...(counts ? marked : {}) } });

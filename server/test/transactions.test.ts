@@ -9,6 +9,7 @@ import { openDatabase } from '../src/db.ts';
 import { SqliteRecords } from '../src/repo/sqlite.ts';
 import type { Store } from '../src/store.ts';
 import { startService, type Service } from './helpers.ts';
+import { PG_URL } from './pg_helpers.ts';
 
 let dir: string;
 let records: SqliteRecords;
@@ -122,11 +123,15 @@ describe('the service store over awaits', () => {
     const outside = store.users.create(member('outside'));
     await expect(failing).rejects.toThrow('undo it');
     await Promise.all([kept, outside]);
-    const names = (store.db.prepare('SELECT user_name FROM users ORDER BY seq').pluck().all() as string[]).filter((n) => /^(undone|kept|outside)/.test(n));
-    expect(names).toEqual(['kept_a', 'kept_b', 'outside']);
+    const names = await Promise.all(['undone_a', 'undone_b', 'kept_a', 'kept_b', 'outside'].map(async (n) => (await store.users.byName(n))?.user_name));
+    expect(names).toEqual([undefined, undefined, 'kept_a', 'kept_b', 'outside']);
+    // SQLite makes the outside write wait for the unit; PostgreSQL lets it in beside it.
+    if (store.records.kind === 'sqlite')
+      expect((store.db.prepare('SELECT user_name FROM users ORDER BY seq').pluck().all() as string[]).filter((n) => /^(undone|kept|outside)/.test(n))).toEqual(['kept_a', 'kept_b', 'outside']);
   });
 
-  it('keeps nothing read before a write that lands while the read is on its way', async () => {
+  // Only the synchronous store lets a test land a write at that very moment.
+  it.skipIf(!!PG_URL)('keeps nothing read before a write that lands while the read is on its way', async () => {
     const [a, b] = [await store.users.create(member('reader')), await store.users.create(member('blocked'))];
     const sync = (store.records as SqliteRecords).sync;
     const reading = store.blockedWith(a.id);

@@ -88,7 +88,9 @@ export async function registerMember(store: Store, input: Registration, sourceIp
     // No member was made: their pictures go too.
     for (const file of drawn) store.media.remove(file);
     // Two registrations raced for the same name or address.
-    if (String((error as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')) {
+    // (SQLite's constraint codes, PostgreSQL's unique_violation)
+    const code = String((error as { code?: unknown }).code);
+    if (code.startsWith('SQLITE_CONSTRAINT') || code === '23505') {
       refuse((await users.byName(user_name)) ? 'This user name is taken.' : 'This e-mail address is already registered.');
     }
     throw error;
