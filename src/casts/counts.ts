@@ -8,3 +8,10 @@ export function like_total(cast: Cast | null | undefined): number {
   return (cast?.likes?.length ?? 0) + (cast?.other_likes ?? 0);
 }
 
+export function reply_total(cast: Cast | null | undefined): number {
+  return (cast?.replies?.length ?? 0) + (cast?.other_replies ?? 0);
+}
+
+export function recast_total(cast: Cast | null | undefined): number {
+  return (cast?.recasts?.length ?? 0) + (cast?.other_recasts ?? 0);
+}

@@ -3,7 +3,7 @@ import type { QueryResultRow } from 'pg';
 import type { Runner } from './db.ts';
 import { escapeLike } from '../util.ts';
 
-const unique = (ids: Iterable<string>): string[] => [...new Set(ids)];
+export const unique = (ids: Iterable<string>): string[] => [...new Set(ids)];
 
 /** For each id (in the order given), the list `SELECT value FROM from WHERE key = id ORDER BY order`. */
 export function lists(r: Runner, q: { from: string; key: string; value: string; order: string }) {

@@ -5,7 +5,7 @@ import type { DB } from '../db.ts';
 /** `IN (...)` over a JSON array parameter; the planner probes the index once per id. */
 export const IN_IDS = 'IN (SELECT value FROM json_each(?))';
 
-const idsParam = (ids: Iterable<string>): string => JSON.stringify([...new Set(ids)]);
+export const idsParam = (ids: Iterable<string>): string => JSON.stringify([...new Set(ids)]);
 
 /**
  * For each id, the list `SELECT value FROM from WHERE key = id ORDER BY order`, built in SQLite

@@ -41,7 +41,7 @@ export function sample_casts(): Cast[] {
       for (const title of titles)
         for (const listens of heard) casts.push({ ...sample_cast(), title, listens, mentions, reply });
   // The same without peaks, which a recording has until its copy is made, and a peer's never.
-  return [...casts, ...casts.map(({ peaks: _, ...cast }) => cast)];
+  return [...casts, ...casts.slice(1).map(({ peaks: _, ...cast }) => cast)];
 }
 
 let done = false;
