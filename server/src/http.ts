@@ -1,6 +1,6 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ResponseEnvelope } from '../../src/engine/API/records.ts';
+import type { ResponseEnvelope } from '../../shared/contract/records.ts';
 import type { Store } from './store.ts';
 import type { UserRow } from './repo/users.ts';
 import { refuse } from './util.ts';

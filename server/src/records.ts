@@ -1,5 +1,5 @@
 // Turns rows into the records the client reads, nested to the depth the client walks.
-import { COUNTS_TYPE, type Cast, type Chat, type ChatMember, type Message, type Notification, type User, type VoiceFilter } from '../../src/engine/API/records.ts';
+import { COUNTS_TYPE, type Cast, type Chat, type ChatMember, type Message, type Notification, type User, type VoiceFilter } from '../../shared/contract/records.ts';
 import type { ReplyDeps, Store } from './store.ts';
 import type { RecordRow, UserRow } from './repo/users.ts';
 import type { CastRow } from './repo/casts.ts';

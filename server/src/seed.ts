@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { VoiceFilter } from '../../src/engine/API/records.ts';
+import type { VoiceFilter } from '../../shared/contract/records.ts';
 import type { Store } from './store.ts';
 import { SqliteRecords, syncRepos, type SyncRepos } from './repo/sqlite.ts';
 import { openDatabase, type DB } from './db.ts';

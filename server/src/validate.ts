@@ -1,4 +1,4 @@
-import type { VoiceFilter } from '../../src/engine/API/records.ts';
+import type { VoiceFilter } from '../../shared/contract/records.ts';
 import { refuse } from './util.ts';
 import { wavLength } from './media.ts';
 

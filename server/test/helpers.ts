@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import type { Settings } from '../src/settings.ts';
-import type { ResponseEnvelope, User } from '../../src/engine/API/records.ts';
+import type { ResponseEnvelope, User } from '../../shared/contract/records.ts';
 import { wav, babble } from '../src/draw.ts';
 import type { Store } from '../src/store.ts';
 import type { Compactor } from '../src/compact/queue.ts';

@@ -4,7 +4,7 @@ import { store, stored } from '../engine/Library/store';
 import { sign_in } from '../engine/Library/member';
 import { back, open } from '../engine/Library/navigation';
 import { account } from '../engine/API/account';
-import type { Device } from '../engine/API/records';
+import type { Device } from '@contract/records';
 import { dialogs, network_error } from '../engine/Services/dialogs';
 import { current_ip } from './signin_screen';
 import { get_talk } from '../casts/timeline';

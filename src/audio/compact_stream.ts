@@ -3,7 +3,7 @@
 // decodes it, and the engine gets its samples in the same pieces as a WAV's. Where there is no
 // copy, the setting forces the WAV, or the decoder cannot start, the WAV plays as before.
 import { AppState } from '@/engine/Library/AppState';
-import type { Playable } from '@/engine/API/records';
+import type { Playable } from '@contract/records';
 import { open_recording, prepare_audio, type Opening } from './downloads';
 import { range_from, type WavLayout } from './wav_stream';
 

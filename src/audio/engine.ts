@@ -2,7 +2,7 @@
 // pitch, with an optional music bed, counting its seconds down from the audio clock.
 import { markRaw } from 'vue';
 import { AppState, VOICE_FILTERS, type SoundHandle } from '@/engine/Library/AppState';
-import type { Playable } from '@/engine/API/records';
+import type { Playable } from '@contract/records';
 import { audio_context_generation, new_context, running } from '@/engine/Services/audio_context';
 import { sound_started, watch_playback_context } from './interruption';
 import { forget_downloads, music_bed, type Opening } from './downloads';

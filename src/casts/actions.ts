@@ -5,7 +5,7 @@ import { back, current_path } from '../engine/Library/navigation';
 import { refresh_profile } from '../engine/Library/member';
 import { cast as casts } from '../engine/API/cast';
 import { site } from '../engine/API/addresses';
-import type { Cast, User } from '../engine/API/records';
+import type { Cast, User } from '@contract/records';
 import { dialogs, network_error, type SheetButton } from '../engine/Services/dialogs';
 import { copy_text, share_link } from '../engine/Services/share';
 import { edit_cast } from './compose';

@@ -3,7 +3,7 @@
 import { AppState } from '@/engine/Library/AppState';
 import { account } from '@/engine/API/account';
 import { cast as casts } from '@/engine/API/cast';
-import type { Cast, Draft, User } from '@/engine/API/records';
+import type { Cast, Draft, User } from '@contract/records';
 import type { CastForm } from '@/engine/API/upload_forms';
 import { broadcasting, hide, show, upload_progress } from '@/engine/Library/overlays';
 import { announce } from '@/engine/Library/announce';

@@ -1,4 +1,4 @@
-import type { Cast } from '../engine/API/records';
+import type { Cast } from '@contract/records';
 
 // A cast's counts, whichever shape it came in: the whole lists, or (the counts shape) the asking
 // member's own like and the first listeners, with the others counted beside them. The member's

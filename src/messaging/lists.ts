@@ -1,6 +1,6 @@
 // What the messaging lists show: the deep search of the chat and contact lists, the order of
 // the chat rows and of the message rows, and the words a chat row is headed with.
-import type { Chat, Message, User } from '../engine/API/records';
+import type { Chat, Message, User } from '@contract/records';
 import { handle } from '../engine/Library/names';
 import { unique } from '../engine/Filter';
 import { accepted_count, chatter, gone, is_group } from './unheard';

@@ -3,7 +3,7 @@
 import { toRaw } from 'vue';
 import { AppState } from '@/engine/Library/AppState';
 import { Chat as chat_api } from '@/engine/API/Chat';
-import type { Message } from '@/engine/API/records';
+import type { Message } from '@contract/records';
 import { pause_audio, play_audio, prepare_audio, type EndOfPlay } from '@/audio/engine';
 import { pause_cast } from '@/audio/player';
 import { track_position2 as draft_position } from '@/audio/recorder';

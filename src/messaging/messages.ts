@@ -1,7 +1,7 @@
 // Recording and sending a voice message in the open chat, and what the chat's message bar shows.
 import { AppState } from '@/engine/Library/AppState';
 import { Chat as chat_api } from '@/engine/API/Chat';
-import type { Chat, Draft } from '@/engine/API/records';
+import type { Chat, Draft } from '@contract/records';
 import type { MessageForm } from '@/engine/API/upload_forms';
 import { handle } from '@/engine/Library/names';
 import { announce } from '@/engine/Library/announce';

@@ -1,7 +1,7 @@
 import { AppState } from '../engine/Library/AppState';
 import { hide, show } from '../engine/Library/overlays';
 import { moderation } from '../engine/API/moderation';
-import type { ModerationLogEntry, QueueEntry } from '../engine/API/records';
+import type { ModerationLogEntry, QueueEntry } from '@contract/records';
 import { dialogs, network_error } from '../engine/Services/dialogs';
 
 // The moderators' screen: the queue of reported casts, what a moderator does with one, and the

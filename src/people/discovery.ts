@@ -3,7 +3,7 @@ import { hide } from '../engine/Library/overlays';
 import { change_bar } from '../engine/Library/theme';
 import { account } from '../engine/API/account';
 import { cast as casts } from '../engine/API/cast';
-import type { Cast, User } from '../engine/API/records';
+import type { Cast, User } from '@contract/records';
 import { unique } from '../engine/Filter';
 import { keep_playing_in } from '../casts/keep_playing';
 import { like_total } from '../casts/counts';

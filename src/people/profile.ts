@@ -3,7 +3,7 @@ import { reset_list } from '../engine/Library/lists';
 import { change_bar } from '../engine/Library/theme';
 import { hide } from '../engine/Library/overlays';
 import { account } from '../engine/API/account';
-import type { Cast, User } from '../engine/API/records';
+import type { Cast, User } from '@contract/records';
 import { dialogs, type SheetButton } from '../engine/Services/dialogs';
 import { measure_color } from '../audio/color';
 import { filterRecasts, filterReplies, newest_first } from '../casts/timeline';

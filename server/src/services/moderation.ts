@@ -1,4 +1,4 @@
-import type { ModerationLogEntry, QueueEntry, QueuePage, Report } from '../../../src/engine/API/records.ts';
+import type { ModerationLogEntry, QueueEntry, QueuePage, Report } from '../../../shared/contract/records.ts';
 import type { Store } from '../store.ts';
 import type { CastRow } from '../repo/casts.ts';
 import { handle, type UserRow } from '../repo/users.ts';

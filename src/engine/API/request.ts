@@ -1,4 +1,4 @@
-import { COUNTS_ACCEPT, type ResponseEnvelope } from './records';
+import { COUNTS_ACCEPT, type ResponseEnvelope } from '@contract/records';
 import { API } from './addresses';
 import { auth_headers, session_token, tell_outcome } from './session';
 

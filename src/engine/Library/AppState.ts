@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type {
   Cast, Chat, ChatRequest, Device, Draft, Message, ModerationLogEntry, QueueEntry, User, VoiceFilter,
-} from '../API/records';
+} from '@contract/records';
 import { media } from '../API/addresses';
 import type { Popup } from './popups';
 import { initial_lists, type Lists } from './lists';

@@ -3,7 +3,7 @@ import { has_stored, store, stored } from './store';
 import { hide } from './overlays';
 import { account } from '../API/account';
 import { set_session_token } from '../API/session';
-import type { Cast, User } from '../API/records';
+import type { Cast, User } from '@contract/records';
 import type { Reply } from '../API/request';
 import { after } from './delays';
 

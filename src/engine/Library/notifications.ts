@@ -2,7 +2,7 @@ import { AppState } from './AppState';
 import { hide } from './overlays';
 import { unseen } from './counts';
 import { account } from '../API/account';
-import type { Notification } from '../API/records';
+import type { Notification } from '@contract/records';
 import { after } from './delays';
 
 export const ACTIVITY_PATH = '/front/notification';

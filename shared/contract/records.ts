@@ -1,5 +1,6 @@
-// The records the service sends and the client sends back. Shared with the companion
-// service (server/), so both sides agree on every key. A field may be missing on any record.
+// The records the service sends and the client sends back: the contract both sides import (the
+// client as `@contract/records`, the service by path), so they agree on every key. A field may
+// be missing on any record.
 
 /**
  * The media type the app names in `Accept` on every request: other members' records then come
