@@ -36,6 +36,12 @@ export interface AppStateFields {
   missing_members: Map<string, string>;
   /** The error line of each sign-in screen. */
   signin_errors: Record<SigninScreen, string>;
+  /**
+   * The profile form: what is typed stays here until the service has taken it, so a refused edit
+   * never shows as the member's name elsewhere; `saving` makes a second tap on Save do nothing;
+   * `filled_from` is what it was filled from: while the record still says the same, what was typed stays.
+   */
+  profile_form: { full_name: string; bio: string; saving: boolean; error: string; filled_from: string | null };
   t_id: string | null;
   user?: User | null;
   blocked: string[];
@@ -138,6 +144,7 @@ export function initial_fields(): AppStateFields {
     activity_seen: { in_front: false, marked: new Set(), told: new Set() },
     missing_members: new Map(),
     signin_errors: { auth: '', password: '', register: '', reset_code: '' },
+    profile_form: { full_name: '', bio: '', saving: false, error: '', filled_from: null },
     cast: {},
     mentions: [],
     search_results: 0,
