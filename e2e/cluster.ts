@@ -7,10 +7,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startNginx, startPostgres, startRedis, startS3 } from '../scripts/scale/servers.mjs';
 import type { Service } from './harness';
-import { DEMO_PASSWORD, ROOT, free_port, read_outbox, service_process } from './service_process';
+import { DEMO_PASSWORD, ROOT, read_outbox, service_process } from './service_process';
 
-function instance(port: number, env: Record<string, string>) {
-  return service_process(() => ({ ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env }), 'instance');
+/** One instance; its first start takes a port the system chooses, a start after a stop the same one. */
+function instance(env: Record<string, string>) {
+  let port = 0;
+  const child = service_process(() => ({ ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env }), 'instance');
+  return {
+    port: () => port,
+    async start() {
+      port = await child.start();
+    },
+    stop: child.stop,
+  };
 }
 
 export async function start_cluster(options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<Service> {
@@ -30,9 +39,8 @@ export async function start_cluster(options: { demo?: boolean; env?: Record<stri
     ORRIVO_TRUST_PROXY: '127.0.0.1',
     ...options.env,
   };
-  const ports = await Promise.all([free_port(), free_port(), free_port()]);
   // The first seeds the demo network into the empty database; the others start on it.
-  const instances = ports.map((port, n) => instance(port, { ...env, ORRIVO_DEMO: n === 0 && options.demo !== false ? '1' : '0' }));
+  const instances = [0, 1, 2].map((n) => instance({ ...env, ORRIVO_DEMO: n === 0 && options.demo !== false ? '1' : '0' }));
   const start = async () => {
     await instances[0]!.start();
     await Promise.all(instances.slice(1).map((i) => i.start()));
@@ -42,7 +50,7 @@ export async function start_cluster(options: { demo?: boolean; env?: Record<stri
   };
   await start();
   const nginx = await startNginx(
-    ports.map((port) => `127.0.0.1:${port}`),
+    instances.map((i) => `127.0.0.1:${i.port()}`),
     join(data_dir, 'nginx'),
   );
   return {

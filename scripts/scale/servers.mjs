@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 /** A port nobody listens on right now. */
-export function freePort() {
+function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);

@@ -12,7 +12,7 @@ import { FAN_OUT_BATCH } from '../src/fanout.ts';
 import { call, postCast, startService, type Envelope, type Service } from './helpers.ts';
 import { PG_URL, freshDatabase } from './pg_helpers.ts';
 import { analyze, copyToPostgres } from '../src/pg/copy.ts';
-import { COUNTS_TYPE } from '../../src/engine/API/records.ts';
+import { COUNTS_TYPE } from '../../shared/contract/records.ts';
 
 // A generated network small enough for the suite, with the shape of a large one: popular members
 // with most members subscribed to them, titles sharing common words, thousands of casts.
