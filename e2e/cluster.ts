@@ -1,11 +1,11 @@
-// The journeys against three instances of the service behind nginx, sharing one database, one
-// Redis and one media bucket: `ORRIVO_E2E_CLUSTER=1 npx vitest run -c vitest.e2e.config.ts ...`.
+// The journeys against three instances of the service behind nginx, sharing one PostgreSQL
+// database, one Redis and one media bucket: `ORRIVO_E2E_CLUSTER=1 npx vitest run -c vitest.e2e.config.ts ...`.
 // Each journey file gets a cluster of its own; the browser only ever sees the balancer.
 import crypto from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startNginx, startRedis, startS3 } from '../scripts/scale/servers.mjs';
+import { startNginx, startPostgres, startRedis, startS3 } from '../scripts/scale/servers.mjs';
 import type { Service } from './harness';
 import { DEMO_PASSWORD, ROOT, read_outbox, service_process } from './service_process';
 
@@ -24,8 +24,9 @@ function instance(env: Record<string, string>) {
 
 export async function start_cluster(options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<Service> {
   const data_dir = mkdtempSync(join(tmpdir(), 'orrivo-e2e-cluster-'));
-  const [redis, s3] = await Promise.all([startRedis(data_dir), startS3(data_dir)]);
+  const [redis, s3, postgres] = await Promise.all([startRedis(data_dir), startS3(data_dir), startPostgres(data_dir)]);
   const env = {
+    ORRIVO_DATABASE_URL: postgres.url,
     ORRIVO_DATA_DIR: data_dir,
     ORRIVO_CLIENT_DIR: join(ROOT, 'dist'),
     ORRIVO_DEMO_PASSWORD: DEMO_PASSWORD,
@@ -62,7 +63,7 @@ export async function start_cluster(options: { demo?: boolean; env?: Record<stri
     async close() {
       await nginx.stop();
       await stop();
-      await Promise.all([redis.stop(), s3.stop()]);
+      await Promise.all([redis.stop(), s3.stop(), postgres.stop()]);
       rmSync(data_dir, { recursive: true, force: true });
     },
   };
