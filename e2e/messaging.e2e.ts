@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { phone, shot, signed_in, speech_wav } from './harness';
-import { journey, settled, record_for } from './journey';
+import { journey, settled } from './journey';
 import { watch_voices, type Voices } from './voices';
 import { weak_controls } from './axe';
 
