@@ -7,6 +7,7 @@ import { askForIonicComponents, deferIonicComponents, holdIonicFrameCode } from 
 import { precompress } from './server/src/precompress.ts';
 import { chunkGroups } from './build/chunk_groups.ts';
 import { listSharedChunks } from './build/shared_chunks.ts';
+import { glyphs } from './build/glyphs.ts';
 
 // @ionic/core declares no sideEffects, so without this every one of its ~200 components
 // would be kept in the bundle whether a screen uses it or not.
@@ -112,7 +113,7 @@ const installable = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [deferIonicComponents(firstScreen, fileURLToPath(new URL('./src', import.meta.url))), holdIonicFrameCode(firstScreen), vue(), askForIonicComponents(firstScreen, componentsAsked), chunks.plugin, listSharedChunks(), installable, precompressBuild()],
+  plugins: [deferIonicComponents(firstScreen, fileURLToPath(new URL('./src', import.meta.url))), holdIonicFrameCode(firstScreen), vue(), glyphs(), askForIonicComponents(firstScreen, componentsAsked), chunks.plugin, listSharedChunks(), installable, precompressBuild()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

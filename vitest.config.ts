@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { glyphs } from './build/glyphs.ts';
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 
@@ -9,7 +10,7 @@ export default defineConfig({
     testTimeout: 30000,
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue(), glyphs()],
         resolve: { alias },
         test: {
           name: 'client',

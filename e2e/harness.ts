@@ -152,7 +152,18 @@ export async function upload_cast(service: Service, who: { t_id: string; token: 
   const reply = await fetch(`${service.url}/user/cast/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
   const body = (await reply.json()) as { status: boolean; data: { _id: string }; message: string };
   if (!body.status) throw new Error(`upload refused: ${body.message}`);
+  await compact_copy(service, who, body.data._id);
   return body.data._id;
+}
+
+/** The path of a cast's compact copy, once the service has made it (off the upload's reply): a play then hears the copy. */
+export async function compact_copy(service: Service, who: { token: string }, id: string): Promise<string> {
+  for (const began = Date.now(); Date.now() - began < 20000; await new Promise((done) => setTimeout(done, 25))) {
+    const reply = await fetch(`${service.url}/user/cast/info/${id}`, { headers: { Authorization: `Bearer ${who.token}` } });
+    const compact = ((await reply.json()) as { data?: { compact?: string } }).data?.compact;
+    if (compact) return compact;
+  }
+  throw new Error(`no compact copy of cast ${id}`);
 }
 
 export const SHOTS = join(ROOT, 'e2e', 'shots');

@@ -4,7 +4,7 @@
 export interface VoicePlay {
   /** Page time of the play's first sound, or of its natural end in `ends`. */
   t: number;
-  /** The recording's second it started from (read off the byte range the page asked for). */
+  /** The recording's second it started from (read off the byte range the page asked for, or the copy's page there). */
   offset: number;
   /** The second it reached: the start plus every piece's seconds. */
   length: number;
@@ -34,14 +34,42 @@ export function watch_voices(): void {
   let seconds_from = 0;
   let fresh = false;
   const fetch_ = window.fetch;
+  const heard_from = (second: number) => {
+    seconds_from = second;
+    fresh = true;
+  };
   window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
     const range = /bytes=(\d+)-/.exec(String((init?.headers as Record<string, string> | undefined)?.Range ?? ''));
-    if (range && String(input).includes('/media/casts/')) {
+    const url = String(input);
+    if (range && url.includes('/media/casts/')) {
       const from = Number(range[1]);
-      // The 44-byte header, then 32000 bytes a second; any other start is the rest after a head.
-      if (from === 0 || (from - 44) % 32000 === 0) {
-        seconds_from = from === 0 ? 0 : (from - 44) / 32000;
-        fresh = true;
+      if (!/\.ogg(\?|$)/.test(url)) {
+        // The 44-byte header, then 32000 bytes a second; any other start is the rest after a head.
+        if (from === 0 || (from - 44) % 32000 === 0) heard_from(from === 0 ? 0 : (from - 44) / 32000);
+      } else if (from === 0) heard_from(0);
+      else if (from !== 8192) {
+        // A compact copy asked from one of its pages (8 KB is the rest after the head fetched
+        // ahead). A page holds one second; the granule at its end counts 48 kHz samples (after
+        // a pre-skip of a few ms) to the end of that second, and the play sounds from the
+        // second after the page it asked for. The page's first bytes are read before the page
+        // gets the reply, so the offset is known before any of its sound.
+        return fetch_.call(window, input, init).then(async (response) => {
+          const reader = response.clone().body?.getReader();
+          const head = new Uint8Array(14);
+          let got = 0;
+          while (reader && got < head.length) {
+            const { done, value } = await reader.read();
+            if (done || !value) break;
+            head.set(value.subarray(0, head.length - got), got);
+            got += Math.min(value.length, head.length - got);
+          }
+          void reader?.cancel().catch(() => undefined);
+          if (got === head.length && String.fromCharCode(...head.subarray(0, 4)) === 'OggS') {
+            const view = new DataView(head.buffer);
+            heard_from(Math.round((view.getUint32(6, true) + view.getUint32(10, true) * 2 ** 32) / 48000));
+          }
+          return response;
+        });
       }
     }
     return fetch_.call(window, input, init);

@@ -191,8 +191,8 @@ if (SIZE && !fs.existsSync(path.join(dataDir, 'orrivo.db'))) throw new Error(`ru
 const app = await buildApp({ dataDir, clientDir: DIST, demo: !SIZE, logger: false, scryptLog2N: 10 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const { sizeUserName } = await import('../server/src/size_network.ts');
-const ada = app.store.users.byName(SIZE ? sizeUserName(SIZE - 1) : 'ada');
-const session = { t_id: ada.t_id, token: app.store.tokens.issue(ada.id) };
+const ada = await app.store.users.byName(SIZE ? sizeUserName(SIZE - 1) : 'ada');
+const session = { t_id: ada.t_id, token: await app.store.tokens.issue(ada.id) };
 const orrivo = `http://127.0.0.1:${app.server.address().port}/front/talk`;
 const probe = `http://127.0.0.1:${plainServer.address().port}/tabs/tab1`;
 

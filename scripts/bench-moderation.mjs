@@ -21,8 +21,10 @@ let started = performance.now();
 const app = await buildApp({ dataDir, clientDir: path.join(dataDir, 'no-client'), demo: false, logger: false, scryptLog2N: 10, replyCache: false });
 console.log(`start (migrations included) ${(performance.now() - started).toFixed(0)} ms`);
 const { store } = app;
-const members = store.users.count();
-const casts = store.casts.count();
+// Reports are written straight into SQLite, in one unit, as a seeder does.
+const { sync } = store.records;
+const members = sync.users.count();
+const casts = sync.casts.count();
 
 // Reports: `reported` casts spread over the network, 1 to 6 reporters each, some with a reason.
 const reported = Number(values.reported);
@@ -30,21 +32,22 @@ const castIds = store.db.prepare('SELECT id, caster_id FROM casts ORDER BY seq')
 const memberIds = store.db.prepare('SELECT id FROM users ORDER BY seq').pluck().all();
 let reports = 0;
 started = performance.now();
-store.transaction(() => {
+store.db.transaction(() => {
   for (let i = 0; i < reported; i++) {
     const cast = castIds[(i * 7919) % castIds.length];
     const count = 1 + (i % 6);
     for (let k = 0; k < count; k++) {
       const reporter = memberIds[(i * 31 + k * 104729) % memberIds.length];
-      if (reporter !== cast.caster_id && store.moderation.report(cast.id, cast.caster_id, reporter, k % 3 === 0 ? 'spam' : null)) reports++;
+      if (reporter !== cast.caster_id && sync.moderation.report(cast.id, cast.caster_id, reporter, k % 3 === 0 ? 'spam' : null)) reports++;
     }
   }
-});
+})();
+store.changed();
 console.log(`${members} members, ${casts} casts; ${reports} reports on ${reported} casts added in ${(performance.now() - started).toFixed(0)} ms`);
 
-const moderator = store.users.byId(memberIds[members - 1]);
-store.moderation.grant(moderator.id, 'command');
-const token = store.tokens.issue(moderator.id);
+const moderator = sync.users.byId(memberIds[members - 1]);
+sync.moderation.grant(moderator.id, 'command');
+const token = await store.tokens.issue(moderator.id);
 // Records asked for as the app asks for them (the counts media type).
 const ask = (url, payload) => app.inject({ method: 'POST', url, payload, headers: { authorization: `Bearer ${token}`, accept: `${COUNTS_TYPE}, application/json` } });
 

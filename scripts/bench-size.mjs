@@ -34,18 +34,18 @@ async function service() {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const startMs = performance.now() - started;
   const { store } = app;
-  const member = (i) => {
-    const row = store.users.byName(sizeUserName(i));
-    return { _id: row.id, t_id: row.t_id, token: store.tokens.issue(row.id) };
+  const member = async (i) => {
+    const row = await store.users.byName(sizeUserName(i));
+    return { _id: row.id, t_id: row.t_id, token: await store.tokens.issue(row.id) };
   };
   // Ordinary members are the last ones (the first 1% are the popular ones).
-  const ordinary = Array.from({ length: 40 }, (_, k) => member(members - 1 - k));
+  const ordinary = await Promise.all(Array.from({ length: 40 }, (_, k) => member(members - 1 - k)));
   // The popular member's subscriber that a post's events reach last.
   const lastId = store.db
     .prepare('SELECT subscriber_id FROM subscriptions WHERE target_id = ? ORDER BY created_at DESC, subscriber_id DESC LIMIT 1')
     .pluck()
-    .get(store.users.byName(sizeUserName(0)).id);
-  const last = { token: store.tokens.issue(lastId) };
+    .get((await store.users.byName(sizeUserName(0))).id);
+  const last = { token: await store.tokens.issue(lastId) };
   parentPort.on('message', async (m) => {
     if (m === 'rss') parentPort.postMessage({ rss: process.memoryUsage().rss });
     if (m === 'close') {
@@ -53,7 +53,7 @@ async function service() {
       parentPort.postMessage('closed');
     }
   });
-  parentPort.postMessage({ port: app.server.address().port, startMs, popular: member(0), ordinary, last });
+  parentPort.postMessage({ port: app.server.address().port, startMs, popular: await member(0), ordinary, last });
 }
 
 let ACCEPT = 'application/json';

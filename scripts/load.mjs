@@ -28,20 +28,23 @@ const COUNTS_ACCEPT = 'application/vnd.orrivo.counts+json, application/json;q=0.
 
 /** On a generated network: the viewer, a popular member and a chat of 200 messages between the viewer and another member. */
 async function sizeSeed(store) {
+  // Written straight into SQLite, as a seeder does.
+  const { sync } = store.records;
   const { sizeUserName } = await import('../server/src/size_network.ts');
-  const viewer = store.users.byName(sizeUserName(SIZE - 1));
-  const other = store.users.byName(sizeUserName(SIZE - 2));
-  const popular = store.users.byName(sizeUserName(0));
-  let chat = store.chats.pair(viewer.id, other.id);
+  const viewer = sync.users.byName(sizeUserName(SIZE - 1));
+  const other = sync.users.byName(sizeUserName(SIZE - 2));
+  const popular = sync.users.byName(sizeUserName(0));
+  let chat = sync.chats.pair(viewer.id, other.id);
   if (!chat) {
-    chat = store.transaction(() => {
-      const row = store.chats.create(null, viewer.id);
-      store.chats.addMember(row.id, viewer.id, true, true);
-      store.chats.addMember(row.id, other.id, true, true);
+    chat = store.db.transaction(() => {
+      const row = sync.chats.create(null, viewer.id);
+      sync.chats.addMember(row.id, viewer.id, true, true);
+      sync.chats.addMember(row.id, other.id, true, true);
       const file = store.db.prepare('SELECT "cast" FROM casts WHERE "cast" IS NOT NULL LIMIT 1').pluck().get();
-      for (let i = 0; i < 200; i++) store.chats.addMessage(row.id, i % 2 ? other.id : viewer.id, file, 4, null, new Date(Date.UTC(2026, 11, 1) + i * 60_000).toISOString());
+      for (let i = 0; i < 200; i++) sync.chats.addMessage(row.id, i % 2 ? other.id : viewer.id, file, 4, null, new Date(Date.UTC(2026, 11, 1) + i * 60_000).toISOString());
       return row;
-    });
+    })();
+    store.changed();
   }
   return { viewer, popular, chatId: chat.id };
 }
@@ -52,9 +55,10 @@ const SUBSCRIBED = 200;
 const CASTS = 20_000;
 
 function seed(store) {
-  const { users, casts } = store;
+  // Written straight into SQLite, in one unit, as a seeder does.
+  const { users, casts } = store.records.sync;
   const start = Date.now() - 90 * 86_400_000;
-  return store.transaction(() => {
+  const viewer = store.db.transaction(() => {
     const members = Array.from({ length: MEMBERS + 1 }, (_, i) =>
       users.create({ user_name: `member${i}`, email: `member${i}@load.test`, full_name: `Member ${i}`, password: 'scrypt$10$8$1$x$x', photo: null, photo_header: null }),
     );
@@ -77,7 +81,9 @@ function seed(store) {
       for (let k = 0; k < i % 5; k++) casts.listen(row.id, others[(i + k * 17) % others.length].id);
     }
     return viewer;
-  });
+  })();
+  store.changed();
+  return viewer;
 }
 
 /**
@@ -215,7 +221,7 @@ async function serve(replyCache) {
   const sized = SIZE ? await sizeSeed(app.store) : null;
   const viewer = sized ? sized.viewer : seed(app.store);
   const seedMs = Date.now() - seeded;
-  const token = app.store.tokens.issue(viewer.id);
+  const token = await app.store.tokens.issue(viewer.id);
   const headers = { authorization: `Bearer ${token}`, 'accept-encoding': workerData.encoding, ...(SIZE && { accept: COUNTS_ACCEPT }) };
   const timeline = () => app.inject({ method: 'GET', url: `/user/cast/timeline/${viewer.t_id}`, headers });
   const firstAt = performance.now();
@@ -255,8 +261,8 @@ async function serve(replyCache) {
  * of 5 of each): every figure under load is for data that stays the same.
  */
 async function afterChanges(store, viewer, timeline) {
-  const page = store.casts.timeline(viewer.id, 20);
-  const subscribed = store.users.subscriptionIdsOf([viewer.id]).get(viewer.id);
+  const page = await store.casts.timeline(viewer.id, 20);
+  const subscribed = (await store.users.subscriptionIdsOf([viewer.id])).get(viewer.id);
   const member = (i) => subscribed[(i * 37) % subscribed.length];
   const kinds = {
     'after a like of a cast on the page': (i) => store.transaction(() => store.casts.like(page[i % page.length].id, member(i + 1))),
@@ -266,7 +272,7 @@ async function afterChanges(store, viewer, timeline) {
   for (const [kind, change] of Object.entries(kinds)) {
     const times = [];
     for (let i = 0; i < 5; i++) {
-      change(i);
+      await change(i);
       const at = performance.now();
       await timeline();
       times.push(performance.now() - at);

@@ -2,6 +2,9 @@
 // compared byte for byte (a faster assembly must not change a single record).
 //   node scripts/replies.mjs seed DATA_DIR         seeds the demo network plus a blocked pair once
 //   node scripts/replies.mjs save DATA_DIR OUT_DIR  copies DATA_DIR, saves every reply into OUT_DIR
+//   node scripts/replies.mjs save DATA_DIR OUT_DIR --postgres postgres://...
+//                                                  the same with the records copied into a new
+//                                                  database on that PostgreSQL server (dropped after)
 //   diff -r OUT_A OUT_B
 // Each route is asked twice with the reply cache on (built, then from memory) and once with it
 // off, and also with gzip and brotli asked for: the saved text is the decoded body.
@@ -13,8 +16,15 @@ import { register } from 'tsx/esm/api';
 
 register();
 const { buildApp } = await import('../server/src/app.ts');
+const { openDatabase } = await import('../server/src/db.ts');
+const { copyToPostgres } = await import('../server/src/pg/copy.ts');
+const { createDatabase, dropDatabase } = await import('../server/src/pg/db.ts');
 
-const [mode, dataDir, outDir] = process.argv.slice(2);
+const [mode, dataDir, outDir, flag, pgServer] = process.argv.slice(2);
+if (flag !== undefined && (flag !== '--postgres' || !pgServer)) {
+  console.error('usage: replies.mjs save DATA_DIR OUT_DIR [--postgres postgres://...]');
+  process.exit(2);
+}
 const SETTINGS = { logger: false, scryptLog2N: 10, authRateLimit: 100_000 };
 
 if (mode === 'seed') {
@@ -22,8 +32,8 @@ if (mode === 'seed') {
   const app = await buildApp({ ...SETTINGS, dataDir, clientDir: path.join(dataDir, 'none'), demo: true });
   const { users } = app.store;
   // A block either way, so the hidden-member paths show in the replies too.
-  const [hana, finn] = [users.byName('hana'), users.byName('finn')];
-  app.store.transaction(() => users.block(hana.id, finn.id));
+  const [hana, finn] = [await users.byName('hana'), await users.byName('finn')];
+  await app.store.transaction(() => users.block(hana.id, finn.id));
   await app.close();
   console.log(`seeded ${dataDir}`);
   process.exit(0);
@@ -46,12 +56,20 @@ let saved = 0;
 for (const replyCache of [true, false]) {
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-replies-'));
   fs.cpSync(dataDir, copy, { recursive: true });
-  const app = await buildApp({ ...SETTINGS, dataDir: copy, clientDir: path.join(copy, 'none'), demo: false, replyCache });
+  let databaseUrl = null;
+  if (pgServer) {
+    databaseUrl = await createDatabase(pgServer, `orrivo_replies_${process.pid}_${replyCache ? 'on' : 'off'}`);
+    const db = openDatabase(copy);
+    await copyToPostgres(db, databaseUrl);
+    db.close();
+  }
+  const app = await buildApp({ ...SETTINGS, dataDir: copy, clientDir: path.join(copy, 'none'), demo: false, replyCache, databaseUrl });
   const { store } = app;
-  const members = store.db.prepare('SELECT * FROM users ORDER BY seq').all();
-  const casts = store.db.prepare('SELECT id FROM casts ORDER BY seq').all().map((r) => r.id);
+  const rows = (sql) => (databaseUrl ? store.records.db.pooled.all(sql) : store.db.prepare(sql).all());
+  const members = await rows('SELECT * FROM users ORDER BY seq');
+  const casts = (await rows('SELECT id FROM casts ORDER BY seq')).map((r) => r.id);
   for (const viewer of [null, ...members]) {
-    const auth = viewer ? { authorization: `Bearer ${store.tokens.issue(viewer.id)}` } : {};
+    const auth = viewer ? { authorization: `Bearer ${await store.tokens.issue(viewer.id)}` } : {};
     const who = viewer ? viewer.user_name : 'guest';
     const asks = [
       ['GET', '/user/cast/suggestion'],
@@ -86,6 +104,7 @@ for (const replyCache of [true, false]) {
     }
   }
   await app.close();
+  if (databaseUrl) await dropDatabase(databaseUrl);
   fs.rmSync(copy, { recursive: true, force: true });
 }
 console.log(`saved ${saved} replies into ${outDir}`);

@@ -11,3 +11,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** An icon of the icon set, read at build time (build/glyphs.ts): `import play from 'virtual:glyph/play'`. */
+declare module 'virtual:glyph/*' {
+  const picture: import('../build/glyphs').Picture;
+  export default picture;
+}

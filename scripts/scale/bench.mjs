@@ -1,5 +1,7 @@
 // Figures for several instances (a benchmark, not a test):
-//   node scripts/scale/bench.mjs [--dir DIR] [--seconds 5] [--rounds 2] [--sockets 5000]
+//   node scripts/scale/bench.mjs [--dir DIR] [--seconds 5] [--rounds 2] [--sockets 5000] [--postgres]
+// --postgres: the records in a PostgreSQL started here (the network copied into it by
+// `npm run db:to-postgres`), not in the copied SQLite file.
 // DIR holds a generated network (`npm run seed:size -- --members 10000 --dir DIR`; made in a
 // temporary folder when not given); it is copied, never changed. Needs Debian's Redis and wrk.
 //
@@ -18,10 +20,10 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { io } from 'socket.io-client';
-import { startRedis, tempDir } from './servers.mjs';
+import { startPostgres, startRedis, tempDir } from './servers.mjs';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const { values } = parseArgs({ options: { dir: { type: 'string' }, seconds: { type: 'string', default: '5' }, rounds: { type: 'string', default: '2' }, sockets: { type: 'string', default: '5000' } } });
+const { values } = parseArgs({ options: { dir: { type: 'string' }, seconds: { type: 'string', default: '5' }, rounds: { type: 'string', default: '2' }, sockets: { type: 'string', default: '5000' }, postgres: { type: 'boolean', default: false } } });
 const seconds = Number(values.seconds);
 const work = tempDir('orrivo-scale-bench-');
 const dataDir = path.join(work, 'data');
@@ -94,6 +96,14 @@ try {
   const redis = await startRedis(work);
   stops.unshift(redis.stop);
   const shared = { ORRIVO_REDIS_URL: redis.url };
+  if (values.postgres) {
+    const postgres = await startPostgres(work);
+    stops.unshift(postgres.stop);
+    const started = Date.now();
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/pg/copy.ts', '--dir', dataDir, '--url', postgres.url], { cwd: root, stdio: 'ignore' });
+    console.log(`records in PostgreSQL (copied in ${((Date.now() - started) / 1000).toFixed(0)} s)`);
+    shared.ORRIVO_DATABASE_URL = postgres.url;
+  }
   const instances = [await startInstance(shared)];
   instances.push(...(await Promise.all([startInstance(shared), startInstance(shared)])));
   const route = `user/cast/timeline/${reader.t_id}`;

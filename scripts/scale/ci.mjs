@@ -1,14 +1,23 @@
-// CI for several instances: the service tests once more with their shared state in Redis, the
-// three-instance proof behind nginx (scripts/scale/proof.mjs), then the journeys of sign-in,
+// CI for several instances: the service tests once more with their records in a PostgreSQL
+// started here (each service a database of its own, the store's differential tests among them),
+// once more with their shared state in Redis, the three-instance proof on PostgreSQL and Redis
+// behind nginx (scripts/scale/proof.mjs), then the journeys of sign-in,
 // posting, chatting and Activity in a browser through the balancer of three instances (the
 // built client, dist/, must be there: `npm test` builds it).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { startRedis } from './servers.mjs';
+import { startPostgres, startRedis } from './servers.mjs';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const redis = await startRedis();
+const postgres = await startPostgres();
 let status;
+try {
+  status = spawnSync('npx', ['vitest', 'run', '--project', 'server'], { cwd: root, stdio: 'inherit', env: { ...process.env, ORRIVO_TEST_DATABASE_URL: postgres.url } }).status;
+} finally {
+  await postgres.stop();
+}
+if (status !== 0) process.exit(status ?? 1);
+const redis = await startRedis();
 try {
   status = spawnSync('npx', ['vitest', 'run', '--project', 'server'], { cwd: root, stdio: 'inherit', env: { ...process.env, ORRIVO_TEST_REDIS_URL: redis.url } }).status;
 } finally {

@@ -1,10 +1,11 @@
-// Three instances of the service on loopback sharing one database, one Redis and one media
-// bucket, behind Debian's nginx, and what that must show: a cast posted on instance 1 reaches a
+// Three instances of the service on loopback sharing one PostgreSQL database, one Redis and one
+// media bucket, behind Debian's nginx, and what that must show: a cast posted on instance 1 reaches a
 // subscriber connected to instance 2 live; a voice message sent through instance 3 plays from
 // instance 1; signing out on one instance ends the session on all; five wrong passwords through
 // three instances count as five; an instance killed with SIGKILL leaves the others answering.
 //
-//   node scripts/scale/proof.mjs            (needs `bash scripts/scale/install.sh`)
+//   node scripts/scale/proof.mjs [--sqlite]   (needs `bash scripts/scale/install.sh`)
+// --sqlite: the instances share one SQLite file instead (one host only).
 //
 // Prints one line per check and exits with 1 when any fails. Every server runs on a free port
 // under a temporary folder and is stopped at the end.
@@ -13,7 +14,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { io } from 'socket.io-client';
-import { startNginx, startRedis, startS3, tempDir } from './servers.mjs';
+import { startNginx, startPostgres, startRedis, startS3, tempDir } from './servers.mjs';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const dir = tempDir('orrivo-proof-');
@@ -104,9 +105,12 @@ function live(base, token) {
 }
 
 try {
-  const [redis, s3] = await Promise.all([startRedis(path.join(dir)), startS3(dir)]);
+  const [redis, s3, postgres] = await Promise.all([startRedis(path.join(dir)), startS3(dir), process.argv.includes('--sqlite') ? null : startPostgres(dir)]);
   stops.push(redis.stop, s3.stop);
+  if (postgres) stops.push(postgres.stop);
+  console.log(`records in ${postgres ? 'PostgreSQL' : 'one SQLite file'}`);
   const shared = {
+    ...(postgres ? { ORRIVO_DATABASE_URL: postgres.url } : {}),
     ORRIVO_DATA_DIR: dataDir,
     ORRIVO_CLIENT_DIR: path.join(root, 'dist'),
     ORRIVO_REDIS_URL: redis.url,

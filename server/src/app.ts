@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { openDatabase } from './db.ts';
+import { PgRecords } from './pg/records.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { Store } from './store.ts';
 import { Compactor } from './compact/queue.ts';
@@ -78,17 +79,17 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
   });
   const guard = new ConnectionGuard(
     limits,
-    (req) => store.signedInMember(store.tokens.hashOf(bearerOf(req.headers.authorization))) !== null,
+    async (req) => (await store.signedInMember(store.tokens.hashOf(bearerOf(req.headers.authorization)))) !== null,
     // Behind a trusted proxy every client comes from its address: the proxy limits them one by one.
     trustedProxy(settings.trustProxy),
   );
 
-  // Never a quiet SQLite file of its own where a shared database was asked for.
-  if (settings.databaseUrl) throw new Error('ORRIVO_DATABASE_URL: this build keeps its records in SQLite only; unset it.');
-  const db = openDatabase(settings.dataDir);
+  // Records in the PostgreSQL database the setting names, else in SQLite in the data folder.
+  const db = settings.databaseUrl ? await PgRecords.open(settings.databaseUrl) : openDatabase(settings.dataDir);
   const mailer = await createMailer(settings, app.log);
   const media = settings.media ? new S3Media(settings.media, settings.dataDir, app.log) : new LocalMedia(settings.dataDir);
   const store = new Store(db, settings, mailer, createPusher(settings, app.log), media);
+  store.reportError = (error, what) => app.log.error({ err: error }, what);
   const shared: SharedState = settings.redisUrl ? new RedisState(connectRedis(settings.redisUrl), settings.redisPrefix) : new MemoryState();
   const instances = shared instanceof RedisState ? new Instances(settings.redisUrl!, settings.redisPrefix, shared.redis, store, app.log) : null;
   const compactor = new Compactor(store, app.log);
@@ -185,18 +186,18 @@ export async function buildApp(overrides: Partial<Settings> = {}): Promise<Fasti
     await instances?.close();
     await shared.close();
     await media.close();
-    db.close();
+    await db.close();
   });
 
-  if (settings.demo && store.users.count() === 0) {
+  if (settings.demo && (await store.users.count()) === 0) {
     await seedDemo(store);
     await media.settled();
-    compactor.backfill();
+    await compactor.backfill();
   }
-  applyModeratorSetting(store, settings.moderators, (line) => app.log.warn(line));
+  await applyModeratorSetting(store, settings.moderators, (line) => app.log.warn(line));
   // Suspensions for a time end by themselves; a member who never signs in again still gets their casts back.
-  endDueSuspensions(store);
-  const sweep = setInterval(() => endDueSuspensions(store), 60_000);
+  await endDueSuspensions(store);
+  const sweep = setInterval(() => endDueSuspensions(store).catch((error: unknown) => store.reportError(error, 'ending due suspensions failed')), 60_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
   return app;

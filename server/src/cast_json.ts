@@ -34,8 +34,8 @@ export class CastJson {
     return this.kept.get(key);
   }
 
-  /** Keeps a record with the read keys it was built from. */
-  keep(key: string, json: string, reads: ReadonlySet<string>): KeptCast {
+  /** Keeps a record with the read keys it was built from, read from `since` on (see `Changes.keepable`). */
+  keep(key: string, json: string, reads: ReadonlySet<string>, since: number): KeptCast {
     const members = new Set<string>();
     const likes: string[] = [];
     const listens: string[] = [];
@@ -45,6 +45,6 @@ export class CastJson {
       else if (key.startsWith(LISTENS)) listens.push(key.slice(LISTENS.length));
     }
     const record: KeptCast = { piece: new Piece(Buffer.from(json)), members, likes, listens };
-    return this.enabled ? this.kept.keep(key, record, reads, record.piece.bytes.length) : record;
+    return this.enabled ? this.kept.keep(key, record, reads, since, record.piece.bytes.length) : record;
   }
 }

@@ -36,6 +36,7 @@ export class Changes {
 
   constructor(private feed: ChangeFeed) {
     feed.tap((topic, id) => {
+      this.heard++;
       const heard = this.listeners.get(topic);
       if (heard) for (const listener of heard) listener(id);
       for (const tap of this.taps) tap(topic, id);
@@ -56,16 +57,29 @@ export class Changes {
 
   /** What another instance's write touched, told to the listeners as if heard here. */
   replay(topic: Topic, id: string): void {
+    this.heard++;
     for (const listener of this.listeners.get(topic) ?? []) listener(id);
   }
 
   /** Every topic may have changed (another instance's writes went unheard for a while). */
   replayAll(): void {
+    this.heard++;
     for (const listeners of this.listeners.values()) for (const listener of listeners) listener(EVERY);
   }
+
+  /**
+   * Ids heard so far. Reading takes awaits, and a write may land in between: what was read when
+   * this stood at `since` may be kept only while it still does (`keepable`).
+   */
+  heard = 0;
 
   /** Nothing read inside an open write may be kept: it might still be undone. */
   get writing(): boolean {
     return this.feed.writing;
+  }
+
+  /** Whether what was read from `since` on may be kept now: no write open, none heard meanwhile. */
+  keepable(since: number): boolean {
+    return this.heard === since && !this.feed.writing;
   }
 }

@@ -1,8 +1,9 @@
 // Who may do what in a chat. An invitation is not membership: until the invitee accepts, the
 // chat is theirs only to look at and to answer. Members who left or declined are no longer in
 // the member table, so they count as strangers.
-import type { ChatsRepo, MemberRow } from './repo/chats.ts';
-import type { UsersRepo, UserRow } from './repo/users.ts';
+import type { MemberRow } from './repo/chats.ts';
+import type { Repos } from './repo/contract.ts';
+import type { UserRow } from './repo/users.ts';
 import { refuse } from './util.ts';
 
 export type ChatRole = 'stranger' | 'invitee' | 'member' | 'admin';
@@ -41,8 +42,8 @@ const MEMBER_REFUSALS: Partial<Record<ChatAction, string>> = {
 };
 
 /** The member's entry when their role allows the action; otherwise a refusal they can read. */
-export function requireChatRight(chats: ChatsRepo, chatId: string, userId: string, action: ChatAction): MemberRow {
-  const entry = chats.member(chatId, userId);
+export async function requireChatRight(chats: Repos['chats'], chatId: string, userId: string, action: ChatAction): Promise<MemberRow> {
+  const entry = await chats.member(chatId, userId);
   const role = chatRole(entry);
   if (CHAT_RIGHTS[action].includes(role)) return entry!;
   if (role === 'invitee') refuse(INVITEE_REFUSALS[action] ?? NOT_A_MEMBER);
@@ -51,8 +52,8 @@ export function requireChatRight(chats: ChatsRepo, chatId: string, userId: strin
 }
 
 /** Blocks stop requests and messages either way. Null when neither member blocks the other. */
-export function blockBetween(users: UsersRepo, me: UserRow, other: UserRow, handle: string): string | null {
-  if (users.blocks(other.id, me.id)) return `${handle} has restricted/blocked you from sending messages`;
-  if (users.blocks(me.id, other.id)) return `You have blocked ${handle} from sending messages`;
+export async function blockBetween(users: Repos['users'], me: UserRow, other: UserRow, handle: string): Promise<string | null> {
+  if (await users.blocks(other.id, me.id)) return `${handle} has restricted/blocked you from sending messages`;
+  if (await users.blocks(me.id, other.id)) return `You have blocked ${handle} from sending messages`;
   return null;
 }

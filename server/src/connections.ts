@@ -130,7 +130,7 @@ export class ConnectionGuard {
   constructor(
     readonly limits: ConnectionLimits,
     /** Whether a request carries an open session. */
-    private signedIn: (req: IncomingMessage) => boolean,
+    private signedIn: (req: IncomingMessage) => boolean | Promise<boolean>,
     /** Whether the peer is a proxy that speaks for many: per-address limits do not apply to it. */
     private proxy: (address: string) => boolean = () => false,
   ) {
@@ -153,7 +153,13 @@ export class ConnectionGuard {
       const listeners = server.listeners(event) as ((...args: unknown[]) => void)[];
       server.removeAllListeners(event);
       server.on(event, (req: IncomingMessage, second: unknown, head?: unknown) => {
-        if (event === 'request' ? this.admit(req, second as ServerResponse) : this.admitUpgrade(req)) for (const listener of listeners) listener.call(server, req, second, head);
+        const pass = () => {
+          for (const listener of listeners) listener.call(server, req, second, head);
+        };
+        const admitted = event === 'request' ? this.admit(req, second as ServerResponse) : this.admitUpgrade(req);
+        if (admitted === true) pass();
+        // The session is looked up first: the request goes on once it is known.
+        else if (admitted !== false) void admitted.then((yes) => yes && pass());
       });
     }
   }
@@ -223,7 +229,7 @@ export class ConnectionGuard {
   }
 
   /** Whether a request (or one of the live channel's polls) speaks for a member. */
-  private member(req: IncomingMessage): boolean {
+  private member(req: IncomingMessage): boolean | Promise<boolean> {
     if (req.url?.startsWith('/socket.io/')) {
       const sid = new URLSearchParams(req.url.slice(req.url.indexOf('?') + 1)).get('sid');
       if (sid && this.memberSessions.has(sid)) return true;
@@ -231,15 +237,30 @@ export class ConnectionGuard {
     return this.signedIn(req);
   }
 
-  private admit(req: IncomingMessage, res: ServerResponse): boolean {
+  private admit(req: IncomingMessage, res: ServerResponse): boolean | Promise<boolean> {
     const connection = this.connections.get(req.socket);
     if (!connection) return true;
     if (connection.shed) {
       req.socket.destroy();
       return false;
     }
+    if (connection.member) return this.admitAs(true, connection, req, res);
+    const member = this.member(req);
+    return member === true || member === false
+      ? this.admitAs(member, connection, req, res)
+      : member.then(
+          (yes) => this.admitAs(yes, connection, req, res),
+          () => this.admitAs(false, connection, req, res),
+        );
+  }
+
+  private admitAs(member: boolean, connection: Connection, req: IncomingMessage, res: ServerResponse): boolean {
+    if (connection.shed) {
+      req.socket.destroy();
+      return false;
+    }
     if (!connection.member) {
-      if (this.member(req)) this.markMember(req.socket);
+      if (member) this.markMember(req.socket);
       else if (this.overGuestLimits(connection)) {
         this.shed(connection);
         answer(req, res, 503, BUSY);

@@ -370,6 +370,8 @@ export const migrations: readonly string[] = [
     withoutDirectionControls('chat_departures', ['full_name']),
     withoutDirectionControls('notifications', ['message']),
   ].join('\n'),
+  // A popular member's contacts are read a page at a time in name order.
+  `CREATE INDEX users_name ON users(full_name COLLATE NOCASE, user_name);`,
 ];
 
 export function openDatabase(dataDir: string): DB {

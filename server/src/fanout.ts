@@ -9,9 +9,9 @@ export const FAN_OUT_BATCH = 5000;
 
 export function fanOutToSubscribers(store: Store, casterId: string, push: { title: string; body: string } | null): void {
   const after = { created_at: '', subscriber_id: '' };
-  const next = () => {
+  const next = async () => {
     // The caster's own connections hear it first, with the first batch.
-    const batch = store.users.subscriberBatch(casterId, after, FAN_OUT_BATCH, push !== null && store.pusher.enabled);
+    const batch = await store.users.subscriberBatch(casterId, after, FAN_OUT_BATCH, push !== null && store.pusher.enabled);
     const ids = batch.map((row) => row.id);
     if (!after.subscriber_id) ids.push(casterId);
     store.live.emit(ids, 'talk');
@@ -20,7 +20,8 @@ export function fanOutToSubscribers(store: Store, casterId: string, push: { titl
     const last = batch.at(-1)!;
     after.created_at = last.created_at;
     after.subscriber_id = last.id;
-    setImmediate(next);
+    setImmediate(run);
   };
-  setImmediate(next);
+  const run = () => next().catch((error: unknown) => store.reportError(error, 'a fan-out to subscribers failed'));
+  setImmediate(run);
 }

@@ -7,7 +7,8 @@ import { refuse } from './util.ts';
 import { NO_ROOM, roomUnder, withForm, type Form } from './uploads.ts';
 import { preferredEncoding, weights, type JsonReply } from './json_reply.ts';
 
-export const ok = <T>(data?: T, message?: string): ResponseEnvelope<T> => {
+// A promise is never sent as data: it would go out as `{}`.
+export const ok = <T>(data?: T extends PromiseLike<unknown> ? never : T, message?: string): ResponseEnvelope<T> => {
   const envelope: ResponseEnvelope<T> = { status: true };
   if (data !== undefined) envelope.data = data;
   if (message !== undefined) envelope.message = message;
@@ -81,17 +82,17 @@ const SIGN_IN_ROUTES = new Set(['/user/auth', '/user/login', '/user/register', '
  * deleted) is refused wherever it goes, rather than quietly served as a guest. The refusal says
  * `session: 'ended'`, so that the phone holding that token can sign itself out.
  */
-export function refuseEndedSession(store: Store, req: FastifyRequest): void {
+export async function refuseEndedSession(store: Store, req: FastifyRequest): Promise<void> {
   if (!req.url.startsWith('/user/') || SIGN_IN_ROUTES.has(req.routeOptions.url ?? '')) return;
   const token = bearer(req);
-  if (token !== null && !viewer(store, req)) refuse(SIGN_IN, { session: 'ended' });
+  if (token !== null && !(await viewer(store, req))) refuse(SIGN_IN, { session: 'ended' });
 }
 
 /** A request's session hash, worked out once; the session itself is looked up on every use. */
 const sessionHashes = new WeakMap<FastifyRequest, string | null>();
 
 /** The member the token belongs to, or null. */
-export function viewer(store: Store, req: FastifyRequest): UserRow | null {
+export function viewer(store: Store, req: FastifyRequest): Promise<UserRow | null> {
   let hash = sessionHashes.get(req);
   if (hash === undefined) {
     hash = store.tokens.hashOf(bearer(req));
@@ -101,16 +102,20 @@ export function viewer(store: Store, req: FastifyRequest): UserRow | null {
 }
 
 /** The token's member, refused unless signed in. */
-export function signedIn(store: Store, req: FastifyRequest): UserRow {
-  return viewer(store, req) ?? refuse(SIGN_IN);
+export async function signedIn(store: Store, req: FastifyRequest): Promise<UserRow> {
+  return (await viewer(store, req)) ?? refuse(SIGN_IN);
 }
 
 /**
  * The token's member, who must be the one the request names (by `t_id` or member `_id`).
  * A request that names nobody, or somebody else, is refused.
  */
-export function actingAs(store: Store, req: FastifyRequest, named: { t_id?: unknown; _id?: unknown }): UserRow {
-  const me = signedIn(store, req);
+export async function actingAs(store: Store, req: FastifyRequest, named: { t_id?: unknown; _id?: unknown }): Promise<UserRow> {
+  return namedSelf(await signedIn(store, req), named);
+}
+
+/** `me`, when the request names them; refused otherwise. */
+function namedSelf(me: UserRow, named: { t_id?: unknown; _id?: unknown }): UserRow {
   const tid = typeof named.t_id === 'string' && named.t_id !== '' ? named.t_id : undefined;
   const id = typeof named._id === 'string' && named._id !== '' ? named._id : undefined;
   if (tid === undefined && id === undefined) refuse(NOT_YOURS);
@@ -124,11 +129,13 @@ export function actingAs(store: Store, req: FastifyRequest, named: { t_id?: unkn
  * checked before anything is read and the named member as soon as `t_id` arrives, so a
  * refused upload stops before the files after it; files go to disk, never into memory.
  */
-export async function memberUpload<T>(store: Store, req: FastifyRequest, fileLimits: Record<string, number>, use: (me: UserRow, form: Form) => T): Promise<T> {
+export async function memberUpload<T>(store: Store, req: FastifyRequest, fileLimits: Record<string, number>, use: (me: UserRow, form: Form) => Promise<T>): Promise<T> {
   let release: () => void;
   let room: number;
+  let me: UserRow;
   try {
-    release = await store.uploads.take(signedIn(store, req).id);
+    me = await signedIn(store, req);
+    release = await store.uploads.take(me.id);
     // Checked before a byte is read: a form that cannot fit is refused, not cut short midway.
     room = roomUnder(store.media.incoming, store.settings.diskReserve);
     const declared = Number(req.headers['content-length']);
@@ -142,9 +149,9 @@ export async function memberUpload<T>(store: Store, req: FastifyRequest, fileLim
   }
   try {
     const onField = (name: string, value: string) => {
-      if (name === 't_id') actingAs(store, req, { t_id: value });
+      if (name === 't_id') namedSelf(me, { t_id: value });
     };
-    const done = await withForm(req, fileLimits, { incoming: store.media.incoming, onField, room }, (form) => use(actingAs(store, req, { t_id: form.fields.get('t_id') }), form));
+    const done = await withForm(req, fileLimits, { incoming: store.media.incoming, onField, room }, async (form) => use(await actingAs(store, req, { t_id: form.fields.get('t_id') }), form));
     // Acknowledged only once the files the write names are stored.
     await store.media.settled();
     return done;

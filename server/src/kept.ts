@@ -26,9 +26,13 @@ export class Kept<V> {
     return this.values.get(key)?.value;
   }
 
-  /** Keeps `value` until a write touches one of `reads`; nothing is kept while a write is open (it might be undone). */
-  keep(key: string, value: V, reads: Iterable<string>, size = 1): V {
-    if (this.changes.writing) return value;
+  /**
+   * Keeps `value`, read from `since` (`changes.heard` before the reads) on, until a write touches
+   * one of `reads`; nothing is kept while a write is open (it might be undone) or when one was
+   * heard since.
+   */
+  keep(key: string, value: V, reads: Iterable<string>, since: number, size = 1): V {
+    if (!this.changes.keepable(since)) return value;
     const keys = [...reads];
     if (this.size + size > this.sizeLimit || this.dependents.size + keys.length > this.keyLimit) this.clear();
     this.forget(key);

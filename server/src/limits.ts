@@ -1,7 +1,7 @@
 // Hourly limits on what a member may post, so that a spammer is slowed before anyone has to read
 // a report. Counted from a log of the posts made (a deleted cast keeps its slot), in the records so
 // that the count survives a restart.
-import type { ActionsRepo } from './repo/actions.ts';
+import type { Repos } from './repo/contract.ts';
 import type { UserRow } from './repo/users.ts';
 import { refuse } from './util.ts';
 
@@ -40,7 +40,7 @@ export class PostingLimits {
   private inserted = 0;
 
   constructor(
-    private actions: ActionsRepo,
+    private actions: Repos['actions'],
     private settings: LimitSettings,
     private now: () => number = Date.now,
   ) {}
@@ -55,13 +55,13 @@ export class PostingLimits {
   }
 
   /** Refuses, with when to try again, once the member has reached the limit within the last hour. */
-  check(member: UserRow, kind: LimitKind): void {
+  async check(member: UserRow, kind: LimitKind): Promise<void> {
     const limit = this.limitFor(member, kind);
     if (limit <= 0) return;
     const since = this.now() - HOUR;
-    if (this.actions.count(member.id, kind, since) < limit) return;
+    if ((await this.actions.count(member.id, kind, since)) < limit) return;
     // The slot frees when the limit-th newest post of the hour turns an hour old.
-    const freed = (this.actions.nthNewest(member.id, kind, since, limit - 1) ?? this.now()) + HOUR;
+    const freed = ((await this.actions.nthNewest(member.id, kind, since, limit - 1)) ?? this.now()) + HOUR;
     const minutes = Math.max(1, Math.ceil((freed - this.now()) / 60_000));
     const { verb, one, many } = WORDS[kind];
     const forNew = this.isNew(member) ? ' while your account is new' : '';
@@ -69,10 +69,10 @@ export class PostingLimits {
   }
 
   /** Counts one post of `kind` by the member. */
-  record(member: UserRow, kind: LimitKind): void {
+  async record(member: UserRow, kind: LimitKind): Promise<void> {
     if (this.limitFor(member, kind) <= 0) return;
     const now = this.now();
-    this.actions.insert(member.id, kind, now);
-    if (++this.inserted % 500 === 0) this.actions.prune(now - HOUR);
+    await this.actions.insert(member.id, kind, now);
+    if (++this.inserted % 500 === 0) await this.actions.prune(now - HOUR);
   }
 }

@@ -27,8 +27,8 @@ export function attachLive(server: HttpServer, store: Store, guard?: ConnectionG
     allowRequest: (req, decide) => decide(null, liveOriginAllowed(req.headers.origin, req.headers.host, named)),
     serveClient: false,
   });
-  const memberOf = (token: string | null) => {
-    const id = token ? store.tokens.memberOf(token) : null;
+  const memberOf = async (token: string | null) => {
+    const id = token ? await store.tokens.memberOf(token) : null;
     return id ? store.users.byId(id) : undefined;
   };
 
@@ -48,18 +48,26 @@ export function attachLive(server: HttpServer, store: Store, guard?: ConnectionG
       socket.data = { token: null, memberId: null } satisfies Session;
       return next();
     }
-    const member = typeof token === 'string' ? memberOf(token) : undefined;
-    if (!member) return next(new Error('Please sign in again.'));
-    socket.data = { token: token as string, memberId: member.id } satisfies Session;
-    if (guard) socket.conn.once('close', guard.liveMember((socket.conn as unknown as { id: string }).id, socket.conn.request?.socket));
-    next();
+    (typeof token === 'string' ? memberOf(token) : Promise.resolve(undefined)).then(
+      (member) => {
+        if (!member) return next(new Error('Please sign in again.'));
+        socket.data = { token: token as string, memberId: member.id } satisfies Session;
+        if (guard) socket.conn.once('close', guard.liveMember((socket.conn as unknown as { id: string }).id, socket.conn.request?.socket));
+        next();
+      },
+      (error: unknown) => next(error instanceof Error ? error : new Error(String(error))),
+    );
   });
 
   io.on('connection', (socket) => {
     const { memberId } = socket.data as Session;
-    const member = memberId ? store.users.byId(memberId) : undefined;
-    if (member) void socket.join(room(member.id));
-    socket.emit('init', { name: member?.user_name ?? null, users: io.of('/').sockets.size });
+    (memberId ? store.users.byId(memberId) : Promise.resolve(undefined)).then(
+      (member) => {
+        if (member) void socket.join(room(member.id));
+        socket.emit('init', { name: member?.user_name ?? null, users: io.of('/').sockets.size });
+      },
+      () => socket.disconnect(true),
+    );
   });
 
   store.live = {
@@ -73,7 +81,11 @@ export function attachLive(server: HttpServer, store: Store, guard?: ConnectionG
       const ids = io.of('/').adapter.rooms.get(room(memberId));
       for (const id of [...(ids ?? [])]) {
         const socket = io.of('/').sockets.get(id);
-        if (socket && memberOf((socket.data as Session).token)?.id !== memberId) socket.disconnect(true);
+        if (!socket) continue;
+        memberOf((socket.data as Session).token).then(
+          (member) => member?.id !== memberId && socket.disconnect(true),
+          () => socket.disconnect(true),
+        );
       }
     },
   };

@@ -11,6 +11,7 @@ import { IMMUTABLE } from './delivery.ts';
 import { MEDIA_PATH, MIME } from './media.ts';
 import { objectKey, s3Client } from './media_s3.ts';
 import { mediaRepo } from './repo/media.ts';
+import { PgRecords } from './pg/records.ts';
 import { settingsFromEnv, type Settings } from './settings.ts';
 
 export interface Moved {
@@ -19,12 +20,28 @@ export interface Moved {
   missing: string[];
 }
 
+/** Every file a record names, from the records wherever they are kept. */
+async function namedPaths(settings: Settings): Promise<string[]> {
+  if (settings.databaseUrl) {
+    const records = await PgRecords.open(settings.databaseUrl);
+    try {
+      return await records.repos.media.namedPaths();
+    } finally {
+      await records.close();
+    }
+  }
+  const db = new Database(path.join(settings.dataDir, 'orrivo.db'), { readonly: true, fileMustExist: true });
+  try {
+    return mediaRepo(db).namedPaths();
+  } finally {
+    db.close();
+  }
+}
+
 export async function moveMediaToBucket(settings: Settings, log: (line: string) => void = () => {}): Promise<Moved> {
   if (!settings.media) throw new Error('Set ORRIVO_MEDIA_URL (s3://bucket/prefix) to name the bucket.');
   const media = settings.media;
-  const db = new Database(path.join(settings.dataDir, 'orrivo.db'), { readonly: true, fileMustExist: true });
-  const paths = mediaRepo(db).namedPaths().filter((p) => MEDIA_PATH.test(p));
-  db.close();
+  const paths = (await namedPaths(settings)).filter((p) => MEDIA_PATH.test(p));
   const client = s3Client(media);
   const moved: Moved = { copied: 0, present: 0, missing: [] };
   const queue = [...paths];

@@ -39,11 +39,14 @@ export class MemberJson {
     return (counts ? this.keptCounts : this.kept).get(id);
   }
 
-  /** Keeps a freshly built public record. Not while a write is open: it might still be undone. */
-  keep(id: string, user: User, counts = false): string {
+  /**
+   * Keeps a freshly built public record, read from `since` on (see `Changes.keepable`). Not while
+   * a write is open (it might still be undone) nor after one since.
+   */
+  keep(id: string, user: User, counts: boolean, since: number): string {
     const json = JSON.stringify(user);
     const kept = counts ? this.keptCounts : this.kept;
-    if (!this.changes.writing) {
+    if (this.changes.keepable(since)) {
       if (kept.size >= this.limit) kept.clear();
       kept.set(id, json);
     }

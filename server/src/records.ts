@@ -3,7 +3,7 @@ import { COUNTS_TYPE, type Cast, type Chat, type ChatMember, type Message, type 
 import type { ReplyDeps, Store } from './store.ts';
 import type { UserRow } from './repo/users.ts';
 import type { CastRow } from './repo/casts.ts';
-import type { ChatRow, MessageRow } from './repo/chats.ts';
+import type { ChatRow, DepartureRow, MemberRow, MessageRow } from './repo/chats.ts';
 import type { NotificationRow } from './repo/notifications.ts';
 import type { Topic } from './changes.ts';
 import type { KeptCast } from './cast_json.ts';
@@ -49,6 +49,17 @@ function missing(ids: Iterable<string | null | undefined>, known: Map<string, un
 }
 
 /**
+ * Something a build step needs that this pass has not fetched yet: thrown by the step, fetched
+ * by `Assembler.run`, and the step is run again. Each fetch fills a map of the pass, so the step
+ * gets further every time and ends.
+ */
+class Missing {
+  constructor(readonly load: () => Promise<void>) {}
+}
+
+type Fetch<V> = (ids: string[]) => Promise<Map<string, V>>;
+
+/**
  * One assembly pass. Users are built once per pass however often they appear, and the
  * member's own e-mail address and push token go only into their own record.
  *
@@ -69,6 +80,18 @@ export class Assembler {
   private firstListens = new Map<string, { first: string[]; count: number }>();
   private mine = { likes: new Map<string, boolean>(), listens: new Map<string, boolean>() };
   private blocked: Set<string> | null = null;
+  /** Rows and lists fetched for the members of the pass, and who of them moderates. */
+  private userRowsOf = new Map<string, UserRow | null>();
+  private castIds = new Map<string, string[]>();
+  private subscriberIds = new Map<string, string[]>();
+  private subscriptionIds = new Map<string, string[]>();
+  private blockLists = new Map<string, string[]>();
+  private moderates = new Map<string, boolean>();
+  private chatMembers = new Map<string, MemberRow[]>();
+  private chatMessages = new Map<string, MessageRow[]>();
+  private chatDepartures = new Map<string, DepartureRow[]>();
+  /** `changes.heard` when the pass began: what it read is kept only if no write came since. */
+  private since: number;
   /** In a pass for text: the JSON of each member met, who stands in the tree as a placeholder. */
   private records: Map<string, string> | null;
   /** While one cast's record is built on its own: the rows and lists it reads, as read keys. */
@@ -82,6 +105,7 @@ export class Assembler {
     private viewerId: string | null = null,
     options: { text?: boolean; counts?: boolean; moderator?: boolean } = {},
   ) {
+    this.since = store.changes.heard;
     this.records = options.text ? new Map() : null;
     this.counts = options.counts ?? false;
     this.moderator = options.moderator === true;
@@ -98,13 +122,32 @@ export class Assembler {
     return this.records ? this.store.memberJson.serialise(value, this.records) : JSON.stringify(value);
   }
 
+  /** Runs a build step until it has everything it needs, fetching what it met missing. */
+  async run<T>(step: () => T): Promise<T> {
+    for (;;) {
+      try {
+        return step();
+      } catch (error) {
+        if (!(error instanceof Missing)) throw error;
+        await error.load();
+      }
+    }
+  }
+
   /**
    * A member who blocks the viewer or whom the viewer blocks: none of their casts, listens or
    * mentions reach the viewer's records.
    */
-  hides(memberId: string | null | undefined): boolean {
+  hides(memberId: string | null | undefined): Promise<boolean> {
+    return this.run(() => this.hidesNow(memberId));
+  }
+
+  private hidesNow(memberId: string | null | undefined): boolean {
     if (!this.viewerId || !memberId || this.moderator) return false;
-    this.blocked ??= new Set(this.store.users.blockedWith(this.viewerId));
+    if (!this.blocked) {
+      const viewer = this.viewerId;
+      throw new Missing(async () => void (this.blocked = new Set(await this.store.users.blockedWith(viewer))));
+    }
     return this.blocked.has(memberId);
   }
 
@@ -119,7 +162,7 @@ export class Assembler {
 
   /** One the viewer meets neither as itself nor as what a reply answers or a recast passes on. */
   private gone(row: CastRow | undefined): boolean {
-    return !row || this.hides(row.caster_id) || this.withheld(row);
+    return !row || this.hidesNow(row.caster_id) || this.withheld(row);
   }
 
   /**
@@ -128,9 +171,9 @@ export class Assembler {
    * no longer available (as it would a deleted one).
    */
   visible(row: CastRow): boolean {
-    if (this.hides(row.caster_id) || this.withheld(row)) return false;
+    if (this.hidesNow(row.caster_id) || this.withheld(row)) return false;
     const other = row.recast_id ?? row.reply_id;
-    return !other || !this.hides(this.castRow(other)?.caster_id);
+    return !other || !this.hidesNow(this.castRow(other)?.caster_id);
   }
 
   private expired(date: string): boolean {
@@ -140,14 +183,21 @@ export class Assembler {
   }
 
   /** Fills `into` for the ids it lacks; ids without rows get an empty list. */
-  private fetchLists<V>(into: Map<string, V[]>, ids: Iterable<string>, fetch: (ids: string[]) => Map<string, V[]>): void {
-    const wanted = missing(ids, into);
-    if (!wanted.length) return;
-    const found = fetch(wanted);
-    for (const id of wanted) into.set(id, found.get(id) ?? []);
+  private fetchLists<V>(into: Map<string, V[]>, ids: Iterable<string>, fetch: Fetch<V[]>): void {
+    this.fetchInto(into, ids, fetch, []);
   }
 
-  private listOf<V>(into: Map<string, V[]>, id: string, fetch: (ids: string[]) => Map<string, V[]>, topic?: Topic): V[] {
+  /** Fills `into` for the ids it lacks, `none` for ids the fetch does not name. */
+  private fetchInto<V>(into: Map<string, V>, ids: Iterable<string | null | undefined>, fetch: Fetch<V>, none: V): void {
+    const wanted = missing(ids, into);
+    if (!wanted.length) return;
+    throw new Missing(async () => {
+      const found = await fetch(wanted);
+      for (const id of wanted) into.set(id, found.get(id) ?? none);
+    });
+  }
+
+  private listOf<V>(into: Map<string, V[]>, id: string, fetch: Fetch<V[]>, topic?: Topic): V[] {
     if (topic) this.read(topic, id);
     this.fetchLists(into, [id], fetch);
     return into.get(id)!;
@@ -160,15 +210,33 @@ export class Assembler {
       (row) => !this.users.get(row.id) && !seen.has(row.id) && seen.add(row.id) && !(this.records && this.keptMember(row.id)),
     );
     if (!fresh.length) return;
-    const { users } = this.store;
+    const { users, moderation } = this.store;
     const ids = fresh.map((row) => row.id);
     // In the counts shape only the viewer's own subscriptions are listed.
     const listed = this.counts ? ids.filter((id) => id === this.viewerId) : ids;
-    const none = new Map<string, string[]>();
-    const casts = this.counts ? none : users.castIdsOf(ids);
-    const subscribers = this.counts ? none : users.subscriberIdsOf(ids);
-    const subscriptions = listed.length ? users.subscriptionIdsOf(listed) : none;
-    const blocks = users.blockListOf(ids);
+    // Every list the members lack, fetched together.
+    const pending: Missing[] = [];
+    const need = (fill: () => void) => {
+      try {
+        fill();
+      } catch (error) {
+        if (!(error instanceof Missing)) throw error;
+        pending.push(error);
+      }
+    };
+    if (!this.counts) {
+      need(() => this.fetchLists(this.castIds, ids, users.castIdsOf));
+      need(() => this.fetchLists(this.subscriberIds, ids, users.subscriberIdsOf));
+    }
+    need(() => this.fetchLists(this.subscriptionIds, listed, users.subscriptionIdsOf));
+    need(() => this.fetchLists(this.blockLists, ids, users.blockListOf));
+    const viewer = ids.find((id) => id === this.viewerId);
+    if (viewer && !this.moderates.has(viewer)) pending.push(new Missing(async () => void this.moderates.set(viewer, await moderation.isModerator(viewer))));
+    if (pending.length) throw new Missing(async () => void (await Promise.all(pending.map((missing) => missing.load()))));
+    const casts = this.castIds;
+    const subscribers = this.subscriberIds;
+    const subscriptions = this.subscriptionIds;
+    const blocks = this.blockLists;
     for (const row of fresh) {
       const user: User = {
         _id: row.id,
@@ -195,10 +263,10 @@ export class Assembler {
       user.block_list = blocks.get(row.id) ?? [];
       if (row.id === this.viewerId) {
         user.email = row.email;
-        if (this.store.moderation.isModerator(row.id)) user.moderator = true;
+        if (this.moderates.get(row.id)) user.moderator = true;
         if (row.pushtoken) user.pushtoken = row.pushtoken;
       } else if (this.records) {
-        this.records.set(row.id, this.store.memberJson.keep(row.id, user, this.counts));
+        this.records.set(row.id, this.store.memberJson.keep(row.id, user, this.counts, this.since));
         this.users.set(row.id, this.store.memberJson.stand_in(row.id));
         continue;
       }
@@ -211,9 +279,14 @@ export class Assembler {
     let wanted = missing(ids, this.users);
     if (this.records) wanted = wanted.filter((id) => !this.keptMember(id));
     if (!wanted.length) return;
-    const rows = this.store.users.byIds(wanted);
-    for (const id of wanted) if (!rows.has(id)) this.users.set(id, null);
-    this.buildUsers([...rows.values()]);
+    this.fetchInto(this.userRowsOf, wanted, this.store.users.byIds, null);
+    const rows: UserRow[] = [];
+    for (const id of wanted) {
+      const row = this.userRowsOf.get(id);
+      if (row) rows.push(row);
+      else this.users.set(id, null);
+    }
+    this.buildUsers(rows);
   }
 
   /** In a pass for text, a member whose record is kept stands in at once, with no lookup. */
@@ -225,17 +298,26 @@ export class Assembler {
     return true;
   }
 
-  userRow(row: UserRow): User {
-    this.buildUsers([row]);
-    return this.users.get(row.id)!;
+  userRow(row: UserRow): Promise<User> {
+    return this.run(() => {
+      this.buildUsers([row]);
+      return this.users.get(row.id)!;
+    });
   }
 
-  userRows(rows: UserRow[]): User[] {
-    this.buildUsers(rows);
-    return rows.map((row) => this.users.get(row.id)!);
+  userRows(rows: UserRow[]): Promise<User[]> {
+    return this.run(() => {
+      this.buildUsers(rows);
+      return rows.map((row) => this.users.get(row.id)!);
+    });
   }
 
-  user(id: string | null): User | undefined {
+  /** A member's record by id, fetched when needed. */
+  userById(id: string | null): Promise<User | undefined> {
+    return this.run(() => this.user(id));
+  }
+
+  private user(id: string | null): User | undefined {
     if (!id) return undefined;
     this.read('member', id);
     this.fetchUsers([id]);
@@ -243,10 +325,7 @@ export class Assembler {
   }
 
   private fetchCastRows(ids: Iterable<string | null | undefined>): void {
-    const wanted = missing(ids, this.casts);
-    if (!wanted.length) return;
-    const rows = this.store.casts.byIds(wanted);
-    for (const id of wanted) this.casts.set(id, rows.get(id) ?? null);
+    this.fetchInto(this.casts, ids, this.store.casts.byIds, null);
   }
 
   private castRow(id: string): CastRow | undefined {
@@ -259,42 +338,41 @@ export class Assembler {
    * Fetches, kind by kind, everything `castList(rows)` will read: the casts it points to, their
    * lists, the replies and recasts with their likes, and every member among them.
    */
-  private prefetch(rows: CastRow[]): void {
+  private async prefetch(rows: CastRow[]): Promise<void> {
     const { casts } = this.store;
+    // Step by step, each fetch awaited where it stands, so that no step runs again for the next.
+    const step = (fetch: () => void) => this.run(fetch);
     for (const row of rows) if (!this.casts.get(row.id)) this.casts.set(row.id, row);
-    this.fetchCastRows(rows.map((row) => row.recast_id));
+    await step(() => this.fetchCastRows(rows.map((row) => row.recast_id)));
     const bodies = [...rows];
     for (const row of rows) {
       const source = row.recast_id ? this.casts.get(row.recast_id) : null;
       if (source) bodies.push(source);
     }
-    this.fetchCastRows(bodies.map((row) => row.reply_id));
+    await step(() => this.fetchCastRows(bodies.map((row) => row.reply_id)));
     const bodyIds = bodies.map((row) => row.id);
     if (this.counts) {
-      this.fetchFirstListens(bodyIds);
-      this.fetchMine('listens', bodyIds);
-    } else this.fetchLists(this.listens, bodyIds, casts.listensOf);
-    this.fetchLists(this.mentions, bodyIds, casts.mentionsOf);
-    this.fetchLists(this.replies, bodyIds, casts.repliesOf);
-    this.fetchLists(this.recasts, bodyIds, casts.recastsOf);
+      await step(() => this.fetchFirstListens(bodyIds));
+      await step(() => this.fetchMine('listens', bodyIds));
+    } else await step(() => this.fetchLists(this.listens, bodyIds, casts.listensOf));
+    await step(() => this.fetchLists(this.mentions, bodyIds, casts.mentionsOf));
+    await step(() => this.fetchLists(this.replies, bodyIds, casts.repliesOf));
+    await step(() => this.fetchLists(this.recasts, bodyIds, casts.recastsOf));
     const cores = [...bodies];
     for (const id of bodyIds) cores.push(...this.replies.get(id)!, ...this.recasts.get(id)!);
-    if (this.counts) this.fetchMine('likes', cores.map((row) => row.id));
-    else this.fetchLists(this.likes, cores.map((row) => row.id), casts.likesOf);
+    if (this.counts) await step(() => this.fetchMine('likes', cores.map((row) => row.id)));
+    else await step(() => this.fetchLists(this.likes, cores.map((row) => row.id), casts.likesOf));
     const members: (string | null | undefined)[] = cores.map((row) => row.caster_id);
     if (this.counts) members.push(this.viewerId);
     for (const row of bodies) {
       if (row.reply_id) members.push(this.casts.get(row.reply_id)?.caster_id);
       members.push(...(this.counts ? this.firstListens.get(row.id)!.first : this.listens.get(row.id)!), ...this.mentions.get(row.id)!);
     }
-    this.fetchUsers(members);
+    await step(() => this.fetchUsers(members));
   }
 
   private fetchFirstListens(ids: Iterable<string>): void {
-    const wanted = missing(ids, this.firstListens);
-    if (!wanted.length) return;
-    const found = this.store.casts.firstListensOf(wanted);
-    for (const id of wanted) this.firstListens.set(id, found.get(id) ?? { first: [], count: 0 });
+    this.fetchInto(this.firstListens, ids, this.store.casts.firstListensOf, { first: [], count: 0 });
   }
 
   /** Whether the viewer likes or has heard each cast, for those not asked about yet. */
@@ -303,8 +381,11 @@ export class Assembler {
     const wanted = missing(ids, known);
     if (!wanted.length) return;
     const { casts } = this.store;
-    const yes = this.viewerId ? (kind === 'likes' ? casts.likedBy : casts.listenedBy)(this.viewerId, wanted) : new Set<string>();
-    for (const id of wanted) known.set(id, yes.has(id));
+    const viewer = this.viewerId;
+    throw new Missing(async () => {
+      const yes = viewer ? await (kind === 'likes' ? casts.likedBy : casts.listenedBy)(viewer, wanted) : new Set<string>();
+      for (const id of wanted) known.set(id, yes.has(id));
+    });
   }
 
   private isMine(kind: 'likes' | 'listens', id: string): boolean {
@@ -316,7 +397,7 @@ export class Assembler {
   private users_of(ids: string[]): User[] {
     for (const id of ids) this.read('member', id);
     this.fetchUsers(ids);
-    return ids.filter((id) => !this.hides(id)).map((id) => this.users.get(id)).filter((u): u is User => !!u);
+    return ids.filter((id) => !this.hidesNow(id)).map((id) => this.users.get(id)).filter((u): u is User => !!u);
   }
 
   /** The playable core every level carries. */
@@ -387,7 +468,7 @@ export class Assembler {
       cast.audio_vision = audioVision(listens.length);
     }
     cast.mentions = this.users_of(this.listOf(this.mentions, row.id, casts.mentionsOf, 'mentions'));
-    const shown = (r: CastRow) => !this.hides(r.caster_id) && !this.withheld(r);
+    const shown = (r: CastRow) => !this.hidesNow(r.caster_id) && !this.withheld(r);
     cast.replies = this.listOf(this.replies, row.id, casts.repliesOf, 'replies').filter(shown).map((r) => this.shallow(r));
     cast.recasts = this.listOf(this.recasts, row.id, casts.recastsOf, 'recasts').filter(shown).map((r) => this.shallow(r));
     cast.reply = row.reply_id ? this.ref(row.reply_id) : null;
@@ -398,20 +479,29 @@ export class Assembler {
     return cast;
   }
 
-  cast(row: CastRow): Cast {
-    this.prefetch([row]);
-    return this.body(row, true);
+  async cast(row: CastRow): Promise<Cast> {
+    await this.prefetch([row]);
+    return this.run(() => this.body(row, true));
   }
 
   /** The rows the viewer may see, as records. */
-  castList(rows: CastRow[]): Cast[] {
-    this.prefetch(rows);
-    return rows.filter((row) => this.visible(row)).map((row) => this.body(row, true));
+  async castList(rows: CastRow[]): Promise<Cast[]> {
+    await this.prefetch(rows);
+    return this.run(() => rows.filter((row) => this.visible(row)).map((row) => this.body(row, true)));
+  }
+
+  /** Which of the rows the viewer may see. */
+  visibleRows(rows: CastRow[]): Promise<CastRow[]> {
+    return this.run(() => rows.filter((row) => this.visible(row)));
   }
 
   /** Each row's record as JSON on its own, with the rows and lists it was read from. */
-  castJson(rows: CastRow[]): { json: string; reads: ReadonlySet<string> }[] {
-    this.prefetch(rows);
+  async castJson(rows: CastRow[]): Promise<{ json: string; reads: ReadonlySet<string> }[]> {
+    await this.prefetch(rows);
+    return this.run(() => this.castJsonNow(rows));
+  }
+
+  private castJsonNow(rows: CastRow[]): { json: string; reads: ReadonlySet<string> }[] {
     return rows.map((row) => {
       this.reads = new Set();
       try {
@@ -442,16 +532,23 @@ export class Assembler {
   }
 
   /** `listensAsUsers`: the chat's own reply carries Users, the chat list bare `_id`s. */
-  chat(row: ChatRow, listensAsUsers: boolean): Chat {
-    return this.chatList([row], listensAsUsers)[0]!;
+  async chat(row: ChatRow, listensAsUsers: boolean): Promise<Chat> {
+    return (await this.chatList([row], listensAsUsers))[0]!;
   }
 
-  chatList(rows: ChatRow[], listensAsUsers: boolean): Chat[] {
+  chatList(rows: ChatRow[], listensAsUsers: boolean): Promise<Chat[]> {
+    return this.run(() => this.chatListNow(rows, listensAsUsers));
+  }
+
+  private chatListNow(rows: ChatRow[], listensAsUsers: boolean): Chat[] {
     const { chats } = this.store;
     const ids = rows.map((row) => row.id);
-    const members = chats.membersOf(ids);
-    const messages = chats.messagesOf(ids);
-    const departures = chats.departuresOf(ids);
+    this.fetchLists(this.chatMembers, ids, chats.membersOf);
+    this.fetchLists(this.chatMessages, ids, chats.messagesOf);
+    this.fetchInto(this.chatDepartures, ids, chats.departuresOf, []);
+    const members = this.chatMembers;
+    const messages = new Map(ids.map((id) => [id, this.chatMessages.get(id)!]));
+    const departures = new Map(ids.flatMap((id) => (this.chatDepartures.get(id)!.length ? [[id, this.chatDepartures.get(id)!] as const] : [])));
     const messageIds = [...messages.values()].flat().map((m) => m.id);
     this.fetchLists(this.messageListens, messageIds, chats.listensOf);
     const people: (string | null)[] = rows.map((row) => row.creator_id);
@@ -479,17 +576,20 @@ export class Assembler {
     });
   }
 
-  notification(row: NotificationRow): Notification {
-    return this.notifications([row])[0]!;
+  async notification(row: NotificationRow): Promise<Notification> {
+    return (await this.notifications([row]))[0]!;
   }
 
   /** What others did, less anything by or about a member blocked either way. */
-  notifications(all: NotificationRow[]): Notification[] {
-    const rows = all.filter((row) => !this.hides(row.actor_id) && !this.hides(row.profile_id));
-    this.fetchCastRows(rows.map((row) => row.cast_id));
-    const casts = rows.map((row) => (row.cast_id ? this.casts.get(row.cast_id) : null)).filter((c): c is CastRow => !!c);
-    this.prefetch(casts);
-    this.fetchUsers(rows.flatMap((row) => [row.actor_id, row.profile_id]));
+  async notifications(all: NotificationRow[]): Promise<Notification[]> {
+    const rows = await this.run(() => all.filter((row) => !this.hidesNow(row.actor_id) && !this.hidesNow(row.profile_id)));
+    await this.run(() => this.fetchCastRows(rows.map((row) => row.cast_id)));
+    await this.prefetch(rows.map((row) => (row.cast_id ? this.casts.get(row.cast_id) : null)).filter((c): c is CastRow => !!c));
+    await this.run(() => this.fetchUsers(rows.flatMap((row) => [row.actor_id, row.profile_id])));
+    return this.run(() => this.notificationsNow(rows));
+  }
+
+  private notificationsNow(rows: NotificationRow[]): Notification[] {
     return rows.map((row) => {
       const note: Notification = {
         _id: row.id,
@@ -512,9 +612,9 @@ export class Assembler {
 }
 
 /** A list reply's JSON, from a pass for text. */
-export function listJson(store: Store, viewerId: string | null, build: (a: Assembler) => unknown, counts = false): string {
+export async function listJson(store: Store, viewerId: string | null, build: (a: Assembler) => Promise<unknown>, counts = false): Promise<string> {
   const a = new Assembler(store, viewerId, { text: true, counts });
-  return a.json({ status: true, data: build(a) });
+  return a.json({ status: true, data: await build(a) });
 }
 
 const HEAD = new Piece(Buffer.from('{"status":true,"data":['));
@@ -528,29 +628,28 @@ const TAIL = new Piece(Buffer.from(']}'));
  * for that viewer alone while they block nobody and nobody blocks them; with blocks, the records
  * that concern them are built for each reply.
  */
-export function castListPieces(store: Store, viewerId: string | null, ids: readonly string[], counts = false, deps?: ReplyDeps): Piece[] {
+export async function castListPieces(store: Store, viewerId: string | null, ids: readonly string[], counts = false, deps?: ReplyDeps): Promise<Piece[]> {
   const { castJson: keptCasts } = store;
+  const since = store.changes.heard;
   // Each shape's records are kept apart.
   const shape = counts ? 'counts ' : '';
   const castJson = {
     enabled: keptCasts.enabled,
     get: (key: string) => keptCasts.get(shape + key),
-    keep: (key: string, json: string, reads: ReadonlySet<string>) => keptCasts.keep(shape + key, json, reads),
+    keep: (key: string, json: string, reads: ReadonlySet<string>) => keptCasts.keep(shape + key, json, reads, since),
   };
-  const blocked = viewerId ? store.blockedWith(viewerId) : [];
+  const blocked = viewerId ? await store.blockedWith(viewerId) : [];
   // In the counts shape a record shows the viewer's own likes and listens: records with any are the viewer's own.
   let liked: Set<string> | null = null;
   let heard: Set<string> | null = null;
   const touched = (kept: KeptCast) => {
     if (!counts || !viewerId) return false;
-    liked ??= store.casts.likedBy(viewerId, pageLists('likes'));
-    heard ??= store.casts.listenedBy(viewerId, pageLists('listens'));
     return kept.likes.some((id) => liked!.has(id)) || kept.listens.some((id) => heard!.has(id));
   };
-  const concerns = (kept: KeptCast) =>
-    (viewerId !== null && kept.members.has(viewerId)) || blocked.some((id) => kept.members.has(id)) || touched(kept);
-  const rowsOf = (wanted: string[]) => {
-    const rows = store.casts.byIds(wanted);
+  const named = (kept: KeptCast) => (viewerId !== null && kept.members.has(viewerId)) || blocked.some((id) => kept.members.has(id));
+  const concerns = (kept: KeptCast) => named(kept) || touched(kept);
+  const rowsOf = async (wanted: string[]) => {
+    const rows = await store.casts.byIds(wanted);
     return wanted.map((id) => rows.get(id)).filter((row): row is CastRow => !!row);
   };
   let kept = ids.map((id) => castJson.get(id));
@@ -560,8 +659,8 @@ export function castListPieces(store: Store, viewerId: string | null, ids: reado
   const missing = ids.filter((_, i) => !kept[i]);
   if (missing.length && castJson.enabled) {
     // Built for nobody in particular, so that any viewer it does not concern can be sent it.
-    const built = rowsOf(missing);
-    const parts = new Assembler(store, null, { text: true, counts }).castJson(built);
+    const built = await rowsOf(missing);
+    const parts = await new Assembler(store, null, { text: true, counts }).castJson(built);
     const fresh = new Map(built.map((row, i) => [row.id, castJson.keep(row.id, parts[i]!.json, parts[i]!.reads)]));
     kept = ids.map((id, i) => kept[i] ?? fresh.get(id));
   }
@@ -570,6 +669,11 @@ export function castListPieces(store: Store, viewerId: string | null, ids: reado
   const ownKey = viewerId && !blocked.length && castJson.enabled ? (id: string) => `${id} for ${viewerId}` : null;
   // A kept reply holds on to the kept records it is made of: it stays valid while they are kept.
   deps?.topic('blocks_of');
+  // The viewer's own likes and listens among the page's, asked only when a kept record may need them.
+  if (counts && viewerId && kept.some((k) => k && !named(k))) {
+    liked = await store.casts.likedBy(viewerId, pageLists('likes'));
+    heard = await store.casts.listenedBy(viewerId, pageLists('listens'));
+  }
   const usable = kept.map((k, i) => {
     if (k && !concerns(k)) {
       deps?.holds(() => castJson.get(ids[i]!), k);
@@ -584,8 +688,8 @@ export function castListPieces(store: Store, viewerId: string | null, ids: reado
   const mine = new Map<string, Piece>();
   if (own.length) {
     const a = new Assembler(store, viewerId, { text: true, counts });
-    const shown = rowsOf(own).filter((row) => a.visible(row));
-    a.castJson(shown).forEach(({ json, reads }, i) => {
+    const shown = await a.visibleRows(await rowsOf(own));
+    (await a.castJson(shown)).forEach(({ json, reads }, i) => {
       const id = shown[i]!.id;
       if (ownKey) {
         const record = castJson.keep(ownKey(id), json, new Set([...reads, readKey('blocks_of', viewerId!)]));

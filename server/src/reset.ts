@@ -51,7 +51,7 @@ export class ResetCodes {
     private shared: SharedState,
   ) {
     this.key = store.tokens.derivedKey('reset-codes');
-    this.codes = store.records.sync.resets;
+    this.codes = store.repos.resets;
   }
 
   private hash(userId: string, code: string): string {
@@ -87,7 +87,7 @@ export class ResetCodes {
     const key = `reset:asked:${email.toLowerCase()}`;
     const kept = await this.shared.get(key);
     const now = Date.now();
-    const row = user ? this.codes.get(user.id) : undefined;
+    const row = user ? await this.codes.get(user.id) : undefined;
     const mine = kept ? (JSON.parse(kept) as { at: number; sends: number }) : undefined;
     // A series of mails ends a day after its last one.
     const last = Math.max(mine?.at ?? 0, row?.sent_at ?? 0);
@@ -100,10 +100,10 @@ export class ResetCodes {
     let code = row && row.code_box && now <= row.expires_at && row.tries < TRIES_PER_CODE ? this.open(user.id, row.code_box) : null;
     if (code !== null) {
       // The code the member may be typing stays as it is, with its own expiry.
-      this.codes.resent(user.id, now, sends + 1);
+      await this.codes.resent(user.id, now, sends + 1);
     } else {
       code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-      this.codes.put(user.id, this.hash(user.id, code), this.seal(user.id, code), now + VALID_MS, now, sends + 1);
+      await this.codes.put(user.id, this.hash(user.id, code), this.seal(user.id, code), now + VALID_MS, now, sends + 1);
     }
     const minutesLeft = Math.max(1, Math.round(((row && code !== null && row.expires_at > now ? row.expires_at : now + VALID_MS) - now) / MINUTE));
     this.store.mailer
@@ -116,39 +116,39 @@ export class ResetCodes {
   }
 
   /** Refuses before any code is compared when this address has spent its day's wrong codes. */
-  private addressBudget(address: string, now: number): void {
-    const { n, first } = this.codes.triesOfAddress(address, now - DAY);
+  private async addressBudget(address: string, now: number): Promise<void> {
+    const { n, first } = await this.codes.triesOfAddress(address, now - DAY);
     if (n >= TRIES_PER_ADDRESS_DAY) refuse(`Too many wrong codes were sent from here. Please try again in ${waitText(first! + DAY - now)}.`);
   }
 
   /** Accepts the code once, or refuses with what the member can do about it. */
-  check(user: UserRow, code: string, address: string): void {
+  async check(user: UserRow, code: string, address: string): Promise<void> {
     const now = Date.now();
-    this.codes.forget(now - DAY);
-    this.addressBudget(address, now);
-    const account = this.codes.triesOfAccount(user.id, now - DAY);
+    await this.codes.forget(now - DAY);
+    await this.addressBudget(address, now);
+    const account = await this.codes.triesOfAccount(user.id, now - DAY);
     if (account.n >= TRIES_PER_ACCOUNT_DAY) refuse(`Too many wrong codes for this account. Please try again in ${waitText(account.first! + DAY - now)}.`);
-    const row = this.codes.get(user.id);
+    const row = await this.codes.get(user.id);
     if (!row || !row.code_hash) refuse('Please ask for a new code.');
     if (now > row.expires_at) {
-      this.codes.spent(user.id);
+      await this.codes.spent(user.id);
       refuse('This code has expired. Please ask for a new one.');
     }
     if (row.tries >= TRIES_PER_CODE) refuse('Too many wrong codes. Please ask for a new one.');
     const given = Buffer.from(this.hash(user.id, String(code).trim()));
     if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash))) {
-      this.codes.wrong(user.id, address, now);
+      await this.codes.wrong(user.id, address, now);
       refuse(row.tries + 1 >= TRIES_PER_CODE ? 'Too many wrong codes. Please ask for a new one.' : 'Wrong code. Please check your mail and try again.');
     }
     // Used: the series of mails and its wait start again.
-    this.codes.drop(user.id);
+    await this.codes.drop(user.id);
     this.shared.del(`reset:asked:${user.email.toLowerCase()}`).catch((error: unknown) => this.log.error({ reason: error instanceof Error ? error.message : String(error) }, 'a reset wait could not be cleared'));
   }
 
   /** A wrong code for an account nobody has: it spends the address's budget alike. */
-  unknown(address: string): void {
+  async unknown(address: string): Promise<void> {
     const now = Date.now();
-    this.addressBudget(address, now);
-    this.codes.unknownTry(address, now);
+    await this.addressBudget(address, now);
+    await this.codes.unknownTry(address, now);
   }
 }

@@ -1,10 +1,15 @@
 // The demo network: a handful of members with pictures, casts, replies, a recast, likes,
 // listens, a chat with voice messages, a pending chat request and notifications.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { VoiceFilter } from '../../src/engine/API/records.ts';
 import type { Store } from './store.ts';
+import { SqliteRecords, syncRepos, type SyncRepos } from './repo/sqlite.ts';
+import { openDatabase, type DB } from './db.ts';
+import { PgRecords } from './pg/records.ts';
+import { AlreadyHeld, copyToPostgres } from './pg/copy.ts';
 import type { UserRow } from './repo/users.ts';
 import type { CastRow } from './repo/casts.ts';
 import { hashPassword } from './passwords.ts';
@@ -51,7 +56,27 @@ const clips = (): Float32Array[] =>
     .map((f) => samplesOf(fs.readFileSync(path.join(FIXTURES, f))));
 
 export async function seedDemo(store: Store): Promise<void> {
-  const { settings, users, casts, chats } = store;
+  // Written straight into SQLite in one unit; PostgreSQL gets a copy of a SQLite database seeded so.
+  if (store.records instanceof SqliteRecords) return seedSqlite(store, store.records.db, store.records.sync);
+  if (!(store.records instanceof PgRecords)) throw new Error('The demo network is seeded into SQLite or PostgreSQL.');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-demo-'));
+  const db = openDatabase(dir);
+  try {
+    await seedSqlite(store, db, syncRepos(db));
+    await copyToPostgres(db, store.records.url);
+  } catch (error) {
+    // Another instance sharing the database seeded it first.
+    if (!(error instanceof AlreadyHeld)) throw error;
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  store.changed();
+}
+
+async function seedSqlite(store: Store, db: DB, sync: SyncRepos): Promise<void> {
+  const { settings } = store;
+  const { users, casts, chats, notifications } = sync;
   const voices = clips();
   const musicBed = fs.readFileSync(path.join(FIXTURES, 'music-bed.wav'));
   const hashes: string[] = [];
@@ -70,7 +95,7 @@ export async function seedDemo(store: Store): Promise<void> {
     duration: Math.round((samples.length / SAMPLE_RATE) * 1000) / 1000,
   });
 
-  store.transaction(() => {
+  db.transaction(() => {
     const members: UserRow[] = DEMO_MEMBERS.map((m, i) =>
       users.create({
         user_name: m.user_name,
@@ -180,7 +205,7 @@ export async function seedDemo(store: Store): Promise<void> {
       { actor: hana, kind: 'like' as const, message: `${hana.full_name} liked your cast.`, cast: posted[23], seen: false },
     ];
     for (const note of notes) {
-      store.notifications.add({
+      notifications.add({
         user_id: ada.id,
         actor_id: note.actor.id,
         kind: note.kind,
@@ -191,9 +216,10 @@ export async function seedDemo(store: Store): Promise<void> {
         seen: note.seen,
       });
     }
-    store.notifications.add({ user_id: ada.id, kind: 'welcome', title: 'Welcome to Orrivo', message: 'Record your first cast with the microphone button.', date_created: tick(1), seen: false });
+    notifications.add({ user_id: ada.id, kind: 'welcome', title: 'Welcome to Orrivo', message: 'Record your first cast with the microphone button.', date_created: tick(1), seen: false });
     void replies;
     void recast;
     void finn;
-  });
+  })();
+  store.changed();
 }

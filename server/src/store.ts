@@ -1,7 +1,9 @@
 import type { DB } from './db.ts';
 import type { Settings } from './settings.ts';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { NewNotification } from './repo/notifications.ts';
 import { SqliteRecords } from './repo/sqlite.ts';
+import type { RecordStore, Repos } from './repo/contract.ts';
 import { PostingLimits } from './limits.ts';
 import { LocalMedia, type MediaStore } from './media.ts';
 import { EVERY } from './changes.ts';
@@ -85,14 +87,52 @@ class ReplyCache {
   }
 }
 
+/** The transaction the current call runs in, if any: its calls go through the transaction's repositories. */
+interface Unit {
+  tx: Repos;
+  open: boolean;
+}
+const units = new AsyncLocalStorage<Unit>();
+
+/** Every method name of an object, its prototypes' too (a store may give repositories as classes). */
+function methodNames(repo: object): string[] {
+  const names = new Set<string>();
+  for (let o: object | null = repo; o && o !== Object.prototype; o = Object.getPrototypeOf(o) as object | null)
+    for (const name of Object.getOwnPropertyNames(o)) if (name !== 'constructor' && typeof (repo as Record<string, unknown>)[name] === 'function') names.add(name);
+  return [...names];
+}
+
+/** The store's repositories, each call going to the open transaction of its caller, else outside any. */
+function routed(records: RecordStore): Repos {
+  const out: Record<string, Record<string, (...args: unknown[]) => unknown>> = {};
+  for (const [name, repo] of Object.entries(records.repos) as [keyof Repos, object][]) {
+    const methods: Record<string, (...args: unknown[]) => unknown> = {};
+    for (const key of methodNames(repo)) {
+      const outside = (repo as Record<string, (...args: unknown[]) => unknown>)[key]!.bind(repo);
+      methods[key] = (...args) => {
+        const unit = units.getStore();
+        if (unit?.open) {
+          const inside = unit.tx[name] as unknown as Record<string, (...args: unknown[]) => unknown>;
+          return inside[key]!(...args);
+        }
+        return outside(...args);
+      };
+    }
+    out[name] = methods;
+  }
+  return out as unknown as Repos;
+}
+
 export class Store {
   /** Where the records are kept. */
-  readonly records: SqliteRecords;
-  readonly users;
-  readonly casts;
-  readonly chats;
-  readonly notifications;
-  readonly moderation;
+  readonly records: RecordStore;
+  /** The repositories; inside `transaction` their calls are part of it. */
+  readonly repos: Repos;
+  readonly users: Repos['users'];
+  readonly casts: Repos['casts'];
+  readonly chats: Repos['chats'];
+  readonly notifications: Repos['notifications'];
+  readonly moderation: Repos['moderation'];
   /** Posts per member per hour. */
   readonly limits;
   readonly tokens;
@@ -115,19 +155,22 @@ export class Store {
   private cache = new ReplyCache();
   /** Writes heard per topic, any id: what a kept reply compares with. */
   private topicWrites = new Map<Topic, number>();
-  readonly mediaFiles;
+  readonly mediaFiles: Repos['media'];
   readonly media: MediaStore;
+  /** Told of a failure in work that runs after its reply (fan-outs, compact copies). */
+  reportError: (error: unknown, what: string) => void = () => {};
   /** Hear every local `changed()`, for the other instances' reply caches. */
   readonly onChanged: (() => void)[] = [];
 
+  /** `records`: a record store, or an open SQLite database to keep them in. */
   constructor(
-    readonly db: DB,
+    records: RecordStore | DB,
     readonly settings: Settings,
     readonly mailer: Mailer,
     readonly pusher: Pusher,
     media?: MediaStore,
   ) {
-    this.records = new SqliteRecords(db);
+    this.records = 'repos' in records ? records : new SqliteRecords(records);
     this.changes = new Changes(this.records.changes);
     this.memberJson = new MemberJson(this.changes);
     // A record's `expired` depends on the clock, which no trigger hears.
@@ -136,7 +179,7 @@ export class Store {
     for (const topic of ['member', 'cast', 'likes', 'listens', 'mentions', 'replies', 'recasts', 'casts_by', 'subscriptions_of', 'blocks_of'] as const)
       this.changes.on(topic, () => this.topicWrites.set(topic, (this.topicWrites.get(topic) ?? 0) + 1));
     this.lists = new Kept<readonly string[]>(this.changes, ['casts_by', 'subscriptions_of', 'blocks_of'], 2_000_000);
-    const repos = this.records.sync;
+    const repos = (this.repos = routed(this.records));
     this.users = repos.users;
     this.casts = repos.casts;
     this.chats = repos.chats;
@@ -148,30 +191,45 @@ export class Store {
     this.tokens = new Tokens(repos.tokens, settings.dataDir, (userId) => this.live.endSessions(userId), this.changes, undefined, settings.secretKey);
   }
 
+  /** The SQLite database, for SQLite's own tools and tests; no other store has one. */
+  get db(): DB {
+    if (!(this.records instanceof SqliteRecords)) throw new Error('The records are not kept in SQLite.');
+    return this.records.db;
+  }
+
   /**
    * The ids of a member's timeline, newest first, up to `limit`: their own casts and their
    * subscriptions'. A deeper page whose pages before are kept reads only its own casts, from where
    * those end.
    */
-  timelineIds(memberId: string, limit: number, page = 20): readonly string[] {
+  async timelineIds(memberId: string, limit: number, page = 20): Promise<readonly string[]> {
     const key = `timeline:${memberId}:${limit}`;
     const kept = this.lists.get(key);
     if (kept) return kept;
-    const casters = [memberId, ...(this.users.subscriptionIdsOf([memberId]).get(memberId) ?? [])];
+    const since = this.changes.heard;
+    const casters = [memberId, ...((await this.users.subscriptionIdsOf([memberId])).get(memberId) ?? [])];
     const reads = [readKey('subscriptions_of', memberId), ...casters.map((id) => readKey('casts_by', id))];
     const before = limit > page ? this.lists.get(`timeline:${memberId}:${limit - page}`) : undefined;
-    const last = before?.length === limit - page ? this.casts.byId(before.at(-1)!) : undefined;
-    const ids = before && before.length < limit - page ? before : last ? [...before!, ...this.casts.timelineIdsAfter(memberId, last, page)] : this.casts.timelineIds(memberId, limit);
-    return this.lists.keep(key, ids, reads, limit);
+    const last = before?.length === limit - page ? await this.casts.byId(before.at(-1)!) : undefined;
+    const ids =
+      before && before.length < limit - page
+        ? before
+        : last
+          ? [...before!, ...(await this.casts.timelineIdsAfter(memberId, last, page))]
+          : await this.casts.timelineIds(memberId, limit);
+    return this.lists.keep(key, ids, reads, since, limit);
   }
 
   /**
    * The ids of a member's casts, newest first (`withheld`: moderation's withheld ones too, as their
    * caster sees them), kept until that member's casts change.
    */
-  castIdsOf(memberId: string, withheld: boolean): readonly string[] {
+  async castIdsOf(memberId: string, withheld: boolean): Promise<readonly string[]> {
     const key = `casts:${memberId}:${withheld}`;
-    return this.lists.get(key) ?? this.lists.keep(key, this.casts.idsByCaster(memberId, withheld), [readKey('casts_by', memberId)]);
+    const kept = this.lists.get(key);
+    if (kept) return kept;
+    const since = this.changes.heard;
+    return this.lists.keep(key, await this.casts.idsByCaster(memberId, withheld), [readKey('casts_by', memberId)], since);
   }
 
   /** What `castIdsOf` keeps, while it is kept. */
@@ -180,20 +238,24 @@ export class Store {
   }
 
   /** Every member who blocks this one or whom they block. */
-  blockedWith(memberId: string): readonly string[] {
+  async blockedWith(memberId: string): Promise<readonly string[]> {
     const key = `blocked:${memberId}`;
-    return this.lists.get(key) ?? this.lists.keep(key, this.users.blockedWith(memberId), [readKey('blocks_of', memberId)]);
+    const kept = this.lists.get(key);
+    if (kept) return kept;
+    const since = this.changes.heard;
+    return this.lists.keep(key, await this.users.blockedWith(memberId), [readKey('blocks_of', memberId)], since);
   }
 
   /** The member a session belongs to (by its token's hash, `tokens.hashOf`), or null. */
-  signedInMember(sessionHash: string | null): UserRow | null {
-    const id = this.tokens.memberOfHash(sessionHash);
+  async signedInMember(sessionHash: string | null): Promise<UserRow | null> {
+    const id = await this.tokens.memberOfHash(sessionHash);
     if (!id) return null;
     let row = this.signedInRows.get(id);
     if (!row) {
-      row = this.users.byId(id);
+      const since = this.changes.heard;
+      row = await this.users.byId(id);
       if (!row) return null;
-      if (!this.changes.writing) {
+      if (this.changes.keepable(since)) {
         if (this.signedInRows.size >= 10_000) this.signedInRows.clear();
         // Shared between requests: nobody may change it in place.
         this.signedInRows.set(id, Object.freeze(row));
@@ -219,16 +281,18 @@ export class Store {
    */
   // Kept as bytes, and compressed once for each encoding asked for: a timeline reply is large,
   // and encoding it again on every send costs.
-  cached(key: string, build: (deps: ReplyDeps) => string | readonly Piece[]): JsonReply {
+  async cached(key: string, build: (deps: ReplyDeps) => Promise<string | readonly Piece[]>): Promise<JsonReply> {
     const deps = new ReplyDeps((topic) => this.topicWrites.get(topic) ?? 0);
-    if (!this.settings.replyCache) return new JsonReply(build(deps), false);
+    if (!this.settings.replyCache) return new JsonReply(await build(deps), false);
     const maxAge = this.settings.expireDays ? 60_000 : Number.POSITIVE_INFINITY;
     const hit = this.cache.get(key, this.version, maxAge);
     if (hit !== undefined) return hit;
     const version = this.version;
-    const reply = new JsonReply(build(deps), true);
-    // Nothing read inside an open write is kept: it might still be undone.
-    if (!this.changes.writing) this.cache.set(key, version, deps, reply);
+    const since = this.changes.heard;
+    const reply = new JsonReply(await build(deps), true);
+    // Nothing read inside an open write is kept (it might still be undone), nor what a write
+    // made while it was being built may have changed.
+    if (this.changes.keepable(since)) this.cache.set(key, version, deps, reply);
     return reply;
   }
 
@@ -237,17 +301,25 @@ export class Store {
     return this.lists.get(`timeline:${memberId}:${limit}`);
   }
 
-  transaction<T>(fn: () => T): T {
-    const result = this.db.transaction(fn)();
+  /**
+   * Runs `fn` as one transaction: every repository call it makes (awaited or not, however deep)
+   * is part of it. Inside an open one, `fn` simply joins it.
+   */
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (units.getStore()?.open) return fn();
+    const result = await this.records.transaction((tx) => {
+      const unit: Unit = { tx, open: true };
+      return units.run(unit, fn).finally(() => (unit.open = false));
+    });
     this.changed();
     return result;
   }
 
-  notify(input: NewNotification, push?: { topic: PushTopic; title: string }): void {
+  async notify(input: NewNotification, push?: { topic: PushTopic; title: string }): Promise<void> {
     if (input.actor_id && input.actor_id === input.user_id) return;
-    this.notifications.add(input);
+    await this.notifications.add(input);
     this.changed();
     this.live.emit([input.user_id], 'notification');
-    if (push) this.pusher.send(this.users.byId(input.user_id)?.pushtoken, push.topic, push.title, input.message);
+    if (push) this.pusher.send((await this.users.byId(input.user_id))?.pushtoken, push.topic, push.title, input.message);
   }
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { TokensRepo } from './repo/tokens.ts';
+import type { Repos } from './repo/contract.ts';
 import { nowIso } from './util.ts';
 import { EVERY, type Changes } from './changes.ts';
 
@@ -25,7 +25,7 @@ export class Tokens {
 
   /** `ended` hears of every member whose sessions were cut, so their open connections close. */
   constructor(
-    private rows: TokensRepo,
+    private rows: Repos['tokens'],
     dataDir: string,
     private ended: (userId: string) => void = () => {},
     private changes?: Changes,
@@ -63,14 +63,14 @@ export class Tokens {
   }
 
   /** `resetMinutes`: the session may set a new password without the old one for that long. */
-  issue(userId: string, resetMinutes = 0): string {
+  async issue(userId: string, resetMinutes = 0): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
     const until = resetMinutes > 0 ? new Date(Date.now() + resetMinutes * 60_000).toISOString() : null;
-    this.rows.insert(this.hash(token), userId, nowIso(), until);
+    await this.rows.insert(this.hash(token), userId, nowIso(), until);
     return token;
   }
 
-  memberOf(token: string | null | undefined): string | null {
+  memberOf(token: string | null | undefined): Promise<string | null> {
     return this.memberOfHash(this.hashOf(token));
   }
 
@@ -88,13 +88,14 @@ export class Tokens {
     return hash;
   }
 
-  memberOfHash(hash: string | null): string | null {
+  async memberOfHash(hash: string | null): Promise<string | null> {
     if (hash === null) return null;
     const known = this.open.get(hash);
     if (known !== undefined) return known;
-    const id = this.rows.lookup(hash)?.user_id ?? null;
+    const since = this.changes?.heard ?? 0;
+    const id = (await this.rows.lookup(hash))?.user_id ?? null;
     // Only what is committed is kept; unknown tokens are never kept, so guesses fill nothing.
-    if (id !== null && this.changes && !this.changes.writing) {
+    if (id !== null && this.changes?.keepable(since)) {
       if (this.open.size >= this.limit) this.open.clear();
       this.open.set(hash, id);
     }
@@ -102,32 +103,32 @@ export class Tokens {
   }
 
   /** True once: a session opened by a reset code may set the password without the old one. */
-  consumeResetGrant(token: string): boolean {
-    const row = this.rows.lookup(this.hash(token));
+  async consumeResetGrant(token: string): Promise<boolean> {
+    const row = await this.rows.lookup(this.hash(token));
     if (!row?.reset_until || Date.parse(row.reset_until) < Date.now()) return false;
-    this.rows.takeGrant(this.hash(token));
+    await this.rows.takeGrant(this.hash(token));
     return true;
   }
 
   /** After a password change: every other session of the member ends. */
-  revokeOthers(userId: string, keep: string | null): void {
-    const kept = keep ? this.rows.lookup(this.hash(keep)) : undefined;
-    this.rows.keepOnly(userId, keep && kept?.user_id === userId ? { hash: this.hash(keep), created_at: nowIso() } : null);
+  async revokeOthers(userId: string, keep: string | null): Promise<void> {
+    const kept = keep ? await this.rows.lookup(this.hash(keep)) : undefined;
+    await this.rows.keepOnly(userId, keep && kept?.user_id === userId ? { hash: this.hash(keep), created_at: nowIso() } : null);
     this.ended(userId);
   }
 
   /** Signing out: this one session ends. An unknown token changes nothing. */
-  revoke(token: string | null | undefined): void {
+  async revoke(token: string | null | undefined): Promise<void> {
     if (!token || token.length > 200) return;
-    const row = this.rows.lookup(this.hash(token));
+    const row = await this.rows.lookup(this.hash(token));
     if (!row) return;
-    this.rows.removeOne(this.hash(token));
+    await this.rows.removeOne(this.hash(token));
     this.ended(row.user_id);
   }
 
   /** Every session of the member ends (the account is going). */
-  revokeAll(userId: string): void {
-    this.rows.removeAll(userId);
+  async revokeAll(userId: string): Promise<void> {
+    await this.rows.removeAll(userId);
     this.ended(userId);
   }
 }

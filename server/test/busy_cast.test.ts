@@ -17,17 +17,17 @@ beforeAll(async () => {
   ada = await register(service, 'ada');
   ben = await register(service, 'ben');
   const store = (service.app as unknown as { store: Store }).store;
-  store.transaction(() => {
-    const parent = store.casts.create({ caster_id: ben.user._id, title: 'Busy one', cast: null, duration: 12 });
+  await store.transaction(async () => {
+    const parent = await store.casts.create({ caster_id: ben.user._id, title: 'Busy one', cast: null, duration: 12 });
     busy = { _id: parent.id };
     const mentioned: string[] = [];
     for (let i = 0; i < LISTENS; i++) {
-      const listener = store.users.create({ user_name: `listener${i}`, email: `l${i}@example.test`, full_name: `Listener Number ${i}`, password: 'x', bio: 'I listen to everything.' });
-      store.casts.listen(parent.id, listener.id);
-      if (i < REPLIES) store.casts.create({ caster_id: listener.id, cast: null, duration: 3, reply_id: parent.id });
+      const listener = await store.users.create({ user_name: `listener${i}`, email: `l${i}@example.test`, full_name: `Listener Number ${i}`, password: 'x', bio: 'I listen to everything.' });
+      await store.casts.listen(parent.id, listener.id);
+      if (i < REPLIES) await store.casts.create({ caster_id: listener.id, cast: null, duration: 3, reply_id: parent.id });
       if (i < 5) mentioned.push(listener.id);
     }
-    store.casts.setMentions(parent.id, mentioned);
+    await store.casts.setMentions(parent.id, mentioned);
   });
 }, 60000);
 afterAll(() => service.close());

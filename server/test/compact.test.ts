@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
-import { call, postCast, register, startService, upload, type Member, type Service } from './helpers.ts';
+import { call, postCast, rawWrite, register, startService, upload, type Member, type Service } from './helpers.ts';
 import { compactCopy, peaksOf } from '../src/compact/encode.ts';
 import { readOggPages, seekTable } from '../src/compact/ogg.ts';
 import { compactAll } from '../src/compact/command.ts';
@@ -159,16 +159,16 @@ describe('copies made when recordings are stored', () => {
     expect(cast.peaks).toBeUndefined();
     // A copy's name guessed for a recording that has none is not served, even with a file there.
     const path = store.media.save('casts', 'wav', toneWav(1, () => ({ hz: 440, level: 0.2 })));
-    store.casts.create({ caster_id: ben.user._id, title: 'No copy', cast: path, duration: 1 });
+    await store.casts.create({ caster_id: ben.user._id, title: 'No copy', cast: path, duration: 1 });
     const guessed = path.replace(/\.wav$/, '.ogg');
     await store.media.saveAs(guessed, compactCopy(toneWav(1, () => ({ hz: 440, level: 0.2 })))!.ogg);
     expect((await fetch(`${service.base}${guessed}`)).status).toBe(404);
-    store.db.prepare('DELETE FROM casts WHERE "cast" = ?').run(path);
+    await rawWrite(store, 'DELETE FROM casts WHERE "cast" = ?', path);
   });
 
   it('the command makes copies for recordings stored before copies were made', async () => {
     const path = store.media.save('casts', 'wav', toneWav(2, () => ({ hz: 440, level: 0.2 })));
-    const old = store.casts.create({ caster_id: ada.user._id, title: 'Old one', cast: path, duration: 2 });
+    const old = await store.casts.create({ caster_id: ada.user._id, title: 'Old one', cast: path, duration: 2 });
     expect((await call(service, 'GET', `user/cast/info/${old.id}`)).data.compact).toBeUndefined();
     const { made } = await compactAll(store, store.compact as Compactor);
     expect(made).toBe(1);

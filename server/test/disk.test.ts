@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, postCast, recording, register, startService, type Member, type Service } from './helpers.ts';
+import { PG_URL } from './pg_helpers.ts';
 
 const MB = 1024 * 1024;
 const NO_ROOM = { status: false, message: 'The service has no room for this upload right now. Please try again later.' };
@@ -88,7 +89,8 @@ function smallDisk(megabytes: number): string | null {
 
 const small = os.platform() === 'linux' && process.getuid?.() === 0 ? smallDisk(12) : null;
 
-describe.skipIf(!small)('a full disk (a 12 MB filesystem)', () => {
+// Records in PostgreSQL are not on this disk.
+describe.skipIf(!small || !!PG_URL)('a full disk (a 12 MB filesystem)', () => {
   let service: Service;
   let ada: Member;
   let ben: Member;

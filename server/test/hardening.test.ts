@@ -5,6 +5,7 @@ import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { migrations } from '../src/db.ts';
 import { call, mailTo, postCast, recording, register, spawnService, startService, upload, NORMAL, type Process, type Service } from './helpers.ts';
+import { PG_URL } from './pg_helpers.ts';
 
 describe('the reset look-up', () => {
   // A mail server that takes connections and never says a word: sending to it hangs.
@@ -337,7 +338,8 @@ describe('direction controls', () => {
     ['a group title', (text) => call(service, 'POST', 'user/chat/title', { chat_id: chat, title: text }, ada.token), 'A title'],
   ];
 
-  it('leaves none in what was stored before they were refused', async () => {
+  // A SQLite migration's work; the PostgreSQL schema starts after it.
+  it.skipIf(!!PG_URL)('leaves none in what was stored before they were refused', async () => {
     const { db } = service.app.store;
     const rlo = (text: string) => `\u202E${text}\u2066`;
     db.prepare('UPDATE casts SET title = ? WHERE id = ?').run(rlo('evil'), cast);

@@ -9,6 +9,12 @@ import type { ResponseEnvelope, User } from '../../src/engine/API/records.ts';
 import { wav, babble } from '../src/draw.ts';
 import type { Store } from '../src/store.ts';
 import type { Compactor } from '../src/compact/queue.ts';
+import { PG_URL, freshDatabase } from './pg_helpers.ts';
+import { PgRecords } from '../src/pg/records.ts';
+
+const databases = new Map<string, Promise<string>>();
+/** The same PostgreSQL database for a data folder each time, so that a restarted service finds its records. */
+const databaseFor = (dir: string) => databases.get(dir) ?? databases.set(dir, freshDatabase().then((db) => db.url)).get(dir)!;
 
 export interface Service {
   app: FastifyInstance;
@@ -22,12 +28,25 @@ const UNLIMITED = { post: 0, reply: 0, request: 0, message: 0 };
 // The hourly posting limits are off unless a test is about them.
 export const FAST: Partial<Settings> = { scryptLog2N: 10, logger: false, demo: false, authRateLimit: 10_000, hourlyLimits: UNLIMITED, newMemberLimits: UNLIMITED };
 
+/**
+ * A statement run straight on the service's records (`?` for each parameter), for what no route
+ * does: ageing a member, ending a suspension early. Its rows reach the change feed as any write's.
+ */
+export async function rawWrite(store: Store, sql: string, ...params: unknown[]): Promise<void> {
+  if (store.records instanceof PgRecords) {
+    let n = 0;
+    await store.records.db.pooled.run(sql.replace(/\?/g, () => `$${++n}`), params);
+  } else store.db.prepare(sql).run(...params);
+}
+
 /** A real instance on a free loopback port with a fresh data folder. */
 export async function startService(overrides: Partial<Settings> = {}, dataDir?: string): Promise<Service> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-test-'));
   // ORRIVO_TEST_REDIS_URL runs the suite with its shared state in Redis, each service under its own keys.
   const redis = process.env.ORRIVO_TEST_REDIS_URL && overrides.redisUrl === undefined ? { redisUrl: process.env.ORRIVO_TEST_REDIS_URL, redisPrefix: `test${Math.random().toString(36).slice(2)}:` } : {};
-  const settings = { ...FAST, dataDir: dir, clientDir: path.join(dir, 'no-client'), ...redis, ...overrides };
+  // ORRIVO_TEST_DATABASE_URL keeps the records in PostgreSQL, a database for each data folder.
+  const database = PG_URL && overrides.databaseUrl === undefined ? { databaseUrl: await databaseFor(dir) } : {};
+  const settings = { ...FAST, dataDir: dir, clientDir: path.join(dir, 'no-client'), ...redis, ...database, ...overrides };
   const app = await buildApp(settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -4,7 +4,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
-import { NORMAL, call, postCast, recording, register, startService, upload, type Envelope, type Member, type Service } from './helpers.ts';
+import { NORMAL, call, postCast, rawWrite, recording, register, startService, upload, type Envelope, type Member, type Service } from './helpers.ts';
+import { PG_URL } from './pg_helpers.ts';
 import type { Cast } from '../../src/engine/API/records.ts';
 import { MODERATION_QUERIES } from '../src/repo/moderation.ts';
 
@@ -69,7 +70,7 @@ describe('the moderator role', () => {
     const command = (...args: string[]) =>
       promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/moderators.ts', ...args], {
         cwd: path.resolve(import.meta.dirname, '../..'),
-        env: { ...process.env, ORRIVO_DATA_DIR: service.dataDir },
+        env: { ...process.env, ORRIVO_DATA_DIR: service.dataDir, ...(service.settings.databaseUrl ? { ORRIVO_DATABASE_URL: service.settings.databaseUrl } : {}) },
       });
     const queueOf = () => call(service, 'POST', 'user/moderation/queue', {}, member.token);
     expect((await queueOf()).status).toBe(false);
@@ -94,7 +95,7 @@ describe('the queue', () => {
     const caster = await register(service);
     const reporters = await Promise.all([1, 2, 3].map(() => register(service)));
     // Past the new members' hourly limit.
-    service.app.store.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run('2020-01-01T00:00:00.000Z', caster.user._id);
+    await rawWrite(service.app.store, 'UPDATE users SET created_at = ? WHERE id = ?', '2020-01-01T00:00:00.000Z', caster.user._id);
     const casts: Cast[] = [];
     for (let i = 0; i < 12; i++) casts.push(await cast(caster, `queued ${i}`));
     // casts[0] three reports (one with a reason), casts[1] two, the rest one each, the newest last.
@@ -150,7 +151,8 @@ describe('the queue', () => {
   });
 });
 
-it('reads the queue and the reports from their indexes, in order, never every row', () => {
+// SQLite's plans; the PostgreSQL store has its indexes of the same names.
+it.skipIf(PG_URL)('reads the queue and the reports from their indexes, in order, never every row', () => {
   const plan = (sql: string) =>
     (service.app.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.match(/\?/g) ?? []).map(() => null)) as { detail: string }[]).map((r) => r.detail);
   for (const [name, index] of [
@@ -329,7 +331,7 @@ describe('suspension', () => {
     const c = await cast(forTime);
     await call(service, 'POST', 'user/moderation/suspend', { member: forTime.user.t_id, days: 1 }, mod.token);
     // The day goes by.
-    service.app.store.db.prepare('UPDATE users SET suspended_until = ? WHERE id = ?').run(new Date(Date.now() - 1000).toISOString(), forTime.user._id);
+    await rawWrite(service.app.store, 'UPDATE users SET suspended_until = ? WHERE id = ?', new Date(Date.now() - 1000).toISOString(), forTime.user._id);
     const back = await call(service, 'POST', 'user/login', { user_name: forTime.user.user_name, password: 'secret-pass' });
     expect(back.status, back.message).toBe(true);
     expect((await call(service, 'GET', `user/cast/info/${c._id}`, undefined, forGood.token)).status).toBe(false); // forGood's session ended
@@ -350,12 +352,11 @@ describe('hourly limits', () => {
   });
   afterAll(() => limited.close());
 
-  const age = (m: Member, days: number) =>
-    limited.app.store.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(new Date(Date.now() - days * 86_400_000).toISOString(), m.user._id);
+  const age = (m: Member, days: number) => rawWrite(limited.app.store, 'UPDATE users SET created_at = ? WHERE id = ?', new Date(Date.now() - days * 86_400_000).toISOString(), m.user._id);
 
   it('refuse past the limit with a sentence saying when, stricter for new members; deleting gives no slot back', async () => {
     const [fresh, old, other, third] = await Promise.all([1, 2, 3, 4].map(() => register(limited)));
-    age(old, 10);
+    await age(old, 10);
     const post = (m: Member, extra = {}) => postCast(limited, m, extra);
     const first = await post(fresh);
     expect((await post(fresh)).status).toBe(true);
@@ -378,7 +379,7 @@ describe('hourly limits', () => {
     expect((await send()).status).toBe(true);
     expect((await send()).message).toBe('You can send 1 voice message an hour while your account is new. Please try again in 60 minutes.');
     // A member past the new days gets the wider limits.
-    age(fresh, 4);
+    await age(fresh, 4);
     expect((await send()).status).toBe(true);
   });
 });

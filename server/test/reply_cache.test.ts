@@ -50,7 +50,7 @@ describe('the reply cache', () => {
     expect(builds > count).toBe(rebuilt);
     if (!rebuilt) expect(after).toEqual(before);
     // Whatever was kept, the reply is what a fresh build gives.
-    expect(after.data.map((c: { _id: string }) => c._id)).toEqual(store.casts.timelineIds(ada.user._id, 20));
+    expect(after.data.map((c: { _id: string }) => c._id)).toEqual(await store.casts.timelineIds(ada.user._id, 20));
   });
 
   it('shows the like that dropped it', async () => {

@@ -32,26 +32,26 @@ describe("list replies built from members' kept records", () => {
       const res = await fetch(`${service.base}user/cast/timeline/${m.user.t_id}`, { headers: { authorization: `Bearer ${m.token}` } });
       return res.text();
     };
-    const fresh = (m: Member) => JSON.stringify({ status: true, data: new Assembler(store, m.user._id).castList(store.casts.timeline(m.user._id, 20)) });
-    const write = (fn: () => unknown) => store.transaction(fn);
+    const fresh = async (m: Member) => JSON.stringify({ status: true, data: await new Assembler(store, m.user._id).castList(await store.casts.timeline(m.user._id, 20)) });
+    const write = (fn: () => Promise<unknown>) => store.transaction(fn);
     const changes: [string, () => unknown][] = [
       ['a new cast by ben', () => postCast(service, ben, { title: 'later' })],
       ['ben renamed', () => write(() => store.users.update({ id: ben.user._id, full_name: 'Ben Renamed', first_name: 'Ben', last_name: 'Renamed', bio: 'new bio', pushtoken: null }))],
       ['new photos for dev', () => write(() => store.users.setPhotos(dev.user._id, 'media/photos/a.png', 'media/photos/b.png'))],
       ['cleo subscribes to dev', () => call(service, 'POST', 'user/subscribe', { user_id: dev.user._id, t_id: cleo.user.t_id }, cleo.token)],
       ['ben unsubscribes from cleo', () => call(service, 'POST', 'user/unsubscribe', { user_id: cleo.user._id, t_id: ben.user.t_id }, ben.token)],
-      ['cleo blocks a stranger', async () => write(() => store.users.block(cleo.user._id, store.users.byName('kr_stranger')!.id))],
-      ['cleo unblocks them', async () => write(() => store.users.unblock(cleo.user._id, store.users.byName('kr_stranger')!.id))],
+      ['cleo blocks a stranger', async () => write(async () => store.users.block(cleo.user._id, (await store.users.byName('kr_stranger'))!.id))],
+      ['cleo unblocks them', async () => write(async () => store.users.unblock(cleo.user._id, (await store.users.byName('kr_stranger'))!.id))],
       ['a cast of ben deleted', () => call(service, 'GET', `user/cast/delete/${bens[1]}`, undefined, ben.token)],
       ['dev leaves', () => call(service, 'DELETE', 'user/delete', undefined, dev.token)],
     ];
     await register(service, 'kr_stranger');
-    for (const m of viewers) expect(await served(m)).toBe(fresh(m));
+    for (const m of viewers) expect(await served(m)).toBe(await fresh(m));
     for (const [what, change] of changes) {
       const before = await Promise.all(viewers.map(served));
       await change();
       const after = await Promise.all(viewers.map(served));
-      expect(after, what).toEqual(viewers.map(fresh));
+      expect(after, what).toEqual(await Promise.all(viewers.map(fresh)));
       expect(after, `${what} shows in a timeline`).not.toEqual(before);
     }
     expect(await served(ada)).toContain('"email":"kr_ada@example.test"');
@@ -100,7 +100,7 @@ describe("list replies built from casts' kept records", () => {
       expect(zlib.gunzipSync(gzip.bytes).toString()).toBe(plain.bytes.toString());
       return plain.bytes.toString();
     };
-    const fresh = (m: Member) => JSON.stringify({ status: true, data: new Assembler(store, m.user._id).castList(store.casts.timeline(m.user._id, 20)) });
+    const fresh = async (m: Member) => JSON.stringify({ status: true, data: await new Assembler(store, m.user._id).castList(await store.casts.timeline(m.user._id, 20)) });
     const changes: [string, () => unknown][] = [
       ['a like', () => send(cleo, 'user/cast/like', { cast_id: first, _id: cleo.user._id })],
       ['the like taken back', () => send(cleo, 'user/cast/unlike', { cast_id: first, _id: cleo.user._id })],
@@ -119,8 +119,8 @@ describe("list replies built from casts' kept records", () => {
       ['a listen to the cast passed on', () => send(eve, 'user/cast/listen', { t_id: eve.user.t_id, cast_id: first })],
       ['a new title', () => send(ben, 'user/cast/update', { _id: first, title: 'first, renamed' })],
       ['new mentions', () => send(ben, 'user/cast/update', { _id: first, mentions: [cleo.user._id, eve.user._id] })],
-      ['mentions changed alone', () => store.transaction(() => store.casts.setMentions(first, [eve.user._id]))],
-      ['the caster renamed', () => store.transaction(() => store.users.update({ id: ben.user._id, full_name: 'Ben Later', first_name: 'Ben', last_name: 'Later', bio: '', pushtoken: null }))],
+      ['mentions changed alone', () => store.transaction(async () => store.casts.setMentions(first, [eve.user._id]))],
+      ['the caster renamed', () => store.transaction(async () => store.users.update({ id: ben.user._id, full_name: 'Ben Later', first_name: 'Ben', last_name: 'Later', bio: '', pushtoken: null }))],
       ['a new cast by a member named in others', () => cast(eve)],
       ['the viewer blocks a member', () => send(ada, 'user/block', { t_id: eve.user.t_id, blocker: ada.user.t_id })],
       ['and unblocks them', () => send(ada, 'user/unblock', { t_id: eve.user.t_id, blocker: ada.user.t_id })],
@@ -129,12 +129,12 @@ describe("list replies built from casts' kept records", () => {
       ['the cast passed on deleted', () => call(service, 'GET', `user/cast/delete/${first}`, undefined, ben.token)],
       ['the recast deleted', () => call(service, 'GET', `user/cast/delete/${passedOn}`, undefined, gus.token)],
     ];
-    for (const m of viewers) expect(await served(m)).toBe(fresh(m));
+    for (const m of viewers) expect(await served(m)).toBe(await fresh(m));
     for (const [what, change] of changes) {
       const before = await Promise.all(viewers.map(served));
       await change();
       const after = await Promise.all(viewers.map(served));
-      expect(after, what).toEqual(viewers.map(fresh));
+      expect(after, what).toEqual(await Promise.all(viewers.map(fresh)));
       expect(after, `${what} shows in a timeline`).not.toEqual(before);
     }
   });
@@ -143,7 +143,7 @@ describe("list replies built from casts' kept records", () => {
     const ada = await register(service, 'kw_ada');
     for (let i = 0; i < 3; i++) await postCast(service, ada, { title: `wire ${i}` });
     const { store } = service.app;
-    const fresh = JSON.stringify({ status: true, data: new Assembler(store, ada.user._id).castList(store.casts.timeline(ada.user._id, 20)) });
+    const fresh = JSON.stringify({ status: true, data: await new Assembler(store, ada.user._id).castList(await store.casts.timeline(ada.user._id, 20)) });
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const sockets = new Set<unknown>();
     const ask = (method: string, encoding: string) =>

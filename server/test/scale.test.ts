@@ -149,7 +149,7 @@ describe('media in an S3-compatible bucket', () => {
     const eve = await register(local);
     const posted = await postCast(local, eve);
     await local.close();
-    const settings = { ...defaultSettings(), dataDir: local.dataDir, media: { ...service.settings.media!, prefix: 'moved' } };
+    const settings = { ...defaultSettings(), dataDir: local.dataDir, databaseUrl: local.settings.databaseUrl ?? null, media: { ...service.settings.media!, prefix: 'moved' } };
     const first = await moveMediaToBucket(settings);
     // The cast, the photo and the header.
     expect(first).toEqual({ copied: 3, present: 0, missing: [] });

@@ -7,8 +7,10 @@ import { generateSizeNetwork, sizeUserName, type SizeFacts } from '../src/size_n
 import { USER_QUERIES } from '../src/repo/users.ts';
 import { CAST_QUERIES } from '../src/repo/casts.ts';
 import type { Store } from '../src/store.ts';
+import { SqliteRecords, type SyncRepos } from '../src/repo/sqlite.ts';
 import { FAN_OUT_BATCH } from '../src/fanout.ts';
 import { call, postCast, startService, type Envelope, type Service } from './helpers.ts';
+import { PG_URL } from './pg_helpers.ts';
 import { COUNTS_TYPE } from '../../src/engine/API/records.ts';
 
 // A generated network small enough for the suite, with the shape of a large one: popular members
@@ -19,8 +21,13 @@ let facts: SizeFacts;
 let service: Service;
 let store: Store;
 let db: DB;
+/** The SQLite repositories themselves: this network is built and read in SQLite. */
+let sync: SyncRepos;
 
+// The network is generated into SQLite and its plans are SQLite's: PostgreSQL's answers at size are
+// compared with SQLite's by scripts/scale/store-bench.mjs instead.
 beforeAll(async () => {
+  if (PG_URL) return;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-size-test-'));
   const seeded = openDatabase(dir);
   facts = generateSizeNetwork(seeded, { members: MEMBERS, seed: 7, dataDir: dir });
@@ -28,15 +35,16 @@ beforeAll(async () => {
   service = await startService({ replyCache: false }, dir);
   store = (service.app as unknown as { store: Store }).store;
   db = store.db;
+  sync = (store.records as SqliteRecords).sync;
 }, 60_000);
 afterAll(async () => {
-  await service.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await service?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const member = (i: number) => store.users.byName(sizeUserName(i))!;
+const member = (i: number) => sync.users.byName(sizeUserName(i))!;
 
-describe('the generated network', () => {
+describe.skipIf(!!PG_URL)('the generated network', () => {
   it('is the same for the same seed and has the shape asked for', () => {
     const again = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-size-test-'));
     const other = openDatabase(again);
@@ -68,7 +76,7 @@ function plan(sql: string): string[] {
 /** A read of every row of a members' or casts' table, by whatever alias it goes. */
 const fullScan = (line: string) => /^SCAN (users|casts|u|c)$/.test(line);
 
-describe('query plans at size', () => {
+describe.skipIf(!!PG_URL)('query plans at size', () => {
   const walks: [string, string][] = [
     ['suggested members', USER_QUERIES.suggestion],
     ['members holding a common text', USER_QUERIES.searchMany],
@@ -102,7 +110,7 @@ describe('query plans at size', () => {
   });
 });
 
-describe('search through the text indexes', () => {
+describe.skipIf(!!PG_URL)('search through the text indexes', () => {
   // What search meant before the indexes, row by row: the same members and casts must come back.
   const membersByLike = (text: string) =>
     db
@@ -128,31 +136,31 @@ describe('search through the text indexes', () => {
     ['quotes and wildcards', () => '"%_'],
   ])('finds %s as a scan of every row would', (_, text) => {
     const q = text();
-    expect(store.users.search(q, 20).map((u) => u.id)).toEqual(membersByLike(q));
-    expect(store.casts.search(q, 20).map((c) => c.id)).toEqual(castsByLike(q));
+    expect(sync.users.search(q, 20).map((u) => u.id)).toEqual(membersByLike(q));
+    expect(sync.casts.search(q, 20).map((c) => c.id)).toEqual(castsByLike(q));
   });
 
   it('finds a new title and a renamed member at once, and forgets a deleted cast', async () => {
     const me = member(MEMBERS - 1);
-    const cast = store.casts.create({ caster_id: me.id, title: 'Zanzibar nights' });
-    expect(store.casts.search('anzib', 20).map((c) => c.id)).toEqual([cast.id]);
-    store.casts.setTitle(cast.id, 'Quiet evening');
-    expect(store.casts.search('anzib', 20)).toEqual([]);
-    expect(store.casts.search('uiet eve', 20).map((c) => c.id)).toContain(cast.id);
-    store.casts.remove(cast.id);
-    expect(store.casts.search('uiet eve', 20).map((c) => c.id)).not.toContain(cast.id);
-    store.users.update({ ...me, full_name: 'Wilhelmina Quux', first_name: 'Wilhelmina', last_name: 'Quux' });
-    expect(store.users.search('elmina qu', 20).map((u) => u.id)).toEqual([me.id]);
+    const cast = sync.casts.create({ caster_id: me.id, title: 'Zanzibar nights' });
+    expect(sync.casts.search('anzib', 20).map((c) => c.id)).toEqual([cast.id]);
+    sync.casts.setTitle(cast.id, 'Quiet evening');
+    expect(sync.casts.search('anzib', 20)).toEqual([]);
+    expect(sync.casts.search('uiet eve', 20).map((c) => c.id)).toContain(cast.id);
+    sync.casts.remove(cast.id);
+    expect(sync.casts.search('uiet eve', 20).map((c) => c.id)).not.toContain(cast.id);
+    sync.users.update({ ...me, full_name: 'Wilhelmina Quux', first_name: 'Wilhelmina', last_name: 'Quux' });
+    expect(sync.users.search('elmina qu', 20).map((u) => u.id)).toEqual([me.id]);
     const found = await call(service, 'GET', 'user/search/elmina%20qu');
     expect((found.users ?? []).map((u) => u._id)).toEqual([me.id]);
   });
 });
 
-describe('kept counts and lists at size', () => {
+describe.skipIf(!!PG_URL)('kept counts and lists at size', () => {
   it('suggests the most subscribed members the viewer does not follow, as counting each would', () => {
     const viewer = member(MEMBERS - 2);
-    store.users.block(viewer.id, member(1).id);
-    store.users.block(member(2).id, viewer.id);
+    sync.users.block(viewer.id, member(1).id);
+    sync.users.block(member(2).id, viewer.id);
     const expected = db
       .prepare(
         `SELECT u.id FROM users u WHERE u.id <> ?
@@ -163,18 +171,18 @@ describe('kept counts and lists at size', () => {
       )
       .pluck()
       .all(viewer.id, viewer.id, viewer.id, viewer.id);
-    expect(store.users.suggestion(viewer.id, 20).map((u) => u.id)).toEqual(expected);
-    store.users.unblock(viewer.id, member(1).id);
-    store.users.unblock(member(2).id, viewer.id);
+    expect(sync.users.suggestion(viewer.id, 20).map((u) => u.id)).toEqual(expected);
+    sync.users.unblock(viewer.id, member(1).id);
+    sync.users.unblock(member(2).id, viewer.id);
   });
 
   it('keeps each member\u2019s counts equal to the rows, through subscriptions, casts and a member leaving', () => {
     const [a, b, c] = [member(MEMBERS - 4), member(MEMBERS - 5), member(MEMBERS - 6)];
-    store.users.subscribe(a.id, b.id);
-    store.users.unsubscribe(a.id, member(0).id);
-    store.casts.create({ caster_id: b.id });
-    store.users.subscribe(c.id, a.id);
-    store.users.remove(c.id);
+    sync.users.subscribe(a.id, b.id);
+    sync.users.unsubscribe(a.id, member(0).id);
+    sync.casts.create({ caster_id: b.id });
+    sync.users.subscribe(c.id, a.id);
+    sync.users.remove(c.id);
     const wrong = db
       .prepare(
         `SELECT id FROM users WHERE subscriber_count <> (SELECT COUNT(*) FROM subscriptions WHERE target_id = users.id)
@@ -190,13 +198,13 @@ describe('kept counts and lists at size', () => {
     // A member following most popular members needs a large share of all casts (read by date); one
     // following a few, a small share (read by caster).
     const wide = member(MEMBERS - 7);
-    for (let i = 0; i < 60; i++) store.users.subscribe(wide.id, member(i).id);
+    for (let i = 0; i < 60; i++) sync.users.subscribe(wide.id, member(i).id);
     const narrow = member(MEMBERS - 8);
-    for (const target of store.users.subscriptions(narrow.id)) store.users.unsubscribe(narrow.id, target.id);
-    for (let i = 0; i < 5; i++) store.users.subscribe(narrow.id, member(100 + i).id);
+    for (const target of sync.users.subscriptions(narrow.id)) sync.users.unsubscribe(narrow.id, target.id);
+    for (let i = 0; i < 5; i++) sync.users.subscribe(narrow.id, member(100 + i).id);
     for (const m of [wide, narrow]) {
-      const token = store.tokens.issue(m.id);
-      const all = store.casts.timelineIds(m.id, 120);
+      const token = await store.tokens.issue(m.id);
+      const all = sync.casts.timelineIds(m.id, 120);
       expect(all.length).toBeGreaterThan(40);
       const pages: string[][] = [];
       for (let page = 0; page <= 5; page++) {
@@ -208,7 +216,7 @@ describe('kept counts and lists at size', () => {
   });
 });
 
-describe('a post by a member with many subscribers', () => {
+describe.skipIf(!!PG_URL)('a post by a member with many subscribers', () => {
   it('reaches every subscriber in batches after the reply, with one query per batch and no per-subscriber lookup', async () => {
     const caster = member(0);
     // Enough subscribers for several batches, a few of them with phones.
@@ -224,7 +232,7 @@ describe('a post by a member with many subscribers', () => {
         subscribe.run(id, caster.id);
       }
     })();
-    const everyone = new Set(store.users.subscriberIds(caster.id));
+    const everyone = new Set(sync.users.subscriberIds(caster.id));
     expect(everyone.size).toBeGreaterThan(FAN_OUT_BATCH * 2);
 
     const batches: string[][] = [];
@@ -232,12 +240,13 @@ describe('a post by a member with many subscribers', () => {
     const live = store.live;
     const pusher = store.pusher;
     let lookups = 0;
-    const byId = store.users.byId;
+    const users = store.users as { byId: Store['users']['byId'] };
+    const byId = users.byId;
     store.live = { ...live, emit: (ids, event) => event === 'talk' && batches.push([...ids]) };
     Object.defineProperty(store, 'pusher', { value: { enabled: true, send: (token: string | null) => token && pushed.push(token) }, configurable: true });
-    store.users.byId = (id: string) => (lookups++, byId(id));
+    users.byId = (id: string) => (lookups++, byId(id));
     try {
-      const token = store.tokens.issue(caster.id);
+      const token = await store.tokens.issue(caster.id);
       const reply = await postCast(service, { token, user: { _id: caster.id, t_id: caster.t_id, user_name: caster.user_name } });
       expect(reply.status).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -253,12 +262,12 @@ describe('a post by a member with many subscribers', () => {
     } finally {
       store.live = live;
       Object.defineProperty(store, 'pusher', { value: pusher, configurable: true });
-      store.users.byId = byId;
+      users.byId = byId;
     }
   });
 });
 
-describe('records in the counts shape', () => {
+describe.skipIf(!!PG_URL)('records in the counts shape', () => {
   const ask = async (route: string, token: string | undefined, counts: boolean) => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
@@ -271,7 +280,7 @@ describe('records in the counts shape', () => {
   it('keeps a popular member\u2019s record small for the app and whole for any other peer', async () => {
     const popular = member(0);
     const viewer = member(MEMBERS - 9);
-    const token = store.tokens.issue(viewer.id);
+    const token = await store.tokens.issue(viewer.id);
     const small = await ask(`user/info/${popular.t_id}`, token, true);
     const whole = await ask(`user/info/${popular.t_id}`, token, false);
     expect(whole.body.data.subscribers).toHaveLength(popular.subscriber_count);
@@ -292,13 +301,13 @@ describe('records in the counts shape', () => {
 
     // The own record keeps the subscriptions the app tests, and the counts.
     const own = await ask(`user/info/${viewer.t_id}`, token, true);
-    expect(own.body.data.subscriptions).toEqual(store.users.subscriptionIdsOf([viewer.id]).get(viewer.id));
+    expect(own.body.data.subscriptions).toEqual(sync.users.subscriptionIdsOf([viewer.id]).get(viewer.id));
     expect(own.body.data).toMatchObject({ email: viewer.email, subscriber_count: viewer.subscriber_count });
   });
 
   it('keeps a timeline page of 20 casts under 100 KB whoever casts them, and the whole shape for a peer', async () => {
     const viewer = member(MEMBERS - 10);
-    const token = store.tokens.issue(viewer.id);
+    const token = await store.tokens.issue(viewer.id);
     const small = await ask(`user/cast/timeline/${viewer.t_id}`, token, true);
     const whole = await ask(`user/cast/timeline/${viewer.t_id}`, token, false);
     expect(small.body.data.map((c: { _id: string }) => c._id)).toEqual(whole.body.data.map((c: { _id: string }) => c._id));
@@ -307,7 +316,7 @@ describe('records in the counts shape', () => {
     // Popular casters carry hundreds of subscriber ids in the whole shape.
     expect(whole.bytes).toBeGreaterThan(small.bytes * 3);
     for (const cast of small.body.data) {
-      expect(cast.caster.subscriber_count).toBe(store.users.byId(cast.caster._id)!.subscriber_count);
+      expect(cast.caster.subscriber_count).toBe(sync.users.byId(cast.caster._id)!.subscriber_count);
       expect(cast.caster).not.toHaveProperty('subscribers');
     }
     // Both shapes are kept apart: asking again in either gives the same as before.
@@ -317,14 +326,14 @@ describe('records in the counts shape', () => {
 
   it('lists only the asking member’s own like and listen, counting the others, each viewer their own', async () => {
     const [liker, other] = [member(MEMBERS - 13), member(MEMBERS - 14)];
-    const [likerToken, otherToken] = [store.tokens.issue(liker.id), store.tokens.issue(other.id)];
+    const [likerToken, otherToken] = [await store.tokens.issue(liker.id), await store.tokens.issue(other.id)];
     // A cast on both timelines: by a member both subscribe to.
     const caster = member(MEMBERS - 15);
-    for (const m of [liker, other]) store.users.subscribe(m.id, caster.id);
-    const cast = store.casts.create({ caster_id: caster.id, title: 'Counted', cast: null });
+    for (const m of [liker, other]) sync.users.subscribe(m.id, caster.id);
+    const cast = sync.casts.create({ caster_id: caster.id, title: 'Counted', cast: null });
     for (let i = 0; i < 30; i++) {
-      store.casts.like(cast.id, member(200 + i).id);
-      store.casts.listen(cast.id, member(300 + i).id);
+      sync.casts.like(cast.id, member(200 + i).id);
+      sync.casts.listen(cast.id, member(300 + i).id);
     }
     const row = async (m: { t_id: string }, token: string) =>
       (await ask(`user/cast/timeline/${m.t_id}`, token, true)).body.data.find((c: { _id: string }) => c._id === cast.id);
@@ -349,9 +358,9 @@ describe('records in the counts shape', () => {
     expect(listeners[0]).toHaveProperty('subscriber_count');
     expect(listeners[0]).not.toHaveProperty('subscribers');
     // Listeners keep the order they listened in: one who listened first comes first.
-    const early = store.casts.create({ caster_id: caster.id, title: 'Early', cast: null });
-    store.casts.listen(early.id, other.id, '2027-01-02T00:00:00.000Z');
-    for (let i = 0; i < 6; i++) store.casts.listen(early.id, member(400 + i).id, `2027-01-02T00:0${i + 1}:00.000Z`);
+    const early = sync.casts.create({ caster_id: caster.id, title: 'Early', cast: null });
+    sync.casts.listen(early.id, other.id, '2027-01-02T00:00:00.000Z');
+    for (let i = 0; i < 6; i++) sync.casts.listen(early.id, member(400 + i).id, `2027-01-02T00:0${i + 1}:00.000Z`);
     const order = (await ask(`user/cast/timeline/${other.t_id}`, otherToken, true)).body.data.find((c: { _id: string }) => c._id === early.id);
     expect(order.listens.map((u: { _id: string }) => u._id)).toEqual([other.id, ...[0, 1, 2, 3].map((i) => member(400 + i).id)]);
     expect(order.other_listens).toBe(2);
@@ -361,12 +370,109 @@ describe('records in the counts shape', () => {
 
   it('follows a new subscription and cast in the counts at once', async () => {
     const [a, b] = [member(MEMBERS - 11), member(MEMBERS - 12)];
-    const token = store.tokens.issue(a.id);
+    const token = await store.tokens.issue(a.id);
     const before = (await ask(`user/info/${b.t_id}`, token, true)).body.data;
     await call(service, 'POST', 'user/subscribe', { user_id: b.id, t_id: a.t_id }, token);
-    store.casts.create({ caster_id: b.id, title: 'One more' });
+    sync.casts.create({ caster_id: b.id, title: 'One more' });
     const after = (await ask(`user/info/${b.t_id}`, token, true)).body.data;
     expect(after.subscriber_count).toBe(before.subscriber_count + 1);
     expect(after.cast_count).toBe(before.cast_count + 1);
+  });
+});
+
+describe.skipIf(!!PG_URL)('people lists a page at a time', () => {
+  const marked = { accept: `${COUNTS_TYPE}, application/json;q=0.9` };
+  const ask = async (route: string, token: string, counts = true): Promise<Envelope> => {
+    const res = await fetch(service.base + route, { headers: { authorization: `Bearer ${token}`, ...(counts ? marked : {}) } });
+    return (await res.json()) as Envelope;
+  };
+  type Row = { _id: string; t_id: string };
+  /** Every page of a list, following `next` until it ends, with a step run after each page. */
+  const pages = async (route: string, token: string, between: (page: number, shown: Row[]) => void = () => {}) => {
+    const got: Row[][] = [];
+    let after: string | undefined;
+    do {
+      const reply = await ask(`${route}${after ? `?after=${encodeURIComponent(after)}` : ''}`, token);
+      expect(reply.status).toBe(true);
+      got.push(reply.data);
+      after = reply.next;
+      between(got.length, got.flat());
+    } while (after && got.length < 100);
+    return got;
+  };
+  const ids = (rows: Row[]) => rows.map((r) => r._id);
+
+  it.each([
+    // The second most popular: the first has the fan-out test's 10,000 more.
+    ['subscribers of a popular member', () => `user/subscribers/${member(1).t_id}`, () => member(2)],
+    ['subscriptions of a member following most popular members', () => `user/subscriptions/${member(MEMBERS - 7).t_id}`, () => member(1)],
+    ['contacts of a popular member (read in name order)', () => `user/contacts/${member(1).t_id}`, () => member(1)],
+    ['contacts of an ordinary member (sorted)', () => `user/contacts/${member(MEMBERS - 20).t_id}`, () => member(MEMBERS - 20)],
+  ])('%s come 50 at a time, end, and hold the whole list once each', async (_, route, asker) => {
+    for (let i = 100; i < 180; i++) sync.users.subscribe(member(MEMBERS - 7).id, member(i).id);
+    expect(sync.users.subscriptions(member(MEMBERS - 7).id).length).toBeGreaterThan(100);
+    const token = await store.tokens.issue(asker().id);
+    const whole = (await ask(route(), token, false)).data as Row[];
+    const got = await pages(route(), token);
+    expect(got.slice(0, -1).every((p) => p.length === 50)).toBe(true);
+    expect(got.at(-1)!.length).toBeLessThanOrEqual(50);
+    expect(got.at(-1)!.length).toBeGreaterThan(0);
+    const flat = got.flat();
+    expect(new Set(ids(flat)).size).toBe(flat.length);
+    if (route().includes('contacts')) expect(ids(flat)).toEqual(ids(whole));
+    else expect(new Set(ids(flat))).toEqual(new Set(ids(whole)));
+    // Records in the counts shape: no member's own lists.
+    expect(flat[0]).toHaveProperty('subscriber_count');
+    expect(flat[0]).not.toHaveProperty('subscribers');
+  });
+
+  it('neither repeats nor skips anyone when members leave the list between pages', async () => {
+    const popular = member(1);
+    const token = await store.tokens.issue(popular.id);
+    for (const list of ['subscribers', 'contacts']) {
+      const route = `user/${list}/${popular.t_id}`;
+      const before = ids((await ask(route, token, false)).data);
+      expect(before.length).toBeGreaterThan(150);
+      const gone = new Set<string>();
+      const got = await pages(route, token, (page, shown) => {
+        if (page !== 1) return;
+        // One already shown stops subscribing; one not shown yet is blocked (which ends both subscriptions).
+        const shownIds = ids(shown);
+        const leaving = sync.users.byId(shownIds[3]!)!;
+        sync.users.unsubscribe(leaving.id, popular.id);
+        sync.users.unsubscribe(popular.id, leaving.id);
+        if (list === 'subscribers') gone.add(leaving.id);
+        const later = before.find((id) => !shownIds.includes(id) && before.indexOf(id) > 120)!;
+        sync.users.block(popular.id, later);
+        sync.users.unsubscribe(popular.id, later);
+        sync.users.unsubscribe(later, popular.id);
+        gone.add(later);
+      });
+      const flat = ids(got.flat());
+      expect(new Set(flat).size).toBe(flat.length);
+      const stayed = before.filter((id) => !gone.has(id));
+      expect(flat.filter((id) => !gone.has(id))).toEqual(list === 'contacts' ? stayed : expect.arrayContaining(stayed));
+      expect(flat.filter((id) => !gone.has(id))).toHaveLength(stayed.length);
+      for (const id of gone) if (!ids(got[0]!).includes(id)) expect(flat).not.toContain(id);
+    }
+  });
+
+  it('refuses a position it did not give', async () => {
+    const token = await store.tokens.issue(member(1).id);
+    for (const after of ['nonsense', Buffer.from('[1,2]').toString('base64url')]) {
+      const reply = await ask(`user/subscribers/${member(0).t_id}?after=${after}`, token);
+      expect(reply).toMatchObject({ status: false, message: 'This list position is not known.' });
+    }
+  });
+
+  it.each([
+    ['subscribers after a position', 'subscriptions_target', USER_QUERIES.subscribersAfter],
+    ['subscriptions after a position', 'subscriptions_subscriber_time', USER_QUERIES.subscriptionsAfter],
+    ['many contacts after a position', 'users_name', USER_QUERIES.contactsMany],
+  ])('%s: read in order through %s, never sorted', (_, index, sql) => {
+    const lines = plan(sql);
+    expect(lines.filter(fullScan)).toEqual([]);
+    expect(lines.some((line) => line.includes(index))).toBe(true);
+    expect(lines.filter((line) => line.includes('TEMP B-TREE'))).toEqual([]);
   });
 });

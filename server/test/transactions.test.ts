@@ -1,11 +1,15 @@
-// A transaction of the embedded store stays one unit while its caller awaits: no other caller's
-// write joins it, nobody reads what it has not committed, and a failure undoes all of it.
+// A transaction stays one unit while its caller awaits: no other caller's write joins it, nobody
+// reads what it has not committed, and a failure undoes all of it; and nothing kept in memory
+// outlives a write that landed while it was being read.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.ts';
 import { SqliteRecords } from '../src/repo/sqlite.ts';
+import type { Store } from '../src/store.ts';
+import { startService, type Service } from './helpers.ts';
+import { PG_URL } from './pg_helpers.ts';
 
 let dir: string;
 let records: SqliteRecords;
@@ -92,5 +96,52 @@ describe('transactions of the embedded store', () => {
     expect(heard).toEqual([`member:${row.id}`, `member:${row.id}`, `user:${row.id}`, `user:${row.id}`]);
     expect(writing.at(-1)).toBe(true);
     expect(records.changes.writing).toBe(false);
+  });
+});
+
+describe('the service store over awaits', () => {
+  let service: Service;
+  let store: Store;
+  beforeAll(async () => {
+    service = await startService({ replyCache: false });
+    store = service.app.store;
+  });
+  afterAll(() => service.close());
+
+  it('routes every call inside a unit to it, however deep, and keeps concurrent units and outside writes apart', async () => {
+    // A helper that knows nothing of the unit it is called in, as services call each other.
+    const addPair = async (name: string) => {
+      await store.users.create(member(`${name}_a`));
+      await pause();
+      await store.users.create(member(`${name}_b`));
+    };
+    const failing = store.transaction(async () => {
+      await addPair('undone');
+      throw new Error('undo it');
+    });
+    const kept = store.transaction(() => addPair('kept'));
+    const outside = store.users.create(member('outside'));
+    await expect(failing).rejects.toThrow('undo it');
+    await Promise.all([kept, outside]);
+    const names = await Promise.all(['undone_a', 'undone_b', 'kept_a', 'kept_b', 'outside'].map(async (n) => (await store.users.byName(n))?.user_name));
+    expect(names).toEqual([undefined, undefined, 'kept_a', 'kept_b', 'outside']);
+    // SQLite makes the outside write wait for the unit; PostgreSQL lets it in beside it.
+    if (store.records.kind === 'sqlite')
+      expect((store.db.prepare('SELECT user_name FROM users ORDER BY seq').pluck().all() as string[]).filter((n) => /^(undone|kept|outside)/.test(n))).toEqual(['kept_a', 'kept_b', 'outside']);
+  });
+
+  // Only the synchronous store lets a test land a write at that very moment.
+  it.skipIf(!!PG_URL)('keeps nothing read before a write that lands while the read is on its way', async () => {
+    const [a, b] = [await store.users.create(member('reader')), await store.users.create(member('blocked'))];
+    const sync = (store.records as SqliteRecords).sync;
+    const reading = store.blockedWith(a.id);
+    // Lands between the read and the moment its value would be kept.
+    sync.users.block(a.id, b.id);
+    expect(await reading).toEqual([]);
+    expect(await store.blockedWith(a.id)).toEqual([b.id]);
+    const timeline = store.timelineIds(a.id, 20);
+    sync.casts.create({ caster_id: a.id, title: 'late' });
+    await timeline;
+    expect(await store.timelineIds(a.id, 20)).toHaveLength(1);
   });
 });

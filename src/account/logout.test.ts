@@ -32,7 +32,8 @@ beforeEach(async () => {
   reset_app_state();
   await memory_store({ t_id: 'T', token: 'tok', user_name: 'ada', my_casts: [{ _id: 'c' }], dark_mode: true, pushtoken: 'P' });
   set_session_token('tok');
-  Object.assign(AppState, { t_id: 'T', user: { _id: 'u', t_id: 'T' }, chats: [{ _id: 'chat' }], my_casts: [{ _id: 'c' }], timeline: [{ _id: 'x' }] });
+  Object.assign(AppState, { t_id: 'T', user: { _id: 'u', t_id: 'T' } });
+  Object.assign(AppState.lists, { chats: { ...AppState.lists.chats, items: [{ _id: 'chat' }] }, own: { ...AppState.lists.own, items: [{ _id: 'c' }] }, home: { ...AppState.lists.home, items: [{ _id: 'x' }], page: 4, end: true } });
   vi.mocked(open).mockClear();
   vi.mocked(network_error).mockClear();
   vi.mocked(get_talk).mockClear();
@@ -53,13 +54,13 @@ afterEach(() => {
 });
 
 const signed_out = () => {
-  expect([AppState.user, AppState.t_id, AppState.chats]).toEqual([null, null, null]);
+  expect([AppState.user, AppState.t_id, AppState.lists.chats.items]).toEqual([null, null, null]);
   expect([stored('t_id'), stored('chats'), stored('user'), stored('token'), session_token()]).toEqual([null, null, null, null, null]);
   // what stays on the phone
   expect([stored('my_casts'), stored('dark_mode'), stored('pushtoken'), stored('user_name')]).toEqual([[{ _id: 'c' }], true, 'P', 'ada']);
-  expect(AppState.my_casts).toEqual([{ _id: 'c' }]);
+  expect(AppState.lists.own.items).toEqual([{ _id: 'c' }]);
   // Home is a visitor's again: the last member's timeline dropped, the suggested casts asked for.
-  expect(AppState.timeline).toBeUndefined();
+  expect(AppState.lists.home).toMatchObject({ items: undefined, page: 1, end: false });
   expect(get_talk).toHaveBeenCalledTimes(1);
   expect(open).toHaveBeenCalledWith('front.talk');
   expect(guests).toHaveBeenCalledTimes(1);

@@ -1,4 +1,5 @@
 import { AppState } from '../engine/Library/AppState';
+import { reset_list } from '../engine/Library/lists';
 import { store } from '../engine/Library/store';
 import { open } from '../engine/Library/navigation';
 import { sign_out } from '../engine/Library/member';
@@ -6,8 +7,8 @@ import { account } from '../engine/API/account';
 import { session_token } from '../engine/API/session';
 import { dialogs, network_error } from '../engine/Services/dialogs';
 import { get_talk } from '../casts/timeline';
+import { after } from '../engine/Library/delays';
 
-export const SIGN_OUT_DELAY = 1000;
 export const SESSION_ENDED = 'You have been signed out: your password was changed, or this session was ended on another device. Please sign in again.';
 
 /**
@@ -17,21 +18,21 @@ export const SESSION_ENDED = 'You have been signed out: your password was change
  * may fail (offline) without keeping anyone signed in.
  */
 export function remove_account(): void {
-  setTimeout(() => {
+  after('sign_out', () => {
     if (session_token()) void account.logout();
     signed_out();
-  }, SIGN_OUT_DELAY);
+  });
 }
 
 function signed_out(): void {
   AppState.user = null;
   AppState.t_id = null;
-  AppState.chats = null;
+  reset_list(AppState.lists.chats, null);
   void store('t_id', null);
   void store('chats', null);
   void store('user', null);
   sign_out();
-  AppState.timeline = undefined;
+  reset_list(AppState.lists.home);
   get_talk();
   open('front.talk');
 }
@@ -49,7 +50,7 @@ export function session_ended(): void {
 
 export async function logout(): Promise<void> {
   const yes = await dialogs.confirm('Sign out of account', 'Are you sure you want to logout?');
-  if (yes) setTimeout(remove_account, SIGN_OUT_DELAY);
+  if (yes) after('sign_out', remove_account);
 }
 
 /** The account goes on the service, which names it by this phone's session. */
@@ -59,9 +60,9 @@ export async function delete_account(): Promise<void> {
     'Are you sure you want to delete your profile and all your casts from record permanently?',
   );
   if (!yes) return;
-  setTimeout(async () => {
+  after('sign_out', async () => {
     const reply = await account.delete();
     if (reply.failed) void network_error();
     else if (reply.status) remove_account();
-  }, SIGN_OUT_DELAY);
+  });
 }

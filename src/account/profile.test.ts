@@ -17,7 +17,7 @@ vi.mock('../engine/Library/member', async (original) => ({
 }));
 
 
-const { change_password, file_up, fill_profile_form, header_up, profile_form, profile_update, set_photo, update_photo } = await import('./profile');
+const { change_password, file_up, fill_profile_form, header_up, profile_update, set_photo, update_photo } = await import('./profile');
 
 const ok = (message = 'Your pictures have been updated.'): Reply => ({ status: true, message });
 const refused = (message: string): Reply => ({ status: false, message });
@@ -147,7 +147,7 @@ describe('profile_update', () => {
     let answer!: (reply: Reply) => void;
     service.update.mockReturnValue(new Promise((done) => (answer = done)));
     fill_profile_form();
-    profile_form.full_name = 'Ada Lovelace';
+    AppState.profile_form.full_name = 'Ada Lovelace';
     void profile_update(ada);
     // Until the service has taken it, the member's record (the side menu, the card) is unchanged.
     expect(AppState.user?.full_name).toBe('Ada');
@@ -165,24 +165,24 @@ describe('profile_update', () => {
   ] as const)('a save %s keeps the screen, the typed text and the record as it was', async (_, reply, error, network_errors) => {
     service.update.mockResolvedValue(reply);
     fill_profile_form();
-    profile_form.full_name = 'x'.repeat(61);
+    AppState.profile_form.full_name = 'x'.repeat(61);
     await profile_update(ada);
     expect(calls.back).not.toHaveBeenCalled();
-    expect(profile_form.error).toBe(error);
+    expect(AppState.profile_form.error).toBe(error);
     expect(calls.network_error).toHaveBeenCalledTimes(network_errors);
-    expect(profile_form.full_name).toBe('x'.repeat(61));
+    expect(AppState.profile_form.full_name).toBe('x'.repeat(61));
     expect(AppState.user?.full_name).toBe('Ada');
-    expect(profile_form.saving).toBe(false);
+    expect(AppState.profile_form.saving).toBe(false);
   });
 
   it('typing not saved survives leaving the form and coming back; a record changed meanwhile fills it afresh', () => {
     fill_profile_form();
-    profile_form.full_name = 'Ada typed';
+    AppState.profile_form.full_name = 'Ada typed';
     fill_profile_form();
-    expect(profile_form.full_name).toBe('Ada typed');
+    expect(AppState.profile_form.full_name).toBe('Ada typed');
     AppState.user = { ...ada, full_name: 'Ada from another phone' };
     fill_profile_form();
-    expect(profile_form.full_name).toBe('Ada from another phone');
+    expect(AppState.profile_form.full_name).toBe('Ada from another phone');
   });
 
   it('a second tap while the first is on its way does nothing: one request, one way back', async () => {

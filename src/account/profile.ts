@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw } from 'vue';
 import { AppState } from '../engine/Library/AppState';
 import { hide, show } from '../engine/Library/overlays';
 import { account_update, refresh_profile } from '../engine/Library/member';
@@ -7,35 +7,26 @@ import { account } from '../engine/API/account';
 import type { User } from '../engine/API/records';
 import { dialogs, network_error } from '../engine/Services/dialogs';
 import { pick_picture } from '../engine/Services/picture_picker';
+import { after } from '../engine/Library/delays';
 
 /** How long the overlay stays after a picture is chosen. */
-export const PICTURE_DELAY = 3000;
 
 /** The service's limits for the profile form's fields, in characters. */
 export const FULL_NAME_MAX = 60;
 export const BIO_MAX = 160;
 
 /**
- * The profile form: what is typed stays here until the service has taken it, so a refused edit
- * never shows as the member's name elsewhere; `saving` makes a second tap on Save do nothing.
- */
-export const profile_form = reactive({ full_name: '', bio: '', saving: false, error: '' });
-
-/** What the form was filled from: while the record still says the same, what was typed stays. */
-let filled_from: string | null = null;
-
-/**
  * The form shows the member's record as it is now. Typing that was not saved survives a trip
  * to the photo screen and back, unless the record itself has changed meanwhile.
  */
 export function fill_profile_form(): void {
-  if (profile_form.saving) return;
+  if (AppState.profile_form.saving) return;
   const basis = JSON.stringify([AppState.user?.t_id, AppState.user?.full_name ?? '', AppState.user?.bio ?? '']);
-  if (basis === filled_from) return;
-  filled_from = basis;
-  profile_form.full_name = AppState.user?.full_name ?? '';
-  profile_form.bio = AppState.user?.bio ?? '';
-  profile_form.error = '';
+  if (basis === AppState.profile_form.filled_from) return;
+  AppState.profile_form.filled_from = basis;
+  AppState.profile_form.full_name = AppState.user?.full_name ?? '';
+  AppState.profile_form.bio = AppState.user?.bio ?? '';
+  AppState.profile_form.error = '';
 }
 
 /**
@@ -43,37 +34,37 @@ export function fill_profile_form(): void {
  * keeps the screen, with the service's message on its error line.
  */
 export async function profile_update(user: User | null | undefined): Promise<void> {
-  if (!user || profile_form.saving) return;
-  profile_form.saving = true;
-  profile_form.error = '';
+  if (!user || AppState.profile_form.saving) return;
+  AppState.profile_form.saving = true;
+  AppState.profile_form.error = '';
   show();
-  const reply = await account_update({ ...user, full_name: profile_form.full_name, bio: profile_form.bio });
-  profile_form.saving = false;
+  const reply = await account_update({ ...user, full_name: AppState.profile_form.full_name, bio: AppState.profile_form.bio });
+  AppState.profile_form.saving = false;
   hide();
   if (!reply || reply.failed) {
     void network_error();
     return;
   }
   if (!reply.status) {
-    profile_form.error = reply.message ?? '';
+    AppState.profile_form.error = reply.message ?? '';
     return;
   }
   // The record changes now: the side menu and the profile card show the saved name at once.
-  user.full_name = profile_form.full_name;
-  user.bio = profile_form.bio;
+  user.full_name = AppState.profile_form.full_name;
+  user.bio = AppState.profile_form.bio;
   back();
 }
 
 export function file_up(picture: Blob): void {
   show();
   AppState.photo_file = markRaw(picture);
-  setTimeout(hide, PICTURE_DELAY);
+  after('picture', hide);
 }
 
 export function header_up(picture: Blob): void {
   show();
   AppState.header_file = markRaw(picture);
-  setTimeout(hide, PICTURE_DELAY);
+  after('picture', hide);
 }
 
 /** The photo screens' choosers: nothing happens when the member picks nothing. */

@@ -14,7 +14,7 @@ const { dialogs, network_error } = await import('../engine/Services/dialogs');
 const { lookup_ip } = await import('../engine/Services/ip_lookup');
 const { Auth } = await import('../controller/Auth');
 const signin = await import('./signin');
-const { errors, auth, login, register, reset, reset_code, resend_code, new_password, countdown, stop_countdown, well_formed_email } = signin;
+const { auth, login, register, reset, reset_code, resend_code, new_password, countdown, stop_countdown, well_formed_email } = signin;
 
 let seen: Sent[] = [];
 let answer: (path: string) => Response | Promise<Response>;
@@ -84,7 +84,7 @@ describe('auth', () => {
     answer = offline;
     await auth({ user_name: 'ada' });
     expect(open).not.toHaveBeenCalled();
-    expect(errors.auth).toBe("OOPS! ,CAN'T VALIDATE ACCOUNT, CHECK YOUR NETWORK CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.");
+    expect(AppState.signin_errors.auth).toBe("OOPS! ,CAN'T VALIDATE ACCOUNT, CHECK YOUR NETWORK CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.");
   });
 });
 
@@ -127,7 +127,7 @@ describe('login', () => {
   ])('%s on the error line; nothing is signed in', async (_, reply, line) => {
     answer = reply;
     await login({ password: 'wrong' });
-    expect(errors.password).toBe(line);
+    expect(AppState.signin_errors.password).toBe(line);
     expect(AppState.t_id).toBeNull();
     expect(open).not.toHaveBeenCalled();
   });
@@ -165,7 +165,7 @@ describe('register', () => {
   it('a taken e-mail shows the service message on the error line', async () => {
     answer = () => envelope(false);
     await register({ ...full });
-    expect(errors.register).toBe('refused here');
+    expect(AppState.signin_errors.register).toBe('refused here');
     expect(open).not.toHaveBeenCalled();
   });
 });
@@ -216,7 +216,7 @@ describe('reset and the code', () => {
     AppState.t_user = { _id: 'u1', email: 'ada@x.org' };
     answer = reply;
     await reset_code('1');
-    expect(errors.reset_code).toBe(line);
+    expect(AppState.signin_errors.reset_code).toBe(line);
     expect(AppState.t_user?._id).toBe('u1');
   });
 

@@ -6,18 +6,18 @@ import { back, open } from '../engine/Library/navigation';
 import { account } from '../engine/API/account';
 import type { Device } from '../engine/API/records';
 import { dialogs, network_error } from '../engine/Services/dialogs';
-import { current_ip, errors } from './signin_screen';
+import { current_ip } from './signin_screen';
 import { get_talk } from '../casts/timeline';
 import { get_messages } from '../messaging/chats';
 import { discovery } from '../people/discovery';
 import { get_notifications } from '../engine/Library/notifications';
+import { after, type Waiting } from '../engine/Library/delays';
 
 export const CONNECTION_LOST = 'OOPS! , CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.';
 export const CANT_VALIDATE = "OOPS! ,CAN'T VALIDATE ACCOUNT, CHECK YOUR NETWORK CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.";
 export const NO_EMAIL = 'Please provide your email address. Empty field detected.';
-export const COUNTDOWN_STEP = 1000;
 
-export { errors, current_ip, prepare_signin, type SigninScreen } from './signin_screen';
+export { current_ip, prepare_signin, type SigninScreen } from './signin_screen';
 
 /** An e-mail field counts as empty until it holds a well-formed address. */
 export function well_formed_email(text: string | null | undefined): boolean {
@@ -41,12 +41,12 @@ type Form = Record<string, string | undefined>;
 
 export async function auth(form: Form): Promise<void> {
   show();
-  errors.auth = '';
+  AppState.signin_errors.auth = '';
   const user_name = form.user_name ?? '';
   const reply = await account.auth({ user_name });
   hide();
   if (reply.failed) {
-    errors.auth = CANT_VALIDATE;
+    AppState.signin_errors.auth = CANT_VALIDATE;
     return;
   }
   void store('user_name', user_name);
@@ -65,7 +65,7 @@ export async function login(form: Form): Promise<void> {
     return;
   }
   show();
-  errors.password = '';
+  AppState.signin_errors.password = '';
   const reply = await account.login({
     password: form.password,
     pushtoken: AppState.pushtoken ?? null,
@@ -75,11 +75,11 @@ export async function login(form: Form): Promise<void> {
   });
   hide();
   if (reply.failed) {
-    errors.password = CONNECTION_LOST;
+    AppState.signin_errors.password = CONNECTION_LOST;
     return;
   }
   if (!reply.status || !reply.data) {
-    errors.password = reply.message ?? '';
+    AppState.signin_errors.password = reply.message ?? '';
     return;
   }
   sign_in(reply.data, reply.token);
@@ -105,7 +105,7 @@ export async function register(form: Form): Promise<void> {
     return;
   }
   show();
-  errors.register = '';
+  AppState.signin_errors.register = '';
   const reply = await account.register({
     full_name: form.full_name,
     email: form.email,
@@ -118,11 +118,11 @@ export async function register(form: Form): Promise<void> {
   });
   hide();
   if (reply.failed) {
-    errors.register = CONNECTION_LOST;
+    AppState.signin_errors.register = CONNECTION_LOST;
     return;
   }
   if (!reply.status || !reply.data) {
-    errors.register = reply.message ?? '';
+    AppState.signin_errors.register = reply.message ?? '';
     return;
   }
   sign_in(reply.data, reply.token);
@@ -157,17 +157,17 @@ export async function reset_code(code: string): Promise<void> {
     return;
   }
   show();
-  errors.reset_code = '';
+  AppState.signin_errors.reset_code = '';
   pending.code = code;
   pending.pushtoken = AppState.pushtoken;
   const reply = await account.code(pending as typeof pending & { code: string });
   hide();
   if (reply.failed) {
-    errors.reset_code = CANT_VALIDATE;
+    AppState.signin_errors.reset_code = CANT_VALIDATE;
     return;
   }
   if (!reply.status || !reply.data) {
-    errors.reset_code = reply.message ?? '';
+    AppState.signin_errors.reset_code = reply.message ?? '';
     return;
   }
   sign_in(reply.data, reply.token);
@@ -210,7 +210,7 @@ export async function new_password(text: string): Promise<void> {
 }
 
 let counting = false;
-let step_timer: ReturnType<typeof setTimeout> | null = null;
+let step_timer: Waiting | null = null;
 
 /** Lowers `counter` at once, then once a second until it reaches 0. One chain at a time. */
 export function countdown(): void {
@@ -218,12 +218,12 @@ export function countdown(): void {
   counting = true;
   AppState.counter -= 1;
   const tick = () => {
-    step_timer = setTimeout(() => {
+    step_timer = after('second', () => {
       step_timer = null;
       if (AppState.counter > 0) AppState.counter -= 1;
       if (AppState.counter > 0) tick();
       else counting = false;
-    }, COUNTDOWN_STEP);
+    });
   };
   if (AppState.counter > 0) tick();
   else counting = false;
@@ -241,7 +241,7 @@ function restart_countdown(): void {
 
 /** Ends the chain that is running, if any (and, for tests, one left by an earlier test). */
 export function stop_countdown(): void {
-  if (step_timer !== null) clearTimeout(step_timer);
+  step_timer?.cancel();
   step_timer = null;
   counting = false;
 }

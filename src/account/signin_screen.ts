@@ -1,13 +1,9 @@
 // What every sign-in screen sets up when built; apart from the sign-in steps, so that the
 // screens' entry step does not bring those (and the lists they fetch) along.
-import { reactive } from 'vue';
-import { AppState } from '../engine/Library/AppState';
+import { AppState, type SigninScreen } from '../engine/Library/AppState';
 import { lookup_ip } from '../engine/Services/ip_lookup';
 
-export type SigninScreen = 'auth' | 'password' | 'register' | 'reset_code';
-
-/** The error line of each sign-in screen. */
-export const errors = reactive<Record<SigninScreen, string>>({ auth: '', password: '', register: '', reset_code: '' });
+export type { SigninScreen } from '../engine/Library/AppState';
 
 /** The public address seen by the lookup of the screen built last; null until it answers. */
 let public_ip: string | null = null;
@@ -27,6 +23,6 @@ export function prepare_signin(): void {
   });
   AppState.counter = 59;
   AppState.det = {};
-  for (const screen of Object.keys(errors) as SigninScreen[]) errors[screen] = '';
+  for (const screen of Object.keys(AppState.signin_errors) as SigninScreen[]) AppState.signin_errors[screen] = '';
 }
 

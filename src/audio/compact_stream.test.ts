@@ -56,7 +56,7 @@ describe('whether a play goes through the copy', () => {
   const cast = { cast: 'media/casts/a.wav', compact: 'media/casts/a.ogg', duration: 3 };
 
   it.each([
-    { setting: null, item: cast, url: null },
+    { setting: null, item: cast, url: 'media/casts/a.ogg' },
     { setting: 'off', item: cast, url: null },
     { setting: 'on', item: cast, url: 'media/casts/a.ogg' },
     { setting: 'on', item: { cast: 'media/casts/b.wav', duration: 3 }, url: null },

@@ -1,13 +1,13 @@
 // Listening through a recording's compact copy (Opus in Ogg, one page a second, its seek table
 // in the comment header): the copy streams from the page of the second asked for, a worker
-// decodes it, and the engine gets 48 kHz samples in the same pieces as a WAV's. Where there is
-// no copy, the setting is off, or the decoder cannot start, the WAV plays as before.
+// decodes it, and the engine gets its samples in the same pieces as a WAV's. Where there is no
+// copy, the setting forces the WAV, or the decoder cannot start, the WAV plays as before.
 import { AppState } from '@/engine/Library/AppState';
 import type { Playable } from '@/engine/API/records';
 import { open_recording, prepare_audio, type Opening } from './downloads';
 import { range_from, type WavLayout } from './wav_stream';
 
-/** The local-store key that turns listening through compact copies on ("on"); off by default. */
+/** The local-store key that forces listening to the WAV itself ("off"); the copy is heard otherwise. */
 export const COMPACT_SETTING = 'orrivo.compact_audio';
 /** What the decoder hands over, 16-bit samples at the copy's rate, read by the engine's queue as a WAV's data. */
 export const DECODED_LAYOUT: WavLayout = { rate: 16000, channels: 1, width: 2, float: false, data_at: 0, data_bytes: 0 };
@@ -18,7 +18,7 @@ const TABLES_KEPT = 32;
 
 export function compact_enabled(): boolean {
   try {
-    return globalThis.localStorage?.getItem(COMPACT_SETTING) === 'on' && typeof Worker !== 'undefined' && typeof WebAssembly !== 'undefined';
+    return globalThis.localStorage?.getItem(COMPACT_SETTING) !== 'off' && typeof Worker !== 'undefined' && typeof WebAssembly !== 'undefined';
   } catch {
     return false;
   }

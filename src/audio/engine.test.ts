@@ -441,8 +441,8 @@ describe('counting and the end rule', () => {
   it('catches up from the audio clock when the timers fire late, so the end stays natural', async () => {
     const item = cast('a', 20);
     const next = cast('b', 5);
-    AppState.timeline = [item, next];
-    AppState.playlist = AppState.timeline;
+    AppState.lists.home.items = [item, next];
+    AppState.playlist = AppState.lists.home.items;
     AppState.track = 0;
     files[MEDIA + item.cast] = 20;
     files[MEDIA + next.cast] = 5;
@@ -493,8 +493,8 @@ describe('counting and the end rule', () => {
   it('takes a pause with less than 1.5 s left for the end, and the next cast follows', async () => {
     const item = cast('a', 5);
     const next = cast('b', 5);
-    AppState.timeline = [item, next];
-    AppState.playlist = AppState.timeline;
+    AppState.lists.home.items = [item, next];
+    AppState.playlist = AppState.lists.home.items;
     files[MEDIA + item.cast] = 6;
     files[MEDIA + next.cast] = 5;
     start(item);
@@ -512,13 +512,13 @@ describe('counting and the end rule', () => {
 
 describe('the member\'s choice in the last 1.5 s of a cast', () => {
   it.each([
-    ['plays another cast', () => play_cast(AppState.timeline![3]), 3],
+    ['plays another cast', () => play_cast(AppState.lists.home.items![3]), 3],
     ['taps next', () => next_cast(), 2],
     ['taps previous', () => previous_cast(), 0],
   ])('%s: that choice plays, and the stop, counted as the end, moves nothing on', async (_what, choose, chosen) => {
-    AppState.timeline = ['a', 'b', 'c', 'd'].map((id) => cast(id, 5));
-    for (const item of AppState.timeline) files[MEDIA + item.cast] = 5;
-    const playing = AppState.timeline[1];
+    AppState.lists.home.items = ['a', 'b', 'c', 'd'].map((id) => cast(id, 5));
+    for (const item of AppState.lists.home.items) files[MEDIA + item.cast] = 5;
+    const playing = AppState.lists.home.items[1];
     play_cast(playing);
     await flush();
     await vi.advanceTimersByTimeAsync(4000);
@@ -527,8 +527,8 @@ describe('the member\'s choice in the last 1.5 s of a cast', () => {
     await vi.advanceTimersByTimeAsync(4500);
     // It counts as the end of the cast: its next play starts from the beginning.
     expect(playing.timeLeft).toBe(5);
-    expect([AppState.track, toRaw(AppState.current_cast)]).toEqual([chosen, toRaw(AppState.timeline[chosen])]);
-    expect(AppState.timeline[chosen].casting).toBe(true);
+    expect([AppState.track, toRaw(AppState.current_cast)]).toEqual([chosen, toRaw(AppState.lists.home.items[chosen])]);
+    expect(AppState.lists.home.items[chosen].casting).toBe(true);
     expect(voices()).toHaveLength(1);
   });
 });

@@ -29,7 +29,7 @@ const voices = () => graph.sounding().filter((s) => !s.loop);
 /** A cast played from the timeline, sounding after its first `seconds` of counting. */
 async function playing(seconds: number): Promise<Cast> {
   const item: Cast = { _id: 'a', cast: 'casts/a.wav', duration: 20, title: 'Morning', caster: { t_id: 'u', user_name: 'ada', photo: 'p/ada.png' } };
-  AppState.timeline = [item];
+  AppState.lists.home.items = [item];
   play_cast(item);
   await vi.advanceTimersByTimeAsync(0);
   await flush();
@@ -76,7 +76,7 @@ describe('an interrupted playback context', () => {
     expect(pause_playing).toHaveBeenCalledTimes(1);
     // Time goes on; the cast does not pretend to play, and its place stays where the sound stopped.
     await vi.advanceTimersByTimeAsync(4000);
-    expect([cast.casting, AppState.timeline?.[0].casting, cast.timeLeft, cast.bar]).toEqual([false, false, 15, 4]);
+    expect([cast.casting, AppState.lists.home.items?.[0].casting, cast.timeLeft, cast.bar]).toEqual([false, false, 15, 4]);
     expect(session.playbackState).toBe('paused');
     expect(voices()).toHaveLength(0);
   });

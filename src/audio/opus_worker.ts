@@ -100,18 +100,19 @@ async function pages(s: Session): Promise<void> {
         s.partial = [];
       }
     }
+    // The last page's granule tells the true end; what the encoder padded after it is cut,
+    // before the page's own packets are delivered.
+    if (flags & 0x04 && s.rate) {
+      const end_seconds = (granule - s.pre_skip) / 48000;
+      const allowed = Math.round((end_seconds - s.first_page - s.skip_seconds) * s.rate);
+      s.limit = Math.min(s.limit, Math.max(0, allowed));
+    }
     for (const packet of packets) {
       if (s.headers < 2) await header(s, packet);
       else if (s.decoder) {
         const decoded = s.decoder.decodeFrame(packet);
         deliver(s, decoded.channelData[0], decoded.samplesDecoded);
       }
-    }
-    // The last page's granule tells the true end; what the encoder padded after it is cut.
-    if (flags & 0x04 && s.rate) {
-      const end_seconds = (granule - s.pre_skip) / 48000;
-      const allowed = Math.round((end_seconds - s.first_page - s.skip_seconds) * s.rate);
-      s.limit = Math.min(s.limit, Math.max(0, allowed));
     }
     at = end;
   }

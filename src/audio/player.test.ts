@@ -18,11 +18,11 @@ vi.mock('@/casts/timeline', () => ({
     page.asked.push(pages);
     return new Promise<void>((done) => {
       page.reply = () => {
-        const before = AppState.timeline ?? [];
+        const before = AppState.lists.home.items ?? [];
         const fresh = (page.next ?? before) as Cast[];
-        AppState.timeline_end = fresh.every((c) => before.some((b) => b._id === c._id));
-        AppState.timeline = fresh;
-        AppState.pages += 1;
+        AppState.lists.home.end = fresh.every((c) => before.some((b) => b._id === c._id));
+        AppState.lists.home.items = fresh;
+        AppState.lists.home.page += 1;
         done();
       };
     });
@@ -89,7 +89,7 @@ describe('play_cast', () => {
 
   it('sets the flags but plays nothing for a cast without audio', () => {
     const item = cast('a', { cast: undefined });
-    AppState.timeline = [item];
+    AppState.lists.home.items = [item];
     play(item);
     expect(item.casting).toBe(true);
     expect(play_audio).not.toHaveBeenCalled();
@@ -98,7 +98,7 @@ describe('play_cast', () => {
 
   it('hands the engine its end of play: an ended cast moves the playlist on, a failed one only stops', () => {
     const [a, b] = [cast('a'), cast('b')];
-    AppState.timeline = [a, b];
+    AppState.lists.home.items = [a, b];
     play(a);
     const end = vi.mocked(play_audio).mock.calls[0][2];
     vi.mocked(pause_audio).mockClear();
@@ -124,8 +124,8 @@ describe('pause_cast', () => {
   it('clears the first flagged entry of the first list that exists, the shared items, and stops the sound', () => {
     const [a, b] = [cast('a', { casting: true }), cast('b', { casting: true })];
     const suggested = cast('s', { casting: true });
-    AppState.timeline = [a, b];
-    AppState.suggested_casts = [suggested];
+    AppState.lists.home.items = [a, b];
+    AppState.lists.explore.items = [suggested];
     const opened = cast('o', { casting: true });
     AppState.cast = opened;
     AppState.post = { casting: true, cast: cast('p', { casting: true }) };
@@ -137,9 +137,9 @@ describe('pause_cast', () => {
   });
 
   it('counts an empty timeline as the list', () => {
-    AppState.timeline = [];
+    AppState.lists.home.items = [];
     const suggested = cast('s', { casting: true });
-    AppState.suggested_casts = [suggested];
+    AppState.lists.explore.items = [suggested];
     pause_cast();
     expect(suggested.casting).toBe(true);
   });
@@ -149,7 +149,7 @@ describe('build_playlist', () => {
   it('walks the replies for a reply that is among them', () => {
     const replies = [cast('r0', { reply: cast('x') }), cast('r1', { reply: cast('x') })];
     AppState.cast = cast('x');
-    AppState.cast_replies = replies;
+    AppState.lists.replies.items = replies;
     build_playlist(replies[1]);
     expect(AppState.track).toBe(1);
     expect(toRaw(AppState.playlist)).toBe(replies);
@@ -160,7 +160,7 @@ describe('build_playlist', () => {
     const earlier = [cast('t0'), cast('t1'), cast('t2')];
     AppState.playlist = earlier;
     AppState.track = 2;
-    AppState.cast_replies = [cast('other')];
+    AppState.lists.replies.items = [cast('other')];
     build_playlist(cast('lost', { reply: cast('x') }));
     expect([AppState.track, toRaw(AppState.playlist)]).toEqual([0, earlier]);
     next_cast();
@@ -172,17 +172,17 @@ describe('build_playlist', () => {
 
   it('finds a cast played from another list in the timeline by _id, and flags the timeline entry', () => {
     const entry = cast('b');
-    AppState.timeline = [cast('a'), entry];
+    AppState.lists.home.items = [cast('a'), entry];
     const from_profile = cast('b');
     build_playlist(from_profile);
-    expect([AppState.track, toRaw(AppState.playlist), entry.casting]).toEqual([1, AppState.timeline && toRaw(AppState.timeline), true]);
+    expect([AppState.track, toRaw(AppState.playlist), entry.casting]).toEqual([1, AppState.lists.home.items && toRaw(AppState.lists.home.items), true]);
   });
 
   it('leaves no playlist for a cast the timeline does not hold, and none changes without a timeline', () => {
-    AppState.timeline = [cast('a')];
+    AppState.lists.home.items = [cast('a')];
     build_playlist(cast('z'));
     expect(AppState.playlist).toBeNull();
-    AppState.timeline = undefined;
+    AppState.lists.home.items = undefined;
     AppState.playlist = [cast('q')];
     build_playlist(cast('z'));
     expect(AppState.playlist).toHaveLength(1);
@@ -190,7 +190,7 @@ describe('build_playlist', () => {
 
   it('stops after a recast whose source is not in the timeline', () => {
     const item = cast('r', { recast: cast('src') });
-    AppState.timeline = [item, cast('b')];
+    AppState.lists.home.items = [item, cast('b')];
     play(item);
     expect(AppState.playlist).toBeNull();
     next_cast();
@@ -201,8 +201,8 @@ describe('build_playlist', () => {
 
 describe('next and previous', () => {
   beforeEach(() => {
-    AppState.timeline = [cast('a'), cast('b'), cast('c')];
-    AppState.playlist = AppState.timeline;
+    AppState.lists.home.items = [cast('a'), cast('b'), cast('c')];
+    AppState.playlist = AppState.lists.home.items;
   });
 
   it('next waits 2000 ms and plays the following entry; past the last the player stays empty', () => {
@@ -213,7 +213,7 @@ describe('next and previous', () => {
     vi.advanceTimersByTime(1);
     photo.loaded.shift()!();
     vi.advanceTimersByTime(0);
-    expect(current()).toBe(toRaw(AppState.timeline![2]));
+    expect(current()).toBe(toRaw(AppState.lists.home.items![2]));
     next_cast();
     vi.advanceTimersByTime(2000);
     expect([AppState.track, AppState.current_cast, photo.loaded.length]).toEqual([3, {}, 0]);
@@ -228,7 +228,7 @@ describe('next and previous', () => {
     vi.advanceTimersByTime(2000);
     photo.loaded.shift()!();
     vi.advanceTimersByTime(0);
-    expect(current()).toBe(toRaw(AppState.timeline![0]));
+    expect(current()).toBe(toRaw(AppState.lists.home.items![0]));
   });
 
   it('two next requests within the wait advance one entry each', () => {
@@ -241,9 +241,9 @@ describe('next and previous', () => {
   });
 
   it.each([
-    ['a play of another cast', 'next', () => play(AppState.timeline![0])],
+    ['a play of another cast', 'next', () => play(AppState.lists.home.items![0])],
     ['a pause', 'next', () => pause_cast()],
-    ['a play of another cast', 'previous', () => play(AppState.timeline![2])],
+    ['a play of another cast', 'previous', () => play(AppState.lists.home.items![2])],
   ])('%s within the wait of %s cancels the move', (_what, move, choose) => {
     AppState.track = 1;
     (move === 'next' ? next_cast : previous_cast)();
@@ -253,7 +253,7 @@ describe('next and previous', () => {
     vi.advanceTimersByTime(3000);
     expect(photo.loaded).toHaveLength(0);
     expect(current()).toBe(chosen);
-    expect(AppState.track).toBe(chosen ? AppState.timeline!.indexOf(chosen) : 1);
+    expect(AppState.track).toBe(chosen ? AppState.lists.home.items!.indexOf(chosen) : 1);
   });
 
   it('a move that starts its play leaves the other pending move alone', () => {
@@ -269,17 +269,17 @@ describe('next and previous', () => {
   });
 
   describe('past the loaded page of the timeline', () => {
-    const page_two = () => [...AppState.timeline!.map((c) => cast(c._id!)), cast('d'), cast('e')];
+    const page_two = () => [...AppState.lists.home.items!.map((c) => cast(c._id!)), cast('d'), cast('e')];
     /** The last loaded entry has played to its end. */
     const play_last = () => {
-      play(AppState.timeline![2]);
+      play(AppState.lists.home.items![2]);
       expect(AppState.track).toBe(2);
       next_cast();
       vi.advanceTimersByTime(2000);
     };
     beforeEach(() => {
       Object.assign(page, { next: null, asked: [], reply: null });
-      AppState.pages = 1;
+      AppState.lists.home.page = 1;
     });
 
     it('fetches the next page as the end-of-list loader does and plays on into it', async () => {
@@ -291,7 +291,7 @@ describe('next and previous', () => {
       photo.loaded.shift()!();
       vi.advanceTimersByTime(0);
       expect(current()?._id).toBe('d');
-      expect([AppState.track, toRaw(AppState.playlist)]).toEqual([3, toRaw(AppState.timeline)]);
+      expect([AppState.track, toRaw(AppState.playlist)]).toEqual([3, toRaw(AppState.lists.home.items)]);
       // And from there through the new page.
       next_cast();
       vi.advanceTimersByTime(2000);
@@ -301,8 +301,8 @@ describe('next and previous', () => {
     });
 
     it('plays on into a page the member loaded by scrolling while the cast played, without fetching it again', () => {
-      play(AppState.timeline![2]);
-      AppState.timeline = page_two();
+      play(AppState.lists.home.items![2]);
+      AppState.lists.home.items = page_two();
       next_cast();
       vi.advanceTimersByTime(2000);
       photo.loaded.shift()!();
@@ -311,7 +311,7 @@ describe('next and previous', () => {
     });
 
     it.each([
-      ['the list has ended', () => (AppState.timeline_end = true), false],
+      ['the list has ended', () => (AppState.lists.home.end = true), false],
       ['the next page brings nothing new', () => undefined, true],
     ])('stops, the player empty, when %s', async (_why, arrange, asks) => {
       arrange();
@@ -325,7 +325,7 @@ describe('next and previous', () => {
     it('gives way to a cast the member plays while the page is on its way', async () => {
       page.next = page_two();
       play_last();
-      play(AppState.timeline![0]);
+      play(AppState.lists.home.items![0]);
       page.reply!();
       await vi.advanceTimersByTimeAsync(3000);
       expect([current()?._id, photo.loaded.length]).toEqual(['a', 0]);
@@ -334,7 +334,7 @@ describe('next and previous', () => {
     it('a playlist of replies ends at its last entry', () => {
       const replies = [cast('r0', { reply: cast('x') }), cast('r1', { reply: cast('x') })];
       AppState.cast = cast('x');
-      AppState.cast_replies = replies;
+      AppState.lists.replies.items = replies;
       play(replies[1]);
       next_cast();
       vi.advanceTimersByTime(2000);
@@ -343,7 +343,7 @@ describe('next and previous', () => {
   });
 
   it('drop_aircast leaves no current cast and no playlist', () => {
-    AppState.current_cast = AppState.timeline![0];
+    AppState.current_cast = AppState.lists.home.items![0];
     AppState.aircast_box!.show();
     drop_aircast();
     expect([AppState.current_cast, AppState.playlist, AppState.aircast_box!.shown]).toEqual([null, null, false]);

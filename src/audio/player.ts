@@ -12,13 +12,12 @@ import {
 import { pause_audio, play_audio, prepare_audio, when_sound_starts, type EndOfPlay } from './engine';
 import { get_color, prepare_color } from './color';
 import { load_more } from '@/casts/timeline';
+import { after, type Delay, type Waiting } from '../engine/Library/delays';
 
 export { get_color } from './color';
 
 type Item = Cast | Message;
 
-export const NEXT_DELAY = 2000;
-export const PREVIOUS_DELAY = 1000;
 
 const whole = (value: unknown) => Math.trunc(Number(value)) || 0;
 const current = (): Item | null | undefined => AppState.current_cast;
@@ -57,22 +56,22 @@ function make_way(): void {
 
 // The waits of next and previous still to run. The member's own play or pause cancels them, so
 // a pending move never overrides what the member chose in the meantime.
-const moves = new Set<ReturnType<typeof setTimeout>>();
+const moves = new Set<Waiting>();
 /** Counts the member's choices, so that a move waiting for a page gives way to one made meanwhile. */
 let choices = 0;
 
 function cancel_moves(): void {
   choices += 1;
-  for (const timer of moves) clearTimeout(timer);
+  for (const move of moves) move.cancel();
   moves.clear();
 }
 
-function move_after(ms: number, step: () => void): void {
-  const timer = setTimeout(() => {
-    moves.delete(timer);
+function move_after(delay: Delay, step: () => void): void {
+  const move = after(delay, () => {
+    moves.delete(move);
     step();
-  }, ms);
-  moves.add(timer);
+  });
+  moves.add(move);
 }
 
 /**
@@ -125,7 +124,7 @@ export function pause_cast(context?: Item | null): void {
 }
 
 function stop_playing(context?: Item | null): void {
-  const lists = [AppState.timeline, AppState.suggested_casts, AppState.profile?.casts as Cast[] | undefined, AppState.cast?.replies, AppState.my_casts];
+  const lists = [AppState.lists.home.items, AppState.lists.explore.items, AppState.profile?.casts as Cast[] | undefined, AppState.cast?.replies, AppState.lists.own.items];
   const list = lists.find((l) => l !== undefined && l !== null);
   clear(list?.find((c) => c?.casting));
   clear(AppState.cast);
@@ -143,22 +142,22 @@ let timeline_list: Cast[] | null = null;
 export function build_playlist(item: Item): void {
   const found = (list: Item[]) => list.findIndex((c) => c?._id === item._id);
   if ((item as Cast).reply) {
-    if (!AppState.cast || !AppState.cast_replies) return;
-    const r = found(AppState.cast_replies);
+    if (!AppState.cast || !AppState.lists.replies.items) return;
+    const r = found(AppState.lists.replies.items);
     if (r >= 0) {
       AppState.track = r;
-      AppState.playlist = AppState.cast_replies;
-      AppState.cast_replies[r].casting = true;
+      AppState.playlist = AppState.lists.replies.items;
+      AppState.lists.replies.items[r].casting = true;
     } else AppState.track = 0;
     return;
   }
-  if (!AppState.timeline) return;
-  const p = found(AppState.timeline);
+  if (!AppState.lists.home.items) return;
+  const p = found(AppState.lists.home.items);
   if (p >= 0) {
     AppState.track = p;
-    AppState.timeline[p].casting = true;
-    AppState.playlist = AppState.timeline;
-    timeline_list = toRaw(AppState.timeline);
+    AppState.lists.home.items[p].casting = true;
+    AppState.playlist = AppState.lists.home.items;
+    timeline_list = toRaw(AppState.lists.home.items);
   } else AppState.playlist = null;
 }
 
@@ -167,7 +166,7 @@ export function build_playlist(item: Item): void {
  * loaded since the play began replaced the list, and the playlist stayed on the shorter one.
  */
 function after_in_timeline(last: Item): Item | undefined {
-  const timeline = AppState.timeline;
+  const timeline = AppState.lists.home.items;
   const at = timeline ? timeline.findIndex((c) => c?._id === last._id) : -1;
   if (!timeline || at < 0 || !timeline[at + 1]) return undefined;
   AppState.playlist = timeline;
@@ -185,9 +184,9 @@ async function go_on_in_timeline(): Promise<void> {
   const last = list?.[AppState.track - 1];
   if (!list || !last || toRaw(list) !== timeline_list) return;
   let entry = after_in_timeline(last);
-  if (!entry && !AppState.timeline_end) {
+  if (!entry && !AppState.lists.home.end) {
     const choice = choices;
-    await load_more(AppState.pages);
+    await load_more(AppState.lists.home.page);
     if (choice !== choices) return;
     entry = after_in_timeline(last);
   }
@@ -196,7 +195,7 @@ async function go_on_in_timeline(): Promise<void> {
 
 export function next_cast(): void {
   make_way();
-  move_after(NEXT_DELAY, () => {
+  move_after('next', () => {
     AppState.track += 1;
     AppState.current_cast = {};
     const entry = AppState.playlist?.[AppState.track];
@@ -207,7 +206,7 @@ export function next_cast(): void {
 
 export function previous_cast(): void {
   make_way();
-  move_after(PREVIOUS_DELAY, () => {
+  move_after('previous', () => {
     AppState.current_cast = {};
     AppState.track -= 1;
     const entry = AppState.track >= 0 ? AppState.playlist?.[AppState.track] : undefined;

@@ -11,11 +11,9 @@ import { pick_audio } from '@/engine/Services/audio_picker';
 import { haptic } from '@/engine/Services/haptics';
 import { pause_audio, play_audio, wav_rate, type EndOfPlay } from './engine';
 import { pause_cast } from './player';
+import { after, type Waiting } from '../engine/Library/delays';
 
 export const DEFAULT_LIMIT = 180;
-export const SAVE_DELAY = 1000;
-export const CLEAR_DELAY = 1000;
-const STEP = 1000;
 export const MIC_FAILED = 'Microphone failed to  connect';
 /**
  * A recording shorter than this would read "0s": it holds no second of sound. It is dropped at
@@ -26,7 +24,7 @@ export const SHORTEST_RECORDING = 0.5;
 /** The microphone capture of the latest recording, kept after use. */
 let capture: Capture | null = null;
 let limit_timer: ReturnType<typeof setTimeout> | null = null;
-let counter_timer: ReturnType<typeof setTimeout> | null = null;
+let counter_timer: Waiting | null = null;
 /** When the counter started, that is when the capture first heard sound (ms, clock time). */
 let counting_since: number | null = null;
 /** Bumped by every start and stop, so that a capture still waiting for the microphone is dropped. */
@@ -39,7 +37,7 @@ function draft(): Draft {
 
 function cancel_timers(): void {
   if (limit_timer !== null) clearTimeout(limit_timer);
-  if (counter_timer !== null) clearTimeout(counter_timer);
+  counter_timer?.cancel();
   limit_timer = null;
   counter_timer = null;
 }
@@ -61,7 +59,7 @@ function count(): void {
     stop();
     return;
   }
-  counter_timer = setTimeout(count, STEP);
+  counter_timer = after('second', count);
 }
 
 /** Starts a capture of at most `limit` seconds. */
@@ -190,7 +188,7 @@ async function decode_duration(recording: Blob): Promise<number | null> {
 
 /** Saving: a second after the capture handed its recording over, it becomes the Draft's file. */
 function save(recording: Blob): void {
-  setTimeout(() => {
+  after('save', () => {
     const file = named(recording, new Date());
     const post = draft();
     AppState.file_added = true;
@@ -201,7 +199,7 @@ function save(recording: Blob): void {
       post.duration = seconds;
       post.timeLeft = seconds;
     });
-  }, SAVE_DELAY);
+  });
 }
 
 const references = new WeakMap<Blob, string>();
@@ -267,14 +265,14 @@ export function clear(): void {
   AppState.file = null;
   AppState.file_added = false;
   AppState.mentions = [];
-  setTimeout(() => {
+  after('clear', () => {
     AppState.file = null;
     AppState.messaging = false;
     if (AppState.post) {
       AppState.post.file = null;
       AppState.post.music_file = null;
     }
-  }, CLEAR_DELAY);
+  });
 }
 
 /** The seek of the Draft's slider: the next preview starts at that second. */

@@ -55,7 +55,7 @@ describe('recasted and replied follow the member own casts', () => {
     ['a cast without a replies list is never replied', 'T', [reply_to('c1')], { _id: 'c1' }, false, false],
   ])('%s', async (_name, t_id, mine, cast, is_recast, is_reply) => {
     await signed(t_id as string | null);
-    AppState.my_casts = mine as Cast[] | undefined;
+    AppState.lists.own.items = mine as Cast[] | undefined;
     expect([recasted(cast as Cast), replied(cast as Cast)]).toEqual([is_recast, is_reply]);
   });
 });

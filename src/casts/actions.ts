@@ -17,12 +17,12 @@ import { haptic } from '../engine/Services/haptics';
 
 export function recasted(cast: Cast): boolean {
   if (!has_stored('t_id')) return false;
-  return (AppState.my_casts ?? []).some((own) => own.recast != null && own.recast._id === cast._id);
+  return (AppState.lists.own.items ?? []).some((own) => own.recast != null && own.recast._id === cast._id);
 }
 
 export function replied(cast: Cast): boolean {
-  if (!has_stored('t_id') || !cast.replies || !AppState.my_casts?.length) return false;
-  return AppState.my_casts.some((own) => own.reply != null && own.reply._id === cast._id);
+  if (!has_stored('t_id') || !cast.replies || !AppState.lists.own.items?.length) return false;
+  return AppState.lists.own.items.some((own) => own.reply != null && own.reply._id === cast._id);
 }
 
 export function liked(cast: Cast): boolean {

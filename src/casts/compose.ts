@@ -4,6 +4,7 @@ import { AppState } from '@/engine/Library/AppState';
 import { account } from '@/engine/API/account';
 import { cast as casts } from '@/engine/API/cast';
 import type { Cast, Draft, User } from '@/engine/API/records';
+import type { CastForm } from '@/engine/API/upload_forms';
 import { broadcasting, hide, show, upload_progress } from '@/engine/Library/overlays';
 import { announce } from '@/engine/Library/announce';
 import { back, open } from '@/engine/Library/navigation';
@@ -13,12 +14,12 @@ import { scroll_to_top } from '@/engine/Services/scroll';
 import { clear, rec, stop, DEFAULT_LIMIT } from '@/audio/recorder';
 import { pause_cast } from '@/audio/player';
 import { get_replies, get_talk, refresh_cast } from './timeline';
+import { after } from '../engine/Library/delays';
 
 export const FORBIDDEN_WORDS = ['kill', 'die', 'murder', 'death'] as const;
 export const NEGATIVE_TITLE =
   'Your cast title contains some negative expression, please change it before you can upload this cast';
 export const MENTION_LIMIT = 5;
-export const SECOND_CLEAR_DELAY = 2000;
 
 /** The title check: true when the text holds none of the forbidden words (case-sensitive). */
 export function censor(text: string): boolean {
@@ -63,13 +64,13 @@ export function recast(cast: Cast): void {
 }
 
 /** The upload form: the whole Draft with the member, the saved recording and the JSON fields. */
-export function cast_form(post: Draft): Draft {
+export function cast_form(post: Draft): CastForm {
   return {
     ...post,
     t_id: AppState.t_id,
-    file: AppState.file as Draft['file'],
+    file: AppState.file,
     mentions: JSON.stringify(AppState.mentions.map((user) => user._id)),
-    filter: (post.filter === undefined ? undefined : JSON.stringify(post.filter)) as unknown as Draft['filter'],
+    filter: post.filter === undefined ? undefined : JSON.stringify(post.filter),
   };
 }
 
@@ -95,7 +96,7 @@ export async function post_cast(post: Draft | undefined = AppState.post): Promis
   // was refused or simply try again, without recording anew.
   if (!reply.status) return;
   clear();
-  setTimeout(clear, SECOND_CLEAR_DELAY);
+  after('second_clear', clear);
   const open_cast = AppState.cast;
   if (reply.data) {
     if (post.recast && open_cast.recasts) open_cast.recasts.push(reply.data);

@@ -43,35 +43,35 @@ describe('get_talk', () => {
     if (signed) member();
     const list: Cast[] = [{ _id: 'a' }];
     answer = () => envelope(list);
-    AppState.timeline = [{ _id: 'old' }];
+    AppState.lists.home.items = [{ _id: 'old' }];
     get_talk();
     await vi.advanceTimersByTimeAsync(999);
     expect(seen).toEqual([]);
-    expect(AppState.home_loader).toBe(false);
+    expect(AppState.lists.home.loading).toBe(false);
     let resolve!: (r: Response) => void;
     answer = () => new Promise((r) => (resolve = r));
     await vi.advanceTimersByTimeAsync(1);
     expect(seen.map((s) => s.path)).toEqual([path]);
-    expect(AppState.home_loader).toBe(true);
+    expect(AppState.lists.home.loading).toBe(true);
     resolve(envelope([{ _id: 'a' }, { _id: 'b' }]));
     await vi.advanceTimersByTimeAsync(0);
-    expect(AppState.home_loader).toBe(false);
-    expect(AppState.timeline?.map((c) => c._id)).toEqual(['a', 'b']);
+    expect(AppState.lists.home.loading).toBe(false);
+    expect(AppState.lists.home.items?.map((c) => c._id)).toEqual(['a', 'b']);
   });
 
   it('a refusal keeps the list; a transport failure clears the loader', async () => {
     member();
     const before: Cast[] = [{ _id: 'kept' }];
-    AppState.timeline = before;
+    AppState.lists.home.items = before;
     answer = () => envelope(undefined, false);
     get_talk();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(toRaw(AppState.timeline)).toBe(before);
+    expect(toRaw(AppState.lists.home.items)).toBe(before);
     answer = () => Promise.reject(new TypeError('offline'));
     get_talk();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(AppState.home_loader).toBe(false);
-    expect(toRaw(AppState.timeline)).toBe(before);
+    expect(AppState.lists.home.loading).toBe(false);
+    expect(toRaw(AppState.lists.home.items)).toBe(before);
   });
 });
 
@@ -79,44 +79,46 @@ describe('load_more', () => {
   it('asks page 1 then 2, each reply replacing the whole list', async () => {
     member();
     answer = (_, body) => envelope([{ _id: `page${(body as { page: number }).page}` }]);
-    void load_more(AppState.pages);
+    void load_more(AppState.lists.home.page);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(AppState.pages).toBe(2);
-    expect(AppState.timeline?.map((c) => c._id)).toEqual(['page1']);
-    void load_more(AppState.pages);
+    expect(AppState.lists.home.page).toBe(2);
+    expect(AppState.lists.home.items?.map((c) => c._id)).toEqual(['page1']);
+    void load_more(AppState.lists.home.page);
     await vi.advanceTimersByTimeAsync(1000);
     expect(seen.map((s) => [s.method, s.path, s.body])).toEqual([
       ['POST', 'cast/timeline', { page: 1, id: 'T1' }],
       ['POST', 'cast/timeline', { page: 2, id: 'T1' }],
     ]);
-    expect(AppState.timeline?.map((c) => c._id)).toEqual(['page2']);
+    expect(AppState.lists.home.items?.map((c) => c._id)).toEqual(['page2']);
+    expect(AppState.lists.home.error).toBe(false);
   });
 
   it('marks the end once a page brings no new cast; a refetch of the list offers more again', async () => {
     member();
     const pages: Record<number, string[]> = { 1: ['a', 'b'], 2: ['a', 'b', 'c'], 3: ['c', 'b', 'a'] };
     answer = (path, body) => envelope((path === 'cast/timeline/T1' ? ['a'] : pages[(body as { page: number }).page]).map((_id) => ({ _id })));
-    AppState.timeline = [{ _id: 'a' }];
+    AppState.lists.home.items = [{ _id: 'a' }];
     for (const [page, end] of [[1, false], [2, false], [3, true]] as const) {
       void load_more(page);
       await vi.advanceTimersByTimeAsync(1000);
-      expect([page, AppState.timeline_end]).toEqual([page, end]);
+      expect([page, AppState.lists.home.end]).toEqual([page, end]);
     }
     get_talk();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(AppState.timeline_end).toBe(false);
+    expect(AppState.lists.home.end).toBe(false);
   });
 
-  it('shares the counter with the Explore list and advances it even on failure', async () => {
-    AppState.pages = 2; // the Explore tab's suggested casts already reached their end once
+  it('counts its pages apart from the Explore list, advances even on failure, and notes the failure', async () => {
+    AppState.lists.home.page = 2;
+    AppState.lists.explore.page = 5;
     answer = () => Promise.reject(new TypeError('offline'));
     const before: Cast[] = [{ _id: 'x' }];
-    AppState.timeline = before;
-    void load_more(AppState.pages);
+    AppState.lists.home.items = before;
+    void load_more(AppState.lists.home.page);
     await vi.advanceTimersByTimeAsync(1000);
     expect(seen.map((s) => [s.path, s.body])).toEqual([['cast/suggestion', { page: 2 }]]);
-    expect(AppState.pages).toBe(3);
-    expect(toRaw(AppState.timeline)).toBe(before);
+    expect([AppState.lists.home.page, AppState.lists.explore.page, AppState.lists.home.error]).toEqual([3, 5, true]);
+    expect(toRaw(AppState.lists.home.items)).toBe(before);
   });
 });
 
@@ -124,12 +126,12 @@ describe('open_cast', () => {
   it('opens with the list record at 1 s, the fresh record at about 2 s, the replies at about 3 s', async () => {
     AppState.search_box = popup('search_box');
     AppState.search_box.show();
-    AppState.cast_replies = [{ _id: 'stale reply' }];
+    AppState.lists.replies.items = [{ _id: 'stale reply' }];
     const row: Cast = { _id: 'c1', title: 'from the list' };
     answer = (path) => (path.startsWith('cast/info') ? envelope({ _id: 'c1', title: 'fresh' }) : envelope([{ _id: 'r1' }, { _id: 'r2' }]));
 
     open_cast(row);
-    expect(AppState.cast_replies).toEqual([]);
+    expect(AppState.lists.replies.items).toEqual([]);
     await vi.advanceTimersByTimeAsync(999);
     expect(open).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -137,16 +139,16 @@ describe('open_cast', () => {
     expect(toRaw(AppState.cast)).toBe(row);
     expect(AppState.search_box.shown).toBe(false);
     expect(AppState.casts_loader).toBe(true);
-    expect(AppState.fetching_replies).toBe(true);
+    expect(AppState.lists.replies.loading).toBe(true);
 
     await vi.advanceTimersByTimeAsync(1000);
     expect(AppState.cast.title).toBe('fresh');
     expect(AppState.casts_loader).toBe(false);
-    expect(AppState.cast_replies).toEqual([]);
+    expect(AppState.lists.replies.items).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(1000);
-    expect(AppState.cast_replies.map((c) => c._id)).toEqual(['r1', 'r2']);
-    expect(AppState.fetching_replies).toBe(false);
+    expect(AppState.lists.replies.items.map((c) => c._id)).toEqual(['r1', 'r2']);
+    expect(AppState.lists.replies.loading).toBe(false);
     expect(seen.map((s) => [s.path, s.at])).toEqual([['cast/info/c1', 2000], ['cast/replies/c1', 3000]]);
   });
 
@@ -174,14 +176,14 @@ describe('open_cast', () => {
 
   it('a failed replies fetch or refetch clears its loading edge and keeps what was shown', async () => {
     const shown: Cast[] = [{ _id: 'r0' }];
-    AppState.cast_replies = shown;
+    AppState.lists.replies.items = shown;
     answer = () => Promise.reject(new TypeError('offline'));
     get_replies('c1');
     refresh_cast('c1');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(AppState.fetching_replies).toBe(false);
+    expect(AppState.lists.replies.loading).toBe(false);
     expect(AppState.casts_loader).toBe(false);
-    expect(toRaw(AppState.cast_replies)).toBe(shown);
+    expect(toRaw(AppState.lists.replies.items)).toBe(shown);
   });
 });
 
@@ -198,16 +200,16 @@ describe('the Home rows', () => {
   });
 
   it('read from the state, the rows are its records: a row made reactive is the record the state holds, and follows it', () => {
-    AppState.timeline = [at('2026-01-01T10:00:00Z', { _id: 'a', likes: [] }), at('2026-01-02T10:00:00Z', { _id: 'b', likes: [] })];
-    const rows = computed(() => home_rows(AppState.timeline));
+    AppState.lists.home.items = [at('2026-01-01T10:00:00Z', { _id: 'a', likes: [] }), at('2026-01-02T10:00:00Z', { _id: 'b', likes: [] })];
+    const rows = computed(() => home_rows(AppState.lists.home.items));
     const row = reactive(rows.value[0] as Cast);
-    expect(row).toBe(AppState.timeline[1]);
+    expect(row).toBe(AppState.lists.home.items[1]);
     let likes = -1;
     watchEffect(() => (likes = row.likes?.length ?? -1), { flush: 'sync' });
-    AppState.timeline[1]!.likes!.push('me');
+    AppState.lists.home.items[1]!.likes!.push('me');
     expect(likes).toBe(1);
     // A new reply replaces the timeline whole, and the rows with it.
-    AppState.timeline = [at('2026-01-03T10:00:00Z', { _id: 'c' })];
+    AppState.lists.home.items = [at('2026-01-03T10:00:00Z', { _id: 'c' })];
     expect(rows.value.map((c) => c._id)).toEqual(['c']);
   });
 

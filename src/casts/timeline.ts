@@ -6,9 +6,7 @@ import { open } from '../engine/Library/navigation';
 import { cast as casts } from '../engine/API/cast';
 import type { Cast } from '../engine/API/records';
 import { keep_playing, keep_playing_in, keep_record } from './keep_playing';
-
-export const FETCH_DELAY = 1000;
-export const REPLIES_DELAY = 2000;
+import { after } from '../engine/Library/delays';
 
 const signed_in = () => Boolean(AppState.user);
 /** A list reply whose data is not a list is taken as an empty list. */
@@ -17,24 +15,25 @@ const list_of = (data: unknown): Cast[] => (Array.isArray(data) ? data : []);
 /** Refetches the Home list: the member's timeline, or the suggested casts while signed out. */
 export function get_talk(): void {
   change_bar();
-  setTimeout(async () => {
-    AppState.home_loader = true;
+  after('fetch', async () => {
+    AppState.lists.home.loading = true;
     const reply = signed_in() ? await casts.timeline(AppState.t_id) : await casts.suggestion();
-    AppState.home_loader = false;
+    AppState.lists.home.loading = false;
+    AppState.lists.home.error = !reply.status;
     if (reply.failed) {
       hide();
       return;
     }
     if (reply.status) {
-      AppState.timeline = keep_playing_in(list_of(reply.data));
-      AppState.timeline_end = false;
+      AppState.lists.home.items = keep_playing_in(list_of(reply.data));
+      AppState.lists.home.end = false;
       hide();
     }
-  }, FETCH_DELAY);
+  });
 }
 
 /** True when `fresh` holds a cast that `before` did not. */
-function adds_casts(before: readonly Cast[] | undefined, fresh: readonly Cast[]): boolean {
+function adds_casts(before: readonly Cast[] | null | undefined, fresh: readonly Cast[]): boolean {
   const known = new Set((before ?? []).map((item) => item._id));
   return fresh.some((item) => !known.has(item._id));
 }
@@ -47,18 +46,19 @@ function adds_casts(before: readonly Cast[] | undefined, fresh: readonly Cast[])
 export function load_more(pages: number): Promise<void> {
   const body = { page: pages };
   return new Promise((done) => {
-    setTimeout(async () => {
+    after('fetch', async () => {
       const pending = signed_in() ? casts.more_timeline({ ...body, id: AppState.t_id }) : casts.more_suggestion(body);
-      // The counter moves on whatever the outcome, and is shared with the Explore list.
-      AppState.pages += 1;
+      // The counter moves on whatever the outcome.
+      AppState.lists.home.page += 1;
       const reply = await pending;
+      AppState.lists.home.error = !reply.status;
       if (!reply.failed && reply.status) {
         const fresh = list_of(reply.data);
-        AppState.timeline_end = !adds_casts(AppState.timeline, fresh);
-        AppState.timeline = keep_playing_in(fresh);
+        AppState.lists.home.end = !adds_casts(AppState.lists.home.items, fresh);
+        AppState.lists.home.items = keep_playing_in(fresh);
       }
       done();
-    }, FETCH_DELAY);
+    });
   });
 }
 
@@ -66,8 +66,8 @@ let visits = 0;
 
 /** Opens the detail of a cast: the list's own record first, then the fresh one and its replies. */
 export function open_cast(item: Cast): void {
-  AppState.cast_replies = [];
-  setTimeout(() => {
+  AppState.lists.replies.items = [];
+  after('fetch', () => {
     AppState.search_box?.hide();
     AppState.cast = item;
     refresh_cast(item._id);
@@ -75,36 +75,37 @@ export function open_cast(item: Cast): void {
     // A changing visit number makes a detail opened from a detail a new visit of the screen.
     visits += 1;
     open('cast', undefined, { visit: String(visits) });
-  }, FETCH_DELAY);
+  });
 }
 
 /** A link that names a cast (`/cast/<id>`): that cast and its replies, unless it is the one shown. */
 export function show_linked_cast(id: string): void {
   if (AppState.cast?._id === id) return;
   AppState.cast = { _id: id };
-  AppState.cast_replies = [];
+  AppState.lists.replies.items = [];
   refresh_cast(id);
   get_replies(id);
 }
 
 export function refresh_cast(id: string | undefined): void {
   AppState.casts_loader = true;
-  setTimeout(async () => {
+  after('fetch', async () => {
     const reply = await casts.info(id);
     AppState.casts_loader = false;
     hide();
     // The open record stays: a tap on its play button may already be starting the play.
     if (!reply.failed && reply.status && reply.data) AppState.cast = keep_record(AppState.cast, keep_playing(reply.data));
-  }, FETCH_DELAY);
+  });
 }
 
 export function get_replies(id: string | undefined): void {
-  AppState.fetching_replies = true;
-  setTimeout(async () => {
+  AppState.lists.replies.loading = true;
+  after('replies', async () => {
     const reply = await casts.replies(id);
-    AppState.fetching_replies = false;
-    if (!reply.failed && reply.status) AppState.cast_replies = keep_playing_in(list_of(reply.data));
-  }, REPLIES_DELAY);
+    AppState.lists.replies.loading = false;
+    AppState.lists.replies.error = !reply.status;
+    if (!reply.failed && reply.status) AppState.lists.replies.items = keep_playing_in(list_of(reply.data));
+  });
 }
 
 export const filterReplies = (item: Cast): boolean => item.reply != null;

@@ -14,9 +14,9 @@ import { scroll_to_bottom } from '@/engine/Services/scroll';
 import { clear } from '@/audio/recorder';
 import { pause_cast } from '@/audio/player';
 import { pause_message } from './message_player';
+import { first_page, next_page } from '@/people/pages';
+import { after, DELAYS } from '../engine/Library/delays';
 
-export const STEP_DELAY = 1000;
-export const SINK_DELAY = 500;
 export const LEAVE_TITLE = 'Are you sure you want to leave this chat?';
 export const LEAVE_TEXT = 'You would not be able to recieve messages or notifications from this chat';
 
@@ -26,9 +26,10 @@ export function get_messages(): void {
   if (!t_id) return;
   void chat_api.all(t_id).then((reply) => {
     hide();
+    AppState.lists.chats.error = !reply.status;
     if (reply.failed || !reply.status) return;
     const chats = reply.data ?? [];
-    AppState.chats = chats;
+    AppState.lists.chats.items = chats;
     void store('chats', chats);
   });
   void chat_api.requests(t_id).then((reply) => {
@@ -42,18 +43,21 @@ export async function get_contacts(): Promise<void> {
   const reply = await account.contacts(AppState.t_id);
   if (reply.failed) return;
   AppState.contact_loader = false;
-  if (reply.status) AppState.contact_list = reply.data ?? [];
+  first_page('contact_list', reply);
 }
+
+/** The next page of the contact list. */
+export const more_contacts = (): Promise<void> => next_page('contact_list', (after) => account.contacts(AppState.t_id, after), () => AppState.t_id);
 
 export function select_user(user: User): void {
   open('confirm_request');
-  setTimeout(() => {
+  after('step', () => {
     AppState.selected_user = user;
     const chat = AppState.chat;
     if (chat === null) return;
     if (chat.title) user.title = chat.title;
     else delete user.title;
-  }, STEP_DELAY);
+  });
 }
 
 /** Sends the request; it joins the current chat when there is one. */
@@ -79,7 +83,7 @@ export async function request_chat(user: User | undefined = AppState.selected_us
 
 export function view_request(request: ChatRequest): void {
   AppState.request = request;
-  setTimeout(() => open('request'), STEP_DELAY);
+  after('step', () => open('request'));
 }
 
 const answer_body = (request: ChatRequest) => ({ t_id: AppState.t_id, chat_id: request._id });
@@ -138,12 +142,12 @@ export function exit_chat(): void {
   pause_cast();
   pause_message();
   if (current_path() !== '/front/messages') back();
-  setTimeout(() => {
+  after('step', () => {
     get_messages();
     AppState.chat = {};
     AppState.playlist = [];
     AppState.chat_id = null;
-  }, STEP_DELAY);
+  });
 }
 
 let opened_at = Number.NEGATIVE_INFINITY;
@@ -155,7 +159,7 @@ export function open_chat(chat?: Chat): void {
   pause_cast();
   if (chat) {
     AppState.chat = chat;
-    setTimeout(() => void get_chat(chat._id), STEP_DELAY);
+    after('step', () => void get_chat(chat._id));
   }
   change_bar();
 }
@@ -166,7 +170,7 @@ export function open_chat(chat?: Chat): void {
  * being fetched already.
  */
 export function chat_shown_again(): void {
-  if (Date.now() - opened_at < 2 * STEP_DELAY) return;
+  if (Date.now() - opened_at < 2 * DELAYS.step) return;
   if (AppState.chat?._id) void get_chat(AppState.chat._id, { keep_draft: true });
 }
 
@@ -205,20 +209,20 @@ export async function get_listens(id: string | undefined): Promise<void> {
 
 /** Opens the last chat shared with the member, or starts a request to them. */
 export function message_user(user: User): void {
-  const chats = AppState.chats;
+  const chats = AppState.lists.chats.items;
   if (!chats) return;
   AppState.chat = null;
   const shared = chats.filter((chat) => chat.members?.some((member) => member.user && member.user._id === user._id));
   const found = shared.length ? shared[shared.length - 1] : null;
   AppState.chat = found;
-  setTimeout(() => {
+  after('step', () => {
     if (found) open_chat(found);
     else select_user(user);
-  }, STEP_DELAY);
+  });
 }
 
 export function sink(): void {
-  setTimeout(scroll_to_bottom, SINK_DELAY);
+  after('sink', scroll_to_bottom);
 }
 
 export function dropall(): void {

@@ -7,8 +7,8 @@ import type { Message } from '@/engine/API/records';
 import { pause_audio, play_audio, prepare_audio, type EndOfPlay } from '@/audio/engine';
 import { pause_cast } from '@/audio/player';
 import { track_position2 as draft_position } from '@/audio/recorder';
+import { after } from '../engine/Library/delays';
 
-export const NEXT_MESSAGE_DELAY = 1000;
 
 /**
  * A message that plays to its end is followed by the next one of the chat; one stopped by
@@ -61,11 +61,11 @@ export function pause_message(): void {
 /** At a message's end: the next one in the chat follows a second later. */
 export function next_message(): void {
   pause_cast();
-  setTimeout(() => {
+  after('next_message', () => {
     AppState.track += 1;
     const entry = AppState.playlist?.[AppState.track];
     if (entry) play_message(entry as Message);
-  }, NEXT_MESSAGE_DELAY);
+  });
 }
 
 /** Reports the member's first listen of a message; the member's own messages count too. */

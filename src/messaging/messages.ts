@@ -2,6 +2,7 @@
 import { AppState } from '@/engine/Library/AppState';
 import { Chat as chat_api } from '@/engine/API/Chat';
 import type { Chat, Draft } from '@/engine/API/records';
+import type { MessageForm } from '@/engine/API/upload_forms';
 import { handle } from '@/engine/Library/names';
 import { announce } from '@/engine/Library/announce';
 import { dialogs, network_error } from '@/engine/Services/dialogs';
@@ -12,8 +13,8 @@ import { left_text } from './lists';
 import { scroll_to_bottom } from '@/engine/Services/scroll';
 import { get_chat } from './chats';
 import { pause_message } from './message_player';
+import { after } from '../engine/Library/delays';
 
-export const REFUSED_CLEAR_DELAY = 2000;
 export const NO_PROFILE = 'User profile missing, please login again.';
 
 /** Uploads the Draft to the open chat: the recording with every field, the filter as nested fields. */
@@ -21,12 +22,9 @@ export async function send_message(post: Draft | undefined = AppState.post): Pro
   if (!post) return;
   AppState.messaging = true;
   const chat_id = AppState.chat?._id;
-  post.t_id = AppState.user?.t_id ?? null;
-  post.chat_id = chat_id;
-  post.date_created = new Date() as unknown as Draft['date_created'];
-  post.file = AppState.file as Draft['file'];
+  const form: MessageForm = { ...post, t_id: AppState.user?.t_id ?? null, chat_id, date_created: new Date(), file: AppState.file };
   announce('Sending your voice message');
-  const reply = await chat_api.send(post);
+  const reply = await chat_api.send(form);
   if (reply.failed) {
     AppState.messaging = false;
     announce('Sending failed: network error.');
@@ -41,7 +39,7 @@ export async function send_message(post: Draft | undefined = AppState.post): Pro
   }
   announce(`Voice message refused: ${reply.message ?? ''}`);
   void dialogs.alert(reply.message ?? '');
-  setTimeout(clear, REFUSED_CLEAR_DELAY);
+  after('refused_clear', clear);
 }
 
 export function start_recording(): void {

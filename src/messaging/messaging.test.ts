@@ -117,7 +117,7 @@ describe('message_user', () => {
   it('opens the last chat shared with the member, a group included', () => {
     const pair: Chat = { _id: 'pair', members: [entry(me), entry(ben)] };
     const group: Chat = { _id: 'group', title: 'Trio', members: [entry(me), entry(cleo), entry(ben)] };
-    AppState.chats = [pair, { _id: 'other', members: [entry(me), entry(cleo)] }, group];
+    AppState.lists.chats.items = [pair, { _id: 'other', members: [entry(me), entry(cleo)] }, group];
     message_user(ben);
     expect(toRaw(AppState.chat)).toBe(group);
     expect(open).not.toHaveBeenCalled();
@@ -126,7 +126,7 @@ describe('message_user', () => {
   });
 
   it('with no shared chat, leads to a new request with no chat current', () => {
-    AppState.chats = [{ _id: 'other', title: 'T', members: [entry(me), entry(cleo)] }];
+    AppState.lists.chats.items = [{ _id: 'other', title: 'T', members: [entry(me), entry(cleo)] }];
     const target: User = { ...ben, title: 'stale' };
     message_user(target);
     expect(AppState.chat).toBeNull();
@@ -148,12 +148,12 @@ describe('get_messages', () => {
     get_messages();
     expect([chat_api.all, chat_api.requests].map((f) => vi.mocked(f).mock.calls)).toEqual([[['me']], [['me']]]);
     await vi.advanceTimersByTimeAsync(0);
-    expect([toRaw(AppState.chats), stored('chats'), AppState.requests]).toEqual([chats, chats, [{ _id: 'r1' }]]);
+    expect([toRaw(AppState.lists.chats.items), stored('chats'), AppState.requests]).toEqual([chats, chats, [{ _id: 'r1' }]]);
     vi.mocked(chat_api.all).mockResolvedValue({ failed: true, status: false, error: 'x' });
     vi.mocked(chat_api.requests).mockResolvedValue({ status: false, message: 'no' });
     get_messages();
     await vi.advanceTimersByTimeAsync(0);
-    expect([toRaw(AppState.chats), AppState.requests]).toEqual([chats, [{ _id: 'r1' }]]);
+    expect([toRaw(AppState.lists.chats.items), AppState.requests]).toEqual([chats, [{ _id: 'r1' }]]);
     AppState.t_id = null;
     get_messages();
     expect(vi.mocked(chat_api.all).mock.calls).toHaveLength(2);

@@ -73,33 +73,33 @@ describe('discovery and further suggestions', () => {
     const service = fake_service((path) => envelope(path === 'suggestion' ? [caster('u')] : [{ _id: path }]));
     AppState.trending_topics = [{ _id: 'old' }];
     const done = discovery();
-    expect(AppState.casts_loading).toBe(true);
+    expect(AppState.lists.explore.loading).toBe(true);
     expect(service.paths()).toEqual(['cast/trending', 'suggestion', 'cast/suggestion']);
     await done;
-    expect(AppState.casts_loading).toBe(false);
-    expect([AppState.trending_topics[0]._id, AppState.suggested_users![0]._id, AppState.suggested_casts![0]._id])
+    expect(AppState.lists.explore.loading).toBe(false);
+    expect([AppState.trending_topics[0]._id, AppState.suggested_users![0]._id, AppState.lists.explore.items![0]._id])
       .toEqual(['cast/trending', 'u', 'cast/suggestion']);
   });
 
   it('a refused list keeps what it had and the loading edge stays', async () => {
     fake_service(() => envelope(null, false));
-    AppState.suggested_casts = [{ _id: 'kept' }];
+    AppState.lists.explore.items = [{ _id: 'kept' }];
     await discovery();
-    expect([AppState.casts_loading, AppState.suggested_casts[0]._id]).toEqual([true, 'kept']);
+    expect([AppState.lists.explore.loading, AppState.lists.explore.items[0]._id]).toEqual([true, 'kept']);
   });
 
   it('a further page: asked 1 s later with the page counter, which moves on, and replaces the list', async () => {
     vi.useFakeTimers();
     const service = fake_service(() => envelope([{ _id: 'p2' }]));
-    AppState.pages = 2;
-    AppState.suggested_casts = [{ _id: 'old' }];
-    const done = more_suggestions(AppState.pages);
+    AppState.lists.explore.page = 2;
+    AppState.lists.explore.items = [{ _id: 'old' }];
+    const done = more_suggestions(AppState.lists.explore.page);
     await vi.advanceTimersByTimeAsync(999);
     expect(service.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(service.sent[0]).toMatchObject({ method: 'POST', path: 'cast/suggestion', body: { page: 2 } });
-    expect(AppState.pages).toBe(3);
-    expect(AppState.suggested_casts.map((x) => x._id)).toEqual(['p2']);
+    expect(AppState.lists.explore.page).toBe(3);
+    expect(AppState.lists.explore.items.map((x) => x._id)).toEqual(['p2']);
   });
 });

@@ -7,8 +7,8 @@ import type { Cast, User } from '../engine/API/records';
 import { unique } from '../engine/Filter';
 import { keep_playing_in } from '../casts/keep_playing';
 import { like_total } from '../casts/counts';
+import { after } from '../engine/Library/delays';
 
-export const MORE_DELAY = 1000;
 export const TRENDING_SHOWN = 4;
 export const MEMBERS_SHOWN = 4;
 export const SUGGESTED_CASTS_SHOWN = 12;
@@ -17,7 +17,7 @@ const list_of = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) 
 
 /** Trending topics, suggested members and suggested casts, asked for at once. */
 export function discovery(): Promise<void> {
-  AppState.casts_loading = true;
+  AppState.lists.explore.loading = true;
   const trending = casts.trending();
   const members = account.suggestion();
   const suggested = casts.suggestion();
@@ -30,9 +30,10 @@ export function discovery(): Promise<void> {
       if (!reply.failed && reply.status) AppState.suggested_users = list_of(reply.data);
     }),
     suggested.then((reply) => {
+      AppState.lists.explore.error = !reply.status;
       if (!reply.failed && reply.status) {
-        AppState.suggested_casts = keep_playing_in(list_of(reply.data));
-        AppState.casts_loading = false;
+        AppState.lists.explore.items = keep_playing_in(list_of(reply.data));
+        AppState.lists.explore.loading = false;
       }
       hide();
     }),
@@ -43,13 +44,14 @@ export function discovery(): Promise<void> {
 /** One further page of suggested casts, which replaces the list; the page counter moves on regardless. */
 export function more_suggestions(pages: number): Promise<void> {
   return new Promise((done) => {
-    setTimeout(async () => {
+    after('fetch', async () => {
       const pending = casts.more_suggestion({ page: pages });
-      AppState.pages += 1;
+      AppState.lists.explore.page += 1;
       const reply = await pending;
-      if (!reply.failed && reply.status) AppState.suggested_casts = keep_playing_in(list_of(reply.data));
+      AppState.lists.explore.error = !reply.status;
+      if (!reply.failed && reply.status) AppState.lists.explore.items = keep_playing_in(list_of(reply.data));
       done();
-    }, MORE_DELAY);
+    });
   });
 }
 
@@ -60,9 +62,8 @@ export async function search(text: string | null | undefined): Promise<void> {
   if (reply.failed) return;
   AppState.search_loading = false;
   if (!reply.status) return;
-  const found = reply as unknown as { users?: unknown; casts?: unknown };
-  AppState.user_results = list_of<User>(found.users);
-  AppState.cast_results = list_of<Cast>(found.casts);
+  AppState.user_results = list_of<User>(reply.users);
+  AppState.cast_results = list_of<Cast>(reply.casts);
   AppState.search_results = AppState.user_results.length + AppState.cast_results.length;
 }
 

@@ -12,8 +12,8 @@ vi.mock('@/messaging/chats', () => ({ message_user: vi.fn() }));
 const { open } = await import('@/engine/Library/navigation');
 const { dialogs } = await import('@/engine/Services/dialogs');
 const { message_user } = await import('@/messaging/chats');
-const { profile_view, profile_more, segment_casts, fetch_profile, missing_members } = await import('./profile');
-const { subscribe, unsubscribe, block_user, unblock_user } = await import('./subscriptions');
+const { profile_view, profile_more, segment_casts, fetch_profile } = await import('./profile');
+const { subscribe, unsubscribe, block_user, unblock_user, get_subscribers, more_subscribers, get_subscriptions, more_subscriptions } = await import('./subscriptions');
 
 const ME: User = { _id: 'me', t_id: 'TME', user_name: 'ada', subscriptions: [] };
 const other = (extra: Partial<User> = {}): User => ({ _id: 'o1', t_id: 'TO1', user_name: 'ben', block_list: [], ...extra });
@@ -108,6 +108,59 @@ describe('subscribe and unsubscribe', () => {
   });
 });
 
+describe('people lists a page at a time', () => {
+  const member = (n: number): User => ({ _id: `u${n}`, t_id: `T${n}`, user_name: `m${n}` });
+  const rows = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => member(from + i));
+
+  it('the first page replaces the list, each further one is added after it until the list ends', async () => {
+    const service = fake_service((path) => {
+      if (path === 'subscribers/TX') return envelope(rows(0, 50), true, 'm', { next: 'p1' });
+      if (path === 'subscribers/TX?after=p1') return envelope([member(49), ...rows(50, 100)], true, 'm', { next: 'p2' });
+      if (path === 'subscribers/TX?after=p2') return envelope(rows(100, 120));
+      return envelope(null, false);
+    });
+    AppState.user_id = 'TX';
+    AppState.subscribers = rows(500, 510);
+    await get_subscribers('TX');
+    expect(AppState.subscribers.map((u) => u._id)).toEqual(rows(0, 50).map((u) => u._id));
+    expect(AppState.subscribers_next).toBe('p1');
+    await more_subscribers();
+    await more_subscribers();
+    // One shown already is not shown twice.
+    expect(AppState.subscribers.map((u) => u._id)).toEqual(rows(0, 120).map((u) => u._id));
+    expect(AppState.subscribers_next).toBeNull();
+    await more_subscribers();
+    expect(service.paths()).toEqual(['subscribers/TX', 'subscribers/TX?after=p1', 'subscribers/TX?after=p2']);
+  });
+
+  it('drops a page that arrives after the list was fetched afresh or for another member, and keeps a list on a failure', async () => {
+    let release: (() => void) | undefined;
+    fake_service(async (path) => {
+      if (path === 'subscriptions/TX') return envelope(rows(0, 50), true, 'm', { next: 'p1' });
+      if (path === 'subscriptions/TY') return envelope(rows(200, 210));
+      if (path === 'subscriptions/TX?after=p1') {
+        await new Promise<void>((resolve) => (release = resolve));
+        return envelope(rows(50, 60));
+      }
+      return envelope(null, false);
+    });
+    AppState.user_id = 'TX';
+    await get_subscriptions('TX');
+    const late = more_subscriptions();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    AppState.user_id = 'TY';
+    await get_subscriptions('TY');
+    release!();
+    await late;
+    expect(AppState.subscriptions!.map((u) => u._id)).toEqual(rows(200, 210).map((u) => u._id));
+    expect(AppState.subscriptions_next).toBeNull();
+    // A whole list from a peer that sends no `next` ends at once; a refusal leaves what was shown.
+    AppState.user_id = 'TZ';
+    await get_subscriptions('TZ');
+    expect(AppState.subscriptions!).toHaveLength(10);
+  });
+});
+
 describe('block_user and unblock_user', () => {
   it('keep the others blocked and reload the member after a successful block', async () => {
     vi.useFakeTimers();
@@ -139,9 +192,9 @@ describe('fetch_profile', () => {
     const service = fake_service((path) =>
       path.startsWith('info/') ? envelope(other()) : envelope(null, false, "You can't view @ben's casts"),
     );
-    AppState.profile_casts = [{ _id: 'stale' }];
+    AppState.lists.profile.items = [{ _id: 'stale' }];
     fetch_profile('TO1');
-    expect([AppState.fetching_casts, AppState.profile_casts]).toEqual([true, undefined]);
+    expect([AppState.lists.profile.loading, AppState.lists.profile.items]).toEqual([true, undefined]);
     await vi.advanceTimersByTimeAsync(999);
     expect(service.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -149,19 +202,19 @@ describe('fetch_profile', () => {
     expect(service.paths()).toEqual(['info/TO1']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(service.paths()).toEqual(['info/TO1', 'casts/TO1']);
-    expect([AppState.fetching_casts, AppState.profile_casts]).toEqual([false, undefined]);
+    expect([AppState.lists.profile.loading, AppState.lists.profile.items]).toEqual([false, undefined]);
   });
 
   it('a member gone since their card was drawn: the card goes and the service\'s word stays for the screen', async () => {
     vi.useFakeTimers();
     AppState.profile = other();
-    AppState.profile_casts = [{ _id: 'old' }];
+    AppState.lists.profile.items = [{ _id: 'old' }];
     const service = fake_service(() => envelope(null, false, 'This member does not exist.'));
     fetch_profile('TO1');
     await vi.advanceTimersByTimeAsync(3000);
     expect(service.paths()).toEqual(['info/TO1']);
     expect(AppState.profile).toEqual({});
-    expect([AppState.fetching_casts, missing_members.get('TO1')]).toEqual([false, 'This member does not exist.']);
+    expect([AppState.lists.profile.loading, AppState.missing_members.get('TO1')]).toEqual([false, 'This member does not exist.']);
   });
 
   it('a failed record fetch leaves the spinner turning and fetches no casts', async () => {
@@ -170,7 +223,7 @@ describe('fetch_profile', () => {
     fetch_profile('TO1');
     await vi.advanceTimersByTimeAsync(3000);
     expect(service.paths()).toEqual(['info/TO1']);
-    expect(AppState.fetching_casts).toBe(true);
+    expect(AppState.lists.profile.loading).toBe(true);
   });
 });
 

@@ -1,5 +1,5 @@
-import { reactive } from 'vue';
 import { AppState } from '../engine/Library/AppState';
+import { reset_list } from '../engine/Library/lists';
 import { change_bar } from '../engine/Library/theme';
 import { hide } from '../engine/Library/overlays';
 import { account } from '../engine/API/account';
@@ -11,30 +11,28 @@ import { unique } from '../engine/Filter';
 import { blocks_me, is_blocked, is_me, subscribed } from './relations';
 import { block_user, unblock_user } from './subscriptions';
 import { message_user } from '../messaging/chats';
+import { after } from '../engine/Library/delays';
 
-export const PROFILE_DELAY = 1000;
 
-/** Members the service said it no longer has (a deleted account), with what it said, by `t_id`. */
-export const missing_members = reactive(new Map<string, string>());
 export const PROFILE_CASTS_SHOWN = 50;
 
 /** Loads a member's record, then (a second later) their casts. */
 export function fetch_profile(t_id: string | null | undefined): void {
-  AppState.fetching_casts = true;
-  AppState.profile_casts = undefined;
+  reset_list(AppState.lists.profile);
+  AppState.lists.profile.loading = true;
   change_bar();
-  setTimeout(async () => {
+  after('fetch', async () => {
     const reply = await account.info(t_id);
     hide();
     if (reply.failed) return;
     if (!reply.status || !reply.data) {
       // Gone since the card was drawn: the card goes too, and the screen says why.
-      if (t_id) missing_members.set(t_id, reply.message ?? '');
+      if (t_id) AppState.missing_members.set(t_id, reply.message ?? '');
       if (t_id && AppState.profile?.t_id === t_id) AppState.profile = {};
-      AppState.fetching_casts = false;
+      AppState.lists.profile.loading = false;
       return;
     }
-    if (t_id) missing_members.delete(t_id);
+    if (t_id) AppState.missing_members.delete(t_id);
     const profile = reply.data;
     AppState.profile = profile;
     // The profile's own tone: the shared player tone stays the player's.
@@ -42,14 +40,15 @@ export function fetch_profile(t_id: string | null | undefined): void {
       AppState.profile_color = color;
       AppState.profile_tone = tone;
     });
-    setTimeout(async () => {
+    after('fetch', async () => {
       const casts = await account.casts(t_id);
-      AppState.fetching_casts = false;
+      AppState.lists.profile.loading = false;
+      AppState.lists.profile.error = !casts.status;
       if (!casts.failed && casts.status && AppState.profile?.t_id === profile.t_id) {
-        AppState.profile_casts = Array.isArray(casts.data) ? casts.data : [];
+        AppState.lists.profile.items = Array.isArray(casts.data) ? casts.data : [];
       }
-    }, PROFILE_DELAY);
-  }, PROFILE_DELAY);
+    });
+  });
 }
 
 export type ProfileLists = 'casts' | 'blocked_by_me' | 'blocked_by_them';

@@ -7,6 +7,7 @@ import { account } from '../engine/API/account';
 import type { User } from '../engine/API/records';
 import { get_talk } from '../casts/timeline';
 import { discovery } from './discovery';
+import { first_page, next_page } from './pages';
 
 // Subscribing and blocking change the client's copy first, so every button flips at once; the
 // replies of subscribe and unsubscribe are not read.
@@ -65,17 +66,22 @@ export function unblock_user(user: User): void {
 
 export async function get_subscriptions(t_id: string | null | undefined): Promise<void> {
   if (!t_id) return hide();
-  const reply = await account.subscriptions(t_id);
-  if (!reply.failed && reply.status) AppState.subscriptions = Array.isArray(reply.data) ? reply.data : [];
+  first_page('subscriptions', await account.subscriptions(t_id));
   hide();
 }
 
 export async function get_subscribers(t_id: string | null | undefined): Promise<void> {
   if (!t_id) return hide();
-  const reply = await account.subscribers(t_id);
-  if (!reply.failed && reply.status) AppState.subscribers = Array.isArray(reply.data) ? reply.data : [];
+  first_page('subscribers', await account.subscribers(t_id));
   hide();
 }
+
+/** The next page of the subscription list showing (its member is `AppState.user_id`). */
+export const more_subscriptions = (): Promise<void> =>
+  next_page('subscriptions', (after) => account.subscriptions(AppState.user_id, after), () => AppState.user_id);
+
+export const more_subscribers = (): Promise<void> =>
+  next_page('subscribers', (after) => account.subscribers(AppState.user_id, after), () => AppState.user_id);
 
 /** Opens a member's profile: every photo, name and handle of a member leads here. */
 export function open_profile(user: User | null | undefined): void {

@@ -9,7 +9,7 @@ import type { Compactor } from './queue.ts';
 
 export async function compactAll(store: Store, compactor: Compactor): Promise<{ queued: number; made: number }> {
   const before = compactor.made;
-  const queued = compactor.backfill();
+  const queued = await compactor.backfill();
   await compactor.idle();
   return { queued, made: compactor.made - before };
 }

@@ -52,10 +52,10 @@ export class Compactor {
   }
 
   /** Queues every stored WAV recording that has no copy yet; returns how many. */
-  backfill(): number {
+  async backfill(): Promise<number> {
     let count = 0;
     for (const table of ['casts', 'messages'] as const) {
-      const rows = this.store.records.sync.compact.pending(table);
+      const rows = await this.store.repos.compact.pending(table);
       for (const row of rows) {
         this.enqueue(table, row.id, row.cast);
         count++;
@@ -140,7 +140,7 @@ export class Compactor {
     if (!reply.made || this.closed) return;
     const copy = compactPathOf(job.path)!;
     await this.store.media.saveAs(copy, Buffer.from(reply.made.ogg));
-    const named = await this.store.records.repos.compact.made(job.table, job.row, job.path, copy, JSON.stringify(reply.made.peaks));
+    const named = await this.store.repos.compact.made(job.table, job.row, job.path, copy, JSON.stringify(reply.made.peaks));
     // The recording went while its copy was being made.
     if (!named) {
       this.store.media.remove(copy);

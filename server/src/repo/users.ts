@@ -44,6 +44,11 @@ export interface NewUser {
   created_at?: string;
 }
 
+/** Where a paged list goes on: two texts, the ordering key of the last row shown. */
+export type ListPosition = readonly [string, string];
+/** A member in a subscription list, with when the subscription began (its position in the list). */
+export type Listed = UserRow & { listed_at: string };
+
 /** Below this many holders a search sorts them; from it on it reads in order until it has enough. */
 export const FEW = 5000;
 
@@ -67,6 +72,28 @@ export const USER_QUERIES = {
    ORDER BY u.user_name LIMIT ?`,
   mentionMany: `SELECT * FROM users INDEXED BY sqlite_autoindex_users_3 WHERE (user_name LIKE ? ESCAPE '\\' OR full_name LIKE ? ESCAPE '\\') AND user_name NOT LIKE ? ESCAPE '\\'
    ORDER BY user_name LIMIT ?`,
+  // People lists a page at a time, by position (the subscription's time and the member's id, or the
+  // name and user name), so a member leaving the list between pages neither repeats nor skips anyone.
+  subscribersFirst: `SELECT u.*, s.created_at AS listed_at FROM subscriptions s JOIN users u ON u.id = s.subscriber_id
+   WHERE s.target_id = ? ORDER BY s.created_at DESC, s.subscriber_id DESC LIMIT ?`,
+  subscribersAfter: `SELECT u.*, s.created_at AS listed_at FROM subscriptions s JOIN users u ON u.id = s.subscriber_id
+   WHERE s.target_id = ? AND (s.created_at, s.subscriber_id) < (?, ?) ORDER BY s.created_at DESC, s.subscriber_id DESC LIMIT ?`,
+  subscriptionsFirst: `SELECT u.*, s.created_at AS listed_at FROM subscriptions s JOIN users u ON u.id = s.target_id
+   WHERE s.subscriber_id = ? ORDER BY s.created_at DESC, s.target_id DESC LIMIT ?`,
+  subscriptionsAfter: `SELECT u.*, s.created_at AS listed_at FROM subscriptions s JOIN users u ON u.id = s.target_id
+   WHERE s.subscriber_id = ? AND (s.created_at, s.target_id) < (?, ?) ORDER BY s.created_at DESC, s.target_id DESC LIMIT ?`,
+  // Contacts of a member with few: the contacts, sorted. With many (a popular member's subscribers):
+  // the members in name order, each tested against the two subscription keys.
+  contactsFew: `SELECT u.* FROM users u WHERE u.id <> ? AND (
+       u.id IN (SELECT target_id FROM subscriptions WHERE subscriber_id = ?)
+       OR u.id IN (SELECT subscriber_id FROM subscriptions WHERE target_id = ?))
+     AND (u.full_name COLLATE NOCASE, u.user_name) > (?, ?)
+   ORDER BY u.full_name COLLATE NOCASE, u.user_name LIMIT ?`,
+  contactsMany: `SELECT u.* FROM users u INDEXED BY users_name WHERE u.id <> ?
+     AND (EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_id = ? AND s.target_id = u.id)
+       OR EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_id = u.id AND s.target_id = ?))
+     AND (u.full_name COLLATE NOCASE, u.user_name) > (?, ?)
+   ORDER BY u.full_name COLLATE NOCASE, u.user_name LIMIT ?`,
   suggestion: `SELECT u.* FROM users u INDEXED BY users_popular
    WHERE u.id <> ?
      AND NOT EXISTS (SELECT 1 FROM subscriptions s WHERE s.subscriber_id = ? AND s.target_id = u.id)
@@ -133,6 +160,14 @@ export function usersRepo(db: DB) {
        OR u.id IN (SELECT subscriber_id FROM subscriptions WHERE target_id = ?))
      ORDER BY u.full_name COLLATE NOCASE, u.user_name`,
   );
+  const subscribersFirst = db.prepare<[string, number], Listed>(USER_QUERIES.subscribersFirst);
+  const subscribersAfter = db.prepare<[string, string, string, number], Listed>(USER_QUERIES.subscribersAfter);
+  const subscriptionsFirst = db.prepare<[string, number], Listed>(USER_QUERIES.subscriptionsFirst);
+  const subscriptionsAfter = db.prepare<[string, string, string, number], Listed>(USER_QUERIES.subscriptionsAfter);
+  const contactsFew = db.prepare<[string, string, string, string, string, number], UserRow>(USER_QUERIES.contactsFew);
+  const contactsMany = db.prepare<[string, string, string, string, string, number], UserRow>(USER_QUERIES.contactsMany);
+  const contactCount = db.prepare<[string], { n: number }>('SELECT subscriber_count + subscription_count AS n FROM users WHERE id = ?');
+  const lastSeq = db.prepare<[], { n: number | null }>('SELECT MAX(seq) AS n FROM users');
   const update = db.prepare(
     'UPDATE users SET full_name = @full_name, first_name = @first_name, last_name = @last_name, bio = @bio, pushtoken = @pushtoken WHERE id = @id',
   );
@@ -223,6 +258,20 @@ export function usersRepo(db: DB) {
       return suggestion.all(v, v, v, v, limit);
     },
     contacts: (id: string) => contacts.all(id, id, id),
+    /** Up to `limit` subscribers of the member, newest first, after `after` (the position of the last one shown). */
+    subscribersPage: (id: string, after: ListPosition | null, limit: number) =>
+      after ? subscribersAfter.all(id, after[0], after[1], limit) : subscribersFirst.all(id, limit),
+    /** Up to `limit` members the member subscribes to, newest first, after `after`. */
+    subscriptionsPage: (id: string, after: ListPosition | null, limit: number) =>
+      after ? subscriptionsAfter.all(id, after[0], after[1], limit) : subscriptionsFirst.all(id, limit),
+    /** Up to `limit` contacts in name order after `after` (name and user name of the last one shown). */
+    contactsPage(id: string, after: ListPosition | null, limit: number): UserRow[] {
+      const [name, user_name] = after ?? ['', ''];
+      const mine = contactCount.get(id)?.n ?? 0;
+      // Sorting the contacts reads all of them; the name walk reads about limit x members / contacts.
+      const many = mine * mine > limit * (lastSeq.get()!.n ?? 0);
+      return (many ? contactsMany : contactsFew).all(id, id, id, name, user_name, limit);
+    },
     update: (row: { id: string; full_name: string; first_name: string; last_name: string; bio: string; pushtoken: string | null }) =>
       update.run(row),
     setPassword: (id: string, hash: string) => setPassword.run(hash, id),

@@ -8,6 +8,7 @@ import { refuse } from '../util.ts';
 import { password as checkPassword } from '../validate.ts';
 import { body, nullableText, param, text, type RoutePlugin } from '../schemas.ts';
 import { LIMITS } from '../uploads.ts';
+import { page, pagedParams, PEOPLE_PAGE, readPosition } from '../people_pages.ts';
 import { ResetCodes } from '../reset.ts';
 import { SignInThrottle } from '../throttle.ts';
 import { deleteMember, deviceId, deviceText, registerMember, replacePictures, textOrNull, updateProfile } from '../services/accounts.ts';
@@ -21,7 +22,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
   const resets = new ResetCodes(store, app.log, app.shared);
   const authLimit = { rateLimit: { max: store.settings.authRateLimit, timeWindow: 60_000 } };
 
-  const ownRecord = (row: UserRow, req: FastifyRequest): User => new Assembler(store, row.id, { counts: wantsCounts(req) }).userRow(row);
+  const ownRecord = (row: UserRow, req: FastifyRequest): Promise<User> => new Assembler(store, row.id, { counts: wantsCounts(req) }).userRow(row);
   /** The few fields the password screen shows for a typed user name, before sign-in. */
   const preview = (row: UserRow): User => ({
     user_name: row.user_name,
@@ -30,13 +31,13 @@ export const accountRoutes: RoutePlugin = async (app) => {
     last_name: row.last_name,
     photo: row.photo ?? '',
   });
-  const member = (t_id: string) => users.byTid(t_id) ?? refuse('This member does not exist.');
-  const named = (user_id: string) => users.byId(user_id) ?? refuse('This member does not exist.');
-  const assembler = (req: FastifyRequest) => new Assembler(store, viewer(store, req)?.id ?? null, { counts: wantsCounts(req) });
+  const member = async (t_id: string) => (await users.byTid(t_id)) ?? refuse('This member does not exist.');
+  const named = async (user_id: string) => (await users.byId(user_id)) ?? refuse('This member does not exist.');
+  const assembler = async (req: FastifyRequest) => new Assembler(store, (await viewer(store, req))?.id ?? null, { counts: wantsCounts(req) });
   const as = (req: FastifyRequest, id: string | null) => new Assembler(store, id, { counts: wantsCounts(req) });
 
   app.post('/auth', { schema: body(['user_name'], { user_name: text(100) }), config: authLimit }, async (req) => {
-    const row = users.byName(req.body.user_name.trim());
+    const row = await users.byName(req.body.user_name.trim());
     return row ? ok(preview(row)) : no('There is no account with this user name yet.');
   });
 
@@ -52,7 +53,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
       if (!name) refuse('Please provide your user name.');
       if (!password) refuse('Please provide your password.');
       const source = { address: req.ip, device: deviceId(device) };
-      const row = users.byName(name);
+      const row = await users.byName(name);
       await throttle.check(source, name);
       if (!row) {
         await burnPasswordTime(password, store.settings.scryptLog2N);
@@ -64,11 +65,11 @@ export const accountRoutes: RoutePlugin = async (app) => {
         refuse('Wrong password.');
       }
       await throttle.succeed(source, name);
-      refuseIfSuspended(store, row);
-      users.signIn(row.id, textOrNull(pushtoken), textOrNull(ip) ?? req.ip, deviceText(device));
+      await refuseIfSuspended(store, row);
+      await users.signIn(row.id, textOrNull(pushtoken), textOrNull(ip) ?? req.ip, deviceText(device));
       store.changed();
-      const token = store.tokens.issue(row.id);
-      return { ...ok(ownRecord(users.byId(row.id)!, req), 'Welcome back.'), token };
+      const token = await store.tokens.issue(row.id);
+      return { ...ok(await ownRecord((await users.byId(row.id))!, req), 'Welcome back.'), token };
     },
   );
 
@@ -88,8 +89,8 @@ export const accountRoutes: RoutePlugin = async (app) => {
     },
     async (req) => {
       const row = await registerMember(store, req.body, req.ip);
-      const token = store.tokens.issue(row.id);
-      return { ...ok(ownRecord(row, req), 'Welcome to Orrivo!'), token };
+      const token = await store.tokens.issue(row.id);
+      return { ...ok(await ownRecord(row, req), 'Welcome to Orrivo!'), token };
     },
   );
 
@@ -98,7 +99,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
     if (!email) refuse('Please provide your email address.');
     // The same reply whether or not the address is a member's: the code screen needs only the
     // address, and the look-up must not tell who uses it.
-    await resets.request(email, users.byEmail(email));
+    await resets.request(email, await users.byEmail(email));
     return ok({ email }, 'If an account uses this address, we have sent it a 6-digit code.');
   });
 
@@ -107,53 +108,53 @@ export const accountRoutes: RoutePlugin = async (app) => {
     { schema: body(['code'], { code: text(20), email: text(320), user_name: text(100), pushtoken: nullableText(4096) }), config: authLimit },
     async (req) => {
       const { code, email, user_name } = req.body;
-      const row = (email ? users.byEmail(email.trim()) : undefined) ?? (user_name ? users.byName(user_name.trim()) : undefined);
+      const row = (email ? await users.byEmail(email.trim()) : undefined) ?? (user_name ? await users.byName(user_name.trim()) : undefined);
       if (!row) {
-        resets.unknown(req.ip);
+        await resets.unknown(req.ip);
         refuse('Please ask for a new code.');
       }
-      resets.check(row, code, req.ip);
-      refuseIfSuspended(store, row);
+      await resets.check(row, code, req.ip);
+      await refuseIfSuspended(store, row);
       const pushtoken = textOrNull(req.body.pushtoken);
-      if (pushtoken) users.signIn(row.id, pushtoken, req.ip, null);
+      if (pushtoken) await users.signIn(row.id, pushtoken, req.ip, null);
       store.changed();
-      const token = store.tokens.issue(row.id, 15);
-      return { ...ok(ownRecord(users.byId(row.id)!, req), 'Code verified. Please choose a new password.'), token };
+      const token = await store.tokens.issue(row.id, 15);
+      return { ...ok(await ownRecord((await users.byId(row.id))!, req), 'Code verified. Please choose a new password.'), token };
     },
   );
 
   app.post('/new_password', { schema: body(['t_id', 'new_password'], { t_id: nullableText(), new_password: text(200) }) }, async (req) => {
-    const me = actingAs(store, req, { t_id: req.body.t_id });
+    const me = await actingAs(store, req, { t_id: req.body.t_id });
     const pass = checkPassword(req.body.new_password);
     const token = bearer(req)!;
-    if (!store.tokens.consumeResetGrant(token))
+    if (!(await store.tokens.consumeResetGrant(token)))
       refuse('Please verify a reset code first, or change your password from your profile settings.');
-    users.setPassword(me.id, await hashPassword(pass, store.settings.scryptLog2N));
-    store.tokens.revokeOthers(me.id, token);
+    await users.setPassword(me.id, await hashPassword(pass, store.settings.scryptLog2N));
+    await store.tokens.revokeOthers(me.id, token);
     return ok(undefined, 'Your password has been changed.');
   });
 
   app.post('/change_password', { schema: body(['t_id', 'old', 'new'], { t_id: nullableText(), old: text(200), new: text(200) }) }, async (req) => {
-    const me = actingAs(store, req, { t_id: req.body.t_id });
+    const me = await actingAs(store, req, { t_id: req.body.t_id });
     if (!req.body.old) refuse('Please provide your current password.');
     const pass = checkPassword(req.body.new);
     if (!(await verifyPassword(req.body.old, me.password))) refuse('Wrong password.');
-    users.setPassword(me.id, await hashPassword(pass, store.settings.scryptLog2N));
-    store.tokens.revokeOthers(me.id, bearer(req));
+    await users.setPassword(me.id, await hashPassword(pass, store.settings.scryptLog2N));
+    await store.tokens.revokeOthers(me.id, bearer(req));
     return ok(undefined, 'Your password has been changed.');
   });
 
   app.get('/info/:t_id', { schema: param('t_id') }, async (req) => {
-    const row = member(req.params.t_id);
-    return ok(assembler(req).userRow(row));
+    const row = await member(req.params.t_id);
+    return ok(await (await assembler(req)).userRow(row));
   });
 
   app.get('/casts/:t_id', { schema: param('t_id') }, async (req, reply) => {
-    const row = member(req.params.t_id);
-    const me = viewer(store, req);
+    const row = await member(req.params.t_id);
+    const me = await viewer(store, req);
     if (me && me.id !== row.id) {
-      if (users.blocks(row.id, me.id)) refuse(`You can't view ${handle(row)}'s casts`);
-      if (users.blocks(me.id, row.id)) refuse(`You have blocked ${handle(row)}. Unblock them to see their casts.`);
+      if (await users.blocks(row.id, me.id)) refuse(`You can't view ${handle(row)}'s casts`);
+      if (await users.blocks(me.id, row.id)) refuse(`You have blocked ${handle(row)}. Unblock them to see their casts.`);
     }
     const viewerId = me?.id ?? null;
     const counts = wantsCounts(req);
@@ -162,8 +163,8 @@ export const accountRoutes: RoutePlugin = async (app) => {
     return sendJson(
       req,
       reply,
-      store.cached(`casts:${row.id}:${viewerId ?? ''}:${counts}`, (deps) => {
-        const ids = store.castIdsOf(row.id, own);
+      await store.cached(`casts:${row.id}:${viewerId ?? ''}:${counts}`, async (deps) => {
+        const ids = await store.castIdsOf(row.id, own);
         deps.holds(() => store.keptCastIdsOf(row.id, own), ids);
         return castListPieces(store, viewerId, ids, counts, deps);
       }),
@@ -174,72 +175,79 @@ export const accountRoutes: RoutePlugin = async (app) => {
     '/update',
     { schema: body(['t_id'], { t_id: nullableText(), full_name: text(200), bio: text(1000), pushtoken: nullableText(4096) }) },
     async (req) => {
-      const me = actingAs(store, req, { t_id: req.body.t_id });
-      updateProfile(store, me, req.body);
-      return ok(ownRecord(users.byId(me.id)!, req), 'Your profile has been updated.');
+      const me = await actingAs(store, req, { t_id: req.body.t_id });
+      await updateProfile(store, me, req.body);
+      return ok(await ownRecord((await users.byId(me.id))!, req), 'Your profile has been updated.');
     },
   );
 
   const searchText = { schema: param('text', 500) };
-  const search = (req: FastifyRequest, text: string | undefined) => {
+  const search = async (req: FastifyRequest, text: string | undefined) => {
     const q = (text ?? '').trim();
     if (!q) return { status: true, users: [], casts: [] };
-    const a = assembler(req);
-    return { status: true, users: a.userRows(users.search(q, 20)), casts: a.castList(store.casts.search(q, 20)) };
+    const a = await assembler(req);
+    return { status: true, users: await a.userRows(await users.search(q, 20)), casts: await a.castList(await store.casts.search(q, 20)) };
   };
   app.get('/search/:text', searchText, async (req) => search(req, req.params.text));
   app.get('/search/', async (req) => search(req, undefined));
 
-  const mentionSearch = (req: FastifyRequest, text: string | undefined) => {
+  const mentionSearch = async (req: FastifyRequest, text: string | undefined) => {
     const q = (text ?? '').trim().replace(/^@/, '');
     if (!q) return ok([]);
-    const a = assembler(req);
-    return ok(a.userRows(users.mentionSearch(q, 10).filter((row) => !a.hides(row.id))));
+    const a = await assembler(req);
+    const shown: UserRow[] = [];
+    for (const row of await users.mentionSearch(q, 10)) if (!(await a.hides(row.id))) shown.push(row);
+    return ok(await a.userRows(shown));
   };
   app.get('/mentions/search/:text', searchText, async (req) => mentionSearch(req, req.params.text));
   app.get('/mentions/search/', async (req) => mentionSearch(req, undefined));
 
   app.get('/suggestion', async (req, reply) => {
-    const me = viewer(store, req);
+    const me = await viewer(store, req);
     return sendJson(
       req,
       reply,
-      store.cached(`people:${me?.id ?? ''}:${wantsCounts(req)}`, (deps) => {
+      await store.cached(`people:${me?.id ?? ''}:${wantsCounts(req)}`, async (deps) => {
         // Ordered by subscribers, and members' records: any member's change may change it.
         deps.topic('member', 'subscriptions_of', 'blocks_of');
-        return listJson(store, me?.id ?? null, (a) => a.userRows(users.suggestion(me?.id ?? null, 20)), wantsCounts(req));
+        return listJson(store, me?.id ?? null, async (a) => a.userRows(await users.suggestion(me?.id ?? null, 20)), wantsCounts(req));
       }),
     );
   });
 
-  app.get('/contacts/:t_id', { schema: param('t_id') }, async (req) => {
-    const me = actingAs(store, req, { t_id: req.params.t_id });
-    return ok(as(req, me.id).userRows(users.contacts(me.id)));
+  // The app (asking for counts) gets people lists a page at a time, `next` naming the page after;
+  // other peers get the whole list.
+  const people = async <T extends UserRow>(a: Assembler, { rows, next }: { rows: T[]; next?: string }) => ({ ...ok(await a.userRows(rows)), ...(next && { next }) });
+  app.get('/contacts/:t_id', { schema: pagedParams }, async (req) => {
+    const me = await actingAs(store, req, { t_id: req.params.t_id });
+    if (!wantsCounts(req)) return ok(await as(req, me.id).userRows(await users.contacts(me.id)));
+    const rows = await users.contactsPage(me.id, readPosition(req.query.after), PEOPLE_PAGE + 1);
+    return people(as(req, me.id), page(rows, (r) => [r.full_name, r.user_name]));
   });
 
   app.get('/notifications/:t_id', { schema: param('t_id') }, async (req) => {
-    const me = actingAs(store, req, { t_id: req.params.t_id });
+    const me = await actingAs(store, req, { t_id: req.params.t_id });
     // Listing is not seeing: a list fetched at start-up or in the background leaves every row
     // unseen until the member has had the Activity tab in front of them (`notifications/seen`).
-    return ok(as(req, me.id).notifications(store.notifications.list(me.id, 50)));
+    return ok(await as(req, me.id).notifications(await store.notifications.list(me.id, 50)));
   });
 
   const seen = body(['t_id', 'ids'], { t_id: nullableText(), ids: { type: 'array', maxItems: 100, items: text(100) } });
   app.post('/notifications/seen', { schema: seen }, async (req) => {
-    const me = actingAs(store, req, { t_id: req.body.t_id });
-    if (store.notifications.markSeenIds(me.id, req.body.ids) > 0) store.changed();
+    const me = await actingAs(store, req, { t_id: req.body.t_id });
+    if ((await store.notifications.markSeenIds(me.id, req.body.ids)) > 0) store.changed();
     return ok();
   });
 
   const subscription = { schema: body(['user_id', 't_id'], { user_id: text(), t_id: nullableText() }) };
   app.post('/subscribe', subscription, async (req) => {
-    const me = actingAs(store, req, { t_id: req.body.t_id });
-    const other = named(req.body.user_id);
+    const me = await actingAs(store, req, { t_id: req.body.t_id });
+    const other = await named(req.body.user_id);
     if (other.id === me.id) refuse("You can't subscribe to yourself.");
-    if (users.blockedEitherWay(me.id, other.id)) refuse(`You can't subscribe to ${handle(other)}.`);
-    if (users.subscribe(me.id, other.id)) {
+    if (await users.blockedEitherWay(me.id, other.id)) refuse(`You can't subscribe to ${handle(other)}.`);
+    if (await users.subscribe(me.id, other.id)) {
       store.changed();
-      store.notify(
+      await store.notify(
         { user_id: other.id, actor_id: me.id, kind: 'subscribe', message: `${me.full_name || handle(me)} subscribed to you.`, profile_id: me.id },
         { topic: 'notifications', title: 'New subscriber' },
       );
@@ -249,28 +257,36 @@ export const accountRoutes: RoutePlugin = async (app) => {
   });
 
   app.post('/unsubscribe', subscription, async (req) => {
-    const me = actingAs(store, req, { t_id: req.body.t_id });
-    const other = named(req.body.user_id);
-    if (users.unsubscribe(me.id, other.id)) store.changed();
+    const me = await actingAs(store, req, { t_id: req.body.t_id });
+    const other = await named(req.body.user_id);
+    if (await users.unsubscribe(me.id, other.id)) store.changed();
     return ok(undefined, `You are no longer subscribed to ${handle(other)}.`);
   });
 
-  app.get('/subscribers/:t_id', { schema: param('t_id') }, async (req) => ok(assembler(req).userRows(users.subscribers(member(req.params.t_id).id))));
+  app.get('/subscribers/:t_id', { schema: pagedParams }, async (req) => {
+    const id = (await member(req.params.t_id)).id;
+    const a = await assembler(req);
+    if (!wantsCounts(req)) return ok(await a.userRows(await users.subscribers(id)));
+    return people(a, page(await users.subscribersPage(id, readPosition(req.query.after), PEOPLE_PAGE + 1), (r) => [r.listed_at, r.id]));
+  });
 
-  app.get('/subscriptions/:t_id', { schema: param('t_id') }, async (req) =>
-    ok(assembler(req).userRows(users.subscriptions(member(req.params.t_id).id))),
-  );
+  app.get('/subscriptions/:t_id', { schema: pagedParams }, async (req) => {
+    const id = (await member(req.params.t_id)).id;
+    const a = await assembler(req);
+    if (!wantsCounts(req)) return ok(await a.userRows(await users.subscriptions(id)));
+    return people(a, page(await users.subscriptionsPage(id, readPosition(req.query.after), PEOPLE_PAGE + 1), (r) => [r.listed_at, r.id]));
+  });
 
   const blocking = { schema: body(['t_id', 'blocker'], { t_id: text(), blocker: nullableText() }) };
   app.post('/block', blocking, async (req) => {
-    const me = actingAs(store, req, { t_id: req.body.blocker });
-    const other = member(req.body.t_id);
+    const me = await actingAs(store, req, { t_id: req.body.blocker });
+    const other = await member(req.body.t_id);
     if (other.id === me.id) refuse("You can't block yourself.");
-    store.transaction(() => {
-      users.block(me.id, other.id);
+    await store.transaction(async () => {
+      await users.block(me.id, other.id);
       // A block ends the subscriptions both ways.
-      users.unsubscribe(me.id, other.id);
-      users.unsubscribe(other.id, me.id);
+      await users.unsubscribe(me.id, other.id);
+      await users.unsubscribe(other.id, me.id);
     });
     // The other member's open chat with this one loses its recorder now, not at their next pull.
     store.live.emit([other.id], 'message');
@@ -278,9 +294,9 @@ export const accountRoutes: RoutePlugin = async (app) => {
   });
 
   app.post('/unblock', blocking, async (req) => {
-    const me = actingAs(store, req, { t_id: req.body.blocker });
-    const other = member(req.body.t_id);
-    if (users.unblock(me.id, other.id)) {
+    const me = await actingAs(store, req, { t_id: req.body.blocker });
+    const other = await member(req.body.t_id);
+    if (await users.unblock(me.id, other.id)) {
       store.changed();
       store.live.emit([other.id], 'message');
     }
@@ -293,21 +309,21 @@ export const accountRoutes: RoutePlugin = async (app) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
     scope.post('/logout', async (req) => {
-      store.tokens.revoke(bearer(req));
+      await store.tokens.revoke(bearer(req));
       return ok(undefined, 'You have been signed out.');
     });
   });
 
   app.delete('/delete', async (req) => {
-    deleteMember(store, signedIn(store, req));
+    await deleteMember(store, await signedIn(store, req));
     return ok(undefined, 'Your account has been deleted.');
   });
 
   app.post('/upload_photo', async (req) => {
-    const me = await memberUpload(store, req, { file: LIMITS.picture, header_file: LIMITS.picture }, (member, form) => {
-      replacePictures(store, member, form);
+    const me = await memberUpload(store, req, { file: LIMITS.picture, header_file: LIMITS.picture }, async (member, form) => {
+      await replacePictures(store, member, form);
       return member;
     });
-    return ok(ownRecord(users.byId(me.id)!, req), 'Your pictures have been updated.');
+    return ok(await ownRecord((await users.byId(me.id))!, req), 'Your pictures have been updated.');
   });
 };

@@ -14,74 +14,74 @@ export const chatRoutes: RoutePlugin = async (app) => {
   const inChat = { schema: body(['t_id', 'chat_id'], { t_id: nullableText(), chat_id: text() }) };
 
   app.get('/chats/:t_id', { schema: param('t_id') }, async (req) => {
-    const me = actingAs(store, req, { t_id: req.params.t_id });
-    return ok(new Assembler(store, me.id, { counts: wantsCounts(req) }).chatList(chats.accepted(me.id), false));
+    const me = await actingAs(store, req, { t_id: req.params.t_id });
+    return ok(await new Assembler(store, me.id, { counts: wantsCounts(req) }).chatList(await chats.accepted(me.id), false));
   });
 
   app.get('/requests/:t_id', { schema: param('t_id') }, async (req) => {
-    const me = actingAs(store, req, { t_id: req.params.t_id });
-    return ok(new Assembler(store, me.id, { counts: wantsCounts(req) }).chatList(chats.pending(me.id), false));
+    const me = await actingAs(store, req, { t_id: req.params.t_id });
+    return ok(await new Assembler(store, me.id, { counts: wantsCounts(req) }).chatList(await chats.pending(me.id), false));
   });
 
   app.get('/chat/:id', { schema: param('id') }, async (req) => {
-    const me = signedIn(store, req);
-    const chat = findChat(store, req.params.id);
-    may(store, chat, me, 'view');
-    return ok(new Assembler(store, me.id, { counts: wantsCounts(req) }).chat(chat, true));
+    const me = await signedIn(store, req);
+    const chat = await findChat(store, req.params.id);
+    await may(store, chat, me, 'view');
+    return ok(await new Assembler(store, me.id, { counts: wantsCounts(req) }).chat(chat, true));
   });
 
   const request = body(['t_id', 'user_id'], { t_id: nullableText(), user_id: text(), title: nullableText(200), chat_id: nullableText(200), last_modified: nullableText(100) });
   app.post('/chat/request/send', { schema: request }, async (req) => {
-    const me = actingAs(store, req, { t_id: req.body.t_id });
-    const other = requestChat(store, me, req.body);
+    const me = await actingAs(store, req, { t_id: req.body.t_id });
+    const other = await requestChat(store, me, req.body);
     return ok(undefined, `Your request has been sent to ${handle(other)}.`);
   });
 
   app.post('/chat/request/accept', inChat, async (req) => {
-    const me = actingAs(store, req, { t_id: req.body.t_id });
-    const chat = findChat(store, req.body.chat_id);
-    const mine = may(store, chat, me, 'answer');
+    const me = await actingAs(store, req, { t_id: req.body.t_id });
+    const chat = await findChat(store, req.body.chat_id);
+    const mine = await may(store, chat, me, 'answer');
     if (mine.accepted === 1) return ok(undefined, 'You are already in this conversation.');
-    store.transaction(() => {
-      chats.accept(chat.id, me.id);
-      chats.touch(chat.id);
+    await store.transaction(async () => {
+      await chats.accept(chat.id, me.id);
+      await chats.touch(chat.id);
     });
-    tellMembers(store, memberIds(store, chat.id));
+    tellMembers(store, await memberIds(store, chat.id));
     return ok(undefined, 'Request accepted. You can now talk in this conversation.');
   });
 
   app.post('/chat/request/decline', inChat, async (req) => {
-    const me = actingAs(store, req, { t_id: req.body.t_id });
-    declineRequest(store, me, findChat(store, req.body.chat_id));
+    const me = await actingAs(store, req, { t_id: req.body.t_id });
+    await declineRequest(store, me, await findChat(store, req.body.chat_id));
     return ok(undefined, 'Request declined.');
   });
 
   app.post('/chat/title', { schema: body(['chat_id', 'title'], { chat_id: text(), title: nullableText(200) }) }, async (req) => {
-    const me = signedIn(store, req);
-    const chat = findChat(store, req.body.chat_id);
-    may(store, chat, me, 'rename');
+    const me = await signedIn(store, req);
+    const chat = await findChat(store, req.body.chat_id);
+    await may(store, chat, me, 'rename');
     const name = checkTitle(req.body.title);
     if (!name) refuse('Please give the group a title.');
-    store.transaction(() => chats.setTitle(chat.id, name));
-    tellMembers(store, memberIds(store, chat.id));
+    await store.transaction(async () => await chats.setTitle(chat.id, name));
+    tellMembers(store, await memberIds(store, chat.id));
     return ok(undefined, 'The group has been renamed.');
   });
 
   app.post('/chat/leave', inChat, async (req) => {
-    const me = actingAs(store, req, { t_id: req.body.t_id });
-    leaveChat(store, me, findChat(store, req.body.chat_id));
+    const me = await actingAs(store, req, { t_id: req.body.t_id });
+    await leaveChat(store, me, await findChat(store, req.body.chat_id));
     return ok(undefined, 'You have left the chat.');
   });
 
   app.post('/chat/listen', { schema: body(['t_id', 'chat_id', 'cast_id'], { t_id: nullableText(), chat_id: text(), cast_id: text() }) }, async (req) => {
-    const me = actingAs(store, req, { t_id: req.body.t_id });
-    const chat = findChat(store, req.body.chat_id);
-    may(store, chat, me, 'listen');
-    const message = chats.message(req.body.cast_id);
+    const me = await actingAs(store, req, { t_id: req.body.t_id });
+    const chat = await findChat(store, req.body.chat_id);
+    await may(store, chat, me, 'listen');
+    const message = await chats.message(req.body.cast_id);
     if (!message || message.chat_id !== chat.id) refuse('This message does not exist anymore.');
-    if (chats.listen(message.id, me.id)) {
+    if (await chats.listen(message.id, me.id)) {
       store.changed();
-      store.live.emit(memberIds(store, chat.id).filter((id) => id !== me.id), 'receipt', { chat_id: chat.id });
+      store.live.emit((await memberIds(store, chat.id)).filter((id) => id !== me.id), 'receipt', { chat_id: chat.id });
     }
     return ok();
   });

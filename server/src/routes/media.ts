@@ -36,7 +36,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     handler: async (req, reply) => {
       const relative = `media/${req.params['*']}`;
       const folder = MEDIA_PATH.exec(relative)?.[1] as MediaFolder | undefined;
-      if (!folder || !store.mediaFiles.known(folder, relative)) return reply.callNotFound();
+      if (!folder || !(await store.mediaFiles.known(folder, relative))) return reply.callNotFound();
       const file = await store.media.open(relative);
       if (!file) return reply.callNotFound();
       const etag = `W/"${file.size.toString(16)}-${file.mtime.getTime().toString(16)}"`;

@@ -58,13 +58,13 @@ export async function registerMember(store: Store, input: Registration, sourceIp
   if (email.length > 254 || !EMAIL.test(email)) refuse('Please provide a valid e-mail address.');
   const pass = checkPassword(input.password);
   if (input.password !== input.rpassword) refuse("Password doesn't match.");
-  if (users.byName(user_name)) refuse('This user name is taken.');
-  if (users.byEmail(email)) refuse('This e-mail address is already registered.');
+  if (await users.byName(user_name)) refuse('This user name is taken.');
+  if (await users.byEmail(email)) refuse('This e-mail address is already registered.');
   const hash = await hashPassword(pass, store.settings.scryptLog2N);
   const [strong, light] = coloursFor(user_name.toLowerCase());
   const drawn: string[] = [];
   try {
-    const member = store.transaction(() => {
+    const member = await store.transaction(async () => {
       const photo = store.media.save('photos', 'png', avatar(strong, light));
       drawn.push(photo);
       const photo_header = store.media.save('photos', 'png', header(strong, light));
@@ -88,8 +88,10 @@ export async function registerMember(store: Store, input: Registration, sourceIp
     // No member was made: their pictures go too.
     for (const file of drawn) store.media.remove(file);
     // Two registrations raced for the same name or address.
-    if (String((error as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')) {
-      refuse(users.byName(user_name) ? 'This user name is taken.' : 'This e-mail address is already registered.');
+    // (SQLite's constraint codes, PostgreSQL's unique_violation)
+    const code = String((error as { code?: unknown }).code);
+    if (code.startsWith('SQLITE_CONSTRAINT') || code === '23505') {
+      refuse((await users.byName(user_name)) ? 'This user name is taken.' : 'This e-mail address is already registered.');
     }
     throw error;
   }
@@ -102,7 +104,7 @@ export interface ProfileChanges {
 }
 
 /** Name, bio and push token; a field not sent keeps its value. */
-export function updateProfile(store: Store, me: UserRow, changes: ProfileChanges): void {
+export async function updateProfile(store: Store, me: UserRow, changes: ProfileChanges): Promise<void> {
   let full = me.full_name;
   let first = me.first_name;
   let last = me.last_name;
@@ -115,12 +117,12 @@ export function updateProfile(store: Store, me: UserRow, changes: ProfileChanges
   const bio = changes.bio === undefined ? me.bio : plainDirection(changes.bio.trim(), 'A bio');
   if ([...bio].length > BIO_MAX) refuse(`A bio has at most ${BIO_MAX} characters.`);
   const pushtoken = changes.pushtoken === undefined ? me.pushtoken : textOrNull(changes.pushtoken);
-  store.users.update({ id: me.id, full_name: full, first_name: first, last_name: last, bio, pushtoken });
+  await store.users.update({ id: me.id, full_name: full, first_name: first, last_name: last, bio, pushtoken });
   store.changed();
 }
 
 /** A new photo (`file`) and/or header (`header_file`); the replaced files are removed. */
-export function replacePictures(store: Store, me: UserRow, form: Form): void {
+export async function replacePictures(store: Store, me: UserRow, form: Form): Promise<void> {
   const extensions: Record<string, string> = {};
   for (const field of ['file', 'header_file'] as const) {
     const upload = form.files.get(field);
@@ -135,7 +137,7 @@ export function replacePictures(store: Store, me: UserRow, form: Form): void {
   const newPhoto = photo ? store.media.keep('photos', extensions.file!, photo) : me.photo;
   const newHeader = head ? store.media.keep('photos', extensions.header_file!, head) : me.photo_header;
   try {
-    store.users.setPhotos(me.id, newPhoto, newHeader);
+    await store.users.setPhotos(me.id, newPhoto, newHeader);
   } catch (error) {
     if (photo) store.media.remove(newPhoto);
     if (head) store.media.remove(newHeader);
@@ -147,20 +149,19 @@ export function replacePictures(store: Store, me: UserRow, form: Form): void {
 }
 
 /** Removes the member with their casts, messages and every file of theirs. */
-export function deleteMember(store: Store, me: UserRow): void {
+export async function deleteMember(store: Store, me: UserRow): Promise<void> {
   const files: (string | null)[] = [me.photo, me.photo_header];
-  const chatIds = store.chats.ofMember(me.id);
-  store.transaction(() => {
-    for (const cast of store.casts.byCaster(me.id)) files.push(cast.cast, cast.compact ?? null, cast.music);
-    for (const message of store.chats.messagesBy(me.id)) files.push(message.cast, message.compact ?? null);
-    for (const chatId of chatIds) if (store.chats.member(chatId, me.id)?.accepted === 1) store.chats.depart(chatId, me);
-    store.users.remove(me.id);
-    for (const chatId of chatIds) tidyChat(store, chatId);
+  const chatIds = await store.chats.ofMember(me.id);
+  await store.transaction(async () => {
+    for (const cast of await store.casts.byCaster(me.id)) files.push(cast.cast, cast.compact ?? null, cast.music);
+    for (const message of await store.chats.messagesBy(me.id)) files.push(message.cast, message.compact ?? null);
+    for (const chatId of chatIds) if ((await store.chats.member(chatId, me.id))?.accepted === 1) await store.chats.depart(chatId, me);
+    await store.users.remove(me.id);
+    for (const chatId of chatIds) await tidyChat(store, chatId);
   });
-  store.tokens.revokeAll(me.id);
+  await store.tokens.revokeAll(me.id);
   for (const file of files) store.media.remove(file);
-  store.live.emit(
-    chatIds.flatMap((id) => store.chats.members(id).map((m) => m.user_id)),
-    'message',
-  );
+  const left: string[] = [];
+  for (const id of chatIds) for (const m of await store.chats.members(id)) left.push(m.user_id);
+  store.live.emit(left, 'message');
 }

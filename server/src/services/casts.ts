@@ -9,13 +9,14 @@ import { idList, recordingDuration, title as checkTitle, voiceFilter } from '../
 
 export const GONE = 'This cast is not available anymore.';
 
-export const findCast = (store: Store, id: unknown): CastRow =>
-  (typeof id === 'string' && store.casts.byId(id)) || refuse(GONE);
+export const findCast = async (store: Store, id: unknown): Promise<CastRow> =>
+  (typeof id === 'string' && (await store.casts.byId(id))) || refuse(GONE);
 
 /** Known members only, in the order given, never the caster. */
-export function mentionIds(store: Store, ids: string[], me: UserRow): string[] {
-  const blocked = new Set(store.users.blockedWith(me.id));
-  return ids.filter((id) => id !== me.id && !blocked.has(id) && store.users.byId(id) !== undefined).slice(0, 20);
+export async function mentionIds(store: Store, ids: string[], me: UserRow): Promise<string[]> {
+  const blocked = new Set(await store.users.blockedWith(me.id));
+  const known = await store.users.byIds(ids);
+  return ids.filter((id) => id !== me.id && !blocked.has(id) && known.has(id)).slice(0, 20);
 }
 
 const given = (value: string | undefined): value is string => value !== undefined && value !== '' && value !== 'null';
@@ -26,7 +27,7 @@ export interface Posted {
 }
 
 /** A new cast, reply or recast from the upload form. */
-export function postCast(store: Store, me: UserRow, form: Form): Posted {
+export async function postCast(store: Store, me: UserRow, form: Form): Promise<Posted> {
   const { casts, users } = store;
   const fields = form.fields;
   const replyTo = fields.get('reply');
@@ -35,22 +36,22 @@ export function postCast(store: Store, me: UserRow, form: Form): Posted {
   const isRecast = given(recastOf);
   if (isReply && isRecast) refuse('A cast is either a reply or a recast, not both.');
   const kind = isReply ? 'reply' : 'post';
-  store.limits.check(me, kind);
-  const mentioned = mentionIds(store, idList(fields.get('mentions'), 'mentions'), me);
+  await store.limits.check(me, kind);
+  const mentioned = await mentionIds(store, idList(fields.get('mentions'), 'mentions'), me);
 
   if (isRecast) {
-    let source = findCast(store, recastOf);
+    let source = await findCast(store, recastOf);
     // Recasting a recast passes on the cast it carries.
-    if (source.recast_id) source = findCast(store, source.recast_id);
-    if (users.blockedEitherWay(me.id, source.caster_id)) refuse("You can't recast this cast.");
-    if (casts.recastBy(source.id, me.id)) refuse('You have already recast this cast.');
-    const row = store.transaction(() => {
-      const created = casts.create({ caster_id: me.id, recast_id: source.id, duration: source.duration });
-      casts.setMentions(created.id, mentioned);
+    if (source.recast_id) source = await findCast(store, source.recast_id);
+    if (await users.blockedEitherWay(me.id, source.caster_id)) refuse("You can't recast this cast.");
+    if (await casts.recastBy(source.id, me.id)) refuse('You have already recast this cast.');
+    const row = await store.transaction(async () => {
+      const created = await casts.create({ caster_id: me.id, recast_id: source.id, duration: source.duration });
+      await casts.setMentions(created.id, mentioned);
       return created;
     });
-    store.limits.record(me, kind);
-    announce(store, row, me, source);
+    await store.limits.record(me, kind);
+    await announce(store, row, me, source);
     return { row, message: 'Recast sent to your subscribers.' };
   }
 
@@ -64,15 +65,15 @@ export function postCast(store: Store, me: UserRow, form: Form): Posted {
   const filter = voiceFilter(fields.get('filter'));
   const castTitle = isReply ? null : checkTitle(fields.get('title'));
   const duration = recordingDuration(recording, audio.ext, fields.get('duration'));
-  const parent = isReply ? findCast(store, replyTo) : null;
-  if (parent && users.blockedEitherWay(me.id, parent.caster_id)) refuse("You can't reply to this cast.");
+  const parent = isReply ? await findCast(store, replyTo) : null;
+  if (parent && (await users.blockedEitherWay(me.id, parent.caster_id))) refuse("You can't reply to this cast.");
 
   const castPath = store.media.keep('casts', audio.ext, recording);
   const musicPath = music ? store.media.keep('music', musicType!.ext, music) : null;
   let row: CastRow;
   try {
-    row = store.transaction(() => {
-      const created = casts.create({
+    row = await store.transaction(async () => {
+      const created = await casts.create({
         caster_id: me.id,
         title: castTitle,
         cast: castPath,
@@ -81,7 +82,7 @@ export function postCast(store: Store, me: UserRow, form: Form): Posted {
         music: musicPath,
         reply_id: parent?.id ?? null,
       });
-      casts.setMentions(created.id, mentioned);
+      await casts.setMentions(created.id, mentioned);
       return created;
     });
   } catch (error) {
@@ -90,28 +91,28 @@ export function postCast(store: Store, me: UserRow, form: Form): Posted {
     throw error;
   }
   store.compact.enqueue('casts', row.id, castPath);
-  store.limits.record(me, kind);
-  announce(store, row, me, parent, mentioned);
+  await store.limits.record(me, kind);
+  await announce(store, row, me, parent, mentioned);
   return { row, message: parent ? 'Your reply has been posted.' : 'Your cast has been posted.' };
 }
 
 /** Notifications, live events and pushes for a new cast; `other` is the cast replied to or recast. */
-function announce(store: Store, row: CastRow, me: UserRow, other: CastRow | null, mentioned: string[] = []): void {
+async function announce(store: Store, row: CastRow, me: UserRow, other: CastRow | null, mentioned: string[] = []): Promise<void> {
   const name = displayName(me);
   if (other && row.reply_id) {
-    store.notify(
+    await store.notify(
       { user_id: other.caster_id, actor_id: me.id, kind: 'reply', message: `${name} replied to your cast.`, cast_id: row.id },
       { topic: 'notifications', title: 'New reply' },
     );
   }
   if (other && row.recast_id) {
-    store.notify(
+    await store.notify(
       { user_id: other.caster_id, actor_id: me.id, kind: 'recast', message: `${name} recast your cast.`, cast_id: other.id },
       { topic: 'notifications', title: 'New recast' },
     );
   }
   for (const id of mentioned) {
-    store.notify(
+    await store.notify(
       { user_id: id, actor_id: me.id, kind: 'mention', message: `${name} mentioned you in a cast.`, cast_id: row.id },
       { topic: 'notifications', title: 'New mention' },
     );

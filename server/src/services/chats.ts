@@ -8,14 +8,14 @@ import { refuse } from '../util.ts';
 import { sniff } from '../media.ts';
 import { recordingDuration, title as checkTitle, voiceFilter } from '../validate.ts';
 
-export const findChat = (store: Store, id: unknown): ChatRow =>
-  (typeof id === 'string' && store.chats.byId(id)) || refuse('This chat does not exist anymore.');
+export const findChat = async (store: Store, id: unknown): Promise<ChatRow> =>
+  (typeof id === 'string' && (await store.chats.byId(id))) || refuse('This chat does not exist anymore.');
 
 /** The member's entry in the chat when their role there allows the action. */
-export const may = (store: Store, chat: ChatRow, me: UserRow, action: ChatAction): MemberRow =>
+export const may = (store: Store, chat: ChatRow, me: UserRow, action: ChatAction): Promise<MemberRow> =>
   requireChatRight(store.chats, chat.id, me.id, action);
 
-export const memberIds = (store: Store, chatId: string): string[] => store.chats.members(chatId).map((m) => m.user_id);
+export const memberIds = async (store: Store, chatId: string): Promise<string[]> => (await store.chats.members(chatId)).map((m) => m.user_id);
 
 /** Tells these members' open connections that a chat changed. */
 export const tellMembers = (store: Store, ids: string[]): void => store.live.emit(ids, 'message');
@@ -24,19 +24,19 @@ export const tellMembers = (store: Store, ids: string[]): void => store.live.emi
  * After someone leaves: an empty chat goes, and so does one that nobody in it has accepted (a
  * request whose sender has gone is a request from nobody); a chat is never left without an admin.
  */
-export function tidyChat(store: Store, chatId: string): void {
-  const members = store.chats.members(chatId);
+export async function tidyChat(store: Store, chatId: string): Promise<void> {
+  const members = await store.chats.members(chatId);
   if (!members.some((m) => m.accepted === 1)) {
-    for (const message of store.chats.messages(chatId)) {
+    for (const message of await store.chats.messages(chatId)) {
       store.media.remove(message.cast);
       store.media.remove(message.compact);
     }
-    store.chats.remove(chatId);
+    await store.chats.remove(chatId);
     return;
   }
   if (!members.some((m) => m.admin === 1)) {
     const next = members.find((m) => m.accepted === 1) ?? members[0]!;
-    store.chats.makeAdmin(chatId, next.user_id);
+    await store.chats.makeAdmin(chatId, next.user_id);
   }
 }
 
@@ -47,91 +47,92 @@ export interface ChatRequest {
 }
 
 /** A request to start a chat with a member, or (with `chat_id`) to join an existing one. */
-export function requestChat(store: Store, me: UserRow, request: ChatRequest): UserRow {
+export async function requestChat(store: Store, me: UserRow, request: ChatRequest): Promise<UserRow> {
   const { chats, users } = store;
-  const other = users.byId(request.user_id) ?? refuse('This member does not exist.');
+  const other = (await users.byId(request.user_id)) ?? refuse('This member does not exist.');
   if (other.id === me.id) refuse("You can't send a request to yourself.");
-  if (users.blocks(other.id, me.id)) refuse(`${handle(other)} has restricted/blocked you from sending messages.`);
-  if (users.blocks(me.id, other.id)) refuse(`You have blocked ${handle(other)}. Unblock them first.`);
-  store.limits.check(me, 'request');
+  if (await users.blocks(other.id, me.id)) refuse(`${handle(other)} has restricted/blocked you from sending messages.`);
+  if (await users.blocks(me.id, other.id)) refuse(`You have blocked ${handle(other)}. Unblock them first.`);
+  await store.limits.check(me, 'request');
   const groupTitle = checkTitle(request.title ?? null);
   let chat: ChatRow;
   if (request.chat_id) {
     // Growing a chat into a group: only its admins may, and the group needs a name.
-    chat = findChat(store, request.chat_id);
-    may(store, chat, me, 'add');
-    if (chats.member(chat.id, other.id)) refuse(`${handle(other)} is already in this chat.`);
+    chat = await findChat(store, request.chat_id);
+    await may(store, chat, me, 'add');
+    if (await chats.member(chat.id, other.id)) refuse(`${handle(other)} is already in this chat.`);
     const name = groupTitle ?? chat.title;
     if (!name) refuse('Please give the group a title.');
-    store.transaction(() => {
-      chats.addMember(chat.id, other.id, false, false);
-      chats.setTitle(chat.id, name);
+    const id = chat.id;
+    await store.transaction(async () => {
+      await chats.addMember(id, other.id, false, false);
+      await chats.setTitle(id, name);
     });
-    chat = chats.byId(chat.id)!;
+    chat = (await chats.byId(chat.id))!;
   } else {
-    const existing = chats.pair(me.id, other.id);
+    const existing = await chats.pair(me.id, other.id);
     if (existing) {
-      const theirs = chats.member(existing.id, other.id);
+      const theirs = await chats.member(existing.id, other.id);
       refuse(theirs?.accepted ? `You already have a conversation with ${handle(other)}.` : `Your request to ${handle(other)} is waiting for an answer.`);
     }
-    chat = store.transaction(() => {
-      const created = chats.create(groupTitle, me.id);
+    chat = await store.transaction(async () => {
+      const created = await chats.create(groupTitle, me.id);
       // Both sides of a two-member chat may grow it into a group later.
-      chats.addMember(created.id, me.id, true, true);
-      chats.addMember(created.id, other.id, false, true);
+      await chats.addMember(created.id, me.id, true, true);
+      await chats.addMember(created.id, other.id, false, true);
       return created;
     });
   }
-  store.limits.record(me, 'request');
+  await store.limits.record(me, 'request');
   const invitation =
     chat.title && request.chat_id ? `${displayName(me)} invited you to join ${chat.title}.` : `${displayName(me)} wants to start a conversation with you.`;
-  store.notify({ user_id: other.id, actor_id: me.id, kind: 'chat_request', message: invitation, profile_id: me.id }, { topic: 'chat', title: 'Chat request' });
-  tellMembers(store, memberIds(store, chat.id));
+  await store.notify({ user_id: other.id, actor_id: me.id, kind: 'chat_request', message: invitation, profile_id: me.id }, { topic: 'chat', title: 'Chat request' });
+  tellMembers(store, await memberIds(store, chat.id));
   return other;
 }
 
 /** Declining a pending request; a declined two-member request leaves nothing behind. */
-export function declineRequest(store: Store, me: UserRow, chat: ChatRow): void {
+export async function declineRequest(store: Store, me: UserRow, chat: ChatRow): Promise<void> {
   const { chats } = store;
-  const mine = may(store, chat, me, 'answer');
+  const mine = await may(store, chat, me, 'answer');
   if (mine.accepted === 1) refuse('You have already accepted this request. Leave the chat instead.');
-  const before = memberIds(store, chat.id);
-  const had_accepted = chats.member(chat.id, me.id)?.accepted === 1;
-  store.transaction(() => {
-    if (had_accepted) chats.depart(chat.id, me);
-    chats.removeMember(chat.id, me.id);
-    const rest = chats.members(chat.id);
-    if (rest.length <= 1 && chats.messages(chat.id).length === 0) chats.remove(chat.id);
-    else tidyChat(store, chat.id);
+  const before = await memberIds(store, chat.id);
+  const had_accepted = (await chats.member(chat.id, me.id))?.accepted === 1;
+  await store.transaction(async () => {
+    if (had_accepted) await chats.depart(chat.id, me);
+    await chats.removeMember(chat.id, me.id);
+    const rest = await chats.members(chat.id);
+    if (rest.length <= 1 && (await chats.messages(chat.id)).length === 0) await chats.remove(chat.id);
+    else await tidyChat(store, chat.id);
   });
   tellMembers(store, before);
 }
 
-export function leaveChat(store: Store, me: UserRow, chat: ChatRow): void {
+export async function leaveChat(store: Store, me: UserRow, chat: ChatRow): Promise<void> {
   const { chats } = store;
-  may(store, chat, me, 'leave');
-  const before = memberIds(store, chat.id);
-  store.transaction(() => {
-    chats.removeMember(chat.id, me.id);
-    chats.touch(chat.id);
-    tidyChat(store, chat.id);
+  await may(store, chat, me, 'leave');
+  const before = await memberIds(store, chat.id);
+  await store.transaction(async () => {
+    await chats.removeMember(chat.id, me.id);
+    await chats.touch(chat.id);
+    await tidyChat(store, chat.id);
   });
   tellMembers(store, before);
 }
 
 /** A voice message from the upload form: checks who may send, stores the file, tells the chat. */
-export function sendMessage(store: Store, me: UserRow, form: Form): void {
+export async function sendMessage(store: Store, me: UserRow, form: Form): Promise<void> {
   const { chats, users } = store;
-  const chat = findChat(store, form.fields.get('chat_id'));
-  may(store, chat, me, 'message');
-  const members = chats.members(chat.id);
+  const chat = await findChat(store, form.fields.get('chat_id'));
+  await may(store, chat, me, 'message');
+  const members = await chats.members(chat.id);
   if (members.filter((m) => m.accepted === 1).length < 2) refuse('Wait for the request to be accepted before you send messages.');
   const others = members.filter((m) => m.user_id !== me.id);
   // The chat's other member, as the chat screen names it: the first in joining order.
-  const other = others[0] && users.byId(others[0].user_id);
-  const blocked = other ? blockBetween(users, me, other, handle(other)) : null;
+  const other = others[0] && (await users.byId(others[0].user_id));
+  const blocked = other ? await blockBetween(users, me, other, handle(other)) : null;
   if (blocked) refuse(blocked);
-  store.limits.check(me, 'message');
+  await store.limits.check(me, 'message');
   const recording = form.files.get('file');
   if (!recording) refuse('Please record a message before sending.');
   const audio = sniff(recording.head);
@@ -142,10 +143,10 @@ export function sendMessage(store: Store, me: UserRow, form: Form): void {
   const path = store.media.keep('messages', audio.ext, recording);
   let message: MessageRow;
   try {
-    message = store.transaction(() => {
+    message = await store.transaction(async () => {
       // The service's clock orders messages, whatever the phone's clock says.
-      const message = chats.addMessage(chat.id, me.id, path, duration, filter ? JSON.stringify(filter) : null);
-      chats.touch(chat.id);
+      const message = await chats.addMessage(chat.id, me.id, path, duration, filter ? JSON.stringify(filter) : null);
+      await chats.touch(chat.id);
       return message;
     });
   } catch (error) {
@@ -153,7 +154,7 @@ export function sendMessage(store: Store, me: UserRow, form: Form): void {
     throw error;
   }
   store.compact.enqueue('messages', message.id, path);
-  store.limits.record(me, 'message');
+  await store.limits.record(me, 'message');
   tellMembers(store, members.map((m) => m.user_id));
-  for (const m of others) store.pusher.send(users.byId(m.user_id)?.pushtoken, 'chat', 'New message', `${displayName(me)} sent you a voice message.`);
+  for (const m of others) store.pusher.send((await users.byId(m.user_id))?.pushtoken, 'chat', 'New message', `${displayName(me)} sent you a voice message.`);
 }

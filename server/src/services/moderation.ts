@@ -12,15 +12,15 @@ export const NOT_A_MODERATOR = 'Only moderators can do this.';
 export const TAKEN_ACTION = "Thanks, we've taken action";
 
 /** The moderators named by the setting, made again at every start; names of nobody are reported, not kept. */
-export function applyModeratorSetting(store: Store, names: readonly string[], warn: (line: string) => void): void {
-  store.db.transaction(() => {
-    store.moderation.revokeSource('setting');
+export async function applyModeratorSetting(store: Store, names: readonly string[], warn: (line: string) => void): Promise<void> {
+  await store.transaction(async () => {
+    await store.moderation.revokeSource('setting');
     for (const name of names) {
-      const row = store.users.byName(name);
-      if (row) store.moderation.grant(row.id, 'setting');
+      const row = await store.users.byName(name);
+      if (row) await store.moderation.grant(row.id, 'setting');
       else warn(`ORRIVO_MODERATORS names ${name}, who is not a member: nobody was made a moderator for that name.`);
     }
-  })();
+  });
 }
 
 /** How a suspended member is told at sign-in. */
@@ -31,16 +31,16 @@ export function suspensionSentence(until: string): string {
 }
 
 /** Sign-in is refused while the member is suspended; a suspension that has run out ends here. */
-export function refuseIfSuspended(store: Store, member: UserRow): void {
-  const until = store.moderation.suspendedUntil(member.id);
+export async function refuseIfSuspended(store: Store, member: UserRow): Promise<void> {
+  const until = await store.moderation.suspendedUntil(member.id);
   if (!until) return;
   if (until > new Date().toISOString()) refuse(suspensionSentence(until), { suspended: until });
-  endSuspension(store, null, member);
+  await endSuspension(store, null, member);
 }
 
 const NAMELESS = { moderator_id: '', moderator_name: '' };
 
-function record(store: Store, by: UserRow | null, action: ActionKind, fields: Partial<Omit<LogRow, 'seq' | 'id' | 'created_at' | 'action'>>): LogRow {
+function record(store: Store, by: UserRow | null, action: ActionKind, fields: Partial<Omit<LogRow, 'seq' | 'id' | 'created_at' | 'action'>>): Promise<LogRow> {
   return store.moderation.log({
     ...(by ? { moderator_id: by.id, moderator_name: by.user_name } : NAMELESS),
     action,
@@ -55,9 +55,9 @@ function record(store: Store, by: UserRow | null, action: ActionKind, fields: Pa
 }
 
 /** Each member whose report led to an action hears so in Activity, once per action. */
-function thankReporters(store: Store, reports: ReportRow[]): void {
+async function thankReporters(store: Store, reports: ReportRow[]): Promise<void> {
   const reporters = new Set(reports.map((r) => r.user_id));
-  for (const id of reporters) store.notify({ user_id: id, kind: 'moderation', title: 'Your report', message: TAKEN_ACTION }, { topic: 'notifications', title: 'Your report' });
+  for (const id of reporters) await store.notify({ user_id: id, kind: 'moderation', title: 'Your report', message: TAKEN_ACTION }, { topic: 'notifications', title: 'Your report' });
   // Their lists held the cast too: they refetch them.
   if (reporters.size) store.live.emit(reporters, 'talk');
 }
@@ -68,78 +68,78 @@ function tellAudience(store: Store, casterId: string): void {
 }
 
 /** Logs an action on a cast and closes its open reports under it, in one transaction with `also`. */
-function actOnCast(store: Store, by: UserRow, action: 'dismiss' | 'hide' | 'remove', cast: CastRow, also: () => void = () => {}): ReportRow[] {
-  return store.transaction(() => {
-    const member_name = store.users.byId(cast.caster_id)?.user_name ?? null;
-    const entry = record(store, by, action, { cast_id: cast.id, cast_title: cast.title, member_id: cast.caster_id, member_name });
-    const reports = store.moderation.closeReports(cast.id, entry.id);
-    store.moderation.setLogReports(entry.id, reports.length);
-    also();
+function actOnCast(store: Store, by: UserRow, action: 'dismiss' | 'hide' | 'remove', cast: CastRow, also: () => Promise<void> = async () => {}): Promise<ReportRow[]> {
+  return store.transaction(async () => {
+    const member_name = (await store.users.byId(cast.caster_id))?.user_name ?? null;
+    const entry = await record(store, by, action, { cast_id: cast.id, cast_title: cast.title, member_id: cast.caster_id, member_name });
+    const reports = await store.moderation.closeReports(cast.id, entry.id);
+    await store.moderation.setLogReports(entry.id, reports.length);
+    await also();
     return reports;
   });
 }
 
-export function dismissReports(store: Store, by: UserRow, castId: string): number {
-  return actOnCast(store, by, 'dismiss', findCast(store, castId)).length;
+export async function dismissReports(store: Store, by: UserRow, castId: string): Promise<number> {
+  return (await actOnCast(store, by, 'dismiss', await findCast(store, castId))).length;
 }
 
-export function hideCast(store: Store, by: UserRow, castId: string): void {
-  const cast = findCast(store, castId);
-  const closed = actOnCast(store, by, 'hide', cast, () => store.moderation.hideCast(cast.id));
-  store.notify({ user_id: cast.caster_id, kind: 'moderation', title: 'Moderation', message: 'A moderator has hidden your cast. Only you can see it now.', cast_id: cast.id });
-  thankReporters(store, closed);
+export async function hideCast(store: Store, by: UserRow, castId: string): Promise<void> {
+  const cast = await findCast(store, castId);
+  const closed = await actOnCast(store, by, 'hide', cast, () => store.moderation.hideCast(cast.id));
+  await store.notify({ user_id: cast.caster_id, kind: 'moderation', title: 'Moderation', message: 'A moderator has hidden your cast. Only you can see it now.', cast_id: cast.id });
+  await thankReporters(store, closed);
   tellAudience(store, cast.caster_id);
 }
 
-export function removeCast(store: Store, by: UserRow, castId: string): void {
-  const cast = findCast(store, castId);
-  const closed = actOnCast(store, by, 'remove', cast, () => store.casts.remove(cast.id));
+export async function removeCast(store: Store, by: UserRow, castId: string): Promise<void> {
+  const cast = await findCast(store, castId);
+  const closed = await actOnCast(store, by, 'remove', cast, () => store.casts.remove(cast.id));
   store.media.remove(cast.cast);
   store.media.remove(cast.compact);
   store.media.remove(cast.music);
-  store.notify({ user_id: cast.caster_id, kind: 'moderation', title: 'Moderation', message: cast.title ? `A moderator has removed your cast "${cast.title}".` : 'A moderator has removed one of your casts.' });
-  thankReporters(store, closed);
+  await store.notify({ user_id: cast.caster_id, kind: 'moderation', title: 'Moderation', message: cast.title ? `A moderator has removed your cast "${cast.title}".` : 'A moderator has removed one of your casts.' });
+  await thankReporters(store, closed);
   tellAudience(store, cast.caster_id);
 }
 
 /** `days` null: for good. Every session ends (and with it every live connection); casts and messages are withheld. */
-export function suspendMember(store: Store, by: UserRow, member: UserRow, days: number | null): string {
+export async function suspendMember(store: Store, by: UserRow, member: UserRow, days: number | null): Promise<string> {
   if (member.id === by.id) refuse("You can't suspend yourself.");
-  if (store.moderation.isModerator(member.id)) refuse("You can't suspend a moderator.");
+  if (await store.moderation.isModerator(member.id)) refuse("You can't suspend a moderator.");
   const until = days === null ? FOR_GOOD : new Date(Date.now() + days * 86_400_000).toISOString();
-  const closed = store.transaction(() => {
-    const entry = record(store, by, 'suspend', { member_id: member.id, member_name: member.user_name, until });
-    store.moderation.setSuspension(member.id, until);
-    store.moderation.hideAuthor(member.id);
+  const closed = await store.transaction(async () => {
+    const entry = await record(store, by, 'suspend', { member_id: member.id, member_name: member.user_name, until });
+    await store.moderation.setSuspension(member.id, until);
+    await store.moderation.hideAuthor(member.id);
     const reports: ReportRow[] = [];
-    for (const castId of new Set(store.moderation.openReportsOfCaster(member.id).map((r) => r.cast_id))) {
-      reports.push(...store.moderation.closeReports(castId, entry.id));
+    for (const castId of new Set((await store.moderation.openReportsOfCaster(member.id)).map((r) => r.cast_id))) {
+      reports.push(...(await store.moderation.closeReports(castId, entry.id)));
     }
-    store.moderation.setLogReports(entry.id, reports.length);
+    await store.moderation.setLogReports(entry.id, reports.length);
     return reports;
   });
-  store.tokens.revokeAll(member.id);
-  thankReporters(store, closed);
+  await store.tokens.revokeAll(member.id);
+  await thankReporters(store, closed);
   tellAudience(store, member.id);
   return until;
 }
 
 /** `by` null: the suspension ran out by itself. */
-export function endSuspension(store: Store, by: UserRow | null, member: UserRow): void {
-  if (!store.moderation.suspendedUntil(member.id)) refuse(`${handle(member)} is not suspended.`);
-  store.transaction(() => {
-    record(store, by, 'lift', { member_id: member.id, member_name: member.user_name });
-    store.moderation.setSuspension(member.id, null);
-    store.moderation.showAuthor(member.id);
+export async function endSuspension(store: Store, by: UserRow | null, member: UserRow): Promise<void> {
+  if (!(await store.moderation.suspendedUntil(member.id))) refuse(`${handle(member)} is not suspended.`);
+  await store.transaction(async () => {
+    await record(store, by, 'lift', { member_id: member.id, member_name: member.user_name });
+    await store.moderation.setSuspension(member.id, null);
+    await store.moderation.showAuthor(member.id);
   });
   tellAudience(store, member.id);
 }
 
 /** Ends every suspension whose time has come; the service runs it every minute. */
-export function endDueSuspensions(store: Store): void {
-  for (const id of store.moderation.overdue(new Date().toISOString())) {
-    const member = store.users.byId(id);
-    if (member) endSuspension(store, null, member);
+export async function endDueSuspensions(store: Store): Promise<void> {
+  for (const id of await store.moderation.overdue(new Date().toISOString())) {
+    const member = await store.users.byId(id);
+    if (member) await endSuspension(store, null, member);
   }
 }
 
@@ -157,25 +157,32 @@ function parseCursor(cursor: string | null | undefined): QueueRow | null {
   return refuse('after is not valid.');
 }
 
+/** `build` of each item, one after another (the records of a pass are built in order). */
+async function inOrder<T, R>(items: readonly T[], build: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (const item of items) out.push(await build(item));
+  return out;
+}
+
 const QUEUE_PAGE = 10;
 const REPORTS_SHOWN = 50;
 const OTHER_REPORTS_SHOWN = 10;
 
 /** `counts`: records in the counts shape, as the app asks for them. */
-export function queuePage(store: Store, moderator: UserRow, order: QueueOrder, after: string | null | undefined, counts = false): QueuePage {
-  const rows = store.moderation.queue(order, parseCursor(after), QUEUE_PAGE + 1);
+export async function queuePage(store: Store, moderator: UserRow, order: QueueOrder, after: string | null | undefined, counts = false): Promise<QueuePage> {
+  const rows = await store.moderation.queue(order, parseCursor(after), QUEUE_PAGE + 1);
   const page = rows.slice(0, QUEUE_PAGE);
-  const casts = store.casts.byIds(page.map((row) => row.cast_id));
+  const casts = await store.casts.byIds(page.map((row) => row.cast_id));
   const a = new Assembler(store, moderator.id, { moderator: true, counts });
   const present = page.filter((row) => casts.has(row.cast_id));
-  const records = a.castList(present.map((row) => casts.get(row.cast_id)!));
+  const records = await a.castList(present.map((row) => casts.get(row.cast_id)!));
   const byId = new Map(records.map((cast) => [cast._id!, cast]));
-  const reportOf = (r: ReportRow, other: boolean): Report => {
-    const report: Report = { user: a.user(r.user_id), date_created: r.created_at };
+  const reportOf = async (r: ReportRow, other: boolean): Promise<Report> => {
+    const report: Report = { user: await a.userById(r.user_id), date_created: r.created_at };
     if (r.reason) report.reason = r.reason;
     if (other) {
       report.cast_id = r.cast_id;
-      const title = casts.get(r.cast_id)?.title ?? store.casts.byId(r.cast_id)?.title;
+      const title = casts.get(r.cast_id)?.title ?? (await store.casts.byId(r.cast_id))?.title;
       if (title) report.cast_title = title;
       report.open = r.closed_at === null;
     }
@@ -190,11 +197,11 @@ export function queuePage(store: Store, moderator: UserRow, order: QueueOrder, a
       cast: record,
       open_reports: row.open_reports,
       last_report_at: row.last_report_at,
-      reports: store.moderation.openReports(cast.id).slice(0, REPORTS_SHOWN).map((r) => reportOf(r, false)),
-      caster_reports: store.moderation.otherReports(cast.caster_id, cast.id, OTHER_REPORTS_SHOWN).map((r) => reportOf(r, true)),
-      caster_report_count: store.moderation.otherReportCount(cast.caster_id, cast.id),
+      reports: await inOrder((await store.moderation.openReports(cast.id)).slice(0, REPORTS_SHOWN), (r) => reportOf(r, false)),
+      caster_reports: await inOrder(await store.moderation.otherReports(cast.caster_id, cast.id, OTHER_REPORTS_SHOWN), (r) => reportOf(r, true)),
+      caster_report_count: await store.moderation.otherReportCount(cast.caster_id, cast.id),
     };
-    const until = store.moderation.suspendedUntil(cast.caster_id);
+    const until = await store.moderation.suspendedUntil(cast.caster_id);
     if (until) entry.caster_suspended_until = until;
     entries.push(entry);
   }
@@ -203,8 +210,8 @@ export function queuePage(store: Store, moderator: UserRow, order: QueueOrder, a
 
 const LOG_PAGE = 30;
 
-export function logPage(store: Store, before: number | null): { entries: ModerationLogEntry[]; next: number | null } {
-  const rows = store.moderation.logPage(before, LOG_PAGE + 1);
+export async function logPage(store: Store, before: number | null): Promise<{ entries: ModerationLogEntry[]; next: number | null }> {
+  const rows = await store.moderation.logPage(before, LOG_PAGE + 1);
   const entries = rows.slice(0, LOG_PAGE).map((row): ModerationLogEntry => {
     const entry: ModerationLogEntry = { _id: row.id, seq: row.seq, moderator: row.moderator_name, action: row.action, reports: row.reports, date_created: row.created_at };
     if (row.cast_id) entry.cast_id = row.cast_id;

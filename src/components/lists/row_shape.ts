@@ -1,6 +1,13 @@
 import { toRaw } from 'vue';
 import type { Cast, User } from '@/engine/API/records';
 
+// What must hold: two casts of one shape draw rows of one height (on one screen), or a list
+// places the rows it has not drawn yet at the wrong height and they move when drawn. So the shape
+// names everything in `cast_row` that changes its height: the title's lines, the mentions, the
+// listeners line, the recast and reply boxes. The title's lines are a guess from its length: on a
+// 390 px screen the title column is about 224 px of 16 px text, which holds 27 characters of
+// mixed-case words but only some 22 capitals; the guess errs on such titles, and the row is
+// measured once drawn.
 // About as many characters as a row's text column holds on a line; a longer text may wrap.
 const LINE = 24;
 const lines = (text: string | undefined) => (text ? Math.min(4, Math.ceil(text.length / LINE)) : 0);

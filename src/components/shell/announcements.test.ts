@@ -90,11 +90,11 @@ describe('the live region', () => {
 
   it('says new Activity entries, not the first list', async () => {
     const entry = (id: string, text: string) => ({ _id: id, message: text }) as Notification;
-    AppState.notifications = [entry('n1', 'Ben subscribed to you')];
+    AppState.lists.activity.items = [entry('n1', 'Ben subscribed to you')];
     expect(await said()).toEqual([]);
-    AppState.notifications = [entry('n2', 'Cleo liked your cast'), entry('n1', 'Ben subscribed to you')];
+    AppState.lists.activity.items = [entry('n2', 'Cleo liked your cast'), entry('n1', 'Ben subscribed to you')];
     expect(await said()).toEqual(['New activity: Cleo liked your cast']);
-    AppState.notifications = [entry('n4', 'a'), entry('n3', 'b'), ...AppState.notifications];
+    AppState.lists.activity.items = [entry('n4', 'a'), entry('n3', 'b'), ...AppState.lists.activity.items];
     expect(await said()).toEqual(['2 new activity entries']);
   });
 });

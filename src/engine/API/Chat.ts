@@ -1,4 +1,5 @@
-import type { Chat as ChatRecord, ChatRequest, Draft } from './records';
+import type { Chat as ChatRecord, ChatRequest } from './records';
+import type { MessageForm } from './upload_forms';
 import { get, post } from './request';
 import { segment } from './addresses';
 import { upload, type UploadProgress } from './upload';
@@ -15,5 +16,5 @@ export const Chat = {
   title: (body: { title: string | null; chat_id?: string }) => post<unknown>('chat/title', body),
   leave: (body: { t_id: string | null; chat_id?: string }) => post<unknown>('chat/leave', body),
   listen: (body: { chat_id?: string; cast_id?: string; t_id: string | null }) => post<unknown>('chat/listen', body),
-  send: (form: Draft, progress?: UploadProgress) => upload<unknown>('message/send', form, progress),
+  send: (form: MessageForm, progress?: UploadProgress) => upload<unknown>('message/send', form, progress),
 };

@@ -17,6 +17,9 @@ export interface RegisterBody extends SignInBody {
   rpassword?: string;
 }
 
+/** A further page of a people list: the `next` of the page before. */
+const further = (after: string | undefined) => (after ? `?after=${encodeURIComponent(after)}` : '');
+
 /** Members, sign-in, subscriptions and notifications. */
 export const account = {
   auth: (body: { user_name: string }) => post<User>('auth', body),
@@ -32,14 +35,14 @@ export const account = {
   search: (text: string | null | undefined) => get<never>(`search/${segment(text)}`),
   search_mention: (text: string | null | undefined) => get<User[]>(`mentions/search/${segment(text)}`),
   suggestion: () => get<User[]>('suggestion'),
-  contacts: (t_id: string | null | undefined) => get<User[]>(`contacts/${segment(t_id)}`),
+  contacts: (t_id: string | null | undefined, after?: string) => get<User[]>(`contacts/${segment(t_id)}${further(after)}`),
   notifications: (t_id: string | null | undefined) => get_write<Notification[]>(`notifications/${segment(t_id)}`),
   /** The notifications the member has had in front of them are seen. */
   notifications_seen: (body: { t_id: string | null; ids: string[] }) => post<unknown>('notifications/seen', body),
   subscribe: (body: { user_id?: string; t_id: string | null }) => post<unknown>('subscribe', body),
   unsubscribe: (body: { user_id?: string; t_id: string | null }) => post<unknown>('unsubscribe', body),
-  subscribers: (t_id: string | null | undefined) => get<User[]>(`subscribers/${segment(t_id)}`),
-  subscriptions: (t_id: string | null | undefined) => get<User[]>(`subscriptions/${segment(t_id)}`),
+  subscribers: (t_id: string | null | undefined, after?: string) => get<User[]>(`subscribers/${segment(t_id)}${further(after)}`),
+  subscriptions: (t_id: string | null | undefined, after?: string) => get<User[]>(`subscriptions/${segment(t_id)}${further(after)}`),
   block: (body: { t_id?: string; blocker: string | null }) => post<unknown>('block', body),
   unblock: (body: { t_id?: string; blocker: string | null }) => post<unknown>('unblock', body),
   delete: () => del<unknown>('delete'),

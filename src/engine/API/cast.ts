@@ -1,4 +1,5 @@
-import type { Cast, Draft, User } from './records';
+import type { Cast, User } from './records';
+import type { CastForm } from './upload_forms';
 import { get, get_write, post } from './request';
 import { segment } from './addresses';
 import { upload, type UploadProgress } from './upload';
@@ -20,5 +21,5 @@ export const cast = {
   like: (body: { cast_id?: string; _id?: string }) => post<unknown>('cast/like', body),
   unlike: (body: { cast_id?: string; t_id: string | null; _id?: string }) => post<unknown>('cast/unlike', body),
   listen: (body: { t_id: string | null; cast_id?: string }) => post<unknown>('cast/listen', body),
-  upload: (form: Draft, progress?: UploadProgress) => upload<Cast>('cast/upload', form, progress),
+  upload: (form: CastForm, progress?: UploadProgress) => upload<Cast>('cast/upload', form, progress),
 };

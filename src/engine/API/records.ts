@@ -206,6 +206,8 @@ export interface ResponseEnvelope<T = unknown> {
   status: boolean;
   data?: T;
   message?: string;
+  /** In a page of a people list: where the next page starts (`?after=`); absent on the last page. */
+  next?: string;
   /** Only in the member search reply. */
   users?: User[];
   casts?: Cast[];
@@ -227,11 +229,6 @@ export interface Draft extends Playable {
   cast?: Cast;
   reply?: string;
   recast?: string;
-  /** Set on the upload form only. */
-  t_id?: string | null;
-  chat_id?: string;
-  date_created?: DateTime;
-  mentions?: string;
 }
 
 /** A file held in memory: a Blob with a name (the browser's File). */

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import type {
-  Cast, Chat, ChatRequest, Device, Draft, Message, ModerationLogEntry, Notification, QueueEntry, User, VoiceFilter,
+  Cast, Chat, ChatRequest, Device, Draft, Message, ModerationLogEntry, QueueEntry, User, VoiceFilter,
 } from '../API/records';
 import { media } from '../API/addresses';
 import type { Popup } from './popups';
+import { initial_lists, type Lists } from './lists';
 
 /** The sound now playing: the engine's handle, held raw (never proxied). */
 export interface SoundHandle {
@@ -11,57 +12,75 @@ export interface SoundHandle {
   [key: string]: unknown;
 }
 
+/** The sign-in screens that have an error line. */
+export type SigninScreen = 'auth' | 'password' | 'register' | 'reset_code';
+
+/**
+ * Seen means the member had the Activity tab in front of them: the rows listed while it is in
+ * front are told to the service as seen, and keep their unseen colour until the member leaves
+ * the tab (so what was new is still drawn as new while it is being read).
+ */
+export interface ActivitySeen {
+  in_front: boolean;
+  /** Told seen during this visit of the tab: still drawn as new until the member leaves it. */
+  marked: Set<string>;
+  /** Told seen on an earlier visit: drawn seen even by a list read before the service took the word. */
+  told: Set<string>;
+}
+
 export interface AppStateFields {
+  /** Every list the screens page through, each in one shape (items, loading, end, error, page). */
+  lists: Lists;
+  activity_seen: ActivitySeen;
+  /** Members the service said it no longer has (a deleted account), with what it said, by `t_id`. */
+  missing_members: Map<string, string>;
+  /** The error line of each sign-in screen. */
+  signin_errors: Record<SigninScreen, string>;
+  /**
+   * The profile form: what is typed stays here until the service has taken it, so a refused edit
+   * never shows as the member's name elsewhere; `saving` makes a second tap on Save do nothing;
+   * `filled_from` is what it was filled from: while the record still says the same, what was typed stays.
+   */
+  profile_form: { full_name: string; bio: string; saving: boolean; error: string; filled_from: string | null };
   t_id: string | null;
   user?: User | null;
   blocked: string[];
-  my_casts?: Cast[];
-  fetching_casts?: boolean;
   settings: { dark_mode: boolean };
   media: string;
   voice_filters: VoiceFilter[];
   device: Device;
   pushtoken?: string;
   notify: boolean;
-  notifications?: Notification[];
   t_user?: User;
   det: Record<string, string | undefined>;
   counter: number;
-  /** Replaced whole with each reply, never changed in place: Home reads its rows past the reactive list. */
-  timeline?: Cast[];
-  home_loader: boolean;
   /** The last request found no service to answer it; the next reply clears it. */
   offline?: boolean;
   /** A screen the member opened could not be loaded; it opens once its code can be. */
   screen_waiting?: boolean;
-  pages: number;
-  /** A further page of the Home list brought no cast it did not already hold. */
-  timeline_end?: boolean;
   cast: Cast;
-  cast_replies: Cast[];
-  fetching_replies?: boolean;
   casts_loader?: boolean;
   selected_cast?: Cast;
   mentions: User[];
   listeners?: User[];
-  suggested_casts?: Cast[];
   suggested_users?: User[];
   trending_topics?: Cast[];
-  casts_loading: boolean;
   user_results?: User[];
   cast_results?: Cast[];
   search_results: number;
   search_loading?: boolean;
   query?: string | null;
   profile: User;
-  profile_casts?: Cast[];
   profile_color?: string;
   /** The text tone over `profile_color`, measured from the same picture. */
   profile_tone?: 'light' | 'dark';
   subscriptions?: User[];
   subscribers?: User[];
+  /** Where the next page of each people list starts; null once it has ended. */
+  subscriptions_next?: string | null;
+  subscribers_next?: string | null;
+  contact_next?: string | null;
   user_id?: string;
-  chats?: Chat[] | null;
   requests?: ChatRequest[];
   chat: Chat | null;
   chat_id?: string | null;
@@ -121,12 +140,13 @@ export function initial_fields(): AppStateFields {
     notify: false,
     det: {},
     counter: 59,
-    home_loader: false,
-    pages: 1,
+    lists: initial_lists(),
+    activity_seen: { in_front: false, marked: new Set(), told: new Set() },
+    missing_members: new Map(),
+    signin_errors: { auth: '', password: '', register: '', reset_code: '' },
+    profile_form: { full_name: '', bio: '', saving: false, error: '', filled_from: null },
     cast: {},
-    cast_replies: [],
     mentions: [],
-    casts_loading: false,
     search_results: 0,
     profile: {},
     chat: {},
@@ -146,6 +166,6 @@ export const AppState = reactive(initial_fields() as AppStateShape) as AppStateS
 
 /** Test helper: put every field back to its initial value. */
 export function reset_app_state(): void {
-  for (const key of Object.keys(AppState)) delete (AppState as unknown as Record<string, unknown>)[key];
+  for (const key of Object.keys(AppState)) Reflect.deleteProperty(AppState, key);
   Object.assign(AppState, initial_fields());
 }

@@ -54,14 +54,14 @@ describe("Home's first answer, which the follow-ups wait for", () => {
     ['a list still loading', [[100, true]], false, null],
   ] as [string, [number, boolean][], boolean, [number, number] | null][])('%s', async (_case, steps, before, window) => {
     const [{ home_answered }, { AppState }] = await Promise.all([import('./first_screen'), import('./AppState')]);
-    AppState.timeline = before ? [] : undefined;
-    AppState.home_loader = false;
+    AppState.lists.home.items = before ? [] : undefined;
+    AppState.lists.home.loading = false;
     let at: number | null = null;
     const start = Date.now();
     void home_answered().then(() => (at = Date.now() - start));
     for (const [when, loading] of steps) {
       await vi.advanceTimersByTimeAsync(when - (Date.now() - start));
-      AppState.home_loader = loading;
+      AppState.lists.home.loading = loading;
     }
     await vi.advanceTimersByTimeAsync(2000);
     if (window === null) expect(at).toBeNull();

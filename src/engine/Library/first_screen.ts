@@ -3,7 +3,7 @@ import { watch } from 'vue';
 import { after_paint } from './stages';
 import { AppState } from './AppState';
 
-export const FOLLOW_UP_DELAY = 400;
+const FOLLOW_UP_DELAY = 400;
 /**
  * How long after the first screen the follow-ups wait at most for what that screen is still
  * drawing (Home's first rows): a reply that is slow or never comes does not hold them back longer.
@@ -44,9 +44,9 @@ export function first_screen_shown(drawing?: Promise<unknown>): void {
  */
 export function home_answered(): Promise<void> {
   return new Promise((done) => {
-    if (AppState.timeline) return void after_paint(done);
+    if (AppState.lists.home.items) return void after_paint(done);
     const stop = watch(
-      () => AppState.home_loader,
+      () => AppState.lists.home.loading,
       (loading, was) => {
         if (loading || !was) return;
         stop();
@@ -116,7 +116,7 @@ export function with_components<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /** How long after the first screen the components no screen has asked for start loading. */
-export const REST_DELAY = 2000;
+const REST_DELAY = 2000;
 
 // Not at once, and one at a time in idle moments: on a slow network they would compete with what
 // the first screen still fetches, and defining them all in one go would stall a list being scrolled.

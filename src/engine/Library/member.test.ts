@@ -29,7 +29,7 @@ describe('refresh_profile', () => {
     refresh_profile();
     await vi.advanceTimersByTimeAsync(3000);
     expect(sent).toEqual([]);
-    expect(AppState.fetching_casts).toBeUndefined();
+    expect(AppState.lists.own.loading).toBe(false);
   });
 
   it.each([
@@ -42,7 +42,7 @@ describe('refresh_profile', () => {
     replies['casts/'] = () => new Response('oops', { status: 502 });
     refresh_profile();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(AppState.fetching_casts).toBe(still_fetching);
+    expect(AppState.lists.own.loading).toBe(still_fetching);
     expect(sent.some((s) => s.path.startsWith('casts/'))).toBe(asks_casts);
   });
 
@@ -51,7 +51,7 @@ describe('refresh_profile', () => {
     ['while the casts are on their way', 'casts/'],
   ])('a sign-out %s: the late replies leave the phone signed out and its casts as they were', async (_name, during) => {
     await with_store({ t_id: 'T' });
-    AppState.my_casts = [{ _id: 'kept' }];
+    AppState.lists.own.items = [{ _id: 'kept' }];
     const answer = { 'info/': () => envelope({ _id: 'u', t_id: 'T' }), 'casts/': () => envelope([{ _id: 'fresh' }]) } as Record<string, () => Response>;
     for (const key of Object.keys(answer)) {
       replies[key] = () => {
@@ -62,8 +62,8 @@ describe('refresh_profile', () => {
     refresh_profile();
     await vi.advanceTimersByTimeAsync(2000);
     expect(AppState.user).toBeNull();
-    expect(AppState.my_casts).toEqual([{ _id: 'kept' }]);
-    expect(AppState.fetching_casts).toBe(false);
+    expect(AppState.lists.own.items).toEqual([{ _id: 'kept' }]);
+    expect(AppState.lists.own.loading).toBe(false);
   });
 });
 

@@ -5,8 +5,8 @@ import { account } from '../API/account';
 import { set_session_token } from '../API/session';
 import type { Cast, User } from '../API/records';
 import type { Reply } from '../API/request';
+import { after } from './delays';
 
-export const REFRESH_DELAY = 2000;
 /** How many of the member's own casts are kept on the phone for the next start. */
 export const STORED_CASTS = 50;
 
@@ -19,25 +19,26 @@ export function refresh_profile(): void {
   if (!has_stored('t_id')) return;
   const t_id = stored('t_id') as string;
   AppState.t_id = t_id;
-  AppState.fetching_casts = true;
+  AppState.lists.own.loading = true;
   const moved_on = () => AppState.t_id !== t_id;
-  setTimeout(async () => {
+  after('refresh', async () => {
     const reply = await account.info(t_id);
     hide();
     if (reply.failed || !reply.status || moved_on()) {
-      AppState.fetching_casts = false;
+      AppState.lists.own.loading = false;
       return;
     }
     AppState.user = reply.data;
     AppState.blocked = reply.data?.block_list ?? [];
     const casts = await account.casts(t_id);
-    AppState.fetching_casts = false;
+    AppState.lists.own.loading = false;
+    AppState.lists.own.error = !casts.status;
     if (casts.failed || moved_on()) return;
     if (casts.status) {
-      AppState.my_casts = Array.isArray(casts.data) ? casts.data : [];
-      void store('my_casts', keep_for_next_start(AppState.my_casts));
+      AppState.lists.own.items = Array.isArray(casts.data) ? casts.data : [];
+      void store('my_casts', keep_for_next_start(AppState.lists.own.items));
     }
-  }, REFRESH_DELAY);
+  });
 }
 
 function keep_for_next_start(casts: Cast[]): Cast[] {

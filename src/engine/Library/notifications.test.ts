@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from './AppState';
 import { envelope, fake_service, type FakeService } from './service_fake';
-import { ACTIVITY_PATH, activity, activity_badge, activity_path, activity_visible, get_notifications } from './notifications';
+import { ACTIVITY_PATH, activity_badge, activity_path, activity_visible, get_notifications } from './notifications';
 import type { Notification } from '../API/records';
 
 let service: FakeService;
 let listed: Notification[];
 const row = (id: string, seen: boolean, minute: number): Notification => ({ _id: id, seen, message: id, date_created: `2027-01-01T10:${String(minute).padStart(2, '0')}:00Z` });
 const seen_calls = () => service.sent.filter((s) => s.path === 'notifications/seen').map((s) => s.body?.ids);
-const colours = () => (AppState.notifications ?? []).map((n) => `${n._id}:${n.seen ? 'grey' : 'orange'}`);
+const colours = () => (AppState.lists.activity.items ?? []).map((n) => `${n._id}:${n.seen ? 'grey' : 'orange'}`);
 const fetched = async () => {
   get_notifications();
   await vi.advanceTimersByTimeAsync(1000);
@@ -18,9 +18,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   reset_app_state();
   AppState.t_id = 'T';
-  activity.in_front = false;
-  activity.marked.clear();
-  activity.told.clear();
   listed = [row('a', false, 1), row('b', false, 2), row('c', true, 0)];
   // The service lists what it holds; it marks nothing seen by listing, only when told.
   service = fake_service((path, body) => {
@@ -39,24 +36,24 @@ describe('Activity seen', () => {
     await fetched();
     await fetched();
     expect(seen_calls()).toEqual([]);
-    expect(activity_badge(AppState.notifications)).toBe(2);
+    expect(activity_badge(AppState.lists.activity.items)).toBe(2);
   });
 
   it('with the tab in front: badge 0, the unseen rows told seen once, drawn unseen until the member leaves', async () => {
     await fetched();
     activity_path(ACTIVITY_PATH);
-    expect(activity_badge(AppState.notifications)).toBe(0);
+    expect(activity_badge(AppState.lists.activity.items)).toBe(0);
     expect(seen_calls()).toEqual([['b', 'a']]);
     expect(colours()).toEqual(['a:orange', 'b:orange', 'c:grey']);
     // A pull while looking: nothing told again, the badge stays at 0, and though the service now
     // says seen, what was new when the member came is still drawn new.
     await fetched();
     expect(seen_calls()).toHaveLength(1);
-    expect(activity_badge(AppState.notifications)).toBe(0);
+    expect(activity_badge(AppState.lists.activity.items)).toBe(0);
     expect(colours()).toEqual(['a:orange', 'b:orange', 'c:grey']);
     activity_path('/front/talk');
     expect(colours()).toEqual(['a:grey', 'b:grey', 'c:grey']);
-    expect(activity_badge(AppState.notifications)).toBe(0);
+    expect(activity_badge(AppState.lists.activity.items)).toBe(0);
     // A list from before the service took the word still draws them seen.
     listed = [row('a', false, 1), row('b', false, 2), row('c', true, 0)];
     await fetched();
@@ -75,7 +72,7 @@ describe('Activity seen', () => {
     activity_path('/front/messages');
     listed = [row('e', false, 4), ...listed];
     await fetched();
-    expect(activity_badge(AppState.notifications)).toBe(1);
+    expect(activity_badge(AppState.lists.activity.items)).toBe(1);
     expect(seen_calls()).toHaveLength(2);
   });
 

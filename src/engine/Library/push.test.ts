@@ -41,7 +41,7 @@ describe('a received push', () => {
     expect([fetches.get_talk.mock.calls.length, fetches.get_messages.mock.calls.length]).toEqual([1, 1]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(notification_requests()).toEqual([1000]);
-    expect(AppState.notifications).toEqual([{ _id: 'n1', seen: false }]);
+    expect(AppState.lists.activity.items).toEqual([{ _id: 'n1', seen: false }]);
     expect(push.state.badge).toBe(3);
     await vi.advanceTimersByTimeAsync(10000);
     expect(open).not.toHaveBeenCalled();
@@ -134,14 +134,14 @@ describe('push registration', () => {
 
 describe('get_notifications', () => {
   it('waits 1000 ms; a refusal and a network failure leave the list as it was; nothing while signed out', async () => {
-    AppState.notifications = [{ _id: 'old' }];
+    AppState.lists.activity.items = [{ _id: 'old' }];
     service.answer = () => envelope(undefined, false, 'no');
     get_notifications();
     await vi.advanceTimersByTimeAsync(1000);
     service.answer = offline;
     get_notifications();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(AppState.notifications).toEqual([{ _id: 'old' }]);
+    expect(AppState.lists.activity.items).toEqual([{ _id: 'old' }]);
     AppState.t_id = null;
     get_notifications();
     await vi.advanceTimersByTimeAsync(1000);

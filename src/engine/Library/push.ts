@@ -6,9 +6,9 @@ import { get_notifications } from './notifications';
 import { push, type PushData } from '../Services/push';
 import { badge } from '../Services/badge';
 import { request_permission } from '../Services/permissions';
+import { after } from './delays';
 
 /** How long after a tapped push its screen opens: the lists it refetches come in meanwhile. */
-export const TAPPED_DELAY = 4000;
 
 /** The subsystems' list fetches that a push starts; `engine/App.ts` supplies them. */
 export interface PushFetches {
@@ -40,7 +40,7 @@ export function received_push(data: PushData, fetches: PushFetches): void {
   const screen = TAP_KEYS.some((key) => present(data, key)) ? push_screen(data) : null;
   if (screen) {
     AppState.notify = true;
-    setTimeout(() => open(screen), TAPPED_DELAY);
+    after('tapped', () => open(screen));
   }
   void raise_badge();
 }

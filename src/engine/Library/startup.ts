@@ -41,7 +41,6 @@ export interface StartUpParts {
 export async function start_up(parts: StartUpParts): Promise<void> {
   await load_store();
 
-  AppState.pages = 1;
   if (stored('dark_mode') === true) AppState.settings.dark_mode = true;
   else {
     void store('dark_mode', false);
@@ -65,7 +64,7 @@ export async function start_up(parts: StartUpParts): Promise<void> {
   AppState.file_added = false;
 
   // The own casts of the last session show until the member's record comes back.
-  if (has_stored('my_casts')) AppState.my_casts = stored('my_casts');
+  if (has_stored('my_casts')) AppState.lists.own.items = stored('my_casts');
   refresh_profile();
 
   // The signed-in member is restored at once, not only after the refresh's delay.
@@ -78,7 +77,7 @@ export async function start_up(parts: StartUpParts): Promise<void> {
     });
   }
 
-  if (has_stored('chats')) AppState.chats = stored('chats');
+  if (has_stored('chats')) AppState.lists.chats.items = stored('chats');
 
   on_back_button(back_rule);
 
