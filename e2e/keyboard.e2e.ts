@@ -223,8 +223,19 @@ describe('the main flows with the keyboard alone', () => {
     await expect.poll(() => k.focused()).toBe('button "Menu"');
     await note('back from settings');
 
+    // The tab bar: the arrows go along it, End to its last tab; Enter opens it, the focus staying on the tab.
+    await k.tab_to(/^tab "Home"/, { back: true });
+    await k.act('ArrowRight');
+    await expect.poll(() => k.focused()).toMatch(/^tab "Explore"/);
+    await page.keyboard.press('End');
+    k.tally.keys += 1;
+    await expect.poll(() => k.focused()).toMatch(/^tab "Messages/);
+    await k.act();
+    await page.waitForURL(/\/front\/messages$/);
+    await expect.poll(() => k.focused()).toMatch(/^tab "Messages.*\[selected\]/);
+    await note('messages tab');
+
     // A voice message in the chat with Ben.
-    await page.goto(`${service.url}/front/messages`);
     await page.locator('[data-test="chat-row"]').first().waitFor({ timeout: 15000 });
     await k.tab_to(/button ".*@ben|Ben.*"/);
     await k.act();
@@ -241,6 +252,8 @@ describe('the main flows with the keyboard alone', () => {
     await k.tab_to(/button "Send"/);
     await k.act();
     await k.hear(/^Voice message sent/);
+    // The Send button has gone with the recording: the focus is on the recorder again.
+    await expect.poll(() => k.focused()).toBe('button "Record"');
     await note('voice message sent');
 
     console.log(`keyboard journey: ${k.tally.keys} key presses against ${k.tally.pointer} pointer steps (clicks and typed characters)\n${lines.join('\n')}\nlive region said:\n${k.heard.join('\n')}`);
