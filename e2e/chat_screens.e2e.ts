@@ -112,6 +112,10 @@ describe('messaging screens', () => {
     }
     const conversations = ((await get(finn, `chat/${chat_id}`)).data as { conversations: { cast_id: string }[] }).conversations;
     expect(conversations).toHaveLength(200);
+    // The bubbles draw their waveforms: the service has made every message's peaks (after its upload).
+    await expect
+      .poll(async () => JSON.stringify((await get(finn, `chat/${chat_id}`)).data).match(/"peaks":/g)?.length ?? 0, { timeout: 60000, interval: 500 })
+      .toBe(200);
     // The newest hundred: the chat opens at its end, and only the rows near the screen are mounted.
     for (const m of conversations.slice(100)) await post(finn, 'chat/listen', { t_id: finn.t_id, chat_id, cast_id: m.cast_id });
 

@@ -41,8 +41,11 @@ describe('waveforms', () => {
     await page.goto(`${service.url}/front/talk`);
     const row = page.locator(`[data-test=cast-row][data-id="${id}"]`).first();
     await row.waitFor({ timeout: 20000 });
-    // Home's rows stay without waveforms: their draw is measured against its figure.
-    expect(await page.locator('[data-test=home-list] [data-test=waveform]').count()).toBe(0);
+    // Home's rows show their casts' peaks as still pictures, hidden from screen readers.
+    const wave = row.locator('[data-test=waveform]');
+    await wave.waitFor({ timeout: 10000 });
+    expect([await wave.getAttribute('data-bars'), await wave.getAttribute('data-played'), await wave.getAttribute('aria-hidden')]).toEqual(['48', '0', 'true']);
+    await shot(page, 'waveform-home-row');
 
     await row.locator('[data-test=cast-text]').click();
     const detail = page.locator('[data-test="cast-detail"]:visible');
@@ -77,10 +80,13 @@ describe('waveforms', () => {
     await page.locator('[data-test=chat-row]').first().click();
     // The demo's messages are stored before copies existed: the service makes theirs at start.
     await page.locator('[data-test=message-row] [data-test=waveform]').first().waitFor({ timeout: 20000 });
-    const first = page.locator('[data-test=message-row] [data-test=play-message]').first();
+    // One whose copy is made (the others' may still be on their way).
+    const first = page.locator('[data-test=message-row]:has([data-test=waveform]) [data-test=play-message]').first();
     await first.click();
     // While it plays, its bubble's slider lies over its peaks.
     await page.locator('[data-test=message-row] [data-test=message-slider]').first().waitFor({ timeout: 10000 });
+    // (The chat's own reply, a second after it opens, may replace the rows the list first showed.)
+    await page.locator('[data-test=message-row] .track.waved [data-test=waveform]').waitFor({ timeout: 10000 });
     expect(await page.locator('[data-test=message-row] .track.waved [data-test=waveform]').count()).toBe(1);
     await shot(page, 'waveform-messages');
     await context.close();

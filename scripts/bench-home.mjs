@@ -1,7 +1,8 @@
 // Home list of 200 casts: the time from the timeline reply to the painted list, and the frames
 // over 50 ms while scrolling it from top to bottom. Serves dist/ itself and answers the service
 // requests with a made-up network, so it needs no companion service.
-//   node scripts/bench-home.mjs [--cpu=4]     (run `npx vite build` first)
+//   node scripts/bench-home.mjs [--cpu=4] [--peaks]     (run `npx vite build` first)
+// --peaks gives every cast the 64 peaks the service keeps for a recording.
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -13,6 +14,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const DIST = process.env.DIST ?? join(ROOT, 'dist');
 const CPU = Number((process.argv.find((a) => a.startsWith('--cpu=')) ?? '--cpu=1').slice(6));
 const COUNT = 200;
+const PEAKS = process.argv.includes('--peaks');
 
 const member = (i) => ({ _id: `u${i}`, t_id: `T${i}`, user_name: `member${i}`, full_name: `Member Number ${i}` });
 function casts(count) {
@@ -24,6 +26,7 @@ function casts(count) {
       likes: [], listens: [member((i + 1) % 12), member((i + 2) % 12)], replies: [], recasts: [], audio_vision: i % 4,
       mentions: i % 5 === 0 ? [member(3), member(4)] : [], reply: null,
     };
+    if (PEAKS) c.peaks = Array.from({ length: 64 }, (_, k) => Math.round(50 + 45 * Math.sin(i + k / 3)));
     if (i % 7 === 3) c.reply = { _id: `p${i}`, caster: member(5), title: 'the cast replied to' };
     if (i % 11 === 5) Object.assign(c, { cast: undefined, recast: { _id: `s${i}`, caster: member(6), title: 'passed on', cast: 'media/none.wav', duration: 30, reply: null } });
     return c;
@@ -117,6 +120,8 @@ const scroll = await page.evaluate(scroll_through, '[data-test="home-list"]');
 
 console.log(JSON.stringify({
   cpu_slowdown: CPU,
+  peaks: PEAKS,
+  waveforms_drawn: await page.locator('[data-test="home-list"] [data-test="waveform"]').count(),
   first_rows_in_dom_ms: Math.round((committed - replied) * 10) / 10,
   render_ms_after_reply: Math.round((painted - replied) * 10) / 10,
   main_thread_cpu_ms: main_thread_ms,

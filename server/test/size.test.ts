@@ -368,6 +368,35 @@ describe.skipIf(!!PG_URL)('records in the counts shape', () => {
     expect(await row(liker, likerToken)).toMatchObject({ likes: [], other_likes: 30 });
   });
 
+  it('counts a cast\u2019s replies and recasts for the app, as the whole lists show them, following new and withheld ones', async () => {
+    const viewer = member(MEMBERS - 16);
+    const token = await store.tokens.issue(viewer.id);
+    const caster = member(MEMBERS - 17);
+    sync.users.subscribe(viewer.id, caster.id);
+    const cast = sync.casts.create({ caster_id: caster.id, title: 'Answered', cast: null });
+    const replies = Array.from({ length: 12 }, (_, i) => sync.casts.create({ caster_id: member(200 + i).id, reply_id: cast.id, cast: null }));
+    for (let i = 0; i < 5; i++) sync.casts.create({ caster_id: member(250 + i).id, recast_id: cast.id, cast: null });
+    const rows = async () => {
+      type Row = Record<string, unknown> & { _id: string; replies: unknown[]; recasts: unknown[] };
+      const find = (list: Row[]) => list.find((c) => c._id === cast.id)!;
+      return {
+        small: find((await ask(`user/cast/timeline/${viewer.t_id}`, token, true)).body.data),
+        whole: find((await ask(`user/cast/timeline/${viewer.t_id}`, token, false)).body.data),
+      };
+    };
+    let { small, whole } = await rows();
+    expect(small).toMatchObject({ replies: [], other_replies: 12, recasts: [], other_recasts: 5 });
+    expect(whole.replies).toHaveLength(12);
+    expect(whole.recasts).toHaveLength(5);
+    expect(whole).not.toHaveProperty('other_replies');
+    // A new reply counts at once; one that moderation withholds no longer does, in either shape.
+    sync.casts.create({ caster_id: member(240).id, reply_id: cast.id, cast: null });
+    db.prepare('UPDATE casts SET hidden = 1 WHERE id IN (?, ?)').run(replies[0]!.id, replies[1]!.id);
+    ({ small, whole } = await rows());
+    expect(small).toMatchObject({ other_replies: 11, other_recasts: 5 });
+    expect(whole.replies).toHaveLength(11);
+  });
+
   it('follows a new subscription and cast in the counts at once', async () => {
     const [a, b] = [member(MEMBERS - 11), member(MEMBERS - 12)];
     const token = await store.tokens.issue(a.id);

@@ -11,3 +11,11 @@ export function like_total(cast: Cast | null | undefined): number {
 export function listen_total(cast: Cast | null | undefined): number {
   return (cast?.listens?.length ?? 0) + (cast?.other_listens ?? 0);
 }
+
+export function reply_total(cast: Cast | null | undefined): number {
+  return (cast?.replies?.length ?? 0) + (cast?.other_replies ?? 0);
+}
+
+export function recast_total(cast: Cast | null | undefined): number {
+  return (cast?.recasts?.length ?? 0) + (cast?.other_recasts ?? 0);
+}

@@ -10,11 +10,12 @@ describe('the rehearsed sample casts', () => {
     expect(shapes.slice(1)).toContain(shapes[0]);
   });
 
-  it('span the title lines, mentions, listeners and reply boxes that the shape tells apart', () => {
+  it('span the title lines, mentions, listeners, reply boxes and waveforms that the shape tells apart', () => {
     const parts = sample_casts().map((cast) => row_shape(cast).split('|'));
     expect(new Set(parts.map(([lines]) => lines))).toEqual(new Set(['0', '1', '2']));
     expect(new Set(parts.map(([, mentions]) => mentions))).toEqual(new Set(['0', '1', '2']));
     expect(new Set(parts.map(([, , heard]) => heard))).toEqual(new Set(['', 'l']));
     expect(new Set(parts.map(([, , , , reply]) => reply !== ''))).toEqual(new Set([false, true]));
+    expect(new Set(parts.map(([, , , , , wave]) => wave))).toEqual(new Set(['', 'w']));
   });
 });

@@ -4,7 +4,7 @@ import type { Cast, User } from '@/engine/API/records';
 const sample_member: User = { _id: 'sample', t_id: 'sample', user_name: 'sample', full_name: 'Sample' };
 const other_member: User = { ...sample_member, _id: 'other', t_id: 'other' };
 
-/** A cast with every part a row can show that changes how it is set: title, reply, mentions, listeners. */
+/** A cast with every part a row can show that changes how it is set: title, reply, mentions, listeners, peaks. */
 const sample_cast = (): Cast => ({
   _id: 'sample',
   caster: sample_member,
@@ -19,13 +19,15 @@ const sample_cast = (): Cast => ({
   mentions: [other_member],
   reply: { _id: 'sample-reply', caster: other_member, title: 'Sample' },
   audio_vision: 1,
+  peaks: Array.from({ length: 64 }, (_, i) => 20 + ((i * 37) % 70)),
 });
 
 /**
  * Casts of the shapes a timeline's first screen most often holds (`row_shape`): with a title of
- * none, one or two lines, none to two mentions, with and without listeners, and replying to a
- * cast. Drawn before the first reply, each teaches its list that shape's height, so the first
- * rows drawn for real stand where they belong at once instead of being moved in the same frame.
+ * none, one or two lines, none to two mentions, with and without listeners, replying to a cast,
+ * and with and without peaks. Drawn before the first reply, each teaches its list that shape's
+ * height, so the first rows drawn for real stand where they belong at once instead of being
+ * moved in the same frame.
  */
 export function sample_casts(): Cast[] {
   const titles = ['Sample', undefined, 'A sample cast whose title takes two lines'];
@@ -38,7 +40,8 @@ export function sample_casts(): Cast[] {
     for (const reply of replying)
       for (const title of titles)
         for (const listens of heard) casts.push({ ...sample_cast(), title, listens, mentions, reply });
-  return casts;
+  // The same without peaks, which a recording has until its copy is made, and a peer's never.
+  return [...casts, ...casts.slice(1).map(({ peaks: _, ...cast }) => cast)];
 }
 
 let done = false;

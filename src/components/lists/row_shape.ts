@@ -26,7 +26,8 @@ export function row_shape(item: Cast): string {
   const mentions = Math.min(cast.mentions?.length ?? 0, 9);
   const recast = cast.recast != null ? `s${box(cast.recast)}` : '';
   const reply = cast.reply != null ? `r${box(cast.reply)}` : '';
-  return `${lines(cast.title)}|${mentions}|${heard(cast) ? 'l' : ''}|${recast}|${reply}`;
+  const wave = cast.peaks?.length && (cast.recast == null || cast.cast) ? 'w' : '';
+  return `${lines(cast.title)}|${mentions}|${heard(cast) ? 'l' : ''}|${recast}|${reply}|${wave}`;
 }
 
 /** The cast rows' heights by shape, kept for the session: every cast list draws the same rows. */

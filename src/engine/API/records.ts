@@ -94,6 +94,9 @@ export interface Cast extends Playable {
   other_listens?: number;
   replies?: Cast[];
   recasts?: Cast[];
+  /** In the counts shape `replies` and `recasts` are empty (the client adds the member's own new one) and these count them. */
+  other_replies?: number;
+  other_recasts?: number;
   reply?: Cast | null;
   reply_id?: string;
   recast?: Cast;

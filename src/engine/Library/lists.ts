@@ -35,8 +35,6 @@ export interface Lists {
   activity: ListState<Notification>;
 }
 
-export type ListName = keyof Lists;
-
 function empty_list<T>(): ListState<T> {
   return { loading: false, end: false, error: false, page: 1 };
 }
