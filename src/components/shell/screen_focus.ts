@@ -38,21 +38,21 @@ function focus(el: HTMLElement): void {
 }
 
 /** The screen's own heading, or failing one its content. */
-export function landing_of(page: Element): HTMLElement | null {
+function landing_of(page: Element): HTMLElement | null {
   const visible = (selector: string) =>
     [...page.querySelectorAll<HTMLElement>(selector)].find((el) => drawn(el) && !el.parentElement?.closest(OVERLAYS));
   return visible(HEADING) ?? visible('ion-content') ?? null;
 }
 
 /** Puts a lost focus on `page`: its last control when it was come back to, else its heading. */
-export function settle_focus(page: Element, doc: Document = document, came_back = back): void {
+function settle_focus(page: Element, doc: Document = document, came_back = back): void {
   if (!drawn(page) || !focus_lost(doc)) return;
   const target = (came_back ? still_there(page, last_focused.get(page)) : undefined) ?? landing_of(page);
   if (target) focus(target);
 }
 
 /** The screen in front: the innermost shown page of the outlets. */
-export function front_page(doc: Document): Element | null {
+function front_page(doc: Document): Element | null {
   const pages = [...doc.querySelectorAll('ion-router-outlet .ion-page:not(.ion-page-hidden)')].filter((p) => drawn(p) && !p.closest(OVERLAYS));
   return pages.at(-1) ?? null;
 }
@@ -133,7 +133,7 @@ function presented(doc: Document): Overlay[] {
 // Ionic takes the screens out of the accessibility tree while an overlay is up, and puts them
 // back only when the last one closes alone: a pop-up closed while a dialog stood over it (a posted
 // reply's alert) left every screen hidden from a screen reader for good.
-export function reveal_screens(doc: Document): void {
+function reveal_screens(doc: Document): void {
   if (presented(doc).length) return;
   doc.querySelector('ion-app ion-router-outlet')?.removeAttribute('aria-hidden');
 }
