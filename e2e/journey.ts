@@ -7,7 +7,7 @@ import { launch, phone, settled, signed_in, start_service, BROWSER_ARGS, type Me
 export { settled };
 
 /** A file in an upload: its bytes, its media type and the name it is sent under. */
-export interface Upload { bytes: Uint8Array; type: string; name: string }
+interface Upload { bytes: Uint8Array; type: string; name: string }
 
 /** The service's reply envelope. */
 export interface Envelope<T = unknown> { status: boolean; message: string; data: T; token?: string }
