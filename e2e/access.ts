@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 import { load_axe, type Violation } from './axe';
 
 export type Impact = 'critical' | 'serious' | 'moderate' | 'minor';
-export const IMPACTS: Impact[] = ['critical', 'serious', 'moderate', 'minor'];
 
 /** What is drawn in front: the open pop-up or menu, else the page in front. Pages kept behind are left out. */
 const EXCLUDE = [['.ion-page-hidden'], ['.ion-page.ion-page-hidden *'], ['ion-menu:not(.show-menu)'], ['ion-modal:not(.show-modal)']];
@@ -179,7 +178,7 @@ export async function layout_faults(page: Page): Promise<Layout> {
  * Text that does not follow the member's text size: the share of text elements whose font grows
  * when the browser's standard size goes from 16 to 32 px.
  */
-export async function text_growth(page: Page): Promise<{ grew: number; total: number; fixed: string[] }> {
+export async function text_growth(page: Page, while_large?: () => Promise<void>): Promise<{ grew: number; total: number; fixed: string[] }> {
   const sizes = () =>
     page.evaluate(() => {
       const out: [string, number][] = [];
@@ -206,6 +205,8 @@ export async function text_growth(page: Page): Promise<{ grew: number; total: nu
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
   await page.waitForTimeout(300);
   const after = await sizes();
+  // What else is to be looked at with the text at 200 % (the layout), before it goes back.
+  await while_large?.();
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
   await cdp.detach();
   // Rows that a long list no longer draws at the larger size are left out: they are not there to grow.

@@ -1,6 +1,6 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ResponseEnvelope } from '../../src/engine/API/records.ts';
+import type { ResponseEnvelope } from '../../shared/contract/records.ts';
 import type { Store } from './store.ts';
 import type { UserRow } from './repo/users.ts';
 import { refuse } from './util.ts';
@@ -72,8 +72,8 @@ export function bearerOf(header: string | string[] | undefined): string | null {
   return match ? match[1]! : null;
 }
 
-export const SIGN_IN = 'Please sign in again to do this.';
-export const NOT_YOURS = 'You can only do this for your own account.';
+const SIGN_IN = 'Please sign in again to do this.';
+const NOT_YOURS = 'You can only do this for your own account.';
 
 /** Routes that open a session: a stale token sent along must not lock the member out. */
 const SIGN_IN_ROUTES = new Set(['/user/auth', '/user/login', '/user/register', '/user/user_reset/:email', '/user/verify_code', '/user/logout']);

@@ -1,5 +1,5 @@
 // Turns rows into the records the client reads, nested to the depth the client walks.
-import { COUNTS_TYPE, type Cast, type Chat, type ChatMember, type Message, type Notification, type User, type VoiceFilter } from '../../src/engine/API/records.ts';
+import { COUNTS_TYPE, type Cast, type Chat, type ChatMember, type Message, type Notification, type User, type VoiceFilter } from '../../shared/contract/records.ts';
 import type { ReplyDeps, Store } from './store.ts';
 import type { RecordRow, UserRow } from './repo/users.ts';
 import type { CastRow } from './repo/casts.ts';
@@ -37,7 +37,7 @@ function parseFilter(text: string | null): VoiceFilter | undefined {
 }
 
 /** Border width around the caster's photo: grows with the number of listeners, slowly. */
-export function audioVision(listens: number): number {
+function audioVision(listens: number): number {
   return Math.min(6, Math.ceil(Math.log2(listens + 1)));
 }
 

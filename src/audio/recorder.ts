@@ -2,7 +2,7 @@
 // seconds and a limit; the preview, the voice filter and the music bed of the Draft.
 import { markRaw } from 'vue';
 import { AppState } from '@/engine/Library/AppState';
-import type { Draft, DraftFile, VoiceFilter } from '@/engine/API/records';
+import type { Draft, DraftFile, VoiceFilter } from '@contract/records';
 import { dialogs } from '@/engine/Services/dialogs';
 import { offers_microphone, start_capture, type Capture } from '@/engine/Services/microphone';
 import { hear_block, note_draft_peaks, reset_live_level } from './level';
@@ -12,6 +12,7 @@ import { haptic } from '@/engine/Services/haptics';
 import { pause_audio, play_audio, wav_rate, type EndOfPlay } from './engine';
 import { pause_cast } from './player';
 import { after, type Waiting } from '../engine/Library/delays';
+import { watch_recording } from './interruption';
 
 export const DEFAULT_LIMIT = 180;
 export const MIC_FAILED = 'Microphone failed to  connect';
@@ -96,6 +97,7 @@ function media_path(id: number): void {
     () => {
       if (id !== capture_id || !AppState.recording) return;
       counting_since = Date.now();
+      watch_recording(current, stop, () => AppState.file_added);
       haptic('recording_started');
       count();
       if (AppState.recording) arm_limit();
@@ -205,7 +207,7 @@ function save(recording: Blob): void {
 const references = new WeakMap<Blob, string>();
 
 /** A local reference to an in-memory file, one per file. */
-export function local_reference(file: Blob): string {
+function local_reference(file: Blob): string {
   let url = references.get(file);
   if (!url) {
     url = URL.createObjectURL(file);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import type { Cast } from '@/engine/API/records';
+import type { Cast } from '@contract/records';
 
 vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn() }));
 

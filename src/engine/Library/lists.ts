@@ -1,4 +1,4 @@
-import type { Cast, Chat, Notification } from '../API/records';
+import type { Cast, Chat, Notification } from '@contract/records';
 
 /**
  * One list that a screen shows and pages through.
