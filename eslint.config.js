@@ -12,7 +12,6 @@ const zones = [
   {
     target: VIEWS,
     from: './src/engine/API',
-    except: ['./records.ts'],
     message: 'Screens, rows and pop-ups only show and call operations; the service client is the operations\' to use.',
   },
   {

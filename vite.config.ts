@@ -117,6 +117,7 @@ export default defineConfig({
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('./shared/contract', import.meta.url)),
       // The messaging plugin's optional browser half imports Firebase, which is not installed.
       'firebase/messaging': fileURLToPath(new URL('./src/engine/Services/no_firebase.ts', import.meta.url)),
     },

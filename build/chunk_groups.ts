@@ -28,7 +28,7 @@ interface Graph {
 }
 
 /** `from` and every module they import statically, transitively. */
-export function static_closure(graph: Graph, from: Iterable<string>, stop: ReadonlySet<string> = new Set()): Set<string> {
+function static_closure(graph: Graph, from: Iterable<string>, stop: ReadonlySet<string> = new Set()): Set<string> {
   const seen = new Set<string>();
   const todo = [...from];
   while (todo.length) {

@@ -19,7 +19,7 @@ import type { Plugin } from 'vite';
  * so a screen is drawn as soon as its own components are in; the rest load after the first screen.
  * Ionic's overlay controllers wait for their element's definition by themselves.
  */
-export const EAGER = new Set(['ion-app', 'ion-router-outlet', 'ion-content']);
+const EAGER = new Set(['ion-app', 'ion-router-outlet', 'ion-content']);
 const DEFERRED = '\0deferred-ionic:';
 /**
  * Overlays, whose definition `@ionic/vue` asks for only when one is about to be shown (a
@@ -28,13 +28,13 @@ const DEFERRED = '\0deferred-ionic:';
 const ON_DEMAND = new Set(['ion-modal', 'ion-popover', 'ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-toast', 'ion-picker-legacy']);
 
 /** `IonInfiniteScrollContent` is the wrapper of `ion-infinite-scroll-content`. */
-export const tag_of = (wrapper: string): string => wrapper.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase());
+const tag_of = (wrapper: string): string => wrapper.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase());
 
 /**
  * The deferred components a module imports wrappers of from `@ionic/vue` (`import { IonButton,
  * IonList as List } from '@ionic/vue'`), in order, once each.
  */
-export function deferred_tags_used(code: string, deferred: ReadonlySet<string>): string[] {
+function deferred_tags_used(code: string, deferred: ReadonlySet<string>): string[] {
   const tags = new Set<string>();
   for (const [, names] of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g)) {
     for (const entry of names.split(',')) {

@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 import { load_axe, type Violation } from './axe';
 
 export type Impact = 'critical' | 'serious' | 'moderate' | 'minor';
-export const IMPACTS: Impact[] = ['critical', 'serious', 'moderate', 'minor'];
 
 /** What is drawn in front: the open pop-up or menu, else the page in front. Pages kept behind are left out. */
 const EXCLUDE = [['.ion-page-hidden'], ['.ion-page.ion-page-hidden *'], ['ion-menu:not(.show-menu)'], ['ion-modal:not(.show-modal)']];

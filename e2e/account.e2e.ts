@@ -1,39 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { accessibility, launch, phone, shot, speech_wav, start_service, type Service } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { accessibility, phone, shot, speech_wav } from './harness';
+import { journey } from './journey';
 import { png } from '../server/src/draw.ts';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([start_service(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const j = journey();
+const { api } = j;
 
 interface Envelope { status: boolean; message?: string; data?: Record<string, unknown>; token?: string }
 
-async function api(method: string, path: string, body?: unknown, token?: string): Promise<Envelope> {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const reply = await fetch(`${service.url}/user/${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return (await reply.json()) as Envelope;
-}
 
 /** A new member with one cast, signed in on the phone's store. */
 async function new_member(context: BrowserContext, user_name: string) {
-  const reply = await api('POST', 'register', { user_name, full_name: 'Zoe Tester', email: `${user_name}@example.org`, password: 'first-pass', rpassword: 'first-pass' });
+  const reply = await api<Envelope>('register', { body: { user_name, full_name: 'Zoe Tester', email: `${user_name}@example.org`, password: 'first-pass', rpassword: 'first-pass' } });
   expect(reply.status, reply.message).toBe(true);
   const t_id = reply.data!.t_id as string;
   const token = reply.token!;
   const form = new FormData();
   for (const [k, v] of Object.entries({ t_id, title: 'My first cast', mentions: '[]', duration: '2', filter: JSON.stringify({ name: 'normal', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1 }) })) form.append(k, v);
   form.append('file', new Blob([new Uint8Array(speech_wav(2))], { type: 'audio/wav' }), 'vuvaroze-1.wav');
-  const cast = (await (await fetch(`${service.url}/user/cast/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })).json()) as Envelope;
+  const cast = (await (await fetch(`${j.service.url}/user/cast/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })).json()) as Envelope;
   expect(cast.status, cast.message).toBe(true);
   await context.addInitScript(
     ([id, session, name]) => {
@@ -89,25 +75,25 @@ function inspect(page: Page, path: string) {
     context.drawImage(bitmap, 0, 0);
     const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
     return { width: bitmap.width, height: bitmap.height, edge: at(5, 425), centre: at(425, 425) };
-  }, `${service.url}/${path}`);
+  }, `${j.service.url}/${path}`);
 }
 
 describe('the own account', () => {
   it('edits name and bio, uploads both photos, changes the password, signs out and in, and deletes the account', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(j.browser);
     const name = `zoe${Date.now() % 100000}`;
     const { t_id, token } = await new_member(context, name);
-    await page.goto(service.url);
+    await page.goto(j.service.url);
     await page.waitForURL(/\/front\/find$/, { timeout: 10000 });
 
-    // Profile: what is typed is the member's name only once the service has taken it.
+    // Profile: what is typed is the member's name only once the j.service has taken it.
     await menu_entry(page, 'Profile');
     await page.waitForURL(/\/edit_profile$/);
     const field = page.locator('ion-input[data-test="full-name"] input:visible');
     await field.waitFor();
     await expect.poll(() => field.inputValue()).toBe('Zoe Tester');
     const card = page.locator('[data-test="card-name"]');
-    // A refused edit stays on the screen with the service's message; the card keeps the saved name.
+    // A refused edit stays on the screen with the j.service's message; the card keeps the saved name.
     await field.fill('');
     await front(page, 'save-profile').click();
     await expect.poll(() => front(page, 'error-line').textContent()).toBe('Please provide your name.');
@@ -117,13 +103,12 @@ describe('the own account', () => {
     expect(await card.textContent()).toBe('Zoe Tester');
     // Typing again takes the refusal away.
     expect(await page.locator('[data-test="error-line"]:visible').count()).toBe(0);
-    // The bio has the service's limit, with a counter.
+    // The bio has the j.service's limit, with a counter.
     const bio = page.locator('ion-textarea[data-test="bio"] textarea');
     await bio.fill('x'.repeat(200));
     expect((await bio.inputValue()).length).toBe(160);
     await expect.poll(() => page.locator('ion-textarea[data-test="bio"] .textarea-counter, ion-textarea[data-test="bio"] .counter').first().textContent()).toMatch(/160 ?\/ ?160/);
     await bio.fill('I record the night bus.');
-    await page.waitForTimeout(300);
     await shot(page, 'account-edit-profile');
     // A double tap saves once and goes back one screen.
     await front(page, 'save-profile').dblclick();
@@ -132,23 +117,22 @@ describe('the own account', () => {
     await page.waitForTimeout(1500);
     expect(page.url()).toMatch(/\/front\/find$/);
     expect(await page.locator('ion-alert').count()).toBe(0);
-    await expect.poll(async () => (await api('GET', `info/${t_id}`)).data?.bio).toBe('I record the night bus.');
-    expect((await api('GET', `info/${t_id}`)).data?.full_name).toBe('Zoe Q Public');
+    await expect.poll(async () => (await api<Envelope>(`info/${t_id}`)).data?.bio).toBe('I record the night bus.');
+    expect((await api<Envelope>(`info/${t_id}`)).data?.full_name).toBe('Zoe Q Public');
 
     // Photos: header and profile photo from the chooser, squared to 850 x 850 around the centre.
     await menu_entry(page, 'Profile');
     await page.waitForURL(/\/edit_profile$/);
     await front(page, 'to-change-photo').click();
     await page.waitForURL(/\/change_photo$/);
-    const before = (await api('GET', `info/${t_id}`)).data!;
+    const before = (await api<Envelope>(`info/${t_id}`)).data!;
     await choose(page, 'choose-header');
     await choose(page, 'choose-photo');
-    await page.waitForTimeout(300);
     await shot(page, 'account-change-photo-chosen');
     await front(page, 'save-photo').click();
     expect(await answer_alert(page, 'OK')).toBe('Your pictures have been updated.');
     await page.waitForURL(/\/edit_profile$/);
-    const after = (await api('GET', `info/${t_id}`)).data!;
+    const after = (await api<Envelope>(`info/${t_id}`)).data!;
     expect(after.photo).not.toBe(before.photo);
     expect(after.photo_header).not.toBe(before.photo_header);
     for (const path of [after.photo, after.photo_header] as string[]) {
@@ -168,7 +152,6 @@ describe('the own account', () => {
     await page.waitForURL(/\/front\/find$/);
     await menu_entry(page, 'Settings');
     await page.waitForURL(/\/settings$/);
-    await page.waitForTimeout(300);
     await shot(page, 'account-settings');
     await front(page, 'to-change-password').click();
     await page.waitForURL(/\/cpassword$/);
@@ -182,7 +165,7 @@ describe('the own account', () => {
     await page.waitForURL(/\/front\/talk$/);
     // the kept screen forgot what was typed
     expect(await page.locator('ion-input[data-test="old-password"] input, ion-input[data-test="new-password"] input').evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value))).toEqual(['', '']);
-    expect((await api('POST', 'login', { user_name: name, password: 'first-pass' })).status).toBe(false);
+    expect((await api<Envelope>('login', { body: { user_name: name, password: 'first-pass' } })).status).toBe(false);
 
     // Sign out: confirmed, then 2 s later signed out; the user name and own casts stay on the phone.
     await menu_entry(page, 'Logout');
@@ -196,7 +179,7 @@ describe('the own account', () => {
     const kept = await page.evaluate(() => ['t_id', 'token', 'user_name', 'my_casts'].map((k) => JSON.parse(localStorage.getItem(`CapacitorStorage.${k}`) ?? 'null')));
     expect(kept.slice(0, 3)).toEqual([null, null, name]);
     expect((kept[3] as { title: string }[]).map((c) => c.title)).toEqual(['My first cast']);
-    expect(await api('GET', `notifications/${t_id}`, undefined, token)).toEqual({ status: false, message: 'Please sign in again to do this.', session: 'ended' });
+    expect(await api<Envelope>(`notifications/${t_id}`, { who: token, method: 'GET' })).toEqual({ status: false, message: 'Please sign in again to do this.', session: 'ended' });
 
     // Sign in again with the new password, through the screens.
     await front(page, 'get-started').click();
@@ -209,7 +192,7 @@ describe('the own account', () => {
     await page.waitForURL(/\/front\/talk$/);
     await page.locator('[data-test="cast-row"]').first().waitFor({ timeout: 10000 });
 
-    // Delete: confirmed; the service no longer knows the member.
+    // Delete: confirmed; the j.service no longer knows the member.
     await menu_entry(page, 'Settings');
     await page.waitForURL(/\/settings$/);
     await front(page, 'delete-account').click();
@@ -218,48 +201,42 @@ describe('the own account', () => {
     await answer_alert(page, 'Yes');
     await page.waitForURL(/\/front\/talk$/, { timeout: 6000 });
     await front(page, 'signin-prompt').waitFor();
-    expect((await api('GET', `info/${t_id}`)).message).toBe('This member does not exist.');
-    expect((await api('POST', 'login', { user_name: name, password: 'second-pass' })).status).toBe(false);
+    expect((await api<Envelope>(`info/${t_id}`)).message).toBe('This member does not exist.');
+    expect((await api<Envelope>('login', { body: { user_name: name, password: 'second-pass' } })).status).toBe(false);
     await context.close();
   });
 
   it.each([false, true])('the own-profile screens drawn (dark %s)', async (dark) => {
-    const { context, page } = await phone(browser, { dark });
+    const { context, page } = await phone(j.browser, { dark });
     const theme = dark ? 'dark' : 'light';
     await new_member(context, `yan${dark ? 'd' : 'l'}${Date.now() % 100000}`);
-    await page.goto(service.url);
+    await page.goto(j.service.url);
     await page.waitForURL(/\/front\/find$/, { timeout: 10000 });
     await page.locator('.ion-page:not(.ion-page-hidden) [data-test="menu-photo"]:visible').last().click();
     await page.locator('[data-test="card-name"]').getByText('Zoe Tester').waitFor();
-    await page.waitForTimeout(400);
     await shot(page, `account-menu-${theme}`);
     await page.locator('[data-test="side-menu"] ion-item').filter({ hasText: /^Casts$/ }).click();
     await page.waitForURL(/\/my_profile$/);
     await front(page, 'own-segments').waitFor();
     await page.locator('.ion-page:not(.ion-page-hidden) [data-test="cast-row"]').first().waitFor({ timeout: 8000 });
-    await page.waitForTimeout(600);
     await shot(page, `account-my-profile-${theme}`);
     expect(await accessibility(page)).toEqual([]);
     await front(page, 'own-segments').locator('ion-segment-button', { hasText: 'Recasts' }).click();
     await front(page, 'own-notice').getByText('You have no recasts').waitFor();
-    await page.goto(`${service.url}/change_photo`);
+    await page.goto(`${j.service.url}/change_photo`);
     await front(page, 'photo-circle').waitFor();
-    await page.waitForTimeout(400);
     await shot(page, `account-change-photo-${theme}`);
     expect(await accessibility(page)).toEqual([]);
-    await page.goto(`${service.url}/edit_profile`);
+    await page.goto(`${j.service.url}/edit_profile`);
     await front(page, 'save-profile').waitFor();
-    await page.waitForTimeout(300);
     await shot(page, `account-edit-profile-${theme}`);
     expect(await accessibility(page)).toEqual([]);
-    await page.goto(`${service.url}/settings`);
+    await page.goto(`${j.service.url}/settings`);
     await front(page, 'logout').waitFor();
-    await page.waitForTimeout(300);
     await shot(page, `account-settings-${theme}`);
     expect(await accessibility(page)).toEqual([]);
-    await page.goto(`${service.url}/cpassword`);
+    await page.goto(`${j.service.url}/cpassword`);
     await front(page, 'update').waitFor();
-    await page.waitForTimeout(300);
     await shot(page, `account-changepassword-${theme}`);
     expect(await accessibility(page)).toEqual([]);
     await context.close();

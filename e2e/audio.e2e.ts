@@ -1,8 +1,9 @@
 // The player with real Web Audio against the companion service: exact ends at each pitch, the
 // hand-over to the next cast, pause and resume, seeking, the lock screen, and a frozen page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone, shot, signed_in, start_service, upload_cast, type Service } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shot, upload_cast } from './harness';
+import { journey } from './journey';
 import { watch_voices, type Voices } from './voices';
 
 const FILTERS = {
@@ -32,32 +33,22 @@ const until_starts = (page: Page, n: number, timeout = 30000) =>
 const until_ends = (page: Page, n: number, timeout = 40000) =>
   page.waitForFunction((count) => (window as unknown as Voiced).__voices.ends.length >= count, n, { timeout });
 
-let service: Service;
-let browser: Browser;
 const ids: Record<string, string> = {};
 
-beforeAll(async () => {
-  service = await start_service();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const j = journey();
 
 describe('the player in a browser', () => {
   it('plays, ends exactly, hands over, pauses, resumes, seeks, shows on the lock screen and survives a frozen page', async () => {
-    const { context, page } = await phone(browser);
-    const ada = await signed_in(context, service, 'ada');
+    const { context, page, who: ada } = await j.member('ada');
     // oldest first: the timeline then runs normal, chipmunk, Slow-mo, the long cast, then the demo casts
-    ids.long = await upload_cast(service, ada, 'J long', 20, FILTERS.normal);
-    ids.slow = await upload_cast(service, ada, 'J slow', 4, FILTERS.slow);
-    ids.chipmunk = await upload_cast(service, ada, 'J chipmunk', 5, FILTERS.chipmunk);
-    ids.normal = await upload_cast(service, ada, 'J normal', 4, FILTERS.normal);
+    ids.long = await upload_cast(j.service, ada, 'J long', 20, FILTERS.normal);
+    ids.slow = await upload_cast(j.service, ada, 'J slow', 4, FILTERS.slow);
+    ids.chipmunk = await upload_cast(j.service, ada, 'J chipmunk', 5, FILTERS.chipmunk);
+    ids.normal = await upload_cast(j.service, ada, 'J normal', 4, FILTERS.normal);
     await context.addInitScript(watch_voices);
     await context.addInitScript(watch_counter);
 
-    await page.goto(`${service.url}/front/talk`);
+    await page.goto(`${j.service.url}/front/talk`);
     const play = page.locator(`[data-id="${ids.normal}"] [data-test=player] [data-test=play]`);
     await play.waitFor({ timeout: 20000 });
     await play.click();

@@ -1,32 +1,25 @@
 // The messaging screens of the demo network in both themes, with their accessible names and
 // contrast checked; "Send a message" on a profile; and how fast a long chat draws.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { accessibility, launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { accessibility, phone, shot, signed_in, speech_wav } from './harness';
+import { journey } from './journey';
 
-let service: Service;
-let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  service = await start_service();
-  browser = await launch();
-});
+const j = journey();
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await service?.close();
 });
 
 async function as(name: string, dark = false) {
-  const { context, page } = await phone(browser, { dark });
+  const { context, page } = await phone(j.browser, { dark });
   contexts.push(context);
-  const who = await signed_in(context, service, name);
+  const who = await signed_in(context, j.service, name);
   return { page, ...who };
 }
 
 async function look(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
   await shot(page, name);
   expect(await accessibility(page)).toEqual([]);
 }
@@ -34,7 +27,7 @@ async function look(page: Page, name: string): Promise<void> {
 describe('messaging screens', () => {
   it.each([['light', false], ['dark', true]] as const)('the chat list, requests, a request, contacts and details in the %s theme', async (theme, dark) => {
     const { page } = await as('ada', dark);
-    await page.goto(`${service.url}/front/messages`);
+    await page.goto(`${j.service.url}/front/messages`);
     const ben_row = page.locator('[data-test=chat-row]', { hasText: 'Ben Lindqvist' });
     await ben_row.waitFor();
     await page.locator('[data-test=requests-link]', { hasText: '1 requests' }).waitFor();
@@ -55,11 +48,11 @@ describe('messaging screens', () => {
     await page.locator('[data-test=request-sentence]', { hasText: '@cleo wants to start a conversation with you, do want to accept?' }).waitFor();
     await look(page, `request-${theme}`);
 
-    await page.goto(`${service.url}/front/make_request`);
+    await page.goto(`${j.service.url}/front/make_request`);
     await page.locator('[data-test=contact-row]').first().waitFor();
     await look(page, `contacts-${theme}`);
 
-    await page.goto(`${service.url}/front/messages`);
+    await page.goto(`${j.service.url}/front/messages`);
     const fetched = page.waitForResponse((r) => /\/user\/chat\/[0-9a-f]{24}$/.test(r.url()));
     await ben_row.locator('[data-test=open-chat]').click();
     await fetched;
@@ -72,18 +65,18 @@ describe('messaging screens', () => {
 
   it('"Send a message" on a profile opens the shared chat, or a request to someone new', async () => {
     const { page } = await as('ada');
-    await page.goto(`${service.url}/front/messages`);
+    await page.goto(`${j.service.url}/front/messages`);
     await page.locator('[data-test=chat-row]').first().waitFor();
-    const ids = (await (await fetch(`${service.url}/user/search/ben`)).json()) as { users: { t_id: string; user_name: string }[] };
+    const ids = (await (await fetch(`${j.service.url}/user/search/ben`)).json()) as { users: { t_id: string; user_name: string }[] };
     const ben = ids.users.find((u) => u.user_name === 'ben')!;
-    await page.goto(`${service.url}/aprofile/${ben.t_id}`);
+    await page.goto(`${j.service.url}/aprofile/${ben.t_id}`);
     // a reload clears the list; it comes back with the first fetches
     await page.locator('[data-test=profile-more]:not([disabled])').click();
     await page.locator('ion-action-sheet button', { hasText: 'Send a message' }).click();
     await page.locator('[data-test=chat-title]', { hasText: 'Ben Lindqvist' }).waitFor();
 
-    const eve = ((await (await fetch(`${service.url}/user/search/eve`)).json()) as { users: { t_id: string; user_name: string }[] }).users.find((u) => u.user_name === 'eve')!;
-    await page.goto(`${service.url}/aprofile/${eve.t_id}`);
+    const eve = ((await (await fetch(`${j.service.url}/user/search/eve`)).json()) as { users: { t_id: string; user_name: string }[] }).users.find((u) => u.user_name === 'eve')!;
+    await page.goto(`${j.service.url}/aprofile/${eve.t_id}`);
     await page.locator('[data-test=profile-more]:not([disabled])').click();
     await page.locator('ion-action-sheet button', { hasText: 'Send a message' }).click();
     await page.locator('[data-test=confirm-name]', { hasText: 'Eve Duarte' }).waitFor();
@@ -94,9 +87,9 @@ describe('messaging screens', () => {
     const finn = await as('finn');
     const gus = await as('gus');
     const post = (who: { token: string }, path: string, body: object) =>
-      fetch(`${service.url}/user/${path}`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ status: boolean; data: unknown }>);
+      fetch(`${j.service.url}/user/${path}`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ status: boolean; data: unknown }>);
     const get = (who: { token: string }, path: string) =>
-      fetch(`${service.url}/user/${path}`, { headers: { Authorization: `Bearer ${who.token}` } }).then((r) => r.json() as Promise<{ data: unknown }>);
+      fetch(`${j.service.url}/user/${path}`, { headers: { Authorization: `Bearer ${who.token}` } }).then((r) => r.json() as Promise<{ data: unknown }>);
     const gus_id = ((await get(gus, `info/${gus.t_id}`)).data as { _id: string })._id;
     expect((await post(finn, 'chat/request/send', { t_id: finn.t_id, user_id: gus_id, title: null, chat_id: null })).status).toBe(true);
     const chat_id = ((await get(gus, `requests/${gus.t_id}`)).data as { _id: string }[])[0]!._id;
@@ -108,7 +101,7 @@ describe('messaging screens', () => {
       form.append('chat_id', chat_id);
       form.append('duration', '1');
       form.append('file', new Blob([wav], { type: 'audio/wav' }), 'vuvaroze-bulk.wav');
-      await fetch(`${service.url}/user/message/send`, { method: 'POST', headers: { Authorization: `Bearer ${gus.token}` }, body: form });
+      await fetch(`${j.service.url}/user/message/send`, { method: 'POST', headers: { Authorization: `Bearer ${gus.token}` }, body: form });
     }
     const conversations = ((await get(finn, `chat/${chat_id}`)).data as { conversations: { cast_id: string }[] }).conversations;
     expect(conversations).toHaveLength(200);
@@ -142,7 +135,7 @@ describe('messaging screens', () => {
         requestAnimationFrame(() => setTimeout(() => (w.__drawn ??= performance.now()), 0));
       }).observe(document, { subtree: true, childList: true });
     });
-    await page.goto(`${service.url}/front/messages`);
+    await page.goto(`${j.service.url}/front/messages`);
     const row = page.locator('[data-test=chat-row]', { hasText: 'Gus' });
     await row.waitFor();
     const tapped = Date.now();

@@ -1,22 +1,32 @@
-// The journeys against three instances of the service behind nginx, sharing one database, one
-// Redis and one media bucket: `ORRIVO_E2E_CLUSTER=1 npx vitest run -c vitest.e2e.config.ts ...`.
+// The journeys against three instances of the service behind nginx, sharing one PostgreSQL
+// database, one Redis and one media bucket: `ORRIVO_E2E_CLUSTER=1 npx vitest run -c vitest.e2e.config.ts ...`.
 // Each journey file gets a cluster of its own; the browser only ever sees the balancer.
 import crypto from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startNginx, startRedis, startS3 } from '../scripts/scale/servers.mjs';
+import { startNginx, startPostgres, startRedis, startS3 } from '../scripts/scale/servers.mjs';
 import type { Service } from './harness';
-import { DEMO_PASSWORD, ROOT, free_port, read_outbox, service_process } from './service_process';
+import { DEMO_PASSWORD, ROOT, read_outbox, service_process } from './service_process';
 
-function instance(port: number, env: Record<string, string>) {
-  return service_process(() => ({ ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env }), 'instance');
+/** One instance; its first start takes a port the system chooses, a start after a stop the same one. */
+function instance(env: Record<string, string>) {
+  let port = 0;
+  const child = service_process(() => ({ ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env }), 'instance');
+  return {
+    port: () => port,
+    async start() {
+      port = await child.start();
+    },
+    stop: child.stop,
+  };
 }
 
 export async function start_cluster(options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<Service> {
   const data_dir = mkdtempSync(join(tmpdir(), 'orrivo-e2e-cluster-'));
-  const [redis, s3] = await Promise.all([startRedis(data_dir), startS3(data_dir)]);
+  const [redis, s3, postgres] = await Promise.all([startRedis(data_dir), startS3(data_dir), startPostgres(data_dir)]);
   const env = {
+    ORRIVO_DATABASE_URL: postgres.url,
     ORRIVO_DATA_DIR: data_dir,
     ORRIVO_CLIENT_DIR: join(ROOT, 'dist'),
     ORRIVO_DEMO_PASSWORD: DEMO_PASSWORD,
@@ -29,9 +39,8 @@ export async function start_cluster(options: { demo?: boolean; env?: Record<stri
     ORRIVO_TRUST_PROXY: '127.0.0.1',
     ...options.env,
   };
-  const ports = await Promise.all([free_port(), free_port(), free_port()]);
   // The first seeds the demo network into the empty database; the others start on it.
-  const instances = ports.map((port, n) => instance(port, { ...env, ORRIVO_DEMO: n === 0 && options.demo !== false ? '1' : '0' }));
+  const instances = [0, 1, 2].map((n) => instance({ ...env, ORRIVO_DEMO: n === 0 && options.demo !== false ? '1' : '0' }));
   const start = async () => {
     await instances[0]!.start();
     await Promise.all(instances.slice(1).map((i) => i.start()));
@@ -41,7 +50,7 @@ export async function start_cluster(options: { demo?: boolean; env?: Record<stri
   };
   await start();
   const nginx = await startNginx(
-    ports.map((port) => `127.0.0.1:${port}`),
+    instances.map((i) => `127.0.0.1:${i.port()}`),
     join(data_dir, 'nginx'),
   );
   return {
@@ -54,7 +63,7 @@ export async function start_cluster(options: { demo?: boolean; env?: Record<stri
     async close() {
       await nginx.stop();
       await stop();
-      await Promise.all([redis.stop(), s3.stop()]);
+      await Promise.all([redis.stop(), s3.stop(), postgres.stop()]);
       rmSync(data_dir, { recursive: true, force: true });
     },
   };

@@ -2,9 +2,10 @@
 // fetched, pitch and length through each voice filter match the WAV's as heard at the output,
 // pieces join without a click, a seek asks for its page through the seek table, and without a
 // copy to be had the WAV plays as before.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, login, phone, signed_in, start_service, type Member, type Service } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { login, type Member } from './harness';
+import { journey } from './journey';
 import { watch_voices, type Voices } from './voices';
 import { type Heard, type Tapped, hear_tone, heard_whole, install_output_tap, tap_start, tap_take, tone_wav } from './output_tap';
 import { seekTable } from '../server/src/compact/ogg';
@@ -18,8 +19,6 @@ const FILTERS = [
 ];
 const SECONDS = 5;
 
-let service: Service;
-let browser: Browser;
 let ada: Member;
 const casts: Record<string, { id: string; compact: string; cast: string }> = {};
 
@@ -30,36 +29,30 @@ async function upload_tone(who: Member, title: string, filter: object): Promise<
   form.append('duration', String(SECONDS));
   form.append('filter', JSON.stringify(filter));
   form.append('file', new Blob([new Uint8Array(tone_wav(SECONDS, 440))], { type: 'audio/wav' }), `${title}.wav`);
-  const reply = await fetch(`${service.url}/user/cast/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
+  const reply = await fetch(`${j.service.url}/user/cast/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
   return ((await reply.json()) as { data: { _id: string } }).data._id;
 }
 
 async function copy_of(id: string): Promise<{ compact: string; cast: string }> {
   for (const until = Date.now() + 20000; Date.now() < until; await new Promise((r) => setTimeout(r, 200))) {
-    const reply = await fetch(`${service.url}/user/cast/info/${id}`, { headers: { Authorization: `Bearer ${ada.token}` } });
+    const reply = await fetch(`${j.service.url}/user/cast/info/${id}`, { headers: { Authorization: `Bearer ${ada.token}` } });
     const cast = ((await reply.json()) as { data: { compact?: string; cast: string } }).data;
     if (cast.compact) return { compact: cast.compact, cast: cast.cast };
   }
   throw new Error('no copy');
 }
 
+const j = journey();
 beforeAll(async () => {
-  service = await start_service();
-  browser = await launch();
-  ada = await login(service, 'ada');
+  ada = await login(j.service, 'ada');
   for (const filter of FILTERS) {
     const id = await upload_tone(ada, `T ${filter.name}`, filter);
     casts[filter.name] = { id, ...(await copy_of(id)) };
   }
 }, 60000);
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
 
 async function listener(compact: boolean): Promise<{ context: BrowserContext; page: Page; media: string[] }> {
-  const { context, page } = await phone(browser);
-  await signed_in(context, service, 'ada');
+  const { context, page } = await j.member('ada');
   await context.addInitScript(([key, on]) => localStorage.setItem(key as string, on ? 'on' : 'off'), [COMPACT_SETTING, compact] as const);
   await context.addInitScript(watch_voices);
   await context.addInitScript(install_output_tap);
@@ -67,7 +60,7 @@ async function listener(compact: boolean): Promise<{ context: BrowserContext; pa
   page.on('request', (request) => {
     if (/\/media\/casts\//.test(request.url())) media.push(`${request.url().replace(/^.*\/media\//, 'media/')} ${request.headers().range ?? ''}`);
   });
-  await page.goto(`${service.url}/front/talk`);
+  await page.goto(`${j.service.url}/front/talk`);
   return { context, page, media };
 }
 
@@ -133,7 +126,7 @@ describe('compact copies in Chromium', () => {
   it('seeks through the table and falls back to the WAV where the copy cannot be had', { timeout: 120000 }, async () => {
     const { context, page, media } = await listener(true);
     const cast = casts.normal;
-    const table = seekTable(Buffer.from(await (await fetch(`${service.url}/${cast.compact}`)).arrayBuffer()))!;
+    const table = seekTable(Buffer.from(await (await fetch(`${j.service.url}/${cast.compact}`)).arrayBuffer()))!;
     await page.locator(`[data-id="${cast.id}"] [data-test=player] [data-test=play]`).first().click();
     await page.locator('[data-test=now-playing-open]:visible').first().click();
     await page.locator('[data-test=aircast] [data-test=tray-pause]').waitFor({ timeout: 10000 });

@@ -1,27 +1,19 @@
 // Recording and posting: a cast from A's microphone to B's ears, replies, recasts, a refused
 // microphone and an upload that fails and is sent again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
-import { type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { launch, phone, shot, signed_in, start_service, type Service } from './harness';
+import { type BrowserContext, type Page } from 'playwright-core';
+import { launch, phone, shot, signed_in } from './harness';
+import { journey } from './journey';
 
 const MUSIC = resolve(import.meta.dirname, '..', 'fixtures', 'voices', 'music-bed.wav');
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([start_service({ demo: true }), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const j = journey({ service: { demo: true } });
 
 /** The app started signed in, on the Home tab. */
 async function home(page: Page): Promise<void> {
-  await page.goto(service.url);
+  await page.goto(j.service.url);
   await page.locator('[data-test="tab-home"]').click({ timeout: 15000 });
   await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 15000 });
 }
@@ -57,7 +49,7 @@ interface Upload {
 }
 
 /**
- * Keeps a copy of every multipart form the page uploads. The browser does not hand a form with
+ * Keeps a copy of every multipart form the page uploads. The j.browser does not hand a form with
  * files to the test harness, so the page notes what it sends, the recording's bytes included.
  */
 async function watch_uploads(context: BrowserContext): Promise<void> {
@@ -131,8 +123,8 @@ function decoded_seconds(page: Page, bytes: Buffer): Promise<number> {
 
 describe('a cast from the microphone to a listener', () => {
   it('A records, previews, filters, adds music, titles, mentions B and posts; B hears it', async () => {
-    const a = await phone(browser);
-    const ada = await signed_in(a.context, service, 'ada');
+    const a = await j.member('ada');
+    const ada = a.who;
     await watch_uploads(a.context);
     const page = a.page;
     await home(page);
@@ -206,8 +198,8 @@ describe('a cast from the microphone to a listener', () => {
     expect([wav.channels, wav.rate, wav.bits]).toEqual([1, 16000, 16]);
     expect(wav.data / (16000 * 2)).toBeCloseTo(seconds, 0);
     expect(await decoded_seconds(page, wav.bytes)).toBeGreaterThan(2);
-    // What the service stores decodes as well.
-    const stored = Buffer.from(await (await fetch(`${service.url}/${reply.data.cast}`)).arrayBuffer());
+    // What the j.service stores decodes as well.
+    const stored = Buffer.from(await (await fetch(`${j.service.url}/${reply.data.cast}`)).arrayBuffer());
     expect(await decoded_seconds(page, stored)).toBeGreaterThan(2);
 
     await modal(page, 'record_box').waitFor({ state: 'hidden' });
@@ -215,8 +207,8 @@ describe('a cast from the microphone to a listener', () => {
     await shot(page, 'home-after-post');
 
     // B, subscribed to A, finds it at the top of Home and plays it.
-    const b = await phone(browser);
-    const ben = await signed_in(b.context, service, 'ben');
+    const b = await j.member('ben');
+    const ben = b.who;
     await home(b.page);
     const row = b.page.locator('[data-test="home-list"] [data-test="cast-row"]').first();
     await expect.poll(() => row.textContent(), { timeout: 15000 }).toContain(title);
@@ -227,7 +219,7 @@ describe('a cast from the microphone to a listener', () => {
     await row.locator('[data-test="play"].button-balanced').waitFor({ timeout: 15000 });
 
     const listeners = async () => {
-      const info = await fetch(`${service.url}/user/cast/info/${reply.data._id}`, { headers: { Authorization: `Bearer ${ada.token}` } });
+      const info = await fetch(`${j.service.url}/user/cast/info/${reply.data._id}`, { headers: { Authorization: `Bearer ${ada.token}` } });
       const body = (await info.json()) as { data: { listens: ({ _id?: string; t_id?: string } | string)[] } };
       return body.data.listens.map((l) => (typeof l === 'string' ? l : l.t_id ?? l._id));
     };
@@ -240,11 +232,10 @@ describe('a cast from the microphone to a listener', () => {
 describe('replies and recasts through their pop-ups', () => {
   const row_of = (page: Page, text: string) => page.locator('[data-test="home-list"] [data-test="cast-row"]', { hasText: text }).first();
   const api = async (path: string, token: string) =>
-    (await (await fetch(`${service.url}/user/${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { data: Record<string, unknown>[] };
+    (await (await fetch(`${j.service.url}/user/${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { data: Record<string, unknown>[] };
 
   it('A replies to a cast from its row: the reply is recorded, posted and counted, and the row shows it', async () => {
-    const { context, page } = await phone(browser);
-    const ada = await signed_in(context, service, 'ada');
+    const { context, page, who: ada } = await j.member('ada');
     await home(page);
     const row = row_of(page, 'Chill beats and a hello');
     const cast_id = await row.getAttribute('data-id');
@@ -271,8 +262,7 @@ describe('replies and recasts through their pop-ups', () => {
   });
 
   it('A recasts a cast without recording: the recast tops the Home list and the control is then disabled', async () => {
-    const { context, page } = await phone(browser);
-    const ada = await signed_in(context, service, 'ada');
+    const { context, page, who: ada } = await j.member('ada');
     await watch_uploads(context);
     await home(page);
     const row = row_of(page, 'A tune I keep humming');
@@ -310,7 +300,7 @@ describe('a refused microphone', () => {
     const strict = await launch(['--use-fake-device-for-media-stream']);
     try {
       const { context, page } = await phone(strict);
-      await signed_in(context, service, 'ada');
+      await signed_in(context, j.service, 'ada');
       await home(page);
       await page.locator('[data-test="compose"]').click();
       const box = modal(page, 'record_box');
@@ -325,23 +315,22 @@ describe('a refused microphone', () => {
   });
 });
 
-describe('an upload while the service is down', () => {
+describe('an upload while the j.service is down', () => {
   it('says "network error." and a second Post sends the same recording', async () => {
-    const { context, page } = await phone(browser);
-    await signed_in(context, service, 'ada');
+    const { context, page } = await j.member('ada');
     await watch_uploads(context);
     await home(page);
     await page.locator('[data-test="compose"]').click();
     await record(page, 'record_box', 1500);
     const box = modal(page, 'record_box');
 
-    await service.stop();
+    await j.service.stop();
     await box.locator('[data-test="post"]').click();
     expect(await alert_text(page)).toBe('network error.');
     await shot(page, 'record-network-error');
     await box.locator('[data-test="preview"]').waitFor();
 
-    await service.start();
+    await j.service.start();
     const answered = page.waitForResponse((r) => r.url().endsWith('/user/cast/upload'));
     await box.locator('[data-test="post"]').click();
     const reply = (await (await answered).json()) as { status: boolean; message: string };

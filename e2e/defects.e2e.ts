@@ -1,41 +1,25 @@
 // Faults a member met using the app, each walked through against the real service: a reply to
 // a busy cast, a refused reply, paging Home to its end, a tap during the wait before the next
 // cast, Now Playing in the dark theme, signing out, the first-run steps, a failed replies fetch.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, phone, shot, speech_wav } from './harness';
+import { journey, type Envelope, settled, record_for } from './journey';
 import { all_row_ids } from './lists';
 import { describe_violations, serious_violations } from './axe';
 import { png } from '../server/src/draw.ts';
 
-let service: Service;
-let browser: Browser;
 
-// Registrations in bulk: a cheap password hash and no sign-in throttle on this private service.
-beforeAll(async () => {
-  [service, browser] = await Promise.all([
-    start_service({ env: { ORRIVO_SCRYPT_LOG2N: '10', ORRIVO_AUTH_RATE_LIMIT: '100000' } }),
-    launch(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+// Registrations in bulk: a cheap password hash and no sign-in throttle on this private j.service.
+const j = journey({ service: { env: { ORRIVO_SCRYPT_LOG2N: '10', ORRIVO_AUTH_RATE_LIMIT: '100000' } } });
+const { api } = j;
 
 interface Session { token: string; t_id: string; _id: string }
 interface Row { _id: string; title?: string; reply_id?: string; date_created: string }
 
-async function api<T = unknown>(route: string, body?: unknown, token?: string): Promise<{ status: boolean; message: string; data: T; token?: string }> {
-  const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetch(`${service.url}/user/${route}`, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return response.json();
-}
 
 async function login(user_name: string): Promise<Session> {
-  const reply = await api<{ t_id: string; _id: string }>('login', { user_name, password: DEMO_PASSWORD, pushtoken: null, ip: null, device: { model: null, uuid: null, platform: null, serial: null } });
+  const reply = await api<Envelope<{ t_id: string; _id: string }>>('login', { body: { user_name, password: DEMO_PASSWORD, pushtoken: null, ip: null, device: { model: null, uuid: null, platform: null, serial: null } } });
   if (!reply.status) throw new Error(`login ${user_name}: ${reply.message}`);
   return { token: reply.token!, t_id: reply.data.t_id, _id: reply.data._id };
 }
@@ -43,20 +27,20 @@ async function login(user_name: string): Promise<Session> {
 let made = 0;
 async function register(): Promise<Session & { user_name: string }> {
   const user_name = `m${Date.now().toString(36)}${made++}`;
-  const reply = await api<{ t_id: string; _id: string }>('register', {
+  const reply = await api<Envelope<{ t_id: string; _id: string }>>('register', { body: {
     user_name, full_name: `Member ${user_name}`, email: `${user_name}@example.org`, password: DEMO_PASSWORD, rpassword: DEMO_PASSWORD,
-  });
+  } });
   if (!reply.status) throw new Error(`register ${user_name}: ${reply.message}`);
   return { user_name, token: reply.token!, t_id: reply.data.t_id, _id: reply.data._id };
 }
 
-/** A cast posted through the service's own upload, with real speech of `seconds`. */
+/** A cast posted through the j.service's own upload, with real speech of `seconds`. */
 async function post(who: Session, fields: Record<string, string>, seconds = 2): Promise<{ _id: string; title?: string; duration: number }> {
   const form = new FormData();
   form.append('t_id', who.t_id);
   form.append('file', new Blob([new Uint8Array(speech_wav(seconds))], { type: 'audio/wav' }), 'vuvaroze-test.wav');
   for (const [key, value] of Object.entries({ mentions: '[]', ...fields })) form.append(key, value);
-  const response = await fetch(`${service.url}/user/cast/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${who.token}` } });
+  const response = await fetch(`${j.service.url}/user/cast/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${who.token}` } });
   const reply = (await response.json()) as { status: boolean; message: string; data: { _id: string; title?: string; duration: number } };
   if (!reply.status) throw new Error(`post: ${reply.message}`);
   return reply.data;
@@ -68,7 +52,7 @@ const row = (page: Page, id: string) => page.locator(`[data-test="home-list"] [d
 const modal = (page: Page, field: string) => page.locator(`ion-modal[data-test="${field}"]`);
 
 async function home(page: Page): Promise<void> {
-  await page.goto(`${service.url}/front/talk`);
+  await page.goto(`${j.service.url}/front/talk`);
   await home_rows(page).first().waitFor({ timeout: 15000 });
 }
 
@@ -81,12 +65,12 @@ async function alert_text(page: Page): Promise<string> {
   return text;
 }
 
-/** Records about `ms` of the fake microphone in the open reply pop-up. */
-async function record_reply(page: Page, ms: number): Promise<void> {
+/** Records at least `seconds` of the fake microphone in the open reply pop-up. */
+async function record_reply(page: Page, seconds: number): Promise<void> {
   const box = modal(page, 'reply_box');
   await box.locator('[data-test="start-recording"]').click();
   await box.locator('[data-test="listening"]').waitFor();
-  await page.waitForTimeout(ms);
+  await record_for(box, seconds);
   await box.locator('[data-test="stop-recording"]').click();
   await box.locator('[data-test="draft-duration"]').waitFor({ timeout: 10000 });
 }
@@ -97,23 +81,22 @@ describe('replying', () => {
     const people = await Promise.all(Array.from({ length: 40 }, () => register()));
     const busy = await post(ben, { title: 'Everyone heard this', mentions: JSON.stringify(people.slice(0, 5).map((p) => p._id)) });
     for (const [i, person] of people.entries()) {
-      expect((await api('cast/listen', { t_id: person.t_id, cast_id: busy._id }, person.token)).status).toBe(true);
+      expect((await api<Envelope>('cast/listen', { who: person.token, body: { t_id: person.t_id, cast_id: busy._id } })).status).toBe(true);
       if (i < 12) await post(person, { reply: busy._id });
     }
-    const info = await api<{ listens: unknown[]; replies: unknown[]; mentions: unknown[] }>(`cast/info/${busy._id}`);
+    const info = await api<Envelope<{ listens: unknown[]; replies: unknown[]; mentions: unknown[] }>>(`cast/info/${busy._id}`);
     expect([info.data.listens.length, info.data.replies.length, info.data.mentions.length]).toEqual([40, 12, 5]);
 
-    const { context, page } = await phone(browser);
-    const ada = await signed_in(context, service, 'ada');
+    const { context, page, who: ada } = await j.member('ada');
     await home(page);
     await row(page, busy._id).locator('[data-test="panel-reply"]').click();
-    await record_reply(page, 1500);
+    await record_reply(page, 2);
     const answered = page.waitForResponse((r) => r.url().endsWith('/user/cast/upload'), { timeout: 30000 });
     await modal(page, 'reply_box').locator('[data-test="reply"]').click();
     const reply = (await (await answered).json()) as { status: boolean; message: string };
     expect(await alert_text(page)).toBe('Your reply has been posted.');
     expect(reply.status).toBe(true);
-    const replies = await api<{ caster: { t_id: string } }[]>(`cast/replies/${busy._id}`);
+    const replies = await api<Envelope<{ caster: { t_id: string } }[]>>(`cast/replies/${busy._id}`);
     expect(replies.data.filter((r) => r.caster.t_id === ada.t_id)).toHaveLength(1);
     await context.close();
   });
@@ -121,13 +104,12 @@ describe('replying', () => {
   it('a refused reply keeps its recording, and Reply sends it again', async () => {
     const ben = await login('ben');
     const doomed = await post(ben, { title: 'Gone in a moment' });
-    const { context, page } = await phone(browser);
-    await signed_in(context, service, 'ada');
+    const { context, page } = await j.member('ada');
     await home(page);
     await row(page, doomed._id).locator('[data-test="panel-reply"]').click();
-    await record_reply(page, 1500);
+    await record_reply(page, 2);
     const length = await modal(page, 'reply_box').locator('[data-test="draft-duration"]').textContent();
-    expect((await api(`cast/delete/${doomed._id}`, undefined, ben.token)).status).toBe(true);
+    expect((await api<Envelope>(`cast/delete/${doomed._id}`, { who: ben.token })).status).toBe(true);
 
     await modal(page, 'reply_box').locator('[data-test="reply"]').click();
     expect(await alert_text(page)).toBe('This cast is not available anymore.');
@@ -148,11 +130,10 @@ describe('paging Home', () => {
   it('asks for page after page until one brings nothing new, then stops offering more', async () => {
     const ben = await login('ben');
     const ada = await login('ada');
-    const timeline = async () => (await api<Row[]>('cast/timeline', { page: 99, id: ada.t_id }, ada.token)).data;
+    const timeline = async () => (await api<Envelope<Row[]>>('cast/timeline', { who: ada.token, body: { page: 99, id: ada.t_id } })).data;
     // At least three pages with something new: more than 40 casts.
     for (let i = (await timeline()).length; i <= 40; i += 1) await post(ben, { title: `Page filler ${i}` }, 1);
-    const { context, page } = await phone(browser);
-    await signed_in(context, service, 'ada');
+    const { context, page } = await j.member('ada');
     const asked: number[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/user/cast/timeline') && r.method() === 'POST') asked.push((JSON.parse(r.postData()!) as { page: number }).page);
@@ -165,7 +146,7 @@ describe('paging Home', () => {
         await page.waitForTimeout(150);
       }
     };
-    // The service answers page p with the newest 20 x (p + 1): page p brings something new
+    // The j.service answers page p with the newest 20 x (p + 1): page p brings something new
     // while the timeline holds more than 20 x p casts, and the first page that does not ends it.
     const all = await timeline();
     const last = Math.ceil(all.length / 20);
@@ -189,8 +170,7 @@ describe('the wait before the next cast', () => {
     await post(ben, { title: 'Filler one' }, 4);
     const next = await post(ben, { title: 'Would come next' }, 4);
     const short = await post(ben, { title: 'Short one' }, 4);
-    const { context, page } = await phone(browser);
-    await signed_in(context, service, 'ada');
+    const { context, page } = await j.member('ada');
     await home(page);
     const title = () => page.evaluate(() => navigator.mediaSession?.metadata?.title ?? '');
     await row(page, short._id).locator('[data-test="play"]').click();
@@ -212,18 +192,15 @@ describe('the wait before the next cast', () => {
 
 describe('Now Playing in both themes', () => {
   it.each([false, true])('every text and control reads on its background (dark %s)', async (dark) => {
-    const { context, page } = await phone(browser, { dark });
-    await signed_in(context, service, 'ada');
+    const { context, page } = await j.member('ada', { dark });
     await home(page);
     const first = home_rows(page).filter({ has: page.locator('[data-test="play"]') }).first();
     await first.locator('[data-test="play"]').click();
     await page.locator('[data-test="now-playing-open"]:visible').waitFor({ timeout: 15000 });
-    await page.waitForTimeout(300);
     await shot(page, `defects-mini-player-${dark ? 'dark' : 'light'}`);
     expect(describe_violations(await serious_violations(page))).toBe('');
     await page.locator('[data-test="now-playing-open"]:visible').click();
     await modal(page, 'aircast_box').locator('[data-test="aircast-title"]').waitFor({ timeout: 10000 });
-    await page.waitForTimeout(600);
     await shot(page, `defects-now-playing-${dark ? 'dark' : 'light'}`);
     expect(describe_violations(await serious_violations(page))).toBe('');
     await context.close();
@@ -243,17 +220,16 @@ describe('Now Playing over a photo colour at the brightness cut-off', () => {
       const form = new FormData();
       form.append('t_id', caster.t_id);
       form.append('file', new Blob([new Uint8Array(png(32, 32, () => color))], { type: 'image/png' }), 'photo.png');
-      const reply = await fetch(`${service.url}/user/upload_photo`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${caster.token}` } });
+      const reply = await fetch(`${j.service.url}/user/upload_photo`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${caster.token}` } });
       expect(((await reply.json()) as { status: boolean }).status).toBe(true);
       await post(caster, { title: `Flat ${name}, older` });
       first_casts.set(name, (await post(caster, { title: `Flat ${name}, newer` }))._id);
-      expect((await api('subscribe', { user_id: caster._id, t_id: listener.t_id }, listener.token)).status).toBe(true);
+      expect((await api<Envelope>('subscribe', { who: listener.token, body: { user_id: caster._id, t_id: listener.t_id } })).status).toBe(true);
     }
   });
 
   it.each([false, true])('reads at 4.5:1 in the pop-up and in Up Next (dark %s)', async (dark) => {
-    const { context, page } = await phone(browser, { dark });
-    await signed_in(context, service, listener.user_name);
+    const { context, page } = await j.member(listener.user_name, { dark });
     await home(page);
     const failures: string[] = [];
     for (const [name] of casters) {
@@ -261,7 +237,6 @@ describe('Now Playing over a photo colour at the brightness cut-off', () => {
       await page.locator('[data-test="now-playing-open"]:visible').click({ timeout: 15000 });
       const popup = modal(page, 'aircast_box');
       await popup.locator('[data-test="track-item"]').first().waitFor({ timeout: 10000 });
-      await page.waitForTimeout(600);
       await shot(page, `defects-now-playing-${name}-${dark ? 'dark' : 'light'}`);
       const violations = await serious_violations(page);
       if (violations.length) failures.push(`${name}:\n${describe_violations(violations)}`);
@@ -276,9 +251,8 @@ describe('Now Playing over a photo colour at the brightness cut-off', () => {
 describe('signing out', () => {
   it('Home then shows what a visitor sees, not the last member\'s empty feed', async () => {
     const member = await register();
-    const { context, page } = await phone(browser);
-    await signed_in(context, service, member.user_name);
-    await page.goto(`${service.url}/front/talk`);
+    const { context, page } = await j.member(member.user_name);
+    await page.goto(`${j.service.url}/front/talk`);
     await page.locator('[data-test="home-empty"]:visible').waitFor({ timeout: 15000 });
     await page.locator('.ion-page:not(.ion-page-hidden) [data-test="menu-photo"]').click();
     await page.locator('ion-menu ion-item.logout').click();
@@ -289,7 +263,7 @@ describe('signing out', () => {
     expect(await page.locator('[data-test="home-empty"]:visible').count()).toBe(0);
     expect(await page.getByText('Make your first cast').count()).toBe(0);
     expect(await page.locator('[data-test="compose"]:visible').count()).toBe(0);
-    const suggested = (await api<Row[]>('cast/suggestion')).data.filter((c) => !c.reply_id).map((c) => c._id);
+    const suggested = (await api<Envelope<Row[]>>('cast/suggestion')).data.filter((c) => !c.reply_id).map((c) => c._id);
     expect(suggested).toContain(await home_rows(page).first().getAttribute('data-id'));
     await shot(page, 'defects-signed-out-home');
     await context.close();
@@ -298,8 +272,8 @@ describe('signing out', () => {
 
 describe('registering', () => {
   it('Continue after "Welcome to Orrivo!" leads on to Home', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${service.url}/auth`);
+    const { context, page } = await phone(j.browser);
+    await page.goto(`${j.service.url}/auth`);
     const type_in = (test: string, text: string) => page.locator(`ion-input[data-test="${test}"] input:visible`).fill(text);
     const button = (test: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-test="${test}"]:visible`).last();
     await page.locator('ion-input.hydrated[data-test="user-name"] input').waitFor({ timeout: 10000 });
@@ -319,12 +293,11 @@ describe('registering', () => {
     await page.waitForURL(/\/suggestions$/);
     await page.locator('.ion-page:not(.ion-page-hidden) ion-title', { hasText: 'Get started' }).waitFor();
     expect(await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button:visible').count()).toBe(0);
-    await page.waitForTimeout(400);
     await shot(page, 'defects-suggestions');
     await button('suggestions-next').click();
     // The profile photo step; with no picture chosen, Next leads on to Home.
     await page.waitForURL(/\/set_photo$/);
-    await page.waitForTimeout(400);
+    await settled(page);
     await button('next').click();
     await page.waitForURL(/\/front\/talk$/, { timeout: 10000 });
     await page.locator('.ion-page:not(.ion-page-hidden) ion-title', { hasText: 'Home' }).waitFor();
@@ -335,8 +308,7 @@ describe('registering', () => {
 
 describe('a failed replies fetch', () => {
   it('ends the loading edge of the replies list', async () => {
-    const { context, page } = await phone(browser);
-    await signed_in(context, service, 'ada');
+    const { context, page } = await j.member('ada');
     await home(page);
     await page.route('**/user/cast/replies/**', (route) => route.abort('connectionrefused'));
     const target = home_rows(page).first();

@@ -1,37 +1,29 @@
-// The installable app: a manifest Chromium accepts, a service worker that keeps the whole app,
-// and a start with the service stopped.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// The installable app: a manifest Chromium accepts, a j.service worker that keeps the whole app,
+// and a start with the j.service stopped.
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { chromium_launch_options } from '../scripts/chromium.mjs';
-import { BROWSER_ARGS, launch, phone, shot, signed_in, start_service, watch_policy, type Service } from './harness';
+import { BROWSER_ARGS, phone, shot, signed_in, watch_policy } from './harness';
+import { journey, record_for } from './journey';
 import { describe_violations, serious_violations } from './axe';
 
 const ASSETS = resolve(import.meta.dirname, '..', 'dist', 'assets');
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([start_service({ demo: true }), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const j = journey({ service: { demo: true } });
 
 async function home(page: Page): Promise<void> {
   await page.locator('[data-test="tab-home"]').click({ timeout: 15000 });
   await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 15000 });
 }
 
-/** A phone without the service worker (no code kept), with ada signed in; init scripts may still be added. */
+/** A phone without the j.service worker (no code kept), with ada signed in; init scripts may still be added. */
 async function ada_without_worker(options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', ...options });
+  const context = await j.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', ...options });
   watch_policy(context);
-  await signed_in(context, service, 'ada');
+  await signed_in(context, j.service, 'ada');
   return context;
 }
 
@@ -39,7 +31,7 @@ async function ada_without_worker(options: BrowserContextOptions = {}): Promise<
 const notice_on = (page: Page, title: string) =>
   page.locator('.ion-page:not(:has(.ion-page))', { has: page.locator('ion-title', { hasText: title }) }).locator('[data-test="offline-notice"]');
 
-/** The addresses the service worker keeps, relative to the site. */
+/** The addresses the j.service worker keeps, relative to the site. */
 function kept(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const urls: string[] = [];
@@ -57,19 +49,19 @@ describe('the installable app', () => {
     const context = await chromium.launchPersistentContext(profile, { ...chromium_launch_options(), args: BROWSER_ARGS, viewport: { width: 390, height: 844 } });
     watch_policy(context);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(service.url);
+    await page.goto(j.service.url);
     await page.locator('[data-test="splash-logo"]').waitFor({ state: 'visible' });
     await page.evaluate(() => navigator.serviceWorker.ready);
     const cdp = await context.newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data: string };
-    expect(manifest.url).toBe(`${service.url}/manifest.webmanifest`);
+    expect(manifest.url).toBe(`${j.service.url}/manifest.webmanifest`);
     expect(manifest.errors).toEqual([]);
     const data = JSON.parse(manifest.data) as { name: string; short_name: string; display: string; theme_color: string; icons: { sizes: string; purpose?: string }[] };
     expect([data.name, data.short_name, data.display]).toEqual(['Orrivo', 'Orrivo', 'standalone']);
     expect(data.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
     for (const icon of data.icons as unknown as { src: string }[]) {
-      const reply = await fetch(new URL(icon.src, service.url));
-      // Read to its end: a body left unread keeps the connection busy, and the service from closing.
+      const reply = await fetch(new URL(icon.src, j.service.url));
+      // Read to its end: a body left unread keeps the connection busy, and the j.service from closing.
       await reply.arrayBuffer();
       expect([icon.src, reply.status, reply.headers.get('content-type')]).toEqual([icon.src, 200, 'image/png']);
     }
@@ -79,13 +71,12 @@ describe('the installable app', () => {
     rmSync(profile, { recursive: true, force: true });
   });
 
-  it('controls the page after one reload; with the service stopped the app starts, every screen opens, and a post keeps its Draft', async () => {
-    const { context, page } = await phone(browser);
-    await signed_in(context, service, 'ada');
+  it('controls the page after one reload; with the j.service stopped the app starts, every screen opens, and a post keeps its Draft', async () => {
+    const { context, page } = await j.member('ada');
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
 
-    await page.goto(service.url);
+    await page.goto(j.service.url);
     await home(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
@@ -102,7 +93,7 @@ describe('the installable app', () => {
     await expect.poll(async () => (await kept(page)).some((url) => url.startsWith('/media/photos/'))).toBe(true);
     expect((await kept(page)).filter((url) => url.startsWith('/user/') || url.startsWith('/socket.io/'))).toEqual([]);
 
-    await service.stop();
+    await j.service.stop();
     try {
       // Screens not opened yet in this session open from the kept copy.
       const row = page.locator('[data-test="home-list"] [data-test="cast-row"]').first();
@@ -118,7 +109,7 @@ describe('the installable app', () => {
       await shot(page, 'offline-settings');
 
       // A start without the service: the app comes up from the kept copy and Home opens.
-      await page.goto(service.url);
+      await page.goto(j.service.url);
       await page.locator('[data-test="splash-logo"]').waitFor({ state: 'visible', timeout: 10000 });
       await page.locator('[data-test="tab-home"]').click({ timeout: 15000 });
       await page.locator('[data-test="home-list"]:visible').waitFor({ timeout: 10000 });
@@ -134,7 +125,7 @@ describe('the installable app', () => {
       const box = page.locator('ion-modal[data-test="record_box"]');
       await box.locator('[data-test="start-recording"]').click();
       await box.locator('[data-test="listening"]').waitFor();
-      await page.waitForTimeout(1500);
+      await record_for(box, 2);
       await box.locator('[data-test="stop-recording"]').click();
       const duration = await box.locator('[data-test="draft-duration"]').textContent({ timeout: 10000 });
       await box.locator('[data-test="post"]').click();
@@ -158,9 +149,9 @@ describe('the installable app', () => {
       await notice_on(page, 'Explore').waitFor({ timeout: 10000 });
       expect(await page.locator('[data-test="suggested-casts"]:visible').count()).toBe(0);
     } finally {
-      await service.start();
+      await j.service.start();
     }
-    // The service answers again: the notices go and every list fills, with no reload, pull or tap.
+    // The j.service answers again: the notices go and every list fills, with no reload, pull or tap.
     await page.locator('[data-test="suggested-casts"]:visible').waitFor({ timeout: 30000 });
     await page.locator('[data-test="tab-activity"]').click();
     await page.locator('[data-test="notification"]:visible').first().waitFor({ timeout: 15000 });
@@ -172,15 +163,14 @@ describe('the installable app', () => {
   });
 });
 
-describe('with the service stopped and started again', () => {
+describe('with the j.service stopped and started again', () => {
   const OFFLINE = "You're offline. Orrivo refreshes this once the connection is back.";
 
   it('the tabs and the chat say so in both themes; a voice message alerts "network error.", keeps its recording through the return and is sent then', async () => {
-    const { context, page } = await phone(browser);
-    await signed_in(context, service, 'ada');
+    const { context, page } = await j.member('ada');
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
-    await page.goto(service.url);
+    await page.goto(j.service.url);
     await home(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
@@ -189,11 +179,11 @@ describe('with the service stopped and started again', () => {
     const chat = page.locator('.chat-screen:not(.ion-page-hidden)');
     const send = chat.locator('[data-test="send-message"]');
 
-    await service.stop();
+    await j.service.stop();
     let messages = 0;
     let caught_up: Promise<unknown> = Promise.resolve();
     try {
-      // The first visit of a kept tab fetches its list, finds no service, and the tab says so.
+      // The first visit of a kept tab fetches its list, finds no j.service, and the tab says so.
       for (const theme of ['light', 'dark']) {
         for (const [tab, title] of [['messages', 'Messages'], ['activity', 'Activity']]) {
           await page.locator(`[data-test="tab-${tab}"]`).click();
@@ -239,11 +229,11 @@ describe('with the service stopped and started again', () => {
       // The live channel's catch-up on return fetches this chat again.
       caught_up = page.waitForResponse((reply) => /\/user\/chat\/[^/]+$/.test(new URL(reply.url()).pathname) && reply.ok(), { timeout: 30000 });
     } finally {
-      await service.start();
+      await j.service.start();
     }
     await caught_up;
     await chat.locator('[data-test="offline-notice"]').waitFor({ state: 'hidden', timeout: 10000 });
-    // The chat came back from the service with the recording still ready; now it goes.
+    // The chat came back from the j.service with the recording still ready; now it goes.
     expect(await send.isEnabled()).toBe(true);
     await send.click();
     await expect.poll(() => chat.locator('[role="listitem"]').first().getAttribute('aria-setsize'), { timeout: 15000 }).toBe(String(messages + 1));
@@ -256,8 +246,8 @@ describe('with the service stopped and started again', () => {
   });
 
   it('the sign-in screens say why in their own words, the reset form by the notice', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(service.url);
+    const { context, page } = await phone(j.browser);
+    await page.goto(j.service.url);
     await page.locator('[data-test="splash-logo"]').waitFor({ state: 'visible' });
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
@@ -267,10 +257,10 @@ describe('with the service stopped and started again', () => {
       ['/register', { 'full-name': 'Nia Offline', email: 'nia@example.com', password: 'a-long-secret', rpassword: 'a-long-secret' }, 'continue', 'error-line', 'OOPS! , CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.'],
       ['/reset', { email: 'ada@example.com' }, 'reset', 'offline-notice', "You're offline. Try again once the connection is back."],
     ];
-    await service.stop();
+    await j.service.stop();
     try {
       for (const [path, fields, submit, line, text] of screens) {
-        await page.goto(service.url + path);
+        await page.goto(j.service.url + path);
         const form = page.locator('.ion-page:not(.ion-page-hidden) form');
         for (const [field, value] of Object.entries(fields)) await form.locator(`[data-test="${field}"] input`).fill(value);
         await form.locator(`[data-test="${submit}"]`).click();
@@ -282,23 +272,23 @@ describe('with the service stopped and started again', () => {
         await shot(page, `offline-signin${path.replace('/', '-')}`);
       }
     } finally {
-      await service.start();
+      await j.service.start();
     }
     await context.close();
   });
 
-  it.each([false, true])('a screen whose code is not kept yet says so, and opens once the service is back (dark %s)', async (dark) => {
-    // No worker: the cast detail's code has never been downloaded when the service stops.
+  it.each([false, true])('a screen whose code is not kept yet says so, and opens once the j.service is back (dark %s)', async (dark) => {
+    // No worker: the cast detail's code has never been downloaded when the j.service stops.
     const context = await ada_without_worker({ deviceScaleFactor: 2 });
     if (dark) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.dark_mode', 'true'));
     const page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(j.service.url);
     await home(page);
     const row = page.locator('[data-test="home-list"] [data-test="cast-row"]').first();
     const id = await row.getAttribute('data-id');
     const waiting = page.locator('[data-test="screen-waiting"]');
 
-    await service.stop();
+    await j.service.stop();
     try {
       await row.locator('[data-test="cast-text"]').click();
       await waiting.waitFor({ timeout: 10000 });
@@ -309,7 +299,7 @@ describe('with the service stopped and started again', () => {
       expect(describe_violations(await serious_violations(page))).toBe('');
       await shot(page, `offline-screen-waiting-${dark ? 'dark' : 'light'}`);
     } finally {
-      await service.start();
+      await j.service.start();
     }
     await page.locator(`[data-test="cast-detail"]:visible [data-test="cast-row"][data-id="${id}"]`).first().waitFor({ timeout: 30000 });
     expect(await waiting.count()).toBe(0);
@@ -325,7 +315,7 @@ describe('a build replaced while a page runs', () => {
     let gone = false;
     await page.route(/\/assets\/cast-[^/]*\.js$/, (route) => (gone ? route.fulfill({ status: 404, body: '' }) : route.continue()));
     page.on('load', () => (gone = false));
-    await page.goto(service.url);
+    await page.goto(j.service.url);
     await home(page);
     await page.evaluate(() => ((window as unknown as { old_page: boolean }).old_page = true));
     gone = true;
@@ -347,11 +337,12 @@ describe('a first screen whose code fails to download once', () => {
     // Home's code and the site itself cannot be reached for the first seconds.
     let blocked = true;
     await page.route(/\/assets\/home-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()));
-    await page.route(`${service.url}/`, (route) => (blocked && route.request().method() === 'HEAD' ? route.abort() : route.continue()));
+    await page.route(`${j.service.url}/`, (route) => (blocked && route.request().method() === 'HEAD' ? route.abort() : route.continue()));
     const chats = page.waitForRequest((request) => /\/chats\//.test(request.url()), { timeout: 20000 });
     const live = page.waitForEvent('websocket', { timeout: 20000 });
-    await page.goto(`${service.url}/front/talk`);
-    await page.waitForTimeout(3000);
+    const refused = page.waitForEvent('requestfailed', { predicate: (request) => /\/assets\/home-[^/]*\.js$/.test(request.url()), timeout: 20000 });
+    await page.goto(`${j.service.url}/front/talk`);
+    await refused;
     blocked = false;
     await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 20000 });
     await Promise.all([chats, live]);
@@ -361,7 +352,7 @@ describe('a first screen whose code fails to download once', () => {
 });
 
 describe('overlays whose code cannot be downloaded', () => {
-  it('a cast\'s sheet asks in the browser\'s own dialog, and the choice runs: Share copies the link, and its toast shows as an alert', async () => {
+  it('a cast\'s sheet asks in the j.browser\'s own dialog, and the choice runs: Share copies the link, and its toast shows as an alert', async () => {
     const context = await ada_without_worker({ permissions: ['clipboard-read', 'clipboard-write'] });
     // No share sheet of the system's: the link goes to the clipboard.
     await context.addInitScript(() => delete (Navigator.prototype as { share?: unknown }).share);
@@ -372,7 +363,7 @@ describe('overlays whose code cannot be downloaded', () => {
       dialogs.push(`${dialog.type()}: ${dialog.message()}`);
       void (dialog.type() === 'prompt' ? dialog.accept('1') : dialog.accept());
     });
-    await page.goto(service.url);
+    await page.goto(j.service.url);
     await home(page);
     const row = page.locator('[data-test="home-list"] [data-test="cast-row"]').first();
     const id = await row.getAttribute('data-id');

@@ -1,19 +1,11 @@
 // Text that would turn around on screen: a title with a direction control is refused by the
-// service and the app shows why; a right-to-left title is drawn as typed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, type Page } from 'playwright-core';
-import { launch, phone, shot, signed_in, start_service, type Service } from './harness';
+// j.service and the app shows why; a right-to-left title is drawn as typed.
+import { describe, expect, it } from 'vitest';
+import { type Page } from 'playwright-core';
+import { shot } from './harness';
+import { journey, record_for } from './journey';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([start_service({ demo: true }), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const j = journey({ service: { demo: true } });
 
 const box = (page: Page) => page.locator('ion-modal[data-test="record_box"]');
 
@@ -23,7 +15,7 @@ async function post_titled(page: Page, title: string): Promise<string> {
   const popup = box(page);
   await popup.locator('[data-test="start-recording"]').click();
   await popup.locator('[data-test="listening"]').waitFor();
-  await page.waitForTimeout(1500);
+  await record_for(popup, 2);
   await popup.locator('[data-test="stop-recording"]').click();
   await popup.locator('[data-test="draft-duration"]').waitFor({ timeout: 10000 });
   await popup.locator('[data-test="cast-title"] input').fill(title);
@@ -38,10 +30,9 @@ async function post_titled(page: Page, title: string): Promise<string> {
 
 describe('direction controls in a title', () => {
   it('refuses "my \\u202Eevil" with a sentence, and draws a right-to-left title as typed', async () => {
-    const a = await phone(browser);
-    await signed_in(a.context, service, 'ada');
+    const a = await j.member('ada');
     const page = a.page;
-    await page.goto(service.url);
+    await page.goto(j.service.url);
     await page.locator('[data-test="tab-home"]').click({ timeout: 15000 });
     const first = page.locator('[data-test="home-list"] [data-test="cast-row"]').first();
     await first.waitFor({ timeout: 15000 });

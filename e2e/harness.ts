@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromium_launch_options } from '../scripts/chromium.mjs';
 import { load_axe } from './axe';
+import { wav_bytes, wav_samples16 } from '../shared/wav.ts';
 import { start_cluster } from './cluster';
 import { DEMO_PASSWORD, ROOT, free_port, read_outbox, service_process } from './service_process';
 
@@ -24,12 +25,10 @@ export interface Service {
 export async function start_service(options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<Service> {
   // Three instances behind a balancer instead of one service (e2e/cluster.ts).
   if (process.env.ORRIVO_E2E_CLUSTER) return start_cluster(options);
-  // The service keeps its port across a stop and a start, so it is chosen here; another run on
-  // the machine can take it between the probe and the service's listen, and the first start then
-  // goes to another.
-  let port = await free_port();
+  // The first start takes a port the system chooses; a start after a stop asks for the same one
+  // again, since the pages under test hold its address.
+  let port = 0;
   const data_dir = mkdtempSync(join(tmpdir(), 'orrivo-e2e-'));
-  let url = `http://127.0.0.1:${port}`;
 
   const { start, stop } = service_process(() => ({
     ...process.env,
@@ -41,24 +40,17 @@ export async function start_service(options: { demo?: boolean; env?: Record<stri
     ORRIVO_DEMO_PASSWORD: DEMO_PASSWORD,
     ...options.env,
   }));
-
-  for (let tries = 1; ; tries += 1) {
-    try {
-      await start();
-      break;
-    } catch (error) {
-      if (tries === 3 || !/EADDRINUSE/.test((error as Error).message)) throw error;
-      port = await free_port();
-      url = `http://127.0.0.1:${port}`;
-    }
-  }
+  port = await start();
+  const url = `http://127.0.0.1:${port}`;
   return {
     url,
     port,
     data_dir,
     outbox: () => read_outbox(data_dir),
     stop,
-    start,
+    async start() {
+      await start();
+    },
     async close() {
       await stop();
       rmSync(data_dir, { recursive: true, force: true });
@@ -156,6 +148,30 @@ export async function upload_cast(service: Service, who: { t_id: string; token: 
   return body.data._id;
 }
 
+/**
+ * Resolves once the page has been still for three frames in a row: no transition or other finite
+ * animation running, in the page or inside any component's shadow root (those that loop for
+ * ever, spinners and busy edges, do not count), every image loaded and the fonts in.
+ */
+export async function settled(page: Page, timeout = 10000): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { __still: number }).__still = 0));
+  await page.waitForFunction(
+    () => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let at = 0; at < roots.length; at += 1) {
+        for (const el of roots[at]!.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+      const moving = roots.some((root) => root.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity));
+      const still = !moving && [...document.images].every((image) => image.complete || image.loading === 'lazy') && document.fonts.status === 'loaded';
+      const w = window as unknown as { __still: number };
+      w.__still = still ? w.__still + 1 : 0;
+      return w.__still >= 3;
+    },
+    undefined,
+    { polling: 'raf', timeout },
+  );
+}
+
 /** The path of a cast's compact copy, once the service has made it (off the upload's reply): a play then hears the copy. */
 export async function compact_copy(service: Service, who: { token: string }, id: string): Promise<string> {
   for (const began = Date.now(); Date.now() - began < 20000; await new Promise((done) => setTimeout(done, 25))) {
@@ -167,47 +183,31 @@ export async function compact_copy(service: Service, who: { token: string }, id:
 }
 
 export const SHOTS = join(ROOT, 'e2e', 'shots');
-export const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+/** A picture of the page once it is still. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
 
 const VOICES = join(ROOT, 'fixtures', 'voices');
 
 /** The 16-bit samples of a fixture clip. */
-function pcm(name: string): Buffer {
-  const bytes = readFileSync(join(VOICES, name));
-  let at = 12;
-  while (at + 8 <= bytes.length) {
-    const size = bytes.readUInt32LE(at + 4);
-    if (bytes.toString('ascii', at, at + 4) === 'data') return bytes.subarray(at + 8, at + 8 + size);
-    at += 8 + size + (size % 2);
-  }
-  throw new Error(`no data in ${name}`);
+function pcm(name: string): Int16Array {
+  const samples = wav_samples16(readFileSync(join(VOICES, name)));
+  if (!samples) throw new Error(`no data in ${name}`);
+  return samples;
 }
 
 /** A 16 kHz mono 16-bit WAV of exactly `seconds` of speech: the fixture clips end to end. */
 export function speech_wav(seconds: number): Buffer {
-  const want = seconds * 16000 * 2;
-  const parts: Buffer[] = [];
-  let have = 0;
-  for (let i = 1; have < want; i = (i % 8) + 1) {
-    const clip = pcm(`voice-0${i}.wav`);
-    parts.push(clip);
+  const want = seconds * 16000;
+  const samples = new Int16Array(want);
+  for (let i = 1, have = 0; have < want; i = (i % 8) + 1) {
+    const clip = pcm(`voice-0${i}.wav`).subarray(0, want - have);
+    samples.set(clip, have);
     have += clip.length;
   }
-  const data = Buffer.concat(parts).subarray(0, want);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return Buffer.from(wav_bytes(samples, 16000));
 }
 
 /** Controls without a name, fields without a label, and text below contrast, on the screen in front. */

@@ -2,9 +2,10 @@
 // under the player) pauses the cast where it stopped, the row, the pop-up and the lock screen
 // saying so, and play resumes from there; a hidden page neither loses the place nor leaves a
 // stale "playing".
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone, shot, signed_in, start_service, upload_cast, type Service } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shot, upload_cast } from './harness';
+import { journey } from './journey';
 import { watch_voices, type Voices } from './voices';
 
 /** Keeps every audio context the page makes, so the journey can interrupt the playing one. */
@@ -36,27 +37,16 @@ const set_hidden = (page: Page, hidden: boolean) =>
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await start_service();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const j = journey();
 
 describe('interruptions', () => {
   it('a suspended context pauses the cast at its second and play resumes there; a hidden page keeps the place', async () => {
-    const { context, page } = await phone(browser);
-    const ada = await signed_in(context, service, 'ada');
-    const id = await upload_cast(service, ada, 'J interrupted', 30);
+    const { context, page, who: ada } = await j.member('ada');
+    const id = await upload_cast(j.service, ada, 'J interrupted', 30);
     await context.addInitScript(keep_contexts);
     await context.addInitScript(watch_voices);
 
-    await page.goto(`${service.url}/front/talk`);
+    await page.goto(`${j.service.url}/front/talk`);
     const row_play = page.locator(`[data-id="${id}"] [data-test=player] [data-test=play]`);
     await row_play.waitFor({ timeout: 20000 });
     await row_play.click();

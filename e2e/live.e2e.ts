@@ -1,39 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, accessibility, launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, accessibility, phone, shot, signed_in, speech_wav } from './harness';
+import { journey, settled } from './journey';
 import { describe_violations, serious_violations } from './axe';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([start_service(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const j = journey();
+const { api } = j;
 
 interface Envelope { status: boolean; message?: string; data?: unknown; token?: string }
 interface Member { t_id: string; _id: string; token: string }
 
-async function api(method: string, path: string, token: string, body?: unknown): Promise<Envelope> {
-  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const reply = await fetch(`${service.url}/user/${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return (await reply.json()) as Envelope;
-}
 
 async function upload(path: string, token: string, fields: Record<string, string>, seconds = 2): Promise<Envelope> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('file', new Blob([new Uint8Array(speech_wav(seconds))], { type: 'audio/wav' }), 'vuvaroze-live.wav');
-  const reply = await fetch(`${service.url}/user/${path}`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+  const reply = await fetch(`${j.service.url}/user/${path}`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
   return (await reply.json()) as Envelope;
 }
 
 async function login(user_name: string): Promise<Member> {
-  const reply = await fetch(`${service.url}/user/login`, {
+  const reply = await fetch(`${j.service.url}/user/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ user_name, password: DEMO_PASSWORD }),
@@ -51,7 +38,7 @@ const post_cast = (a: Member, title: string) => upload('cast/upload', a.token, {
  */
 function instrument(page: Page) {
   return page.addInitScript(() => {
-    const live = { opens: 0, opened: [] as number[], talk: [] as number[], timeline: [] as number[], loaded: performance.timeOrigin };
+    const live = { opens: 0, opened: [] as number[], closed: 0, talk: [] as number[], timeline: [] as number[], loaded: performance.timeOrigin };
     (window as unknown as { __live: typeof live }).__live = live;
     const real_fetch = window.fetch.bind(window);
     window.fetch = (input, init) => {
@@ -65,6 +52,7 @@ function instrument(page: Page) {
         if (!String(url).includes('socket.io')) return;
         live.opens += 1;
         this.addEventListener('open', () => live.opened.push(performance.now()));
+        this.addEventListener('close', () => (live.closed += 1));
         this.addEventListener('message', (event) => {
           if (typeof event.data === 'string' && event.data.startsWith('42["talk"')) live.talk.push(performance.now());
         });
@@ -72,7 +60,7 @@ function instrument(page: Page) {
     };
   });
 }
-interface LiveState { opens: number; opened: number[]; talk: number[]; timeline: number[]; loaded: number }
+interface LiveState { opens: number; opened: number[]; closed: number; talk: number[]; timeline: number[]; loaded: number }
 const live_state = (page: Page) => page.evaluate(() => (window as unknown as { __live: LiveState }).__live);
 
 /** Resolves with the time the Home list first draws a cast titled so (the frame after it appears). */
@@ -101,17 +89,17 @@ const badge = async (page: Page, name: string) => {
 };
 
 async function open_home(page: Page) {
-  await page.goto(service.url);
+  await page.goto(j.service.url);
   await page.waitForURL(/\/front\/find$/, { timeout: 10000 });
   await tab(page, 'home');
   await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 10000 });
 }
 
 describe('the live channel', () => {
-  it('B sees what A does without reloading: a cast, a voice message, the activity list; and after the service restarts', async () => {
-    const { context, page } = await phone(browser);
+  it('B sees what A does without reloading: a cast, a voice message, the activity list; and after the j.service restarts', async () => {
+    const { context, page } = await phone(j.browser);
     await instrument(page);
-    const b = await signed_in(context, service, 'ada');
+    const b = await signed_in(context, j.service, 'ada');
     const a = await login('finn');
     await open_home(page);
     const loaded = (await live_state(page)).loaded;
@@ -126,20 +114,20 @@ describe('the live channel', () => {
 
     // A voice message from A raises B's Messages badge through `message`.
     const before = await badge(page, 'messages');
-    expect((await api('POST', 'chat/request/send', a.token, { t_id: a.t_id, user_id: b._id, title: null, last_modified: new Date().toISOString() })).status).toBe(true);
-    const request = ((await api('GET', `requests/${b.t_id}`, b.token)).data as { _id: string; members: { user: { t_id: string } }[] }[])
+    expect((await api<Envelope>('chat/request/send', { who: a.token, body: { t_id: a.t_id, user_id: b._id, title: null, last_modified: new Date().toISOString() } })).status).toBe(true);
+    const request = ((await api<Envelope>(`requests/${b.t_id}`, { who: b.token })).data as { _id: string; members: { user: { t_id: string } }[] }[])
       .find((r) => r.members.some((m) => m.user.t_id === a.t_id))!;
-    expect((await api('POST', 'chat/request/accept', b.token, { t_id: b.t_id, chat_id: request._id })).status).toBe(true);
+    expect((await api<Envelope>('chat/request/accept', { who: b.token, body: { t_id: b.t_id, chat_id: request._id } })).status).toBe(true);
     const sent = await upload('message/send', a.token, { t_id: a.t_id, chat_id: request._id, date_created: new Date().toISOString(), duration: '2' });
     expect(sent.status, sent.message).toBe(true);
     await expect.poll(() => badge(page, 'messages'), { timeout: 8000 }).toBe(before + 1);
 
     // A subscribes to B and likes one of B's casts; B's Activity lists both, unseen tinted.
-    await api('POST', 'unsubscribe', a.token, { user_id: b._id, t_id: a.t_id });
-    expect((await api('POST', 'subscribe', a.token, { user_id: b._id, t_id: a.t_id })).status).toBe(true);
-    const own = (await api('GET', `casts/${b.t_id}`, b.token)).data as { _id: string; likes: string[] }[];
+    await api<Envelope>('unsubscribe', { who: a.token, body: { user_id: b._id, t_id: a.t_id } });
+    expect((await api<Envelope>('subscribe', { who: a.token, body: { user_id: b._id, t_id: a.t_id } })).status).toBe(true);
+    const own = (await api<Envelope>(`casts/${b.t_id}`, { who: b.token })).data as { _id: string; likes: string[] }[];
     const unliked = own.find((c) => !c.likes.includes(a._id))!;
-    expect((await api('POST', 'cast/like', a.token, { cast_id: unliked._id, _id: a._id })).status).toBe(true);
+    expect((await api<Envelope>('cast/like', { who: a.token, body: { cast_id: unliked._id, _id: a._id } })).status).toBe(true);
     await tab(page, 'activity');
     const rows = page.locator('[data-test="notification"]');
     await rows.filter({ hasText: 'Finn Byrne subscribed to you.' }).waitFor({ timeout: 8000 });
@@ -152,15 +140,15 @@ describe('the live channel', () => {
     expect(seen.length).toBeGreaterThan(0);
     for (const r of seen) expect(r.colour).toBe('rgb(242, 242, 242)');
     expect(listed.filter((r) => r.seen === 'false').every((r) => r.colour === 'rgb(255, 241, 227)')).toBe(true);
-    await page.waitForTimeout(300);
     await shot(page, 'live-activity-light');
 
-    // The service goes away and comes back: the channel reconnects by itself and `talk` works again.
+    // The j.service goes away and comes back: the channel reconnects by itself and `talk` works again.
     const opens = (await live_state(page)).opened.length;
+    const closed = (await live_state(page)).closed;
     await tab(page, 'home');
-    await service.stop();
-    await page.waitForTimeout(1500);
-    await service.start();
+    await j.service.stop();
+    await expect.poll(async () => (await live_state(page)).closed, { timeout: 15000 }).toBeGreaterThan(closed);
+    await j.service.start();
     await expect.poll(async () => (await live_state(page)).opened.length, { timeout: 15000 }).toBeGreaterThan(opens);
     // Back by itself, it fetches what it may have missed once, with no `talk` to ask for it.
     const back = (await live_state(page)).opened.at(-1)!;
@@ -175,9 +163,9 @@ describe('the live channel', () => {
   });
 
   it('figure: from a `talk` frame to the new cast drawn on B\'s Home, median of 10', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(j.browser);
     await instrument(page);
-    await signed_in(context, service, 'ada');
+    await signed_in(context, j.service, 'ada');
     const a = await login('gus');
     await open_home(page);
     // Let start-up's own fetches land first, so that each cast is drawn by the fetch its own
@@ -210,13 +198,11 @@ describe('the live channel', () => {
     [true, 'ada'],
   ])('Activity drawn, and a signed-out visitor gets the sign-in prompt (dark %s, %s)', async (dark, user_name) => {
     const theme = dark ? 'dark' : 'light';
-    const member = await phone(browser, { dark });
-    await signed_in(member.context, service, user_name);
-    await member.page.goto(service.url);
+    const member = await j.member(user_name, { dark });
+    await member.page.goto(j.service.url);
     await member.page.waitForURL(/\/front\/find$/, { timeout: 10000 });
     await tab(member.page, 'activity');
     await member.page.locator('[data-test="notification"], [data-test="no-notifications"]').first().waitFor({ timeout: 8000 });
-    await member.page.waitForTimeout(500);
     if (user_name === 'ben') await member.page.getByText('No notifications yet').waitFor();
     await shot(member.page, `live-activity-${user_name}-${theme}`);
     expect(await accessibility(member.page)).toEqual([]);
@@ -224,18 +210,17 @@ describe('the live channel', () => {
     expect(describe_violations(await serious_violations(member.page))).toBe('');
     if (user_name === 'ada') {
       await member.page.locator('[data-test="notification"] [data-test="mention"]').first().scrollIntoViewIfNeeded();
-      await member.page.waitForTimeout(300);
+      await settled(member.page);
       expect(describe_violations(await serious_violations(member.page))).toBe('');
     }
     await member.context.close();
 
-    const visitor = await phone(browser, { dark });
-    await visitor.page.goto(service.url);
+    const visitor = await phone(j.browser, { dark });
+    await visitor.page.goto(j.service.url);
     await visitor.page.locator('[data-test="skip"]').click({ timeout: 10000 });
     await tab(visitor.page, 'activity');
     await visitor.page.locator('.ion-page:not(.ion-page-hidden) [data-test="signin-prompt"]').last().waitFor();
     expect(await visitor.page.locator('[data-test="notification"]').count()).toBe(0);
-    await visitor.page.waitForTimeout(300);
     await shot(visitor.page, `live-activity-signed-out-${theme}`);
     expect(await accessibility(visitor.page)).toEqual([]);
     await visitor.context.close();

@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone, shot, signed_in, start_service, type Service } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shot } from './harness';
+import { journey, settled } from './journey';
 import { describe_violations, serious_violations } from './axe';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([start_service(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const j = journey();
 
 const COUNT = 200;
 const member = (i: number) => ({ _id: `u${i}`, t_id: `T${i}`, user_name: `member${i}`, full_name: `Member Number ${i}` });
-/** A timeline of 200 casts, newest first: the real service's demo holds far fewer. */
+/** A timeline of 200 casts, newest first: the real j.service's demo holds far fewer. */
 const casts = () => Array.from({ length: COUNT }, (_, i) => ({
   _id: `c${i}`, caster: member(i % 12), title: `Long list cast ${i}`, date_created: new Date(Date.now() - i * 60000).toISOString(),
   cast: 'media/none.wav', duration: 20 + (i % 40), likes: [], listens: [], replies: [], recasts: [], audio_vision: i % 4,
@@ -25,8 +17,7 @@ const casts = () => Array.from({ length: COUNT }, (_, i) => ({
 
 /** Home with 200 casts; a next page asked for waits until `release` is called. */
 async function long_home(dark = false) {
-  const { context, page } = await phone(browser, { dark });
-  await signed_in(context, service, 'ada');
+  const { context, page } = await j.member('ada', { dark });
   let release = () => {};
   const next_page = new Promise<void>((done) => (release = done));
   // The list's reply and its next pages: the same 200, so the end of the list is reached.
@@ -34,7 +25,7 @@ async function long_home(dark = false) {
     if (route.request().method() === 'POST') await next_page;
     await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, data: casts() }) });
   });
-  await page.goto(`${service.url}/front/talk`);
+  await page.goto(`${j.service.url}/front/talk`);
   await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 15000 });
   return { context, page, release };
 }
@@ -72,7 +63,7 @@ describe('a long list on Home', () => {
     // While the next page is on its way the loader spins, named, and reads as well as the rows.
     const loader = page.locator('[data-test="home-more"] .infinite-loading');
     await loader.waitFor({ state: 'visible', timeout: 10000 });
-    await page.waitForTimeout(300);
+    await settled(page);
     const spinning = await serious_violations(page);
     expect(spinning, describe_violations(spinning)).toEqual([]);
     await shot(page, `long-list-loading-${dark ? 'dark' : 'light'}`);
@@ -117,15 +108,14 @@ describe('a long list on Home', () => {
 
 describe('the first rows of a reply', () => {
   it('stand where they belong in the frame they are first drawn in: their heights were learned while the reply was on its way', async () => {
-    const { context, page } = await phone(browser);
-    await signed_in(context, service, 'ada');
+    const { context, page } = await j.member('ada');
     let answer = () => {};
     const answered = new Promise<void>((done) => (answer = done));
     await page.route(/\/user\/cast\/timeline(\/[^/]*)?$/, async (route) => {
       await answered;
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, data: casts() }) });
     });
-    await page.goto(`${service.url}/front/talk`);
+    await page.goto(`${j.service.url}/front/talk`);
     await page.locator('[data-test="home-list"]').waitFor();
     // Where each row stands in the first frame that shows rows.
     await page.evaluate(() => {
@@ -152,8 +142,7 @@ describe('the first rows of a reply', () => {
 
 describe('the end of Explore', () => {
   it('names its loader while the next suggestions are on their way', async () => {
-    const { context, page } = await phone(browser);
-    await signed_in(context, service, 'ada');
+    const { context, page } = await j.member('ada');
     let release = () => {};
     const next_page = new Promise<void>((done) => (release = done));
     await page.route(/\/user\/cast\/suggestion$/, async (route) => {
@@ -161,7 +150,7 @@ describe('the end of Explore', () => {
       await next_page;
       await route.continue();
     });
-    await page.goto(`${service.url}/front/find`);
+    await page.goto(`${j.service.url}/front/find`);
     const more = page.locator('[data-test="explore-more"]');
     await more.waitFor({ state: 'attached', timeout: 15000 });
     const loader = more.locator('.infinite-loading');
@@ -170,7 +159,7 @@ describe('the end of Explore', () => {
       await more.evaluate((e) => void (e.closest('ion-content') as HTMLIonContentElement).scrollToBottom(0));
       return loader.isVisible();
     }, { timeout: 15000 }).toBe(true);
-    await page.waitForTimeout(300);
+    await settled(page);
     const spinning = await serious_violations(page);
     expect(spinning, describe_violations(spinning)).toEqual([]);
     expect(await more.locator('ion-spinner').getAttribute('aria-label')).toBe('Loading more data...');

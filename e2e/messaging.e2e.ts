@@ -1,39 +1,30 @@
 // Chats between members against the companion service: a request and its acceptance, a voice
 // message recorded, sent, heard and reported, messages playing in turn, a group and leaving it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, shot, signed_in, speech_wav, start_service, type Service } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phone, shot, signed_in, speech_wav } from './harness';
+import { journey, settled } from './journey';
 import { watch_voices, type Voices } from './voices';
 import { weak_controls } from './axe';
 
-let service: Service;
-let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  service = await start_service();
-  browser = await launch();
-});
+const j = journey();
+const { api } = j;
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await service?.close();
 });
 
 interface Member { page: Page; t_id: string; token: string; _id: string }
 
 async function member(name: string, dark = false): Promise<Member> {
-  const { context, page } = await phone(browser, { dark });
+  const { context, page } = await phone(j.browser, { dark });
   contexts.push(context);
-  const who = await signed_in(context, service, name);
-  await page.goto(`${service.url}/front/messages`);
+  const who = await signed_in(context, j.service, name);
+  await page.goto(`${j.service.url}/front/messages`);
   return { page, ...who };
 }
 
-async function api(who: Member, path: string): Promise<{ status: boolean; data: unknown }> {
-  const reply = await fetch(`${service.url}/user/${path}`, { headers: { Authorization: `Bearer ${who.token}` } });
-  return (await reply.json()) as { status: boolean; data: unknown };
-}
 
 /** Sends a voice message as `who` without the screens, as another phone would. */
 async function send(who: Member, chat_id: string, seconds: number): Promise<void> {
@@ -42,7 +33,7 @@ async function send(who: Member, chat_id: string, seconds: number): Promise<void
   form.append('chat_id', chat_id);
   form.append('duration', String(seconds));
   form.append('file', new Blob([new Uint8Array(speech_wav(seconds))], { type: 'audio/wav' }), 'vuvaroze-test.wav');
-  const reply = await fetch(`${service.url}/user/message/send`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
+  const reply = await fetch(`${j.service.url}/user/message/send`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
   expect(((await reply.json()) as { status: boolean }).status).toBe(true);
 }
 
@@ -63,7 +54,7 @@ async function open_from_list(page: Page, text: string): Promise<void> {
   const fetched = page.waitForResponse((r) => /\/user\/chat\/[0-9a-f]{24}$/.test(r.url()));
   await chat_row(page, text).locator('[data-test=open-chat]').click();
   await fetched;
-  await page.waitForTimeout(100);
+  await settled(page);
 }
 
 const badge = (page: Page) => page.locator('[data-test=badge-messages]');
@@ -112,9 +103,9 @@ describe('messaging between members', () => {
     await dev.page.locator('[data-test=chat-notice]').count().then((n) => expect(n).toBe(0));
 
     // the stored recording is the one recorded, byte for byte
-    const chats = (await api(eve, `chats/${eve.t_id}`)).data as { _id: string; conversations: { cast: string }[] }[];
+    const chats = (await api(`chats/${eve.t_id}`, { who: eve })).data as { _id: string; conversations: { cast: string }[] }[];
     const chat_id = chats[0]!._id;
-    const stored = Buffer.from(await (await fetch(`${service.url}/${chats[0]!.conversations[0]!.cast}`)).arrayBuffer());
+    const stored = Buffer.from(await (await fetch(`${j.service.url}/${chats[0]!.conversations[0]!.cast}`)).arrayBuffer());
     expect(sent_bytes.subarray(0, 4).toString()).toBe('RIFF');
     expect(stored.equals(sent_bytes)).toBe(true);
 
@@ -144,7 +135,7 @@ describe('messaging between members', () => {
     await send(dev, chat_id, 2);
     await send(dev, chat_id, 2);
     await eve.page.addInitScript(watch_voices);
-    await eve.page.goto(`${service.url}/front/messages`);
+    await eve.page.goto(`${j.service.url}/front/messages`);
     await open_from_list(eve.page, '@dev');
     await expect.poll(() => eve.page.locator('[data-test=message-row]').count(), { timeout: 10000 }).toBe(3);
     await eve.page.locator('[data-test=message-row] [data-test=play-message]').first().click();
@@ -192,7 +183,7 @@ describe('messaging between members', () => {
     await cleo.page.locator('[data-test=chat-member]').nth(2).waitFor();
     expect(await cleo.page.locator('[data-test=details-title]').getAttribute('disabled')).not.toBeNull();
     expect(await cleo.page.locator('[data-test=add-member], [data-test=save-title]').count()).toBe(0);
-    await dev.page.goto(`${service.url}/front/messages`);
+    await dev.page.goto(`${j.service.url}/front/messages`);
     await open_from_list(dev.page, 'Night Owls');
     await dev.page.locator('[data-test=chat-more]').click();
     await dev.page.locator('[data-test=details-title] input').fill('Night Owls Club');
@@ -200,7 +191,7 @@ describe('messaging between members', () => {
     await dev.page.locator('[data-test=save-title]').click();
     await dev.page.locator('ion-alert', { hasText: 'The group has been renamed.' }).waitFor();
     await dev.page.locator('ion-alert button').click();
-    await expect.poll(async () => ((await api(cleo, `chat/${chat_id}`)).data as { title: string }).title).toBe('Night Owls Club');
+    await expect.poll(async () => ((await api(`chat/${chat_id}`, { who: cleo })).data as { title: string }).title).toBe('Night Owls Club');
 
     // eve leaves through the row's swipe-revealed Delete
     await eve.page.locator('[data-test=exit-chat]').click();
@@ -213,14 +204,14 @@ describe('messaging between members', () => {
     await eve.page.locator('ion-alert', { hasText: 'You have left the chat.' }).waitFor();
     await eve.page.locator('ion-alert button').click();
     await eve.page.locator('[data-test=no-messages]').waitFor({ timeout: 10000 });
-    const members = ((await api(dev, `chat/${chat_id}`)).data as { members: { user: { user_name: string } }[] }).members;
+    const members = ((await api(`chat/${chat_id}`, { who: dev })).data as { members: { user: { user_name: string } }[] }).members;
     expect(members.map((m) => m.user.user_name)).toEqual(['dev', 'cleo']);
   });
 
   it('a signed-out visitor gets the sign-in prompt on the Messages tab', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(j.browser);
     contexts.push(context);
-    await page.goto(`${service.url}/front/messages`);
+    await page.goto(`${j.service.url}/front/messages`);
     await page.locator('[data-test=signin-prompt]').waitFor();
     expect(await page.locator('[data-test=chat-search]').count()).toBe(0);
   });

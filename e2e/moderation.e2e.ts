@@ -1,29 +1,18 @@
 // A report reaching a moderator: a member reports a cast with a reason, a moderator hides it from
 // the queue, and the other members no longer meet it; the reporter is thanked in Activity.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { accessibility, launch, login, phone, shot, signed_in, start_service, upload_cast, type Member, type Service } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { accessibility, login, shot, upload_cast } from './harness';
+import { journey, open_home } from './journey';
 
-let service: Service;
-let browser: Browser;
+const j = journey({ service: { env: { ORRIVO_MODERATORS: 'eve' } } });
+const { api } = j;
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([start_service({ env: { ORRIVO_MODERATORS: 'eve' } }), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-const api = async <T>(member: Member, path: string): Promise<T> => {
-  const response = await fetch(`${service.url}/user/${path}`, { headers: { Authorization: `Bearer ${member.token}` } });
-  return (await response.json()) as T;
-};
 
 const visible = '.ion-page:not(.ion-page-hidden)';
 
 async function open_menu(page: Page): Promise<string[]> {
-  await page.goto(service.url);
+  await page.goto(j.service.url);
   await page.waitForURL(/\/front\/find$/, { timeout: 10000 });
   await page.locator(`${visible} [data-test="menu-photo"]:visible`).last().click();
   const items = page.locator('[data-test="side-menu"] ion-item');
@@ -44,19 +33,17 @@ async function answer_alert(page: Page, button: string, typed?: string): Promise
 
 describe('moderation', () => {
   it('a moderator hides a reported cast; the reporter is thanked and nobody else meets it', async () => {
-    const gus = await login(service, 'gus');
+    const gus = await login(j.service, 'gus');
     const title = 'Cheap pills, call now';
-    const cast_id = await upload_cast(service, gus, title, 3);
+    const cast_id = await upload_cast(j.service, gus, title, 3);
 
     // Only a moderator has the menu entry.
-    const other = await phone(browser);
-    await signed_in(other.context, service, 'finn');
+    const other = await j.member('finn');
     expect((await open_menu(other.page)).map((t) => t.trim())).not.toContain('Moderation');
 
     // ada (who subscribes to gus) reports it from her Home list, giving a reason.
-    const a = await phone(browser);
-    await signed_in(a.context, service, 'ada');
-    await a.page.goto(`${service.url}/front/talk`);
+    const a = await j.member('ada');
+    await a.page.goto(`${j.service.url}/front/talk`);
     const row = a.page.locator(`[data-test="home-list"] [data-test="cast-row"][data-id="${cast_id}"]`);
     await row.waitFor({ timeout: 15000 });
     await row.locator('[data-test="panel-more"]').click();
@@ -65,8 +52,7 @@ describe('moderation', () => {
     expect(await answer_alert(a.page, 'OK')).toBe('Thank you. We will review this cast.');
 
     // eve moderates: the queue shows the cast, its report and reason, playable.
-    const m = await phone(browser);
-    await signed_in(m.context, service, 'eve');
+    const m = await j.member('eve');
     expect((await open_menu(m.page)).map((t) => t.trim())).toContain('Moderation');
     await m.page.locator('[data-test="side-menu"] ion-item').filter({ hasText: /^Moderation$/ }).click();
     await m.page.waitForURL(/\/moderation$/);
@@ -77,15 +63,12 @@ describe('moderation', () => {
     await entry.locator('[data-test="play"]').first().click();
     await entry.locator('[data-test="pause"]').first().waitFor({ timeout: 15000 });
     await entry.locator('[data-test="pause"]').first().click();
-    await m.page.waitForTimeout(800);
     await shot(m.page, 'moderation-queue-light');
     expect(await accessibility(m.page)).toEqual([]);
     // The same queue in the dark theme.
-    const dark = await phone(browser, { dark: true });
-    await signed_in(dark.context, service, 'eve');
-    await dark.page.goto(`${service.url}/moderation`);
+    const dark = await j.member('eve', { dark: true });
+    await dark.page.goto(`${j.service.url}/moderation`);
     await dark.page.locator(`[data-test="queue-entry"][data-id="${cast_id}"]`).waitFor({ timeout: 10000 });
-    await dark.page.waitForTimeout(800);
     await shot(dark.page, 'moderation-queue-dark');
     expect(await accessibility(dark.page)).toEqual([]);
     await dark.context.close();
@@ -96,21 +79,19 @@ describe('moderation', () => {
     // The log names who did it.
     await m.page.locator('ion-segment-button').filter({ hasText: 'Log' }).click();
     await expect.poll(() => m.page.locator('[data-test="moderation-log"]').innerText(), { timeout: 5000 }).toContain(`@eve hid "${title}" by @gus`);
-    await m.page.waitForTimeout(600);
     await shot(m.page, 'moderation-log-light');
 
     // ada's Home no longer holds it, nor does anyone's list; gus still sees his own.
-    await a.page.goto(`${service.url}/front/talk`);
+    await open_home(a.page, j.service);
     await a.page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 15000 });
-    await a.page.waitForTimeout(1500);
     expect(await a.page.locator(`[data-test="cast-row"][data-id="${cast_id}"]`).count()).toBe(0);
-    const finn = await login(service, 'finn');
-    const suggested = await api<{ data: { _id: string }[] }>(finn, 'cast/suggestion');
+    const finn = await login(j.service, 'finn');
+    const suggested = await api<{ data: { _id: string }[] }>('cast/suggestion', { who: finn });
     expect(suggested.data.map((c) => c._id)).not.toContain(cast_id);
-    expect((await api<{ data: { _id: string }[] }>(gus, `casts/${gus.t_id}`)).data.map((c) => c._id)).toContain(cast_id);
+    expect((await api<{ data: { _id: string }[] }>(`casts/${gus.t_id}`, { who: gus })).data.map((c) => c._id)).toContain(cast_id);
 
     // Activity thanks the reporter.
-    await a.page.goto(`${service.url}/front/notification`);
+    await a.page.goto(`${j.service.url}/front/notification`);
     await a.page.locator('[data-test="notification-message"]').filter({ hasText: "Thanks, we've taken action" }).first().waitFor({ timeout: 10000 });
 
     await Promise.all([a.context.close(), m.context.close(), other.context.close()]);

@@ -5,7 +5,7 @@
 
 import { SAMPLE_RATE, wav } from '../server/src/draw.ts';
 
-export interface TappedChunk {
+interface TappedChunk {
   /** Context time of the buffer's first sample. */
   t: number;
   samples: number[];
@@ -97,7 +97,7 @@ export function tap_take(): Tapped {
 }
 
 /** Runs of buffers back to back, each as one list of samples with the time of its first. */
-export function runs(tapped: Tapped): { t: number; samples: number[] }[] {
+function runs(tapped: Tapped): { t: number; samples: number[] }[] {
   const out: { t: number; samples: number[] }[] = [];
   for (const chunk of tapped.chunks) {
     const last = out.at(-1);

@@ -2,8 +2,7 @@
 // link and tells, for every recording request, how many bytes went out and whether the browser
 // cut the connection before the end, which no engine's page can see for itself.
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect } from 'node:net';
-import { free_port } from './harness';
+import { connect, type AddressInfo } from 'node:net';
 
 export interface Delivery {
   path: string;
@@ -99,8 +98,8 @@ export async function paced_proxy(target: string, bytes_per_second: number, late
     out.on('error', () => socket.destroy());
     socket.on('error', () => out.destroy());
   });
-  const port = await free_port();
-  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     deliveries,

@@ -1,47 +1,28 @@
 // Two members meeting: profiles, subscribing, likes, blocks, search, Explore and the first run.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, launch, login, phone, shot, signed_in, speech_wav, start_service, type Member, type Service } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, login, phone, shot, signed_in, speech_wav, type Member } from './harness';
+import { journey, settled, open_home } from './journey';
 import { png } from '../server/src/draw.ts';
 import { all_row_ids } from './lists';
 import { contrast_of, describe_violations, weak_controls } from './axe';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([start_service(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-const api = async <T>(member: Member | null, path: string, body?: object): Promise<T> => {
-  const response = await fetch(`${service.url}/user/${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(member ? { Authorization: `Bearer ${member.token}` } : {}), ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await response.json()) as T;
-};
+const j = journey();
+const { api } = j;
 
 async function open_explore(page: Page) {
-  await page.goto(`${service.url}/front/find`);
+  await page.goto(`${j.service.url}/front/find`);
   await page.locator('[data-test="suggested-casts"] [data-test="cast-row"]').first().waitFor({ timeout: 15000 });
 }
 
 describe('Explore', () => {
   it.each([false, true])('shows trending topics, members and casts (dark: %s)', async (dark) => {
-    const { context, page } = await phone(browser, { dark });
-    await signed_in(context, service, 'hana');
+    const { context, page } = await j.member('hana', { dark });
     await open_explore(page);
     expect(await page.locator('[data-test="trending-topics"] [data-test="topic"]').count()).toBeGreaterThan(0);
     expect(await page.locator('[data-test="suggested-users"] [data-test="member-row"]').count()).toBe(4);
-    await page.waitForTimeout(600);
     await shot(page, `people-explore-${dark ? 'dark' : 'light'}`);
     await page.locator('[data-test="suggested-users"]').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
     await shot(page, `people-explore-members-${dark ? 'dark' : 'light'}`);
     await context.close();
   });
@@ -52,19 +33,17 @@ const row_by = (page: Page, scope: string, caster: string) =>
 const visible_page = '.ion-page:not(.ion-page-hidden)';
 
 async function home_ids(page: Page): Promise<string[]> {
-  await page.goto(`${service.url}/front/talk`);
-  await page.locator('[data-test="home-list"]').waitFor();
-  await page.waitForTimeout(2500);
+  await open_home(page, j.service);
   return all_row_ids(page, '[data-test="home-list"]');
 }
 
 describe('two members', () => {
   it('B opens A from a row, subscribes, likes; A sees the like; A\'s casts reach B\'s Home', async () => {
-    const b = await phone(browser);
-    const finn = await signed_in(b.context, service, 'finn');
-    const a = await phone(browser);
-    const gus = await signed_in(a.context, service, 'gus');
-    const gus_casts = (await api<{ data: { _id: string; likes: string[]; reply_id?: string }[] }>(gus, `casts/${gus.t_id}`)).data;
+    const b = await j.member('finn');
+    const finn = b.who;
+    const a = await j.member('gus');
+    const gus = a.who;
+    const gus_casts = (await api<{ data: { _id: string; likes: string[]; reply_id?: string }[] }>(`casts/${gus.t_id}`, { who: gus })).data;
     const before = new Set(await home_ids(b.page));
     expect(gus_casts.some((c) => before.has(c._id))).toBe(false);
 
@@ -97,7 +76,6 @@ describe('two members', () => {
     // The heart's own order of channels (more blue than green) survives the shading.
     expect(red[2]).toBeGreaterThan(red[1]!);
     expect(await color('panel-unlike')).not.toBe(outline);
-    await b.page.waitForTimeout(1200);
     await shot(b.page, 'people-profile-light');
 
     // Who listened: the line names one member and counts the others; the pop-up lists each once.
@@ -105,7 +83,6 @@ describe('two members', () => {
     const box = b.page.locator('[data-test="listen-box"]');
     await box.locator('[data-test="member-row"]').first().waitFor({ timeout: 5000 });
     expect(await box.locator('[data-test="listens-count"]').textContent()).toMatch(/^\d+ (people|person) listened to this cast$/);
-    await b.page.waitForTimeout(400);
     await shot(b.page, 'people-listeners-light');
     await b.page.locator('.popup-listen_box [data-test="close"]').click();
     await box.waitFor({ state: 'hidden' });
@@ -119,18 +96,17 @@ describe('two members', () => {
     await profile.locator('[data-test="count-subscribers"]').click();
     await b.page.waitForURL(new RegExp(`/subscribers/${gus.t_id}$`));
     await b.page.locator(`.ion-page:not(.ion-page-hidden) [data-test="member-row"][data-t-id="${finn.t_id}"]`).waitFor({ timeout: 5000 });
-    await b.page.waitForTimeout(1200);
     await shot(b.page, 'people-subscribers-light');
 
     const after = await home_ids(b.page);
     expect(gus_casts.filter((c) => !c.reply_id).some((c) => after.includes(c._id))).toBe(true);
 
     // A sees the like on their own cast's detail.
-    await a.page.goto(`${service.url}/front/talk`);
+    await a.page.goto(`${j.service.url}/front/talk`);
     const own = a.page.locator(`[data-test="home-list"] [data-test="cast-row"][data-id="${cast_id}"]`);
     await own.waitFor({ timeout: 15000 });
     await expect.poll(() => own.locator('[data-test="panel-like"]').textContent(), { timeout: 10000 }).toBe(String(likes + 1));
-    const subs = await api<{ data: { t_id: string }[] }>(finn, `subscriptions/${finn.t_id}`);
+    const subs = await api<{ data: { t_id: string }[] }>(`subscriptions/${finn.t_id}`, { who: finn });
     expect(subs.data.map((u) => u.t_id)).toContain(gus.t_id);
     await a.context.close();
     await b.context.close();
@@ -143,22 +119,21 @@ const shown_profile = (page: Page) => page.locator('[data-test="aprofile"]:not(.
 
 describe('blocking', () => {
   it('B blocks A: each side sees its notice and no casts of the other anywhere', async () => {
-    const b = await phone(browser);
-    const dev = await signed_in(b.context, service, 'dev');
-    const a = await phone(browser, { dark: true });
-    const eve = await signed_in(a.context, service, 'eve');
-    const eve_casts = new Set((await api<{ data: { _id: string }[] }>(eve, `casts/${eve.t_id}`)).data.map((c) => c._id));
-    const dev_casts = new Set((await api<{ data: { _id: string }[] }>(dev, `casts/${dev.t_id}`)).data.map((c) => c._id));
+    const b = await j.member('dev');
+    const dev = b.who;
+    const a = await j.member('eve', { dark: true });
+    const eve = a.who;
+    const eve_casts = new Set((await api<{ data: { _id: string }[] }>(`casts/${eve.t_id}`, { who: eve })).data.map((c) => c._id));
+    const dev_casts = new Set((await api<{ data: { _id: string }[] }>(`casts/${dev.t_id}`, { who: dev })).data.map((c) => c._id));
     expect((await home_ids(b.page)).some((id) => eve_casts.has(id))).toBe(true);
 
-    await b.page.goto(`${service.url}/aprofile/${eve.t_id}`);
+    await b.page.goto(`${j.service.url}/aprofile/${eve.t_id}`);
     await shown_profile(b.page).locator('[data-test="profile-casts"] [data-test="cast-row"]').first().waitFor({ timeout: 10000 });
     await shown_profile(b.page).locator('[data-test="profile-more"]').click();
     await sheet_button(b.page, 'Block @eve').click();
     const notice = shown_profile(b.page).locator('[data-test="blocked-notice"]');
     await notice.waitFor({ timeout: 2000 });
     expect((await notice.innerText()).replace(/\n+/g, '\n')).toBe("You blocked @eve\nYou can't recieve messages or see eve's cast, also eve can't view your casts.\nUnblock");
-    await b.page.waitForTimeout(2500);
     await shot(b.page, 'people-blocked-by-me-light');
     const readable = async (page: Page, selector: string) => {
       const { passed, violations } = await contrast_of(page, `[data-test="aprofile"]:not(.ion-page-hidden) ${selector}`);
@@ -167,12 +142,11 @@ describe('blocking', () => {
     };
     await readable(b.page, '[data-test="blocked-notice"]');
 
-    await a.page.goto(`${service.url}/aprofile/${dev.t_id}`);
+    await a.page.goto(`${j.service.url}/aprofile/${dev.t_id}`);
     const theirs = shown_profile(a.page).locator('[data-test="blocked-by-notice"]');
     await theirs.waitFor({ timeout: 10000 });
     expect((await theirs.innerText()).replace(/\n+/g, '\n')).toBe("You can't view @dev's casts\nThis user has blocked you from viewing thier casts.");
     expect(await shown_profile(a.page).locator('[data-test="profile-subscribe"], [data-test="profile-unsubscribe"]').count()).toBe(0);
-    await a.page.waitForTimeout(800);
     await shot(a.page, 'people-blocked-by-them-dark');
     await readable(a.page, '[data-test="blocked-by-notice"]');
 
@@ -184,7 +158,7 @@ describe('blocking', () => {
         .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id') ?? ''));
       expect(shown.filter((id) => others.has(id))).toEqual([]);
     }
-    const search = await api<{ casts: { caster: { t_id: string } }[] }>(dev, 'search/a');
+    const search = await api<{ casts: { caster: { t_id: string } }[] }>('search/a', { who: dev });
     expect(search.casts.filter((c) => c.caster.t_id === eve.t_id)).toEqual([]);
     await a.context.close();
     await b.context.close();
@@ -195,9 +169,9 @@ describe('blocking', () => {
 // reply to `replied` and a recast of it; `liker` likes the cast.
 async function flat_header_member(color: [number, number, number], mentioned: Member, replied: string, liker: Member): Promise<Member> {
   const user_name = `flat${color.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
-  const made = await api<{ status: boolean; token: string; data: { t_id: string; _id: string } }>(null, 'register', {
+  const made = await api<{ status: boolean; token: string; data: { t_id: string; _id: string } }>('register', { body: {
     user_name, full_name: 'Flat Colour', email: `${user_name}@example.org`, password: DEMO_PASSWORD, rpassword: DEMO_PASSWORD,
-  });
+  } });
   expect(made.status).toBe(true);
   const member = { t_id: made.data.t_id, _id: made.data._id, token: made.token };
   const upload = async (path: string, fields: Record<string, string>, file?: [string, Buffer, string]) => {
@@ -205,7 +179,7 @@ async function flat_header_member(color: [number, number, number], mentioned: Me
     form.append('t_id', member.t_id);
     for (const [key, value] of Object.entries(fields)) form.append(key, value);
     if (file) form.append(file[0], new Blob([new Uint8Array(file[1])], { type: file[2] }), `${file[0]}.${file[2].split('/')[1]}`);
-    const reply = await fetch(`${service.url}/user/${path}`, { method: 'POST', headers: { Authorization: `Bearer ${member.token}` }, body: form });
+    const reply = await fetch(`${j.service.url}/user/${path}`, { method: 'POST', headers: { Authorization: `Bearer ${member.token}` }, body: form });
     return (await reply.json()) as { status: boolean; data: { _id: string } };
   };
   expect((await upload('upload_photo', {}, ['header_file', png(64, 24, () => color), 'image/png'])).status).toBe(true);
@@ -214,7 +188,7 @@ async function flat_header_member(color: [number, number, number], mentioned: Me
   expect(cast.status).toBe(true);
   expect((await upload('cast/upload', { reply: replied, duration: '2', mentions: '[]' }, speech)).status).toBe(true);
   expect((await upload('cast/upload', { recast: replied, mentions: '[]' })).status).toBe(true);
-  await api(liker, 'cast/like', { cast_id: cast.data._id, _id: liker._id });
+  await api('cast/like', { who: liker, body: { cast_id: cast.data._id, _id: liker._id } });
   return member;
 }
 
@@ -252,13 +226,13 @@ describe('a profile page', () => {
   const tone_of = (color: string) => (color.match(/\d+/g)!.slice(0, 3).reduce((sum, c) => sum + Number(c), 0) < 384 ? 'dark' : 'light');
 
   beforeAll(async () => {
-    cleo = await login(service, 'cleo');
-    const first_cast = async (m: Member) => (await api<{ data: { _id: string; recast?: unknown }[] }>(m, `casts/${m.t_id}`)).data.find((c) => !c.recast)!._id;
+    cleo = await login(j.service, 'cleo');
+    const first_cast = async (m: Member) => (await api<{ data: { _id: string; recast?: unknown }[] }>(`casts/${m.t_id}`, { who: m })).data.find((c) => !c.recast)!._id;
     for (const profile of profiles.slice(0, 2)) {
-      const owner = (profile.member = await login(service, profile.name));
+      const owner = (profile.member = await login(j.service, profile.name));
       const cast = await first_cast(owner);
-      expect((await api<{ status: boolean }>(owner, 'cast/update', { _id: cast, mentions: [cleo._id] })).status).toBe(true);
-      await api(cleo, 'cast/like', { cast_id: cast, _id: cleo._id });
+      expect((await api<{ status: boolean }>('cast/update', { who: owner, body: { _id: cast, mentions: [cleo._id] } })).status).toBe(true);
+      await api('cast/like', { who: cleo, body: { cast_id: cast, _id: cleo._id } });
     }
     const ada_cast = await first_cast(profiles[0]!.member!);
     profiles[2]!.member = await flat_header_member([234, 0, 0], cleo, ada_cast, cleo);
@@ -266,25 +240,24 @@ describe('a profile page', () => {
   });
 
   it.each([false, true])('draws every text at 4.5:1 or more over the photo colour, under dark text and under light (dark: %s)', async (dark) => {
-    const { context, page } = await phone(browser, { dark });
-    await signed_in(context, service, 'cleo');
+    const { context, page } = await j.member('cleo', { dark });
     const failures: string[] = [];
     const measured = new Set<string>();
     const states = new Set<string>();
     for (const { name, tone, member } of profiles) {
       await page.setViewportSize({ width: 390, height: 844 });
-      await page.goto(`${service.url}/aprofile/${member!.t_id}`);
+      await page.goto(`${j.service.url}/aprofile/${member!.t_id}`);
       const profile = shown_profile(page);
       await expect.poll(() => profile.getAttribute('style'), { timeout: 10000 }).toContain('--background');
       await profile.locator('[data-test="replying-to"]').first().waitFor({ timeout: 10000 });
       await profile.locator('[data-test="mention"]').first().waitFor({ timeout: 10000 });
-      await page.waitForTimeout(300);
+      await settled(page);
       const text = await profile.evaluate((el) => getComputedStyle(el).color);
       expect(tone_of(text), name).toBe(tone);
       await shot(page, `people-profile-${name}-${dark ? 'dark' : 'light'}`);
       // Tall enough for every row to be drawn and measured.
       await page.setViewportSize({ width: 390, height: 2400 });
-      await page.waitForTimeout(300);
+      await settled(page);
       for (const [what, selector] of TEXTS) {
         const scoped = `[data-test="aprofile"]:not(.ion-page-hidden) ${selector}`;
         const shown = await page.locator(scoped).count();
@@ -305,10 +278,9 @@ describe('a profile page', () => {
       await profile.locator('[data-test="player"] [data-test="play"]').first().click();
       const bar = '[data-test="aprofile"]:not(.ion-page-hidden) [data-test="now-playing"]';
       await page.locator(bar).waitFor({ timeout: 10000 });
-      await page.waitForTimeout(300);
+      await settled(page);
       if (name === 'finn') {
         await page.setViewportSize({ width: 390, height: 844 });
-        await page.waitForTimeout(300);
         await shot(page, `people-profile-playing-${dark ? 'dark' : 'light'}`);
         await page.setViewportSize({ width: 390, height: 2400 });
       }
@@ -329,11 +301,10 @@ describe('a profile page', () => {
   });
 
   it('opens a mentioned member from the keyboard, with Enter and with Space', async () => {
-    const { context, page } = await phone(browser);
-    await signed_in(context, service, 'ben');
+    const { context, page } = await j.member('ben');
     const ada = profiles[0]!.member!;
     for (const key of ['Enter', ' ']) {
-      await page.goto(`${service.url}/aprofile/${ada.t_id}`);
+      await page.goto(`${j.service.url}/aprofile/${ada.t_id}`);
       const pill = shown_profile(page).locator('[data-test="mention"]').first();
       await pill.waitFor({ timeout: 10000 });
       // The pill comes next in the tab order after its row's play button.
@@ -350,11 +321,10 @@ describe('a profile page', () => {
 
 describe('deleting and searching', () => {
   it('A deletes a cast from its detail and the app goes back', async () => {
-    const { context, page } = await phone(browser);
-    const hana = await signed_in(context, service, 'hana');
-    const own = (await api<{ data: { _id: string; title?: string; recast?: unknown; reply_id?: string }[] }>(hana, `casts/${hana.t_id}`)).data
+    const { context, page, who: hana } = await j.member('hana');
+    const own = (await api<{ data: { _id: string; title?: string; recast?: unknown; reply_id?: string }[] }>(`casts/${hana.t_id}`, { who: hana })).data
       .find((c) => c.title && !c.recast && !c.reply_id)!;
-    await page.goto(`${service.url}/front/talk`);
+    await page.goto(`${j.service.url}/front/talk`);
     const row = page.locator(`[data-test="home-list"] [data-test="cast-row"][data-id="${own._id}"]`);
     await row.locator('[data-test="cast-text"]').click();
     await page.waitForURL(/\/cast\?/, { timeout: 5000 });
@@ -364,19 +334,18 @@ describe('deleting and searching', () => {
     await alert_button(page, 'OK').click();
     await page.waitForURL(/\/front\/talk$/, { timeout: 5000 });
     await expect.poll(() => row.count(), { timeout: 10000 }).toBe(0);
-    expect((await api<{ status: boolean }>(hana, `cast/info/${own._id}`)).status).toBe(false);
+    expect((await api<{ status: boolean }>(`cast/info/${own._id}`, { who: hana })).status).toBe(false);
     await context.close();
   });
 
   it('the search pop-up finds a member and a cast by a text with "/" and "?"', async () => {
-    const { context, page } = await phone(browser, { dark: true });
-    await signed_in(context, service, 'ben');
-    const cleo = await signed_in(await browser.newContext(), service, 'cleo');
+    const { context, page } = await j.member('ben', { dark: true });
+    const cleo = await signed_in(await j.browser.newContext(), j.service, 'cleo');
     const word = 'either/or?';
-    await api(cleo, 'update', { t_id: cleo.t_id, full_name: `Cleo ${word} Marchetti`, bio: 'Stories from the night bus.' });
-    const casts = (await api<{ data: { _id: string; title?: string; recast?: unknown; reply_id?: string }[] }>(cleo, `casts/${cleo.t_id}`)).data;
+    await api('update', { who: cleo, body: { t_id: cleo.t_id, full_name: `Cleo ${word} Marchetti`, bio: 'Stories from the night bus.' } });
+    const casts = (await api<{ data: { _id: string; title?: string; recast?: unknown; reply_id?: string }[] }>(`casts/${cleo.t_id}`, { who: cleo })).data;
     const target = casts.find((c) => c.title && !c.recast && !c.reply_id)!;
-    await api(cleo, 'cast/update', { _id: target._id, title: `Night talk, ${word}` });
+    await api('cast/update', { who: cleo, body: { _id: target._id, title: `Night talk, ${word}` } });
 
     await open_explore(page);
     await page.locator('[data-test="search-bar"]').click();
@@ -386,7 +355,6 @@ describe('deleting and searching', () => {
     await expect.poll(() => box.locator('[data-test="search-count"]').textContent().catch(() => ''), { timeout: 10000 }).toBe('2 results');
     expect(await box.locator('[data-test="member-row"]').getAttribute('data-t-id')).toBe(cleo.t_id);
     expect(await box.locator('[data-test="cast-row"]').getAttribute('data-id')).toBe(target._id);
-    await page.waitForTimeout(500);
     await shot(page, 'people-search-dark');
     // A tap anywhere in the cast result, here its edge, opens its detail.
     await box.locator('[data-test="cast-link"]').click({ position: { x: 4, y: 4 } });
@@ -397,30 +365,29 @@ describe('deleting and searching', () => {
 
 describe('the first run', () => {
   it('a new member goes from Welcome through suggestions to Home', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(j.browser);
     const name = `nia${Date.now().toString(36)}`;
-    const reply = await api<{ status: boolean; data: Member; token: string }>(null, 'register', {
+    const reply = await api<{ status: boolean; data: Member; token: string }>('register', { body: {
       user_name: name, full_name: 'Nia Newcomer', email: `${name}@example.test`, password: 'secret-pass', rpassword: 'secret-pass',
-    });
+    } });
     expect(reply.status).toBe(true);
     await context.addInitScript(([t_id, token]) => {
       localStorage.setItem('CapacitorStorage.t_id', JSON.stringify(t_id));
       localStorage.setItem('CapacitorStorage.token', JSON.stringify(token));
     }, [reply.data.t_id, reply.token]);
-    await page.goto(`${service.url}/welcome`);
+    await page.goto(`${j.service.url}/welcome`);
     await page.locator('[data-test="continue"]').click();
     await page.waitForURL(/\/suggestions$/);
     const rows = page.locator('[data-test="suggested-users"] [data-test="member-row"]');
     await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(4);
     await rows.first().locator('[data-test="subscribe"]').click();
     await rows.first().locator('[data-test="unsubscribe"]').waitFor({ timeout: 1000 });
-    await page.waitForTimeout(400);
     await shot(page, 'people-suggestions-light');
     await page.locator('[data-test="suggestions-next"]').click();
     await page.waitForURL(/\/set_photo$/);
     await page.locator('.ion-page:not(.ion-page-hidden) [data-test="next"]').click();
     await page.waitForURL(/\/front\/talk$/, { timeout: 10000 });
-    const subscribed = (await api<{ data: { subscriptions: string[] } }>({ ...reply.data, token: reply.token } as Member, `info/${reply.data.t_id}`)).data;
+    const subscribed = (await api<{ data: { subscriptions: string[] } }>(`info/${reply.data.t_id}`, { who: { ...reply.data, token: reply.token } as Member })).data;
     expect(subscribed.subscriptions).toHaveLength(1);
     await context.close();
   });

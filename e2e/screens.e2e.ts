@@ -1,20 +1,12 @@
 // Every built screen and pop-up in both themes: a picture of each, and axe-core's contrast and
 // accessible-name rules over what it draws, with no serious violation allowed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, shot, signed_in, start_service, type Service } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phone, shot, signed_in } from './harness';
+import { journey, record_for } from './journey';
 import { describe_violations, serious_violations, weak_controls } from './axe';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([start_service(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const j = journey();
 
 const modal = (page: Page, field: string) => page.locator(`ion-modal[data-test="${field}"]`);
 const front = (page: Page, test: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-test="${test}"]:visible`).last();
@@ -25,7 +17,6 @@ function checker(page: Page, theme: string) {
   const found: string[] = [];
   return {
     async look(name: string) {
-      await page.waitForTimeout(450);
       await shot(page, `screen-${name}-${theme}`);
       const violations = await serious_violations(page);
       if (violations.length) found.push(`${name}:\n${describe_violations(violations)}`);
@@ -37,7 +28,7 @@ function checker(page: Page, theme: string) {
 }
 
 async function goto(page: Page, path: string, ready: string) {
-  await page.goto(`${service.url}${path}`);
+  await page.goto(`${j.service.url}${path}`);
   await page.locator(ready).first().waitFor({ timeout: 15000 });
 }
 
@@ -47,7 +38,7 @@ async function close_modal(page: Page, field: string) {
 }
 
 async function signed_out_screens(page: Page, look: (name: string) => Promise<void>) {
-  await page.goto(service.url);
+  await page.goto(j.service.url);
   await page.locator('#app [data-test="splash"], #app .splash, #boot-splash').first().waitFor({ timeout: 5000 }).catch(() => undefined);
   await look('splash');
   await page.getByText("Listen Up, It's Orrivo").waitFor({ state: 'visible', timeout: 10000 });
@@ -82,7 +73,7 @@ async function signed_out_screens(page: Page, look: (name: string) => Promise<vo
 }
 
 async function signed_in_screens(context: BrowserContext, page: Page, look: (name: string) => Promise<void>) {
-  await signed_in(context, service, 'ada');
+  await signed_in(context, j.service, 'ada');
   await goto(page, '/front/talk', '[data-test="home-list"] [data-test="cast-row"]');
   await look('home');
   // The counts of a liked cast, and of one replied to or recast, are text: they keep the other
@@ -95,9 +86,10 @@ async function signed_in_screens(context: BrowserContext, page: Page, look: (nam
 
   await front(page, 'menu-photo').click();
   await page.locator('ion-menu.show-menu').waitFor();
+  await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen())).toBe(true);
   await look('side-menu');
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close());
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 
   await front(page, 'compose').click();
   const record = modal(page, 'record_box');
@@ -106,7 +98,7 @@ async function signed_in_screens(context: BrowserContext, page: Page, look: (nam
   await record.locator('[data-test="start-recording"]').click();
   await record.locator('[data-test="listening"]').waitFor();
   await look('record-listening');
-  await page.waitForTimeout(1200);
+  await record_for(record, 2);
   await record.locator('[data-test="stop-recording"]').click();
   await record.locator('[data-test="draft-duration"]').waitFor({ timeout: 10000 });
   await look('record-ready');
@@ -132,7 +124,7 @@ async function signed_in_screens(context: BrowserContext, page: Page, look: (nam
   await look('reply');
   await reply.locator('[data-test="start-recording"]').click();
   await reply.locator('[data-test="listening"]').waitFor();
-  await page.waitForTimeout(1200);
+  await record_for(reply, 2);
   await reply.locator('[data-test="stop-recording"]').click();
   await reply.locator('[data-test="draft-duration"]').waitFor({ timeout: 10000 });
   await look('reply-ready');
@@ -149,7 +141,6 @@ async function signed_in_screens(context: BrowserContext, page: Page, look: (nam
   await look('home-playing');
   await front(page, 'now-playing-open').click();
   await modal(page, 'aircast_box').locator('[data-test="aircast-title"], .none').first().waitFor();
-  await page.waitForTimeout(1500);
   await look('now-playing');
   await close_modal(page, 'aircast_box');
   await front(page, 'now-playing-pause').click().catch(() => undefined);
@@ -158,7 +149,6 @@ async function signed_in_screens(context: BrowserContext, page: Page, look: (nam
   await mine.locator('[data-test="cast-text"]').click();
   await page.waitForURL(/\/cast\?visit=/);
   await page.locator('[data-test="replies"]:visible').waitFor();
-  await page.waitForTimeout(2500);
   await look('cast');
 
   await goto(page, '/welcome', '[data-test="welcome"]');
@@ -174,11 +164,11 @@ async function signed_in_screens(context: BrowserContext, page: Page, look: (nam
 describe('every built screen and pop-up', () => {
   it.each([false, true])('reads well and names every control (dark %s)', async (dark) => {
     const theme = dark ? 'dark' : 'light';
-    const outside = await phone(browser, { dark });
+    const outside = await phone(j.browser, { dark });
     const first = checker(outside.page, theme);
     await signed_out_screens(outside.page, first.look);
     await outside.context.close();
-    const inside = await phone(browser, { dark });
+    const inside = await phone(j.browser, { dark });
     const second = checker(inside.page, theme);
     await signed_in_screens(inside.context, inside.page, second.look);
     await inside.context.close();

@@ -8,6 +8,10 @@ import { createServer } from 'node:net';
 export const ROOT = resolve(import.meta.dirname, '..');
 export const DEMO_PASSWORD = 'orrivo-demo';
 
+/**
+ * A port free a moment ago, for a program that must be told its port before it starts (a
+ * browser driver): another process may take it in between. What can listen on port 0 does so.
+ */
 export function free_port(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
@@ -19,6 +23,7 @@ export function free_port(): Promise<number> {
   });
 }
 
+
 /** Mails a service with this data folder has sent, newest last. */
 export function read_outbox(data_dir: string): { to: string; subject: string; text: string }[] {
   const file = join(data_dir, 'outbox.jsonl');
@@ -27,13 +32,14 @@ export function read_outbox(data_dir: string): { to: string; subject: string; te
 }
 
 /**
- * `start` runs the service with the settings `env()` gives at that moment (a restart may be on
- * another port) and settles once it says it listens; `stop` ends it and settles once it is gone.
+ * `start` runs the service with the settings `env()` gives at that moment and settles, once it
+ * says it listens, with the port it took (PORT=0 lets the system choose one that is free);
+ * `stop` ends it and settles once it is gone.
  */
 export function service_process(env: () => NodeJS.ProcessEnv, what = 'service') {
   let child: ChildProcess | null = null;
   const start = () =>
-    new Promise<void>((done, fail) => {
+    new Promise<number>((done, fail) => {
       const proc = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
         cwd: ROOT,
         env: env(),
@@ -46,9 +52,10 @@ export function service_process(env: () => NodeJS.ProcessEnv, what = 'service') 
       const timer = setTimeout(() => fail(new Error(`${what} did not start:\n${log}`)), 60000);
       const watch = (chunk: Buffer) => {
         log += chunk.toString();
-        if (log.includes('Orrivo is listening on')) {
+        const listening = /Orrivo is listening on \S+:(\d+)/.exec(log);
+        if (listening) {
           clearTimeout(timer);
-          done();
+          done(Number(listening[1]));
         }
       };
       proc.stdout!.on('data', watch);

@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, phone, shot, start_service, type Service } from './harness';
+import { describe, expect, it } from 'vitest';
+import { phone, shot } from './harness';
+import { journey } from './journey';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([start_service(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const j = journey();
 
 const is_dark = (page: import('playwright-core').Page) =>
   page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
@@ -31,9 +22,9 @@ function note_first_appearances(): void {
 
 describe('the app shell', () => {
   it('starts on the splash logo, opens Explore with the welcome prompt after 2 s, and Skip leaves Explore showing', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(j.browser);
     await context.addInitScript(note_first_appearances);
-    await page.goto(service.url);
+    await page.goto(j.service.url);
     const logo = page.locator('[data-test="splash-logo"]');
     await logo.waitFor({ state: 'visible' });
     expect(page.url()).toMatch(/\/splash$/);
@@ -46,7 +37,6 @@ describe('the app shell', () => {
     expect(appeared.heading! - appeared.logo!).toBeGreaterThanOrEqual(1950);
     // The prompt shows as the tab is opened; the address follows once the tab's code is in.
     await page.waitForURL(/\/front\/find$/, { timeout: 15000 });
-    await page.waitForTimeout(500);
     await shot(page, 'shell-welcome');
 
     // Skip is a control of its own: reached and pressed from the keyboard.
@@ -60,8 +50,8 @@ describe('the app shell', () => {
   });
 
   it('switches to the dark theme at once from the side menu, and keeps it across a reload', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(service.url);
+    const { context, page } = await phone(j.browser);
+    await page.goto(j.service.url);
     await page.getByText("Listen Up, It's Orrivo").waitFor({ state: 'visible', timeout: 20000 });
     await page.locator('[data-test="skip"]').click();
     await page.getByText("Listen Up, It's Orrivo").waitFor({ state: 'hidden' });
@@ -70,18 +60,16 @@ describe('the app shell', () => {
     await page.locator('[data-test="menu-photo"]:visible').first().click();
     const toggle = page.locator('[data-test="dark-mode"]');
     await toggle.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
     await shot(page, 'shell-menu');
     expect(await is_dark(page)).toBe(false);
     await toggle.click();
     await expect.poll(() => is_dark(page)).toBe(true);
-    await page.waitForTimeout(500);
     await shot(page, 'shell-dark');
 
     await page.reload();
     await page.locator('[data-test="tab-explore"]').waitFor({ state: 'visible' });
     expect(await is_dark(page)).toBe(true);
-    await page.goto(service.url);
+    await page.goto(j.service.url);
     await page.locator('[data-test="splash-logo"]').waitFor({ state: 'visible' });
     expect(await is_dark(page)).toBe(true);
     const background = await page.evaluate(() => getComputedStyle(document.querySelector('ion-content.splash')!).getPropertyValue('--background').trim());
@@ -91,8 +79,8 @@ describe('the app shell', () => {
   });
 
   it('opens the splash screen for an address that names no screen', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${service.url}/no/such/screen`);
+    const { context, page } = await phone(j.browser);
+    await page.goto(`${j.service.url}/no/such/screen`);
     await page.locator('[data-test="splash-logo"]').waitFor({ state: 'visible' });
     expect(page.url()).toMatch(/\/splash$/);
     await context.close();

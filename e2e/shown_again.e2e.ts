@@ -2,37 +2,24 @@
 // shown again shows the relation as it is now, a deleted member's chats say so, Activity comes
 // live and is seen only when looked at, and links open what they name. Two members, two phones.
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, login, phone, shot, signed_in, start_service, upload_cast, type Member, type Service } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { login, phone, shot, signed_in, upload_cast, type Member } from './harness';
+import { journey, settled } from './journey';
 
-let service: Service;
-let browser: Browser;
+const j = journey();
+const { api } = j;
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([start_service(), launch()]);
-});
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await service?.close();
 });
 
-const api = async <T = { status: boolean; data: unknown; message?: string }>(who: Member | null, path: string, body?: object): Promise<T> => {
-  const response = await fetch(`${service.url}/user/${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(who ? { Authorization: `Bearer ${who.token}` } : {}), ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await response.json()) as T;
-};
 
 async function as(name: string, options: { dark?: boolean; at?: string } = {}): Promise<{ page: Page; who: Member }> {
-  const { context, page } = await phone(browser, { dark: options.dark });
+  const { context, page } = await phone(j.browser, { dark: options.dark });
   contexts.push(context);
-  const who = await signed_in(context, service, name);
-  await page.goto(`${service.url}${options.at ?? '/front/find'}`);
+  const who = await signed_in(context, j.service, name);
+  await page.goto(`${j.service.url}${options.at ?? '/front/find'}`);
   return { page, who };
 }
 
@@ -56,17 +43,17 @@ async function search_and_open(page: Page, text: string, t_id: string): Promise<
 }
 
 async function chat_between(a: Member, b: Member, title: string | null = null, chat_id: string | null = null): Promise<string> {
-  await api(a, 'chat/request/send', { t_id: a.t_id, user_id: b._id, title, chat_id });
-  const requests = (await api<{ data: { _id: string }[] }>(b, `requests/${b.t_id}`)).data;
+  await api('chat/request/send', { who: a, body: { t_id: a.t_id, user_id: b._id, title, chat_id } });
+  const requests = (await api<{ data: { _id: string }[] }>(`requests/${b.t_id}`, { who: b })).data;
   const id = chat_id ?? requests[0]!._id;
-  await api(b, 'chat/request/accept', { t_id: b.t_id, chat_id: id });
+  await api('chat/request/accept', { who: b, body: { t_id: b.t_id, chat_id: id } });
   return id;
 }
 
 describe('the screen an address names is the one drawn', () => {
   it('"Send request" from a profile opened over Explore draws Messages, and the tabs draw theirs after it', async () => {
     const { page } = await as('ada', { at: '/front/messages' });
-    const eve = await login(service, 'eve');
+    const eve = await login(j.service, 'eve');
     await front(page, 'chat-row').first().waitFor();
     await page.locator('[data-test=tab-explore]').click();
     await expect.poll(() => drawn_title(page)).toBe('Explore');
@@ -89,7 +76,8 @@ describe('the screen an address names is the one drawn', () => {
     await page.locator('[data-test=tab-explore]').click();
     await front(page, 'search-bar').click();
     await page.locator('[data-test=search-box]').waitFor();
-    await page.waitForTimeout(600);
+    // Typing goes where the focus is: the pop-up puts it in its field as it opens.
+    await expect.poll(() => page.locator('[data-test=search-input]').evaluate((input) => input === document.activeElement)).toBe(true);
     await page.keyboard.type('zq');
     expect(await page.locator('[data-test=search-input]').inputValue()).toMatch(/zq$/);
   });
@@ -99,8 +87,8 @@ describe('a screen shown again', () => {
   it.each([false, true])('a profile reopened after its member blocked you shows the blocked view; an open chat loses its recorder live (dark: %s)', async (dark) => {
     const [viewer, blocker] = dark ? ['gus', 'hana'] : ['ben', 'cleo'];
     const { page, who } = await as(viewer, { dark });
-    const other = await login(service, blocker);
-    await api(who, 'subscribe', { user_id: other._id, t_id: who.t_id });
+    const other = await login(j.service, blocker);
+    await api('subscribe', { who, body: { user_id: other._id, t_id: who.t_id } });
     const chat_id = await chat_between(other, who);
     const profile = page.locator('.ion-page:not(.ion-page-hidden) [data-test=aprofile]').last();
 
@@ -115,13 +103,12 @@ describe('a screen shown again', () => {
     await page.locator(`.ion-page:not(.ion-page-hidden) [data-test=chat-row][data-chat="${chat_id}"] [data-test=open-chat]`).click();
     await page.waitForURL(/\/chat$/);
     await front(page, 'recorder').waitFor({ timeout: 10000 });
-    expect((await api(other, 'block', { t_id: who.t_id, blocker: other.t_id })).status).toBe(true);
+    expect((await api('block', { who: other, body: { t_id: who.t_id, blocker: other.t_id } })).status).toBe(true);
     await expect
       .poll(() => front(page, 'chat-notice').allTextContents(), { timeout: 10000 })
       .toEqual([`@${blocker} has restricted/blocked you from sending messages`]);
     expect(await page.locator('.ion-page:not(.ion-page-hidden) [data-test=message-bar] [data-test=recorder]').count()).toBe(0);
     // The chat's slide in is over before it is looked at.
-    await page.waitForTimeout(800);
     await shot(page, `shown-again-chat-blocked-${dark ? 'dark' : 'light'}`);
 
     // From the chat's header photo: the blocked view, without a pull.
@@ -130,7 +117,6 @@ describe('a screen shown again', () => {
     await profile.locator('[data-test=blocked-by-notice]').waitFor({ timeout: 10000 });
     expect(await profile.locator('[data-test=profile-unsubscribe]').count()).toBe(0);
     expect(await profile.locator('[data-test=cast-row]').count()).toBe(0);
-    await page.waitForTimeout(400);
     await shot(page, `shown-again-profile-blocked-${dark ? 'dark' : 'light'}`);
     await page.locator('[data-test=profile-more]:not([disabled])').last().click();
     const options = await page.locator('ion-action-sheet button').allTextContents();
@@ -152,12 +138,12 @@ describe('a deleted account', () => {
     }
     await settings.click();
     await dev_page.waitForURL(/\/settings$/);
-    const finn = await login(service, 'finn');
-    const gus = await login(service, 'gus');
+    const finn = await login(j.service, 'finn');
+    const gus = await login(j.service, 'gus');
     await chat_between(dev, finn);
     const group = await chat_between(dev, gus);
-    await api(dev, 'chat/request/send', { t_id: dev.t_id, user_id: finn._id, title: 'Night walks', chat_id: group });
-    await api(finn, 'chat/request/accept', { t_id: finn.t_id, chat_id: group });
+    await api('chat/request/send', { who: dev, body: { t_id: dev.t_id, user_id: finn._id, title: 'Night walks', chat_id: group } });
+    await api('chat/request/accept', { who: finn, body: { t_id: finn.t_id, chat_id: group } });
     // Finn's phone in the dark theme: the other theme of these screens is drawn by the tests above.
     const { page } = await as('finn', { at: '/front/messages', dark: true });
     await expect.poll(() => every(page, 'chat-heading').allTextContents()).toContain('Night walks');
@@ -181,10 +167,9 @@ describe('a deleted account', () => {
     await rows.filter({ hasText: 'has left this chat.' }).locator('[data-test=open-chat]').click();
     await page.waitForURL(/\/chat$/);
     await expect.poll(() => front(page, 'chat-notice').allTextContents()).toEqual(['@dev has left this chat.']);
-    await page.waitForTimeout(800);
     await shot(page, 'shown-again-chat-left-dark');
     // A link to the gone member's profile says so, rather than drawing a blank card.
-    await page.goto(`${service.url}/aprofile/${dev.t_id}`);
+    await page.goto(`${j.service.url}/aprofile/${dev.t_id}`);
     await expect.poll(() => every(page, 'profile-gone').allTextContents(), { timeout: 10000 }).toEqual(['This member does not exist.']);
   });
 });
@@ -193,10 +178,10 @@ describe('Activity', () => {
   it('a new entry comes live; the badge goes when the tab is in front, not when the list is fetched', async () => {
     const { page, who: eve } = await as('eve', { at: '/front/talk' });
     await page.locator('[data-test=tab-home]').waitFor();
-    const cleo = await login(service, 'cleo');
-    const unseen_before = (await api<{ data: { seen: boolean }[] }>(eve, `notifications/${eve.t_id}`)).data.filter((n) => !n.seen).length;
-    await api(cleo, 'unsubscribe', { user_id: eve._id, t_id: cleo.t_id });
-    await api(cleo, 'subscribe', { user_id: eve._id, t_id: cleo.t_id });
+    const cleo = await login(j.service, 'cleo');
+    const unseen_before = (await api<{ data: { seen: boolean }[] }>(`notifications/${eve.t_id}`, { who: eve })).data.filter((n) => !n.seen).length;
+    await api('unsubscribe', { who: cleo, body: { user_id: eve._id, t_id: cleo.t_id } });
+    await api('subscribe', { who: cleo, body: { user_id: eve._id, t_id: cleo.t_id } });
     const badge = page.locator('[data-test=badge-activity]');
     await expect.poll(() => badge.textContent(), { timeout: 10000 }).toBe(String(unseen_before + 1));
     // A restart lists the entries again: still unseen, as nobody has looked.
@@ -210,7 +195,7 @@ describe('Activity', () => {
     expect(await front(page, 'notification').first().getAttribute('data-seen')).toBe('false');
     await shot(page, 'shown-again-activity');
     await expect
-      .poll(async () => (await api<{ data: { seen: boolean }[] }>(eve, `notifications/${eve.t_id}`)).data.filter((n) => !n.seen).length)
+      .poll(async () => (await api<{ data: { seen: boolean }[] }>(`notifications/${eve.t_id}`, { who: eve })).data.filter((n) => !n.seen).length)
       .toBe(0);
     await page.locator('[data-test=tab-home]').click();
     await page.reload();
@@ -222,23 +207,23 @@ describe('Activity', () => {
 
 describe('links', () => {
   it('a cast link and a profile link open what they name, signed out', async () => {
-    const ben = await login(service, 'ben');
-    const id = await upload_cast(service, ben, 'Linked walk', 2);
-    const { context, page } = await phone(browser);
+    const ben = await login(j.service, 'ben');
+    const id = await upload_cast(j.service, ben, 'Linked walk', 2);
+    const { context, page } = await phone(j.browser);
     contexts.push(context);
-    await page.goto(`${service.url}/cast/${id}`);
+    await page.goto(`${j.service.url}/cast/${id}`);
     await page.locator('[data-test=cast-detail] [data-test=cast-title]', { hasText: 'Linked walk' }).first().waitFor({ timeout: 10000 });
     expect(new URL(page.url()).pathname).toBe(`/cast/${id}`);
     await page.waitForTimeout(2500);
     expect(new URL(page.url()).pathname).toBe(`/cast/${id}`);
-    await page.goto(`${service.url}/aprofile/${ben.t_id}`);
+    await page.goto(`${j.service.url}/aprofile/${ben.t_id}`);
     await page.locator('[data-test=profile-name]', { hasText: 'Ben Lindqvist' }).last().waitFor({ timeout: 10000 });
   });
 
   it('with no share sheet and no clipboard, Share shows the link in a field to copy, and Copy copies it', async () => {
-    const ben = await login(service, 'ben');
-    const id = await upload_cast(service, ben, 'Shared walk', 2);
-    const { context, page } = await phone(browser);
+    const ben = await login(j.service, 'ben');
+    const id = await upload_cast(j.service, ben, 'Shared walk', 2);
+    const { context, page } = await phone(j.browser);
     contexts.push(context);
     // A page that may not use the clipboard, whose first copy by selection fails too.
     await context.addInitScript(() => {
@@ -254,7 +239,7 @@ describe('links', () => {
         return true;
       };
     });
-    await page.goto(`${service.url}/cast/${id}`);
+    await page.goto(`${j.service.url}/cast/${id}`);
     const detail = page.locator('[data-test=cast-detail]');
     await detail.locator('[data-test=cast-title]', { hasText: 'Shared walk' }).first().waitFor({ timeout: 10000 });
     await detail.locator('[data-test=panel-more]').first().click();
@@ -262,7 +247,6 @@ describe('links', () => {
     const field = page.locator('ion-alert input[data-test=share-link]');
     await field.waitFor();
     expect(await field.inputValue()).toMatch(new RegExp(`/cast/${id}$`));
-    await page.waitForTimeout(600);
     await shot(page, 'shown-again-share-fallback');
     await page.locator('ion-alert button', { hasText: 'Copy' }).click();
     await page.locator('ion-toast', { hasText: 'Link copied' }).waitFor();
@@ -272,14 +256,14 @@ describe('links', () => {
 
 describe('the theme', () => {
   it('the light theme on a phone set to dark draws a chat light, not near-black', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, colorScheme: 'dark' });
+    const context = await j.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, colorScheme: 'dark' });
     contexts.push(context);
-    await signed_in(context, service, 'ada');
+    await signed_in(context, j.service, 'ada');
     const page = await context.newPage();
-    await page.goto(`${service.url}/front/messages`);
+    await page.goto(`${j.service.url}/front/messages`);
     await every(page, 'open-chat').last().click();
     await page.waitForURL(/\/chat$/);
-    await page.waitForTimeout(800);
+    await settled(page);
     // What is painted in the middle of the message area, below any message row.
     const png = await page.screenshot({ clip: { x: 20, y: 600, width: 1, height: 1 } });
     const data = await sharp(png).raw().toBuffer();

@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, launch, phone, shot, signed_in, start_service, type Service } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, phone, shot } from './harness';
+import { journey } from './journey';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([start_service(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const j = journey();
 
 const CONNECTION_LOST = 'OOPS! , CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.';
 
@@ -21,7 +13,7 @@ const type_in = (page: Page, test: string, text: string) => page.locator(`ion-in
 const button = (page: Page, test: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-test="${test}"]:visible`).last();
 
 async function login_reply(user_name: string, password: string) {
-  const response = await fetch(`${service.url}/user/login`, {
+  const response = await fetch(`${j.service.url}/user/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ user_name, password, pushtoken: null, ip: null, device: { model: null, uuid: null, platform: null, serial: null } }),
@@ -29,20 +21,20 @@ async function login_reply(user_name: string, password: string) {
   return (await response.json()) as { status: boolean; message: string; data?: { email?: string; full_name?: string } };
 }
 
-/** Once in a loaded run the service failed to come back at the first try; say why and try once more. */
+/** Once in a loaded run the j.service failed to come back at the first try; say why and try once more. */
 async function restart() {
   try {
-    await service.start();
+    await j.service.start();
   } catch (error) {
     console.error('service restart failed, trying again:', (error as Error).message);
     await new Promise((done) => setTimeout(done, 1000));
-    await service.start();
+    await j.service.start();
   }
 }
 
 /** From the user-name screen to the password screen of a known member. */
 async function to_password(page: Page, user_name: string) {
-  await page.goto(`${service.url}/auth`);
+  await page.goto(`${j.service.url}/auth`);
   await page.locator('ion-input.hydrated[data-test="user-name"] input').waitFor({ timeout: 10000 }).catch(async (error) => {
     await shot(page, 'debug-auth');
     throw error;
@@ -55,12 +47,11 @@ async function to_password(page: Page, user_name: string) {
 
 describe('signing in and registering', () => {
   it('registers a new member through the screens and reaches welcome', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(service.url);
+    const { context, page } = await phone(j.browser);
+    await page.goto(j.service.url);
     await page.getByText("Listen Up, It's Orrivo").waitFor({ state: 'visible', timeout: 8000 });
     await page.locator('[data-test="start_box"] [data-test="get-started"]').click();
     await page.waitForURL(/\/account$/);
-    await page.waitForTimeout(400);
     await shot(page, 'signin-account');
     await button(page, 'login-register').click();
     await page.waitForURL(/\/auth$/);
@@ -77,7 +68,6 @@ describe('signing in and registering', () => {
     expect(await button(page, 'continue').getAttribute('disabled')).not.toBeNull();
     await type_in(page, 'email', `${name}@example.org`);
     await expect.poll(() => button(page, 'continue').getAttribute('disabled')).toBeNull();
-    await page.waitForTimeout(500);
     await shot(page, 'signin-register');
     await button(page, 'continue').click();
 
@@ -87,17 +77,15 @@ describe('signing in and registering', () => {
     const stored = await page.evaluate(() => [localStorage.getItem('CapacitorStorage.t_id'), localStorage.getItem('CapacitorStorage.user_name')]);
     expect(JSON.parse(stored[0]!)).toMatch(/\S/);
     expect(stored[1]).toBe('null');
-    await page.waitForTimeout(500);
     await shot(page, 'signin-welcome');
     await context.close();
   });
 
-  it.each([false, true])('a wrong password shows the service message on the error line, then the right one opens Home (dark %s)', async (dark) => {
-    const { context, page } = await phone(browser, { dark });
+  it.each([false, true])('a wrong password shows the j.service message on the error line, then the right one opens Home (dark %s)', async (dark) => {
+    const { context, page } = await phone(j.browser, { dark });
     const theme = dark ? 'dark' : 'light';
-    await page.goto(`${service.url}/auth`);
+    await page.goto(`${j.service.url}/auth`);
     await page.locator('ion-input[data-test="user-name"]').waitFor();
-    await page.waitForTimeout(300);
     await shot(page, `signin-auth-${theme}`);
     await to_password(page, 'ben');
     expect(await page.locator('[data-test="welcome-back"]:visible').innerText()).toMatch(/^Welcome back Ben/);
@@ -119,11 +107,11 @@ describe('signing in and registering', () => {
     await context.close();
   });
 
-  it('with the service stopped, sign-in says to check the connection, and works once it is back', async () => {
-    const { context, page } = await phone(browser);
+  it('with the j.service stopped, sign-in says to check the connection, and works once it is back', async () => {
+    const { context, page } = await phone(j.browser);
     await to_password(page, 'dev');
     await type_in(page, 'password', DEMO_PASSWORD);
-    await service.stop();
+    await j.service.stop();
     try {
       await button(page, 'login').click();
       const line = page.locator('[data-test="error-line"]:visible');
@@ -145,7 +133,7 @@ describe('signing in and registering', () => {
   it('resets a password with the mailed code, signs in on change_password, and the new password works', async () => {
     const { data } = await login_reply('cleo', DEMO_PASSWORD);
     const email = data!.email!;
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(j.browser);
     await to_password(page, 'cleo');
     await button(page, 'to-reset').click();
     await page.waitForURL(/\/reset$/);
@@ -156,11 +144,10 @@ describe('signing in and registering', () => {
     await wait.waitFor();
     expect(await wait.innerText()).toMatch(/^Please wait until 5[78]s before you resend the code\.$/);
     expect(await button(page, 'resend').getAttribute('disabled')).not.toBeNull();
-    await page.waitForTimeout(500);
     await shot(page, 'signin-reset-code');
 
-    await expect.poll(() => service.outbox().filter((m) => m.to === email).length).toBe(1);
-    const code = /\b(\d{6})\b/.exec(service.outbox().filter((m) => m.to === email).at(-1)!.text)![1];
+    await expect.poll(() => j.service.outbox().filter((m) => m.to === email).length).toBe(1);
+    const code = /\b(\d{6})\b/.exec(j.service.outbox().filter((m) => m.to === email).at(-1)!.text)![1];
     await type_in(page, 'code', code);
     await button(page, 'continue').click();
     await page.waitForURL(/\/change_password$/);
@@ -174,7 +161,7 @@ describe('signing in and registering', () => {
 
     expect((await login_reply('cleo', 'brand-new-pass')).status).toBe(true);
     expect((await login_reply('cleo', DEMO_PASSWORD)).status).toBe(false);
-    const second = await phone(browser);
+    const second = await phone(j.browser);
     await to_password(second.page, 'cleo');
     await type_in(second.page, 'password', 'brand-new-pass');
     await button(second.page, 'login').click();
@@ -183,15 +170,14 @@ describe('signing in and registering', () => {
   });
 
   it('a session ended on another device signs the phone out at its next request, and at its next start', async () => {
-    const { context, page } = await phone(browser, { dark: true });
-    const ben = await signed_in(context, service, 'ben');
-    await page.goto(`${service.url}/front/talk`);
+    const { context, page, who: ben } = await j.member('ben', { dark: true });
+    await page.goto(`${j.service.url}/front/talk`);
     const like = page.locator('[data-test="home-list"] [data-test="cast-row"] [data-test="panel-like"]:visible').first();
     await like.waitFor({ timeout: 15000 });
     expect(await page.locator('[data-test="signin-prompt"]:visible').count()).toBe(0);
 
-    // Signed out elsewhere: the service forgets this phone's session.
-    const ended = await fetch(`${service.url}/user/logout`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ben.token}` }, body: '{}' });
+    // Signed out elsewhere: the j.service forgets this phone's session.
+    const ended = await fetch(`${j.service.url}/user/logout`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ben.token}` }, body: '{}' });
     expect(((await ended.json()) as { status: boolean }).status).toBe(true);
 
     await like.click();
@@ -210,13 +196,13 @@ describe('signing in and registering', () => {
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await context.close();
 
-    // A phone that starts with a session the service has forgotten signs out on its first replies.
-    const again = await phone(browser);
+    // A phone that starts with a session the j.service has forgotten signs out on its first replies.
+    const again = await phone(j.browser);
     await again.context.addInitScript(([t_id, token]) => {
       localStorage.setItem('CapacitorStorage.t_id', JSON.stringify(t_id));
       localStorage.setItem('CapacitorStorage.token', JSON.stringify(token));
     }, [ben.t_id, ben.token]);
-    await again.page.goto(`${service.url}/front/talk`);
+    await again.page.goto(`${j.service.url}/front/talk`);
     await again.page.locator('[data-test="signin-prompt"]:visible').waitFor({ timeout: 15000 });
     await expect.poll(() => again.page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token') ?? 'null'))).toBeNull();
     await again.context.close();

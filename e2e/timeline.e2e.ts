@@ -1,43 +1,34 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone, shot, signed_in, start_service, type Service } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone, shot } from './harness';
+import { journey, settled } from './journey';
 import { all_row_ids } from './lists';
 
 interface Row { _id: string; title?: string; date_created: string; reply_id?: string; replies?: unknown[]; cast?: string; recast?: unknown; expired?: boolean }
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([start_service(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const j = journey();
 
 /** The Home rows the list should show for a timeline reply: no replies, newest first. */
 const home_order = (list: Row[]) =>
   list.filter((c) => !c.reply_id).sort((a, b) => Date.parse(b.date_created) - Date.parse(a.date_created)).map((c) => c._id);
 
 async function timeline_of(token: string, t_id: string): Promise<Row[]> {
-  const response = await fetch(`${service.url}/user/cast/timeline/${t_id}`, { headers: { Authorization: `Bearer ${token}` } });
+  const response = await fetch(`${j.service.url}/user/cast/timeline/${t_id}`, { headers: { Authorization: `Bearer ${token}` } });
   return ((await response.json()) as { data: Row[] }).data;
 }
 
 const row_ids = (page: Page) => page.locator('[data-test="home-list"] [data-test="cast-row"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')));
 
 async function open_home(dark = false) {
-  const { context, page } = await phone(browser, { dark });
-  const member = await signed_in(context, service, 'ada');
+  const { context, page, who: member } = await j.member('ada', { dark });
   let replies = 0;
   page.on('response', (r) => void (r.url().includes('/user/cast/timeline/') && (replies += 1)));
-  await page.goto(`${service.url}/front/talk`);
+  await page.goto(`${j.service.url}/front/talk`);
   await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 10000 });
   // Start-up and the Home tab's first build both fetch the list; the second reply replaces the
   // rows' records, so a play started before it lands shows on the old record only.
   await expect.poll(() => replies, { timeout: 10000 }).toBe(2);
-  await page.waitForTimeout(100);
+  await settled(page);
   return { context, page, member };
 }
 
@@ -68,7 +59,6 @@ describe('the Home timeline', () => {
     expect((await row_ids(page)).length).toBeGreaterThanOrEqual(Math.min(5, expected.length));
     expect(await all_row_ids(page, '[data-test="home-list"]')).toEqual(expected);
     expect(await page.locator('[data-test="signin-prompt"]').count()).toBe(0);
-    await page.waitForTimeout(500);
     await shot(page, `timeline-home-${dark ? 'dark' : 'light'}`);
     await context.close();
   });
@@ -124,7 +114,6 @@ describe('the cast detail', () => {
     const n = target.replies!.length;
     expect(await divider.innerText()).toMatch(new RegExp(`^${n.toLocaleString('en-US')} ${n === 1 ? 'reply' : 'replies'}$`));
     expect(await page.locator('[data-test="replies"] [data-test="cast-row"]:visible').count()).toBe(n);
-    await page.waitForTimeout(300);
     await shot(page, `timeline-cast-${dark ? 'dark' : 'light'}`);
     await context.close();
   });
@@ -166,7 +155,6 @@ describe('the Library tab', () => {
     await page.getByText('You have no saved item').waitFor();
     await page.locator('ion-segment-button').filter({ hasText: 'Purchased' }).click();
     await page.getByText('You have not purchased anything').waitFor();
-    await page.waitForTimeout(400);
     await shot(page, 'timeline-library');
     await context.close();
   });
@@ -174,8 +162,8 @@ describe('the Library tab', () => {
 
 describe('signed out', () => {
   it('Home shows the sign-in prompt over the suggested casts, without a navigation bar', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${service.url}/front/talk`);
+    const { context, page } = await phone(j.browser);
+    await page.goto(`${j.service.url}/front/talk`);
     await page.locator('[data-test="signin-prompt"]').waitFor();
     await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 10000 });
     expect(await page.locator('.ion-page:not(.ion-page-hidden) ion-header [data-test="menu-photo"]').count()).toBe(0);

@@ -1,7 +1,7 @@
 // What a page's voices do, for the journeys in every engine. The engine plays a recording as
 // pieces scheduled back to back; the watch puts them together again into plays.
 
-export interface VoicePlay {
+interface VoicePlay {
   /** Page time of the play's first sound, or of its natural end in `ends`. */
   t: number;
   /** The recording's second it started from (read off the byte range the page asked for, or the copy's page there). */

@@ -1,25 +1,15 @@
-// Peaks made by the service when a recording is stored, drawn by the app: the cast detail, the
+// Peaks made by the j.service when a recording is stored, drawn by the app: the cast detail, the
 // Now Playing seek track (still the slider screen readers and keys use), and message bubbles.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, login, phone, shot, signed_in, start_service, upload_cast, type Service } from './harness';
+import { describe, expect, it } from 'vitest';
+import { login, shot, upload_cast } from './harness';
+import { journey } from './journey';
 
-let service: Service;
-let browser: Browser;
+const j = journey();
 
-beforeAll(async () => {
-  service = await start_service();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-/** The record once its copy is made (the service makes it after the upload's reply). */
+/** The record once its copy is made (the j.service makes it after the upload's reply). */
 async function with_copy(id: string, token: string): Promise<{ compact?: string; peaks?: number[]; cast: string }> {
   for (const until = Date.now() + 20000; Date.now() < until; ) {
-    const reply = await fetch(`${service.url}/user/cast/info/${id}`, { headers: { Authorization: `Bearer ${token}` } });
+    const reply = await fetch(`${j.service.url}/user/cast/info/${id}`, { headers: { Authorization: `Bearer ${token}` } });
     const cast = ((await reply.json()) as { data: { compact?: string; peaks?: number[]; cast: string } }).data;
     if (cast.compact) return cast;
     await new Promise((r) => setTimeout(r, 200));
@@ -29,16 +19,15 @@ async function with_copy(id: string, token: string): Promise<{ compact?: string;
 
 describe('waveforms', () => {
   it('show a cast and a message by their peaks, played part apart, seeking through the slider laid over them', async () => {
-    const ada = await login(service, 'ada');
-    const id = await upload_cast(service, ada, 'W peaks', 8);
+    const ada = await login(j.service, 'ada');
+    const id = await upload_cast(j.service, ada, 'W peaks', 8);
     const record = await with_copy(id, ada.token);
     expect(record.cast).toMatch(/\.wav$/);
     expect(record.peaks?.length).toBe(64);
     expect(Math.max(...record.peaks!)).toBeGreaterThan(5);
 
-    const { context, page } = await phone(browser);
-    await signed_in(context, service, 'ada');
-    await page.goto(`${service.url}/front/talk`);
+    const { context, page } = await j.member('ada');
+    await page.goto(`${j.service.url}/front/talk`);
     const row = page.locator(`[data-test=cast-row][data-id="${id}"]`).first();
     await row.waitFor({ timeout: 20000 });
     // Home's rows show their casts' peaks as still pictures, hidden from screen readers.
@@ -74,11 +63,10 @@ describe('waveforms', () => {
   });
 
   it('draws the demo chat messages as waveforms in their bubbles', async () => {
-    const { context, page } = await phone(browser);
-    await signed_in(context, service, 'ada');
-    await page.goto(`${service.url}/front/messages`);
+    const { context, page } = await j.member('ada');
+    await page.goto(`${j.service.url}/front/messages`);
     await page.locator('[data-test=chat-row]').first().click();
-    // The demo's messages are stored before copies existed: the service makes theirs at start.
+    // The demo's messages are stored before copies existed: the j.service makes theirs at start.
     await page.locator('[data-test=message-row] [data-test=waveform]').first().waitFor({ timeout: 20000 });
     // One whose copy is made (the others' may still be on their way).
     const first = page.locator('[data-test=message-row]:has([data-test=waveform]) [data-test=play-message]').first();
@@ -93,9 +81,8 @@ describe('waveforms', () => {
   });
 
   it("shows the microphone's level while recording and the recording's peaks under the preview slider", async () => {
-    const { context, page } = await phone(browser);
-    await signed_in(context, service, 'ada');
-    await page.goto(`${service.url}/front/messages`);
+    const { context, page } = await j.member('ada');
+    await page.goto(`${j.service.url}/front/messages`);
     await page.locator('[data-test=chat-row]').first().click();
     await page.locator('[data-test=start-recording]:visible').first().click();
     // The fake microphone beeps: its beeps stand above silence's dots as they pass.

@@ -8,14 +8,13 @@
 //   --no-lighthouse
 //   --lighthouse-only   only the Lighthouse scores (no byte counts, no repeat visit)
 //   --list        every request of each measured page with its size
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
 import { PHONE_LABEL, emulate_phone, median } from './lib/bench.mjs';
+import { DEMO_PASSWORD, start_demo_service } from './lib/service.mjs';
 
 const arg = (name, fallback) => {
   const at = process.argv.indexOf(name);
@@ -26,47 +25,16 @@ const RUNS = Number(arg('--runs', '3'));
 const LIGHTHOUSE = !process.argv.includes('--no-lighthouse');
 const BYTES = !process.argv.includes('--lighthouse-only');
 const LIST = process.argv.includes('--list');
-const PASSWORD = 'orrivo-demo';
+const PASSWORD = DEMO_PASSWORD;
 
-function free_port() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
-
-/** The service of ROOT on a free port with the demo network; its request log is kept. */
+/** The service of ROOT with the demo network; its request log is kept. */
 async function start_service() {
-  const port = await free_port();
-  const data = mkdtempSync(join(tmpdir(), 'orrivo-bench-'));
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORRIVO_DATA_DIR: data, ORRIVO_CLIENT_DIR: join(ROOT, 'dist'), ORRIVO_DEMO: '1', ORRIVO_DEMO_PASSWORD: PASSWORD, ORRIVO_LOG: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const log = [];
-  await new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('service did not start')), 90000);
-    const watch = (chunk) => {
-      for (const line of chunk.toString().split('\n')) if (line) log.push(line);
-      if (log.some((l) => l.includes('Orrivo is listening on'))) {
-        clearTimeout(timer);
-        done();
-      }
-    };
-    child.stdout.on('data', watch);
-    child.stderr.on('data', watch);
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}:\n${log.join('\n')}`)));
-  });
+  const service = await start_demo_service(ROOT, { env: { ORRIVO_LOG: '1' } });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: service.url,
     /** Paths the service was asked for since `mark`. */
     requested_since: (mark) =>
-      log.slice(mark).flatMap((line) => {
+      service.log.slice(mark).flatMap((line) => {
         try {
           const entry = JSON.parse(line);
           return entry.msg === 'incoming request' ? [entry.req.url] : [];
@@ -74,15 +42,8 @@ async function start_service() {
           return [];
         }
       }),
-    mark: () => log.length,
-    async close() {
-      child.removeAllListeners('exit');
-      await new Promise((done) => {
-        child.once('exit', done);
-        child.kill('SIGTERM');
-      });
-      rmSync(data, { recursive: true, force: true });
-    },
+    mark: () => service.log.length,
+    close: service.close,
   };
 }
 
@@ -166,12 +127,13 @@ async function home_and_repeat(browser, service) {
 /** Lighthouse's mobile performance score (simulated phone: 4x CPU, 1.6 Mbps, 150 ms) in a fresh browser. */
 async function lighthouse_score(service, path, store) {
   const { default: lighthouse } = await import('lighthouse');
-  const port = await free_port();
   const profile = mkdtempSync(join(tmpdir(), 'orrivo-lh-'));
   const launch = chromium_launch_options();
-  // Lighthouse works in the browser's own profile, so that profile is the one prepared here.
-  const context = await chromium.launchPersistentContext(profile, { ...launch, args: [`--remote-debugging-port=${port}`] });
+  // Lighthouse works in the browser's own profile, so that profile is the one prepared here. The
+  // browser takes a free port for its debugging end itself and writes it into the profile.
+  const context = await chromium.launchPersistentContext(profile, { ...launch, args: ['--remote-debugging-port=0'] });
   try {
+    const port = Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
     if (store) {
       // The member's session goes into the page's storage before the measured load, which then
       // keeps (does not reset) the storage. A fresh profile has nothing else cached.

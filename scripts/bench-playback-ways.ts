@@ -11,18 +11,14 @@ import { speech_wav } from '../e2e/harness.ts';
 import { open_engine, until, type EngineName } from '../e2e/engines/drivers.ts';
 import { start_display, start_sound } from '../e2e/engines/setup.ts';
 import { median } from './lib/bench.mjs';
+import { wav_bytes } from '../shared/wav.ts';
 
 const HERE = import.meta.dirname;
 const RATE = 16000;
 
 function sine_wav(seconds: number, hz: number): Buffer {
-  const data = Buffer.alloc(seconds * RATE * 2);
-  for (let i = 0; i < seconds * RATE; i += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / RATE) * 16000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0); header.writeUInt32LE(36 + data.length, 4); header.write('WAVEfmt ', 8); header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); header.writeUInt16LE(1, 22); header.writeUInt32LE(RATE, 24); header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32); header.writeUInt16LE(16, 34); header.write('data', 36); header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  const samples = Int16Array.from({ length: seconds * RATE }, (_, i) => Math.round(Math.sin((2 * Math.PI * hz * i) / RATE) * 16000));
+  return Buffer.from(wav_bytes(samples, RATE));
 }
 
 const files: Record<string, Buffer> = { '/speech180.wav': speech_wav(180), '/speech20.wav': speech_wav(20), '/sine.wav': sine_wav(30, 1000) };

@@ -4,44 +4,16 @@
 //
 //   node scripts/bench-record.mjs            (records until the limit stops it, about 3 min)
 //   SECONDS=60 node scripts/bench-record.mjs (stops after 60 s)
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
+import { DEMO_PASSWORD, start_demo_service } from './lib/service.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SECONDS = Number(process.env.SECONDS ?? 0);
 
-const port = await new Promise((done) => {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1', () => {
-    const { port: free } = probe.address();
-    probe.close(() => done(free));
-  });
-});
-const data_dir = mkdtempSync(join(tmpdir(), 'orrivo-bench-'));
-const url = `http://127.0.0.1:${port}`;
-const service = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
-  cwd: ROOT,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORRIVO_DATA_DIR: data_dir, ORRIVO_CLIENT_DIR: join(ROOT, 'dist'), ORRIVO_DEMO: '1', ORRIVO_DEMO_PASSWORD: 'orrivo-demo' },
-  stdio: ['ignore', 'pipe', 'pipe'],
-});
-await new Promise((done, fail) => {
-  let log = '';
-  const timer = setTimeout(() => fail(new Error(`service did not start:\n${log}`)), 60000);
-  const watch = (chunk) => {
-    log += chunk;
-    if (log.includes('Orrivo is listening on')) {
-      clearTimeout(timer);
-      done();
-    }
-  };
-  service.stdout.on('data', watch);
-  service.stderr.on('data', watch);
-});
+const service = await start_demo_service(ROOT);
+const url = service.url;
 
 const browser = await chromium.launch({
   ...chromium_launch_options(),
@@ -51,7 +23,7 @@ try {
   const login = await fetch(`${url}/user/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ user_name: 'ada', password: 'orrivo-demo', pushtoken: null, ip: '127.0.0.1', device: {} }),
+    body: JSON.stringify({ user_name: 'ada', password: DEMO_PASSWORD, pushtoken: null, ip: '127.0.0.1', device: {} }),
   }).then((r) => r.json());
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(([t_id, token]) => {
@@ -95,6 +67,5 @@ try {
   console.log(`  of which in the first 60 s: ${first_minute.length}`);
 } finally {
   await browser.close();
-  service.kill('SIGTERM');
-  rmSync(data_dir, { recursive: true, force: true });
+  await service.close();
 }

@@ -29,7 +29,9 @@ async function service() {
   const { sizeUserName } = await import('../server/src/size_network.ts');
   const { dataDir, members, replyCache } = workerData;
   const started = performance.now();
-  const app = await buildApp({ dataDir, clientDir: path.join(dataDir, 'no-client'), demo: false, logger: false, scryptLog2N: 10, replyCache });
+  // Every run posts as the popular member again: no hourly limit.
+  const unlimited = { post: 0, reply: 0, request: 0, message: 0 };
+  const app = await buildApp({ dataDir, clientDir: path.join(dataDir, 'no-client'), demo: false, logger: false, scryptLog2N: 10, replyCache, hourlyLimits: unlimited, newMemberLimits: unlimited });
   app.get('/trivial', async () => ({ status: true }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const startMs = performance.now() - started;
@@ -168,6 +170,8 @@ async function measure(members, dataDir, runs, replyCache) {
       const heard = new Promise((resolve) => socket.once('talk', () => resolve(performance.now())));
       const started = performance.now();
       lastReply = await request(port, agent, { method: 'POST', path: '/user/cast/upload', body: form.body, headers: { ...form.headers, ...auth(popular) } });
+      // A refused post sends no event to wait for.
+      if (!lastReply.json().status) throw new Error(`the post was refused: ${lastReply.json().message}`);
       times.push(lastReply.ms);
       reached.push((await heard) - started);
       await new Promise((resolve) => setTimeout(resolve, 1000));

@@ -11,14 +11,14 @@ import { free_port, launch, SHOTS } from '../harness';
 
 export type EngineName = 'firefox' | 'webkit' | 'chromium';
 
-export const FIREFOX = process.env.FIREFOX ?? '/usr/bin/firefox-esr';
-export const WEBKIT_DRIVER = process.env.WEBKIT_DRIVER ?? '/usr/bin/WebKitWebDriver';
-export const MINIBROWSER = process.env.MINIBROWSER ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+const FIREFOX = process.env.FIREFOX ?? '/usr/bin/firefox-esr';
+const WEBKIT_DRIVER = process.env.WEBKIT_DRIVER ?? '/usr/bin/WebKitWebDriver';
+const MINIBROWSER = process.env.MINIBROWSER ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 export const XVFB = '/usr/bin/Xvfb';
 export const PULSEAUDIO = '/usr/bin/pulseaudio';
 
 /** What each engine needs on this machine, and the Debian package that brings it. */
-export const NEEDS: Record<EngineName, { path: string; package: string }[]> = {
+const NEEDS: Record<EngineName, { path: string; package: string }[]> = {
   firefox: [
     { path: FIREFOX, package: 'firefox-esr' },
     { path: PULSEAUDIO, package: 'pulseaudio' },
@@ -37,7 +37,7 @@ export function missing(engine?: EngineName): string[] {
   return engines.flatMap((e) => NEEDS[e].filter((n) => !existsSync(n.path)).map((n) => `${n.path} (Debian package ${n.package})`));
 }
 
-export const PHONE = { width: 390, height: 844 };
+const PHONE = { width: 390, height: 844 };
 
 /** One page in one engine. Selectors are CSS; a selector means its first visible match. */
 export interface EnginePage {
@@ -308,7 +308,7 @@ async function open_chromium(): Promise<EnginePage> {
  * command, sent alongside, still applies, so the refusal of the other one is let pass once the
  * page itself reports the size and the scale.
  */
-export async function phone_viewport(page: FirefoxPage): Promise<void> {
+async function phone_viewport(page: FirefoxPage): Promise<void> {
   try {
     await page.setViewport({ ...PHONE, deviceScaleFactor: 2 });
     return;

@@ -19,7 +19,7 @@ interface Marks {
  * Notes, in page time, the tap on the record button, the first block the capture processor
  * hears, the tap on Stop, and when the Now Playing counter shows 0 (the voices: `watch_voices`).
  */
-export function watch(): void {
+function watch(): void {
   const scope = window as unknown as { __marks?: Marks; AudioWorkletNode: typeof AudioWorkletNode };
   if (scope.__marks) return;
   const marks: Marks = { tap: 0, first: 0, stop: 0, zeros: [] };
@@ -69,9 +69,9 @@ export async function open_as(page: EnginePage, service: Service, who: Member, u
   await page.run(watch_voices);
 }
 
-export interface StoredWav { channels: number; rate: number; bits: number; seconds: number; bytes: number }
+interface StoredWav { channels: number; rate: number; bits: number; seconds: number; bytes: number }
 
-export function read_wav(bytes: Buffer): StoredWav {
+function read_wav(bytes: Buffer): StoredWav {
   if (bytes.subarray(0, 4).toString() !== 'RIFF' || bytes.subarray(8, 12).toString() !== 'WAVE') throw new Error('not a WAV file');
   let at = 12;
   const wav = { channels: 0, rate: 0, bits: 0, seconds: 0, bytes: bytes.length };

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 /** A port nobody listens on right now. */
-export function freePort() {
+function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -117,6 +117,11 @@ export async function startPostgres(dir = tempDir()) {
     url: `postgres://orrivo@127.0.0.1:${port}/orrivo`,
     port,
     stop: async () => run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']),
+    /** Starts it again on the same port, with its data, after `stop`. */
+    restart: async () => {
+      run(pgCtl, ['-D', data, '-o', options, '-l', path.join(data, 'server.log'), '-w', 'start']);
+      await waitFor('postgres', () => listening(port));
+    },
   };
 }
 

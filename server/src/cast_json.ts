@@ -1,7 +1,7 @@
 // Casts' records kept as JSON text: a list reply is then mostly kept pieces put side by side.
 // Each record keeps the rows and lists it was read from, and a write to any of them drops it.
 import type { Changes } from './changes.ts';
-import { Piece } from './gzip_join.ts';
+import { Piece } from './piece.ts';
 import { Kept, readKey } from './kept.ts';
 
 export interface KeptCast {

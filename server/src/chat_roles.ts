@@ -6,17 +6,17 @@ import type { Repos } from './repo/contract.ts';
 import type { UserRow } from './repo/users.ts';
 import { refuse } from './util.ts';
 
-export type ChatRole = 'stranger' | 'invitee' | 'member' | 'admin';
+type ChatRole = 'stranger' | 'invitee' | 'member' | 'admin';
 export type ChatAction = 'view' | 'answer' | 'rename' | 'add' | 'leave' | 'listen' | 'message';
 
-export function chatRole(entry: MemberRow | undefined): ChatRole {
+function chatRole(entry: MemberRow | undefined): ChatRole {
   if (!entry) return 'stranger';
   if (entry.accepted !== 1) return 'invitee';
   return entry.admin === 1 ? 'admin' : 'member';
 }
 
 /** The table itself: each action and the roles allowed it. */
-export const CHAT_RIGHTS: Record<ChatAction, readonly ChatRole[]> = {
+const CHAT_RIGHTS: Record<ChatAction, readonly ChatRole[]> = {
   view: ['invitee', 'member', 'admin'],
   answer: ['invitee', 'member', 'admin'],
   rename: ['admin'],

@@ -385,7 +385,7 @@ export function openDatabase(dataDir: string): DB {
   return db;
 }
 
-export function migrate(db: DB): void {
+function migrate(db: DB): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let version = current; version < migrations.length; version++) {
     db.transaction(() => {

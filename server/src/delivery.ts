@@ -5,14 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 
 /** Replies worth compressing on the fly: JSON and text. Media is left as it is (and is sent in ranges). */
-export const COMPRESSIBLE = /^(?:text\/|application\/(?:json|javascript|manifest\+json|xml)|image\/svg\+xml)/;
+const COMPRESSIBLE = /^(?:text\/|application\/(?:json|javascript|manifest\+json|xml)|image\/svg\+xml)/;
 
 /** Built files whose names carry their content hash: they never change under the same name. */
 export const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** SHA-256 sources of the inline scripts of a page, for its script-src. */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const match of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
     hashes.push(`'sha256-${crypto.createHash('sha256').update(match[1]!, 'utf8').digest('base64')}'`);
@@ -25,7 +25,7 @@ export function inlineScriptHashes(html: string): string[] {
  * inline; pictures and sounds may be data or blob addresses (a Draft's recording is read back
  * from a blob); no other site may frame it.
  */
-export function contentSecurityPolicy(indexHtml: string | null): string {
+function contentSecurityPolicy(indexHtml: string | null): string {
   // WebAssembly may be compiled (the compact copies' decoder), never text evaluated as script.
   const scripts = ["'self'", "'wasm-unsafe-eval'", ...(indexHtml ? inlineScriptHashes(indexHtml) : [])];
   return [

@@ -2,31 +2,16 @@
 // and the demo network's photos, headers and synthesised voices.
 import zlib from 'node:zlib';
 import crypto from 'node:crypto';
+import { pcm16_of, wav_bytes, wav_samples16 } from '../../shared/wav.ts';
 
 export type RGB = [number, number, number];
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, 'latin1');
   const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  crc.writeUInt32BE(zlib.crc32(data, zlib.crc32(head.subarray(4))), 0);
   return Buffer.concat([head, data, crc]);
 }
 
@@ -95,39 +80,14 @@ export const SAMPLE_RATE = 16000;
 
 /** 16-bit mono PCM WAV from samples in -1..1. */
 export function wav(samples: Float32Array, rate = SAMPLE_RATE): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i]!)) * 32767), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'latin1');
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8, 'latin1');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'latin1');
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
+  const file = wav_bytes(pcm16_of(samples), rate);
+  return Buffer.from(file.buffer, file.byteOffset, file.byteLength);
 }
 
 /** The samples of a 16-bit mono PCM WAV. */
 export function samplesOf(file: Buffer): Float32Array {
-  let offset = 12;
-  while (offset + 8 <= file.length) {
-    const id = file.toString('latin1', offset, offset + 4);
-    const size = file.readUInt32LE(offset + 4);
-    if (id === 'data') {
-      const n = Math.floor(Math.min(size, file.length - offset - 8) / 2);
-      const out = new Float32Array(n);
-      for (let i = 0; i < n; i++) out[i] = file.readInt16LE(offset + 8 + i * 2) / 32768;
-      return out;
-    }
-    offset += 8 + size + (size % 2);
-  }
-  return new Float32Array(0);
+  const samples = wav_samples16(file) ?? [];
+  return Float32Array.from(samples, (s) => s / 32768);
 }
 
 export function concat(parts: Float32Array[], gapSeconds = 0.4): Float32Array {

@@ -1,6 +1,6 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ResponseEnvelope } from '../../src/engine/API/records.ts';
+import type { ResponseEnvelope } from '../../shared/contract/records.ts';
 import type { Store } from './store.ts';
 import type { UserRow } from './repo/users.ts';
 import { refuse } from './util.ts';
@@ -20,10 +20,9 @@ export const no = (message: string): ResponseEnvelope => ({ status: false, messa
 /**
  * Sends a list reply that is already JSON. A kept reply goes out as its kept compressed copy when
  * the client takes one, waiting for the copy if it is still being made. A reply sent once goes out
- * as gzip joined from its pieces when the client takes gzip at all (compressing it whole again
- * would cost far more than building it), or as its plain bytes when the client takes neither
- * encoding; a reply sent once to a client that takes only brotli is left to the on-the-fly
- * compression.
+ * as gzip of the whole (made off the main thread) when the client takes gzip at all, or as its
+ * plain bytes when the client takes neither encoding; a reply sent once to a client that takes
+ * only brotli is left to the on-the-fly compression.
  */
 export function sendJson(req: FastifyRequest, reply: FastifyReply, json: JsonReply): FastifyReply | Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
@@ -36,9 +35,11 @@ export function sendJson(req: FastifyRequest, reply: FastifyReply, json: JsonRep
   }
   if (json.kept) return reply.send(json.body);
   const taken = weights(accepted);
-  const joined = taken.gzip > 0 ? json.joinedGzip() : null;
-  if (joined) return sendParts(reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', 'gzip'), joined);
-  return taken.br > 0 || taken.gzip > 0 ? reply.send(json.body) : sendParts(reply, json.parts);
+  if (taken.gzip > 0) {
+    reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', 'gzip');
+    return json.gzipOnce().then((bytes) => reply.send(bytes));
+  }
+  return taken.br > 0 ? reply.send(json.body) : sendParts(reply, json.parts);
 }
 
 /**
@@ -71,8 +72,8 @@ export function bearerOf(header: string | string[] | undefined): string | null {
   return match ? match[1]! : null;
 }
 
-export const SIGN_IN = 'Please sign in again to do this.';
-export const NOT_YOURS = 'You can only do this for your own account.';
+const SIGN_IN = 'Please sign in again to do this.';
+const NOT_YOURS = 'You can only do this for your own account.';
 
 /** Routes that open a session: a stale token sent along must not lock the member out. */
 const SIGN_IN_ROUTES = new Set(['/user/auth', '/user/login', '/user/register', '/user/user_reset/:email', '/user/verify_code', '/user/logout']);

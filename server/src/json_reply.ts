@@ -1,6 +1,6 @@
 // A list reply as bytes, with its compressed copies made once when it is kept for later sends.
 import zlib from 'node:zlib';
-import { gzipJoin, type Piece } from './gzip_join.ts';
+import type { Piece } from './piece.ts';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -33,11 +33,13 @@ export class JsonReply {
   }
 
   /**
-   * For a reply sent once: gzip joined from its pieces' own compressed bytes (each made once and
-   * kept with its piece), as the buffers it is made of, or null when it is not made of pieces.
+   * For a reply sent once: gzip of the whole body, made off the main thread. A list repeats its
+   * members and field names from record to record, which only a compression of the whole finds.
    */
-  joinedGzip(): Buffer[] | null {
-    return typeof this.content === 'string' ? null : gzipJoin(this.content);
+  gzipOnce(): Promise<Buffer> {
+    return new Promise((resolve) => {
+      zlib.gzip(this.body, { level: 6 }, (error, result) => resolve(error ? zlib.gzipSync(this.body, { level: 6 }) : result));
+    });
   }
 
   /**

@@ -8,7 +8,7 @@ import { refuse } from './util.ts';
 export type LimitKind = 'post' | 'reply' | 'request' | 'message';
 export type HourlyLimits = Record<LimitKind, number>;
 
-export const LIMIT_KINDS: readonly LimitKind[] = ['post', 'reply', 'request', 'message'];
+const LIMIT_KINDS: readonly LimitKind[] = ['post', 'reply', 'request', 'message'];
 
 const HOUR = 3_600_000;
 

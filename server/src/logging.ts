@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 // An e-mail address in a reset look-up's path names a person: the log keeps only that a look-up happened.
 const RESET_LOOKUP = /(\/user_reset\/)[^/?#]*/;
 
-export function logUrl(url: string): string {
+function logUrl(url: string): string {
   return url.replace(RESET_LOOKUP, '$1[redacted]');
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from './settings.ts';
 
-export interface Mail {
+interface Mail {
   to: string;
   subject: string;
   text: string;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { randomName } from './util.ts';
+import { is_wave, wav_chunks, wav_format } from '../../shared/wav.ts';
 
 export type MediaFolder = 'casts' | 'music' | 'messages' | 'photos';
 
@@ -55,28 +56,24 @@ export interface WavLength {
  * The data chunk's own size is believed only as far as the file goes.
  */
 export function wavLength(buf: Buffer, fileSize = buf.length): WavLength | 'invalid' | null {
-  if (buf.length < 12 || ascii(buf, 0, 4) !== 'RIFF' || ascii(buf, 8, 12) !== 'WAVE') return null;
-  let offset = 12;
+  if (!is_wave(buf)) return null;
   let rate = 0;
   let blockAlign = 0;
-  while (offset + 8 <= buf.length) {
-    const id = ascii(buf, offset, offset + 4);
-    const size = buf.readUInt32LE(offset + 4);
-    if (id === 'fmt ') {
-      if (offset + 24 > buf.length || size < 16) return 'invalid';
-      const channels = buf.readUInt16LE(offset + 10);
-      rate = buf.readUInt32LE(offset + 12);
-      const bits = buf.readUInt16LE(offset + 22);
+  for (const chunk of wav_chunks(buf)) {
+    if (chunk.id === 'fmt ') {
+      const format = wav_format(buf, chunk);
+      if (format === 'more' || chunk.size < 16) return 'invalid';
+      const { channels, bits } = format;
+      rate = format.rate;
       if (channels < 1 || channels > 8 || rate < 1000 || rate > 384_000 || bits < 8 || bits > 64 || bits % 8 !== 0) return 'invalid';
       blockAlign = channels * (bits / 8);
     }
-    if (id === 'data') {
+    if (chunk.id === 'data') {
       if (!blockAlign) return 'invalid';
-      const available = Math.max(0, Math.min(size, fileSize - offset - 8));
+      const available = Math.max(0, Math.min(chunk.size, fileSize - chunk.at));
       const frames = Math.floor(available / blockAlign);
       return { seconds: frames / rate, frames };
     }
-    offset += 8 + size + (size % 2);
   }
   return null;
 }

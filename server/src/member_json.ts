@@ -1,7 +1,7 @@
 // Members' public records kept as JSON text: a list reply nests the same members again and again,
 // each with every one of their cast ids, and serialising them anew was most of a cold reply's cost.
 import crypto from 'node:crypto';
-import type { User } from '../../src/engine/API/records.ts';
+import type { User } from '../../shared/contract/records.ts';
 import { EVERY, type Changes } from './changes.ts';
 
 export class MemberJson {

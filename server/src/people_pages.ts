@@ -13,7 +13,7 @@ export const pagedParams = {
   querystring: { type: 'object', properties: { after: text(1000) } },
 } as const;
 
-export function positionText(position: ListPosition): string {
+function positionText(position: ListPosition): string {
   return Buffer.from(JSON.stringify(position)).toString('base64url');
 }
 

@@ -1,14 +1,14 @@
 // Turns rows into the records the client reads, nested to the depth the client walks.
-import { COUNTS_TYPE, type Cast, type Chat, type ChatMember, type Message, type Notification, type User, type VoiceFilter } from '../../src/engine/API/records.ts';
+import { COUNTS_TYPE, type Cast, type Chat, type ChatMember, type Message, type Notification, type User, type VoiceFilter } from '../../shared/contract/records.ts';
 import type { ReplyDeps, Store } from './store.ts';
-import type { UserRow } from './repo/users.ts';
+import type { RecordRow, UserRow } from './repo/users.ts';
 import type { CastRow } from './repo/casts.ts';
 import type { ChatRow, DepartureRow, MemberRow, MessageRow } from './repo/chats.ts';
 import type { NotificationRow } from './repo/notifications.ts';
 import type { Topic } from './changes.ts';
 import type { KeptCast } from './cast_json.ts';
 import { readKey } from './kept.ts';
-import { Piece } from './gzip_join.ts';
+import { Piece } from './piece.ts';
 import { listening } from './compact/fields.ts';
 
 /**
@@ -37,7 +37,7 @@ function parseFilter(text: string | null): VoiceFilter | undefined {
 }
 
 /** Border width around the caster's photo: grows with the number of listeners, slowly. */
-export function audioVision(listens: number): number {
+function audioVision(listens: number): number {
   return Math.min(6, Math.ceil(Math.log2(listens + 1)));
 }
 
@@ -79,9 +79,11 @@ export class Assembler {
   /** The counts shape: each cast's first listeners and their number; the viewer's own likes and listens among the casts asked about. */
   private firstListens = new Map<string, { first: string[]; count: number }>();
   private mine = { likes: new Map<string, boolean>(), listens: new Map<string, boolean>() };
+  /** The counts shape: how many replies and recasts each cast has. */
+  private answerCounts = new Map<string, { replies: number; recasts: number }>();
   private blocked: Set<string> | null = null;
   /** Rows and lists fetched for the members of the pass, and who of them moderates. */
-  private userRowsOf = new Map<string, UserRow | null>();
+  private userRowsOf = new Map<string, RecordRow | null>();
   private castIds = new Map<string, string[]>();
   private subscriberIds = new Map<string, string[]>();
   private subscriptionIds = new Map<string, string[]>();
@@ -204,7 +206,7 @@ export class Assembler {
   }
 
   /** Builds the Users of these rows (not yet built) with their lists fetched together. */
-  private buildUsers(rows: UserRow[]): void {
+  private buildUsers(rows: RecordRow[]): void {
     const seen = new Set<string>();
     const fresh = rows.filter(
       (row) => !this.users.get(row.id) && !seen.has(row.id) && seen.add(row.id) && !(this.records && this.keptMember(row.id)),
@@ -279,8 +281,8 @@ export class Assembler {
     let wanted = missing(ids, this.users);
     if (this.records) wanted = wanted.filter((id) => !this.keptMember(id));
     if (!wanted.length) return;
-    this.fetchInto(this.userRowsOf, wanted, this.store.users.byIds, null);
-    const rows: UserRow[] = [];
+    this.fetchInto(this.userRowsOf, wanted, this.store.users.recordRowsByIds, null);
+    const rows: RecordRow[] = [];
     for (const id of wanted) {
       const row = this.userRowsOf.get(id);
       if (row) rows.push(row);
@@ -356,10 +358,13 @@ export class Assembler {
       await step(() => this.fetchMine('listens', bodyIds));
     } else await step(() => this.fetchLists(this.listens, bodyIds, casts.listensOf));
     await step(() => this.fetchLists(this.mentions, bodyIds, casts.mentionsOf));
-    await step(() => this.fetchLists(this.replies, bodyIds, casts.repliesOf));
-    await step(() => this.fetchLists(this.recasts, bodyIds, casts.recastsOf));
     const cores = [...bodies];
-    for (const id of bodyIds) cores.push(...this.replies.get(id)!, ...this.recasts.get(id)!);
+    if (this.counts) await step(() => this.fetchAnswerCounts(bodyIds));
+    else {
+      await step(() => this.fetchLists(this.replies, bodyIds, casts.repliesOf));
+      await step(() => this.fetchLists(this.recasts, bodyIds, casts.recastsOf));
+      for (const id of bodyIds) cores.push(...this.replies.get(id)!, ...this.recasts.get(id)!);
+    }
     if (this.counts) await step(() => this.fetchMine('likes', cores.map((row) => row.id)));
     else await step(() => this.fetchLists(this.likes, cores.map((row) => row.id), casts.likesOf));
     const members: (string | null | undefined)[] = cores.map((row) => row.caster_id);
@@ -373,6 +378,10 @@ export class Assembler {
 
   private fetchFirstListens(ids: Iterable<string>): void {
     this.fetchInto(this.firstListens, ids, this.store.casts.firstListensOf, { first: [], count: 0 });
+  }
+
+  private fetchAnswerCounts(ids: Iterable<string>): void {
+    this.fetchInto(this.answerCounts, ids, this.store.casts.answerCountsOf, { replies: 0, recasts: 0 });
   }
 
   /** Whether the viewer likes or has heard each cast, for those not asked about yet. */
@@ -468,9 +477,21 @@ export class Assembler {
       cast.audio_vision = audioVision(listens.length);
     }
     cast.mentions = this.users_of(this.listOf(this.mentions, row.id, casts.mentionsOf, 'mentions'));
-    const shown = (r: CastRow) => !this.hidesNow(r.caster_id) && !this.withheld(r);
-    cast.replies = this.listOf(this.replies, row.id, casts.repliesOf, 'replies').filter(shown).map((r) => this.shallow(r));
-    cast.recasts = this.listOf(this.recasts, row.id, casts.recastsOf, 'recasts').filter(shown).map((r) => this.shallow(r));
+    if (this.counts) {
+      // Rows show only how many; the replies themselves are their own list (`cast/replies`).
+      this.read('replies', row.id);
+      this.read('recasts', row.id);
+      this.fetchAnswerCounts([row.id]);
+      const answers = this.answerCounts.get(row.id)!;
+      cast.replies = [];
+      cast.other_replies = answers.replies;
+      cast.recasts = [];
+      cast.other_recasts = answers.recasts;
+    } else {
+      const shown = (r: CastRow) => !this.hidesNow(r.caster_id) && !this.withheld(r);
+      cast.replies = this.listOf(this.replies, row.id, casts.repliesOf, 'replies').filter(shown).map((r) => this.shallow(r));
+      cast.recasts = this.listOf(this.recasts, row.id, casts.recastsOf, 'recasts').filter(shown).map((r) => this.shallow(r));
+    }
     cast.reply = row.reply_id ? this.ref(row.reply_id) : null;
     if (withRecast && row.recast_id) {
       const source = this.castRow(row.recast_id);

@@ -11,16 +11,16 @@ const VALID_MS = 10 * MINUTE;
 /** Wrong codes one code takes before it is void. */
 const TRIES_PER_CODE = 5;
 /** Wrong codes an account takes in any 24 hours, across all its codes and from anywhere. */
-export const TRIES_PER_ACCOUNT_DAY = 10;
+const TRIES_PER_ACCOUNT_DAY = 10;
 /** Wrong codes one address may send in any 24 hours, for whatever accounts. */
-export const TRIES_PER_ADDRESS_DAY = 20;
+const TRIES_PER_ADDRESS_DAY = 20;
 // The client offers "Resend Code" 57 s after the last code; the first wait must not refuse
 // that. Each further mail waits twice as long as the one before, up to an hour.
-export const RESEND_MS = 55_000;
+const RESEND_MS = 55_000;
 const LONGEST_WAIT_MS = 60 * MINUTE;
 
 /** How long to wait after `sends` mails in a row before the next one. */
-export const resendWait = (sends: number): number => Math.min(LONGEST_WAIT_MS, RESEND_MS * 2 ** Math.max(0, sends - 1));
+const resendWait = (sends: number): number => Math.min(LONGEST_WAIT_MS, RESEND_MS * 2 ** Math.max(0, sends - 1));
 
 
 function waitText(ms: number): string {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { VoiceFilter } from '../../src/engine/API/records.ts';
+import type { VoiceFilter } from '../../shared/contract/records.ts';
 import type { Store } from './store.ts';
 import { SqliteRecords, syncRepos, type SyncRepos } from './repo/sqlite.ts';
 import { openDatabase, type DB } from './db.ts';
@@ -17,7 +17,7 @@ import { avatar, babble, concat, header, hsl, samplesOf, wav, SAMPLE_RATE, type 
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/voices');
 
-export const FILTERS: Record<string, VoiceFilter> = {
+const FILTERS: Record<string, VoiceFilter> = {
   normal: { name: 'normal', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1 },
   chipmunk: { name: 'chipmunk', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1.3667013225 },
   slow: { name: 'Slow-mo', gain: 1, type: 'lowshelf', frequency: 900, detune: 0, pitch: 0.7167013225 },
@@ -32,7 +32,7 @@ interface DemoMember {
   voice: Voice;
 }
 
-export const DEMO_MEMBERS: DemoMember[] = [
+const DEMO_MEMBERS: DemoMember[] = [
   { user_name: 'ada', full_name: 'Ada Okafor', bio: 'Sound designer. I talk about the noises cities make.', hue: 10, verified: true, voice: { base: 220, glide: 0.25, buzz: 0.3, rate: 4 } },
   { user_name: 'ben', full_name: 'Ben Lindqvist', bio: 'Morning walks, evening podcasts.', hue: 55, voice: { base: 130, glide: 0.15, buzz: 0.6, rate: 3.5 } },
   { user_name: 'cleo', full_name: 'Cleo Marchetti', bio: 'Stories from the night bus.', hue: 100, voice: { base: 260, glide: 0.4, buzz: 0.2, rate: 5 } },

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseOrigins } from './origins.ts';
 import { parseLimits, type HourlyLimits } from './limits.ts';
 
-export interface SmtpSettings {
+interface SmtpSettings {
   host: string;
   port: number;
   secure: boolean;
@@ -69,8 +69,8 @@ export interface Settings {
   newMemberDays: number;
 }
 
-export const HOURLY_LIMITS: HourlyLimits = { post: 30, reply: 60, request: 30, message: 200 };
-export const NEW_MEMBER_LIMITS: HourlyLimits = { post: 10, reply: 20, request: 10, message: 60 };
+const HOURLY_LIMITS: HourlyLimits = { post: 30, reply: 60, request: 30, message: 200 };
+const NEW_MEMBER_LIMITS: HourlyLimits = { post: 10, reply: 20, request: 10, message: 60 };
 
 export interface S3Settings {
   bucket: string;
@@ -87,7 +87,7 @@ export interface S3Settings {
 }
 
 /** `s3://bucket/prefix` into its parts; refuses anything else rather than guessing. */
-export function parseMediaUrl(url: string): { bucket: string; prefix: string } {
+function parseMediaUrl(url: string): { bucket: string; prefix: string } {
   const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(url.trim());
   if (!match) throw new Error(`ORRIVO_MEDIA_URL must look like s3://bucket/prefix, not ${url}`);
   return { bucket: match[1]!, prefix: (match[2] ?? '').replace(/^\/+|\/+$/g, '') };

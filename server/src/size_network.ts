@@ -38,7 +38,7 @@ export interface SizeFacts {
   userName: (index: number) => string;
 }
 
-export const SIZE_PASSWORD = 'orrivo-size';
+const SIZE_PASSWORD = 'orrivo-size';
 const COMMON_WORD = 'morning';
 const RARE_WORD = 'quixotry';
 

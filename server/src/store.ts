@@ -15,7 +15,7 @@ import { MemberJson } from './member_json.ts';
 import { Changes } from './changes.ts';
 import { CastJson } from './cast_json.ts';
 import { Kept, readKey } from './kept.ts';
-import type { Piece } from './gzip_join.ts';
+import type { Piece } from './piece.ts';
 import type { UserRow } from './repo/users.ts';
 import { JsonReply } from './json_reply.ts';
 import { LRUCache } from 'lru-cache';
@@ -93,6 +93,11 @@ interface Unit {
   open: boolean;
 }
 const units = new AsyncLocalStorage<Unit>();
+/**
+ * Transactions open in this process. The async context costs every promise something while it is
+ * on, so it is on only while a transaction is open.
+ */
+let openUnits = 0;
 
 /** Every method name of an object, its prototypes' too (a store may give repositories as classes). */
 function methodNames(repo: object): string[] {
@@ -307,12 +312,17 @@ export class Store {
    */
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (units.getStore()?.open) return fn();
-    const result = await this.records.transaction((tx) => {
-      const unit: Unit = { tx, open: true };
-      return units.run(unit, fn).finally(() => (unit.open = false));
-    });
-    this.changed();
-    return result;
+    openUnits++;
+    try {
+      const result = await this.records.transaction((tx) => {
+        const unit: Unit = { tx, open: true };
+        return units.run(unit, fn).finally(() => (unit.open = false));
+      });
+      this.changed();
+      return result;
+    } finally {
+      if (--openUnits === 0) units.disable();
+    }
   }
 
   async notify(input: NewNotification, push?: { topic: PushTopic; title: string }): Promise<void> {

@@ -10,7 +10,7 @@ const STRANGER_MAX_DELAY_MS = 4 * 60 * 60_000;
 /** How long a sign-in makes its address and device known for the account. */
 const KNOWN_MS = 30 * 24 * 60 * 60_000;
 /** Failures on one account, from anywhere within the window, before it counts as under attack. */
-export const ACCOUNT_ATTACK_FAILURES = 100;
+const ACCOUNT_ATTACK_FAILURES = 100;
 
 /** Waiting time after `failures` consecutive failures: none while free, then `base` doubling. */
 function delayAfter(failures: number, free: number, base = 1000, longest = MAX_DELAY_MS): number {

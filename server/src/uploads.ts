@@ -6,7 +6,7 @@ import { randomName, refuse, Refusal } from './util.ts';
 import type { SharedState } from './shared.ts';
 
 /** A file part, written to disk as it arrives so that no upload is held in memory. */
-export interface UploadedFile {
+interface UploadedFile {
   /** The temporary file; removed once the request ends unless it was kept. */
   path: string;
   size: number;
@@ -185,7 +185,7 @@ async function dropPart(stream: AsyncIterable<Buffer>): Promise<void> {
 }
 
 /** Removes the form's temporary files; a file already kept has moved and is left alone. */
-export function discardFiles(form: Form): void {
+function discardFiles(form: Form): void {
   for (const file of form.files.values()) fs.rmSync(file.path, { force: true });
 }
 

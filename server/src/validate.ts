@@ -1,4 +1,4 @@
-import type { VoiceFilter } from '../../src/engine/API/records.ts';
+import type { VoiceFilter } from '../../shared/contract/records.ts';
 import { refuse } from './util.ts';
 import { wavLength } from './media.ts';
 
@@ -7,7 +7,7 @@ const FILTER_TYPES = new Set(['lowpass', 'highpass', 'bandpass', 'lowshelf', 'hi
 export const EMAIL = /^[^\s@"<>(),;:\\[\]]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 export const USER_NAME = /^[A-Za-z0-9_.]{2,30}$/;
 
-export const TITLE_MAX = 30;
+const TITLE_MAX = 30;
 
 /** What a voice filter can sensibly hold: a gain in dB, a frequency within hearing, a pitch factor. */
 const FILTER_RANGES = {
@@ -88,14 +88,14 @@ export function title(value: unknown): string | null {
 }
 
 /** A duration in seconds from a form field: a number between 0 and an hour. */
-export function seconds(value: unknown): number | null {
+function seconds(value: unknown): number | null {
   if (value === undefined || value === null || value === '' || value === 'null') return null;
   const n = Number(value);
   if (!Number.isFinite(n) || n < 0 || n > LONGEST) refuse('The duration is not valid.');
   return Math.round(n * 1000) / 1000;
 }
 
-export const NO_SOUND = 'This recording has no sound in it. Please record again.';
+const NO_SOUND = 'This recording has no sound in it. Please record again.';
 const NOT_PLAYABLE = 'The recording is not a sound file we can play (WAV, WebM, Ogg, MP3 or M4A).';
 const LONGEST = 3600;
 

@@ -57,9 +57,8 @@ describe('chats', () => {
     const form = { t_id: ada.user.t_id, chat_id: chatId, date_created: '2001-01-01T00:00:00.000Z', file: [recording(), 'vuvaroze-x.wav'] as [Blob, string], duration: '1.5', timeLeft: '1.5' };
     const nestedFilter = Object.fromEntries(Object.entries(NORMAL).map(([k, v]) => [`filter[${k}]`, String(v)]));
     expect(await upload(service, 'user/message/send', { ...form, ...nestedFilter }, ada.token)).toEqual({ status: true, message: 'Message sent.' });
-    await settle();
-    expect(adaLive.events.filter((e) => e === 'message').length).toBeGreaterThanOrEqual(3);
-    expect(benLive.events.filter((e) => e === 'message').length).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => adaLive.events.filter((e) => e === 'message').length).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => benLive.events.filter((e) => e === 'message').length).toBeGreaterThanOrEqual(3);
 
     const chat = (await call(service, 'GET', `user/chat/${chatId}`, undefined, ben.token)).data;
     const message = chat.conversations[0];
@@ -133,9 +132,9 @@ describe('live channel and notifications', () => {
     expect(guest.init.name).toBeNull();
     const cast = (await postCast(service, caster, { title: 'hello', mentions: JSON.stringify([other.user._id]) })).data;
     await call(service, 'POST', 'user/cast/like', { cast_id: cast._id, _id: fan.user._id }, fan.token);
-    await settle();
-    expect(c.events).toContain('talk');
-    expect(f.events).toContain('talk');
+    // Sent together: once the caster and the fan have theirs, the others would have had one too.
+    await expect.poll(() => c.events).toContain('talk');
+    await expect.poll(() => f.events).toContain('talk');
     expect(o.events).not.toContain('talk');
     expect(guest.events.filter((e) => e !== 'init')).toEqual([]);
     // One live word per new notification, to its member only: the subscription and the like.
@@ -179,8 +178,7 @@ describe('live channel and notifications', () => {
     expect(h.events).not.toContain('receipt');
 
     await call(service, 'POST', 'user/block', { t_id: hal.user.t_id, blocker: gil.user.t_id }, gil.token);
-    await settle();
-    expect(h.events).toContain('message');
+    await expect.poll(() => h.events).toContain('message');
   });
 
   it('a deleted account leaves the chats it shared saying so; a group keeps its name', async () => {
@@ -198,8 +196,7 @@ describe('live channel and notifications', () => {
     const j = await listen(jon);
     const gone = await fetch(service.base + 'user/delete', { method: 'DELETE', headers: { authorization: `Bearer ${ida.token}` } });
     expect(((await gone.json()) as { status: boolean }).status).toBe(true);
-    await settle();
-    expect(j.events).toContain('message');
+    await expect.poll(() => j.events).toContain('message');
 
     const chats = (await call(service, 'GET', `user/chats/${jon.user.t_id}`, undefined, jon.token)).data as { _id: string; title?: string; members: unknown[]; left?: { user_name: string }[] }[];
     const left = (id: string) => chats.find((c) => c._id === id)!;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import type { Settings } from '../src/settings.ts';
-import type { ResponseEnvelope, User } from '../../src/engine/API/records.ts';
+import type { ResponseEnvelope, User } from '../../shared/contract/records.ts';
 import { wav, babble } from '../src/draw.ts';
 import type { Store } from '../src/store.ts';
 import type { Compactor } from '../src/compact/queue.ts';
@@ -26,7 +26,7 @@ export interface Service {
 
 const UNLIMITED = { post: 0, reply: 0, request: 0, message: 0 };
 // The hourly posting limits are off unless a test is about them.
-export const FAST: Partial<Settings> = { scryptLog2N: 10, logger: false, demo: false, authRateLimit: 10_000, hourlyLimits: UNLIMITED, newMemberLimits: UNLIMITED };
+const FAST: Partial<Settings> = { scryptLog2N: 10, logger: false, demo: false, authRateLimit: 10_000, hourlyLimits: UNLIMITED, newMemberLimits: UNLIMITED };
 
 /**
  * A statement run straight on the service's records (`?` for each parameter), for what no route
@@ -106,7 +106,7 @@ export async function upload(service: Pick<Service, 'base'>, route: string, fiel
 }
 
 /** Every compact copy queued so far is made. */
-export async function copiesMade(service: Service): Promise<void> {
+async function copiesMade(service: Service): Promise<void> {
   const store = (service.app as unknown as { store: Store }).store;
   await (store.compact as Compactor).idle();
 }

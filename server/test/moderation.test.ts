@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { NORMAL, call, postCast, rawWrite, recording, register, startService, upload, type Envelope, type Member, type Service } from './helpers.ts';
 import { PG_URL } from './pg_helpers.ts';
-import type { Cast } from '../../src/engine/API/records.ts';
+import type { Cast } from '../../shared/contract/records.ts';
 import { MODERATION_QUERIES } from '../src/repo/moderation.ts';
 
 let service: Service;

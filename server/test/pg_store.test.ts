@@ -212,6 +212,7 @@ describe.skipIf(!PG_URL)('the PostgreSQL store answers as the SQLite one', () =>
     const calls: [string, (r: Repos) => Promise<unknown>][] = [
       ['byId', (r) => r.users.byId(u.bob!)],
       ['byIds', (r) => r.users.byIds([...ids(), 'none'])],
+      ['recordRowsByIds', (r) => r.users.recordRowsByIds([...ids(), 'none'])],
       ['byName any case', (r) => r.users.byName('ANN')],
       ['byName non-ASCII is not folded', (r) => r.users.byName('ole')],
       ['byEmail', (r) => r.users.byEmail('eve_2@example.ORG')],
@@ -268,6 +269,7 @@ describe.skipIf(!PG_URL)('the PostgreSQL store answers as the SQLite one', () =>
       ['mentionsOf', (r) => r.casts.mentionsOf(ids())],
       ['repliesOf', (r) => r.casts.repliesOf(ids())],
       ['recastsOf', (r) => r.casts.recastsOf(ids())],
+      ['answerCountsOf', (r) => r.casts.answerCountsOf(ids())],
       ['count', (r) => r.casts.count()],
       ...[null, u.amy!, u.zed!].flatMap((viewer): [string, (r: Repos) => Promise<unknown>][] => [
         [`suggestion ${viewer}`, (r) => r.casts.suggestion(viewer, 20)],

@@ -3,7 +3,6 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Assembler } from '../src/records.ts';
 import { preferredEncoding } from '../src/json_reply.ts';
-import { Piece, gzipJoin } from '../src/gzip_join.ts';
 import { call, postCast, register, startService, upload, type Member, type Service } from './helpers.ts';
 
 describe("list replies built from members' kept records", () => {
@@ -183,27 +182,6 @@ describe("list replies built from casts' kept records", () => {
     } finally {
       agent.destroy();
     }
-  });
-
-  it('join pieces into one gzip stream of their bytes, whatever their sizes', () => {
-    const text = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => '0123456789abcdef{}":,'[(i * 7 + seed * 13 + ((i * i) % 11)) % 21]).join(''));
-    for (const sizes of [[], [0], [1], [63, 64, 65], [5, 0, 70_000, 3], [200_000]]) {
-      const parts = sizes.map(text);
-      const joined = Buffer.concat(gzipJoin(parts.map((bytes) => new Piece(bytes))));
-      // gunzip checks the combined checksum and the length too.
-      expect(zlib.gunzipSync(joined).equals(Buffer.concat(parts)), sizes.join(',')).toBe(true);
-    }
-    // A record goes with the separator after it as one part; the same record followed by another
-    // separator elsewhere, or twice in one reply, still joins right.
-    const record = new Piece(text(5_000, 2));
-    const [comma, end] = [new Piece(Buffer.from(',')), new Piece(Buffer.from(']}'))];
-    for (const order of [[record, comma, record, end], [record, end], [comma, record, comma, record]]) {
-      expect(zlib.gunzipSync(Buffer.concat(gzipJoin(order))).equals(Buffer.concat(order.map((p) => p.bytes)))).toBe(true);
-    }
-    // A piece compresses once, however often it is sent.
-    const piece = new Piece(text(10_000, 1));
-    expect(piece.deflated()).toBe(piece.deflated());
-    expect(piece.deflated().length).toBeLessThan(5_000);
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { call, postCast, register, startService } from './helpers.ts';
-import type { Cast } from '../../src/engine/API/records.ts';
+import type { Cast } from '../../shared/contract/records.ts';
 
 const login = (svc: Parameters<typeof call>[0], user_name: string) => call(svc, 'POST', 'user/login', { user_name, password: 'demo-pass' });
 

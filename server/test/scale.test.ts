@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
-import { program, startRedis, startS3 } from '../../scripts/scale/servers.mjs';
+import { program, startPostgres, startRedis, startS3 } from '../../scripts/scale/servers.mjs';
 import { connectRedis, MemoryState, RedisState, type SharedState } from '../src/shared.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { moveMediaToBucket } from '../src/media_move.ts';
@@ -323,6 +323,36 @@ describe.skipIf(!hasRedis)('Redis going away and coming back', () => {
       await one.close();
       await two.close();
       await redis.stop();
+    }
+  });
+});
+
+describe.skipIf(program('postgres') === null)('PostgreSQL going away and coming back', () => {
+  it('answers with the envelope at once, is not ready meanwhile, and recovers by itself', async () => {
+    const postgres = await startPostgres();
+    const one = await startService({ databaseUrl: postgres.url });
+    try {
+      const ada = await register(one);
+      await postgres.stop();
+      const ready = await fetch(`${one.base}ready`);
+      expect(ready.status).toBe(503);
+      expect(((await ready.json()) as { checks: { database: boolean } }).checks.database).toBe(false);
+      // A sign-in reads the member's row: it fails with the envelope, never hangs.
+      const started = Date.now();
+      const res = await fetch(`${one.base}user/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_name: ada.user.user_name, password: 'secret-pass' }) });
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('retry-after')).toBe('2');
+      expect(await res.json()).toEqual({ status: false, message: 'The service cannot reach part of its storage right now. Please try again in a moment.' });
+
+      await postgres.restart();
+      await until(async () => (await fetch(`${one.base}ready`)).status === 200, 10_000);
+      expect((await call(one, 'POST', 'user/login', { user_name: ada.user.user_name, password: 'secret-pass' })).status).toBe(true);
+      // Nothing acknowledged before was lost.
+      expect((await call(one, 'GET', `user/info/${ada.user.t_id}`, undefined, ada.token)).data.user_name).toBe(ada.user.user_name);
+    } finally {
+      await one.close();
+      await postgres.stop().catch(() => {});
     }
   });
 });

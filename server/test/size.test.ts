@@ -7,11 +7,12 @@ import { generateSizeNetwork, sizeUserName, type SizeFacts } from '../src/size_n
 import { USER_QUERIES } from '../src/repo/users.ts';
 import { CAST_QUERIES } from '../src/repo/casts.ts';
 import type { Store } from '../src/store.ts';
-import { SqliteRecords, type SyncRepos } from '../src/repo/sqlite.ts';
+import { SqliteRecords, syncRepos, type SyncRepos } from '../src/repo/sqlite.ts';
 import { FAN_OUT_BATCH } from '../src/fanout.ts';
 import { call, postCast, startService, type Envelope, type Service } from './helpers.ts';
-import { PG_URL } from './pg_helpers.ts';
-import { COUNTS_TYPE } from '../../src/engine/API/records.ts';
+import { PG_URL, freshDatabase } from './pg_helpers.ts';
+import { analyze, copyToPostgres } from '../src/pg/copy.ts';
+import { COUNTS_TYPE } from '../../shared/contract/records.ts';
 
 // A generated network small enough for the suite, with the shape of a large one: popular members
 // with most members subscribed to them, titles sharing common words, thousands of casts.
@@ -24,18 +25,29 @@ let db: DB;
 /** The SQLite repositories themselves: this network is built and read in SQLite. */
 let sync: SyncRepos;
 
-// The network is generated into SQLite and its plans are SQLite's: PostgreSQL's answers at size are
-// compared with SQLite's by scripts/scale/store-bench.mjs instead.
+// The network is generated into SQLite; with ORRIVO_TEST_DATABASE_URL the service runs on a copy of
+// it in PostgreSQL, and `db` and `sync` read the SQLite original, which holds the same records
+// until a case writes through the service.
 beforeAll(async () => {
-  if (PG_URL) return;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-size-test-'));
   const seeded = openDatabase(dir);
   facts = generateSizeNetwork(seeded, { members: MEMBERS, seed: 7, dataDir: dir });
-  seeded.close();
-  service = await startService({ replyCache: false }, dir);
+  if (PG_URL) {
+    const { url } = await freshDatabase();
+    await copyToPostgres(seeded, url);
+    await analyze(url);
+    service = await startService({ replyCache: false, databaseUrl: url }, dir);
+    db = seeded;
+    sync = syncRepos(seeded);
+  } else {
+    seeded.close();
+    service = await startService({ replyCache: false }, dir);
+  }
   store = (service.app as unknown as { store: Store }).store;
-  db = store.db;
-  sync = (store.records as SqliteRecords).sync;
+  if (!PG_URL) {
+    db = store.db;
+    sync = (store.records as SqliteRecords).sync;
+  }
 }, 60_000);
 afterAll(async () => {
   await service?.close();
@@ -44,7 +56,7 @@ afterAll(async () => {
 
 const member = (i: number) => sync.users.byName(sizeUserName(i))!;
 
-describe.skipIf(!!PG_URL)('the generated network', () => {
+describe('the generated network', () => {
   it('is the same for the same seed and has the shape asked for', () => {
     const again = fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-size-test-'));
     const other = openDatabase(again);
@@ -76,7 +88,7 @@ function plan(sql: string): string[] {
 /** A read of every row of a members' or casts' table, by whatever alias it goes. */
 const fullScan = (line: string) => /^SCAN (users|casts|u|c)$/.test(line);
 
-describe.skipIf(!!PG_URL)('query plans at size', () => {
+describe('query plans at size', () => {
   const walks: [string, string][] = [
     ['suggested members', USER_QUERIES.suggestion],
     ['members holding a common text', USER_QUERIES.searchMany],
@@ -110,7 +122,7 @@ describe.skipIf(!!PG_URL)('query plans at size', () => {
   });
 });
 
-describe.skipIf(!!PG_URL)('search through the text indexes', () => {
+describe('search through the text indexes', () => {
   // What search meant before the indexes, row by row: the same members and casts must come back.
   const membersByLike = (text: string) =>
     db
@@ -140,7 +152,8 @@ describe.skipIf(!!PG_URL)('search through the text indexes', () => {
     expect(sync.casts.search(q, 20).map((c) => c.id)).toEqual(castsByLike(q));
   });
 
-  it('finds a new title and a renamed member at once, and forgets a deleted cast', async () => {
+  // Writes the network straight through SQLite (`db`, `sync`), which the service on PostgreSQL does not read.
+  it.skipIf(!!PG_URL)('finds a new title and a renamed member at once, and forgets a deleted cast', async () => {
     const me = member(MEMBERS - 1);
     const cast = sync.casts.create({ caster_id: me.id, title: 'Zanzibar nights' });
     expect(sync.casts.search('anzib', 20).map((c) => c.id)).toEqual([cast.id]);
@@ -156,7 +169,7 @@ describe.skipIf(!!PG_URL)('search through the text indexes', () => {
   });
 });
 
-describe.skipIf(!!PG_URL)('kept counts and lists at size', () => {
+describe('kept counts and lists at size', () => {
   it('suggests the most subscribed members the viewer does not follow, as counting each would', () => {
     const viewer = member(MEMBERS - 2);
     sync.users.block(viewer.id, member(1).id);
@@ -194,7 +207,8 @@ describe.skipIf(!!PG_URL)('kept counts and lists at size', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('gives a deep page the same casts whether the pages before were read or not, on both plans', async () => {
+  // Writes the network straight through SQLite (`db`, `sync`), which the service on PostgreSQL does not read.
+  it.skipIf(!!PG_URL)('gives a deep page the same casts whether the pages before were read or not, on both plans', async () => {
     // A member following most popular members needs a large share of all casts (read by date); one
     // following a few, a small share (read by caster).
     const wide = member(MEMBERS - 7);
@@ -216,8 +230,9 @@ describe.skipIf(!!PG_URL)('kept counts and lists at size', () => {
   });
 });
 
-describe.skipIf(!!PG_URL)('a post by a member with many subscribers', () => {
-  it('reaches every subscriber in batches after the reply, with one query per batch and no per-subscriber lookup', async () => {
+describe('a post by a member with many subscribers', () => {
+  // Writes the network straight through SQLite (`db`, `sync`), which the service on PostgreSQL does not read.
+  it.skipIf(!!PG_URL)('reaches every subscriber in batches after the reply, with one query per batch and no per-subscriber lookup', async () => {
     const caster = member(0);
     // Enough subscribers for several batches, a few of them with phones.
     const extra = FAN_OUT_BATCH * 2 + 17;
@@ -267,7 +282,7 @@ describe.skipIf(!!PG_URL)('a post by a member with many subscribers', () => {
   });
 });
 
-describe.skipIf(!!PG_URL)('records in the counts shape', () => {
+describe('records in the counts shape', () => {
   const ask = async (route: string, token: string | undefined, counts: boolean) => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
@@ -277,7 +292,8 @@ describe.skipIf(!!PG_URL)('records in the counts shape', () => {
     return { bytes: Buffer.byteLength(text), body: JSON.parse(text) as Envelope };
   };
 
-  it('keeps a popular member\u2019s record small for the app and whole for any other peer', async () => {
+  // Writes the network straight through SQLite (`db`, `sync`), which the service on PostgreSQL does not read.
+  it.skipIf(!!PG_URL)('keeps a popular member\u2019s record small for the app and whole for any other peer', async () => {
     const popular = member(0);
     const viewer = member(MEMBERS - 9);
     const token = await store.tokens.issue(viewer.id);
@@ -305,7 +321,8 @@ describe.skipIf(!!PG_URL)('records in the counts shape', () => {
     expect(own.body.data).toMatchObject({ email: viewer.email, subscriber_count: viewer.subscriber_count });
   });
 
-  it('keeps a timeline page of 20 casts under 100 KB whoever casts them, and the whole shape for a peer', async () => {
+  // Writes the network straight through SQLite (`db`, `sync`), which the service on PostgreSQL does not read.
+  it.skipIf(!!PG_URL)('keeps a timeline page of 20 casts under 100 KB whoever casts them, and the whole shape for a peer', async () => {
     const viewer = member(MEMBERS - 10);
     const token = await store.tokens.issue(viewer.id);
     const small = await ask(`user/cast/timeline/${viewer.t_id}`, token, true);
@@ -324,7 +341,8 @@ describe.skipIf(!!PG_URL)('records in the counts shape', () => {
     expect((await ask(`user/cast/timeline/${viewer.t_id}`, token, true)).body).toEqual(small.body);
   });
 
-  it('lists only the asking member’s own like and listen, counting the others, each viewer their own', async () => {
+  // Writes the network straight through SQLite (`db`, `sync`), which the service on PostgreSQL does not read.
+  it.skipIf(!!PG_URL)('lists only the asking member’s own like and listen, counting the others, each viewer their own', async () => {
     const [liker, other] = [member(MEMBERS - 13), member(MEMBERS - 14)];
     const [likerToken, otherToken] = [await store.tokens.issue(liker.id), await store.tokens.issue(other.id)];
     // A cast on both timelines: by a member both subscribe to.
@@ -368,7 +386,38 @@ describe.skipIf(!!PG_URL)('records in the counts shape', () => {
     expect(await row(liker, likerToken)).toMatchObject({ likes: [], other_likes: 30 });
   });
 
-  it('follows a new subscription and cast in the counts at once', async () => {
+  // Writes the network straight through SQLite (`db`, `sync`), which the service on PostgreSQL does not read.
+  it.skipIf(!!PG_URL)('counts a cast\u2019s replies and recasts for the app, as the whole lists show them, following new and withheld ones', async () => {
+    const viewer = member(MEMBERS - 16);
+    const token = await store.tokens.issue(viewer.id);
+    const caster = member(MEMBERS - 17);
+    sync.users.subscribe(viewer.id, caster.id);
+    const cast = sync.casts.create({ caster_id: caster.id, title: 'Answered', cast: null });
+    const replies = Array.from({ length: 12 }, (_, i) => sync.casts.create({ caster_id: member(200 + i).id, reply_id: cast.id, cast: null }));
+    for (let i = 0; i < 5; i++) sync.casts.create({ caster_id: member(250 + i).id, recast_id: cast.id, cast: null });
+    const rows = async () => {
+      type Row = Record<string, unknown> & { _id: string; replies: unknown[]; recasts: unknown[] };
+      const find = (list: Row[]) => list.find((c) => c._id === cast.id)!;
+      return {
+        small: find((await ask(`user/cast/timeline/${viewer.t_id}`, token, true)).body.data),
+        whole: find((await ask(`user/cast/timeline/${viewer.t_id}`, token, false)).body.data),
+      };
+    };
+    let { small, whole } = await rows();
+    expect(small).toMatchObject({ replies: [], other_replies: 12, recasts: [], other_recasts: 5 });
+    expect(whole.replies).toHaveLength(12);
+    expect(whole.recasts).toHaveLength(5);
+    expect(whole).not.toHaveProperty('other_replies');
+    // A new reply counts at once; one that moderation withholds no longer does, in either shape.
+    sync.casts.create({ caster_id: member(240).id, reply_id: cast.id, cast: null });
+    db.prepare('UPDATE casts SET hidden = 1 WHERE id IN (?, ?)').run(replies[0]!.id, replies[1]!.id);
+    ({ small, whole } = await rows());
+    expect(small).toMatchObject({ other_replies: 11, other_recasts: 5 });
+    expect(whole.replies).toHaveLength(11);
+  });
+
+  // Writes the network straight through SQLite (`db`, `sync`), which the service on PostgreSQL does not read.
+  it.skipIf(!!PG_URL)('follows a new subscription and cast in the counts at once', async () => {
     const [a, b] = [member(MEMBERS - 11), member(MEMBERS - 12)];
     const token = await store.tokens.issue(a.id);
     const before = (await ask(`user/info/${b.t_id}`, token, true)).body.data;
@@ -380,7 +429,7 @@ describe.skipIf(!!PG_URL)('records in the counts shape', () => {
   });
 });
 
-describe.skipIf(!!PG_URL)('people lists a page at a time', () => {
+describe('people lists a page at a time', () => {
   const marked = { accept: `${COUNTS_TYPE}, application/json;q=0.9` };
   const ask = async (route: string, token: string, counts = true): Promise<Envelope> => {
     const res = await fetch(service.base + route, { headers: { authorization: `Bearer ${token}`, ...(counts ? marked : {}) } });
@@ -426,7 +475,8 @@ describe.skipIf(!!PG_URL)('people lists a page at a time', () => {
     expect(flat[0]).not.toHaveProperty('subscribers');
   });
 
-  it('neither repeats nor skips anyone when members leave the list between pages', async () => {
+  // Writes the network straight through SQLite (`db`, `sync`), which the service on PostgreSQL does not read.
+  it.skipIf(!!PG_URL)('neither repeats nor skips anyone when members leave the list between pages', async () => {
     const popular = member(1);
     const token = await store.tokens.issue(popular.id);
     for (const list of ['subscribers', 'contacts']) {

@@ -17,7 +17,7 @@ export const SESSION_ENDED = 'You have been signed out: your password was change
  * the theme stay on the phone. The session it drops is ended on the service too; that request
  * may fail (offline) without keeping anyone signed in.
  */
-export function remove_account(): void {
+function remove_account(): void {
   after('sign_out', () => {
     if (session_token()) void account.logout();
     signed_out();

@@ -4,7 +4,7 @@ import { AppState, reset_app_state } from '../engine/Library/AppState';
 import { overlay } from '../engine/Library/overlays';
 import { memory_store } from '../engine/Library/store_fake';
 import type { Reply } from '../engine/API/request';
-import type { User } from '../engine/API/records';
+import type { User } from '@contract/records';
 
 const service = vi.hoisted(() => ({ upload_photo: vi.fn(), change_password: vi.fn(), update: vi.fn() }));
 vi.mock('../engine/API/account', () => ({ account: service }));

@@ -4,7 +4,7 @@ import { hide, show } from '../engine/Library/overlays';
 import { account_update, refresh_profile } from '../engine/Library/member';
 import { back, open } from '../engine/Library/navigation';
 import { account } from '../engine/API/account';
-import type { User } from '../engine/API/records';
+import type { User } from '@contract/records';
 import { dialogs, network_error } from '../engine/Services/dialogs';
 import { pick_picture } from '../engine/Services/picture_picker';
 import { after } from '../engine/Library/delays';

@@ -4,7 +4,7 @@ import { store, stored } from '../engine/Library/store';
 import { sign_in } from '../engine/Library/member';
 import { back, open } from '../engine/Library/navigation';
 import { account } from '../engine/API/account';
-import type { Device } from '../engine/API/records';
+import type { Device } from '@contract/records';
 import { dialogs, network_error } from '../engine/Services/dialogs';
 import { current_ip } from './signin_screen';
 import { get_talk } from '../casts/timeline';
@@ -13,11 +13,11 @@ import { discovery } from '../people/discovery';
 import { get_notifications } from '../engine/Library/notifications';
 import { after, type Waiting } from '../engine/Library/delays';
 
-export const CONNECTION_LOST = 'OOPS! , CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.';
-export const CANT_VALIDATE = "OOPS! ,CAN'T VALIDATE ACCOUNT, CHECK YOUR NETWORK CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.";
-export const NO_EMAIL = 'Please provide your email address. Empty field detected.';
+const CONNECTION_LOST = 'OOPS! , CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.';
+const CANT_VALIDATE = "OOPS! ,CAN'T VALIDATE ACCOUNT, CHECK YOUR NETWORK CHECK YOUR INTERNET CONNECTION AND TRY AGAIN.";
+const NO_EMAIL = 'Please provide your email address. Empty field detected.';
 
-export { current_ip, prepare_signin, type SigninScreen } from './signin_screen';
+;
 
 /** An e-mail field counts as empty until it holds a well-formed address. */
 export function well_formed_email(text: string | null | undefined): boolean {

@@ -3,7 +3,7 @@
 import { AppState, type SigninScreen } from '../engine/Library/AppState';
 import { lookup_ip } from '../engine/Services/ip_lookup';
 
-export type { SigninScreen } from '../engine/Library/AppState';
+;
 
 /** The public address seen by the lookup of the screen built last; null until it answers. */
 let public_ip: string | null = null;

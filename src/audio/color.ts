@@ -4,7 +4,7 @@ import { AppState } from '@/engine/Library/AppState';
 export type Tone = 'dark' | 'light';
 
 /** Used when a picture cannot be loaded or read: a mid grey, with dark text. */
-export const NEUTRAL = { color: '#808080', tone: 'dark' as Tone };
+const NEUTRAL = { color: '#808080', tone: 'dark' as Tone };
 
 const hex = (n: number) => n.toString(16).padStart(2, '0');
 

@@ -3,20 +3,20 @@
 // decodes it, and the engine gets its samples in the same pieces as a WAV's. Where there is no
 // copy, the setting forces the WAV, or the decoder cannot start, the WAV plays as before.
 import { AppState } from '@/engine/Library/AppState';
-import type { Playable } from '@/engine/API/records';
+import type { Playable } from '@contract/records';
 import { open_recording, prepare_audio, type Opening } from './downloads';
 import { range_from, type WavLayout } from './wav_stream';
 
 /** The local-store key that forces listening to the WAV itself ("off"); the copy is heard otherwise. */
 export const COMPACT_SETTING = 'orrivo.compact_audio';
 /** What the decoder hands over, 16-bit samples at the copy's rate, read by the engine's queue as a WAV's data. */
-export const DECODED_LAYOUT: WavLayout = { rate: 16000, channels: 1, width: 2, float: false, data_at: 0, data_bytes: 0 };
+const DECODED_LAYOUT: WavLayout = { rate: 16000, channels: 1, width: 2, float: false, data_at: 0, data_bytes: 0 };
 /** Enough for the header pages and the seek table of a 180 s copy. */
 const HEAD_BYTES = 4096;
 const SEEK_TAG = 'SEEKTABLE=';
 const TABLES_KEPT = 32;
 
-export function compact_enabled(): boolean {
+function compact_enabled(): boolean {
   try {
     return globalThis.localStorage?.getItem(COMPACT_SETTING) !== 'off' && typeof Worker !== 'undefined' && typeof WebAssembly !== 'undefined';
   } catch {
@@ -100,12 +100,12 @@ function decoder_thread(): Worker {
 }
 
 /** What is fetched ahead of a play: the header, the table and about two seconds of sound. */
-export const PREPARE_BYTES = 8 * 1024;
+const PREPARE_BYTES = 8 * 1024;
 const PREPARED_KEPT = 2;
 const prepared = new Map<string, { bytes: Promise<{ head: Uint8Array; whole: boolean } | null>; abort: AbortController }>();
 
 /** Fetches the first bytes of a copy before its play is due (the caster's photo is read first, the next cast waits out the hand-over). */
-export function prepare_compact(url: string): void {
+function prepare_compact(url: string): void {
   if (prepared.has(url)) return;
   const abort = new AbortController();
   const bytes = fetch(url, { headers: range_from(0, PREPARE_BYTES - 1), signal: abort.signal })
@@ -137,7 +137,7 @@ export function forget_tables(): void {
  * the copy's header (its rate), the bytes already flowing. A seek starts one page early, so the
  * decoder has settled by the second asked for; that page's sound is dropped.
  */
-export async function open_compact(url: string, second: number, signal: AbortSignal): Promise<Opening> {
+async function open_compact(url: string, second: number, signal: AbortSignal): Promise<Opening> {
   const own = new AbortController();
   const abort = () => own.abort();
   signal.addEventListener('abort', abort, { once: true });

@@ -7,7 +7,7 @@ import { AppState } from '@/engine/Library/AppState';
 export const TONE_TEXT: Record<Tone, string> = { dark: '#000000', light: '#ffffff' };
 
 /** Text this size or larger may read at 3:1; smaller text needs 4.5:1. */
-export const NORMAL_TEXT_RATIO = 4.5;
+const NORMAL_TEXT_RATIO = 4.5;
 
 type RGB = [number, number, number];
 
@@ -74,7 +74,7 @@ export function readable_backdrop(color: string, tone: Tone, ratio = NORMAL_TEXT
 }
 
 /** Icons and other controls read at 3:1 against what lies behind them. */
-export const CONTROL_RATIO = 3;
+const CONTROL_RATIO = 3;
 
 /**
  * `accent` as drawn on `backdrop`: itself when it reads there at `ratio`, else mixed towards white

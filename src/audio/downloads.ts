@@ -8,7 +8,7 @@ import { byte_of, range_from, skip_for, wav_layout, type WavLayout } from './wav
 /** Files whose rate the header does not tell are decoded at the usual output rate. */
 const FALLBACK_RATE = 44100;
 /** What is fetched ahead of a play: half a second of 16 kHz speech, which covers the round trip for the rest. */
-export const PREPARE_BYTES = 16 * 1024;
+const PREPARE_BYTES = 16 * 1024;
 const PREPARED_KEPT = 2;
 /** Enough for any header this app's recordings and common editors write. */
 const HEAD_BYTES = 4096;
@@ -216,7 +216,7 @@ const decoding = new Map<string, Promise<AudioBuffer>>();
 const DECODED_KEPT = 2;
 
 /** Starts the GET of a music bed; the caller attaches its own handling to the pending request. */
-export async function connect_music(reference: string): Promise<ArrayBuffer> {
+async function connect_music(reference: string): Promise<ArrayBuffer> {
   const response = await fetch(AppState.file ? reference : AppState.media + reference);
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return response.arrayBuffer();

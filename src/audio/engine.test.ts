@@ -3,7 +3,7 @@ import { toRaw } from 'vue';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AppState, VOICE_FILTERS, reset_app_state } from '@/engine/Library/AppState';
-import type { Cast, Message } from '@/engine/API/records';
+import type { Cast, Message } from '@contract/records';
 import { use_audio_context } from '@/engine/Services/audio_context';
 import { bytes, fake_service, offline, type Sent } from '@/engine/Library/service_fake';
 import { fake_graph, fake_recording, wav_recording, type FakeGraph, type FakeSource } from './fake_audio';

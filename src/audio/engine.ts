@@ -2,18 +2,18 @@
 // pitch, with an optional music bed, counting its seconds down from the audio clock.
 import { markRaw } from 'vue';
 import { AppState, VOICE_FILTERS, type SoundHandle } from '@/engine/Library/AppState';
-import type { Playable } from '@/engine/API/records';
+import type { Playable } from '@contract/records';
 import { audio_context_generation, new_context, running } from '@/engine/Services/audio_context';
 import { sound_started, watch_playback_context } from './interruption';
 import { forget_downloads, music_bed, type Opening } from './downloads';
 import { forget_tables, open_listening } from './compact_stream';
 import { FrameQueue, wav_layout } from './wav_stream';
 
-export const COMPRESSOR = { threshold: -50, knee: 40, ratio: 12, attack: 0, release: 0.25 } as const;
-export const FILTER_Q = 100;
-export const BED_GAIN = 0.2;
-export const END_THRESHOLD = 1.5;
-export const UNLOCK_RATE = 22050;
+const COMPRESSOR = { threshold: -50, knee: 40, ratio: 12, attack: 0, release: 0.25 } as const;
+const FILTER_Q = 100;
+const BED_GAIN = 0.2;
+const END_THRESHOLD = 1.5;
+const UNLOCK_RATE = 22050;
 /** Timer and audio clock may disagree by a render quantum; a tick this close to due counts as due. */
 const CLOCK_SLACK = 0.005;
 
@@ -89,7 +89,7 @@ function whole(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export { connect_music } from './downloads';
+;
 export { prepare_listening as prepare_audio } from './compact_stream';
 
 /** Forgets every bed, layout and head fetched ahead (a Draft's recording changes under the same kind of address). */
@@ -196,7 +196,7 @@ export function play_audio(url: string, item: Playable, end: EndOfPlay): void {
 }
 
 /** Seconds of sound needed before the first of it plays, and the usual size of a piece. */
-export const FIRST_PIECE = 0.1;
+const FIRST_PIECE = 0.1;
 export const PIECE = 0.5;
 /** With less than this scheduled ahead, whatever has arrived is scheduled at once. */
 const LOW_WATER = 0.3;
@@ -432,7 +432,7 @@ function live(play: Play): boolean {
 }
 
 /** The tick loop: one tick per second of recorded sound, whatever the pitch. */
-export function currentTime(item: Playable, play: Play): void {
+function currentTime(item: Playable, play: Play): void {
   item.duration = whole(item.duration);
   item.timeLeft = whole(item.timeLeft);
   const wait = () => {

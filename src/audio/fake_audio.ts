@@ -1,8 +1,9 @@
 // A fake audio graph for unit tests: contexts whose clock is the (fake) wall clock, sources that
 // end on a timer, and recordings whose bytes say how long they are. No sound card needed.
 import type { AudioContextFactory } from '@/engine/Services/audio_context';
+import { wav_bytes } from '../../shared/wav.ts';
 
-export class FakeParam {
+class FakeParam {
   constructor(public value = 0) {}
 }
 
@@ -186,23 +187,7 @@ function fake_length(bytes: ArrayBuffer): number | null {
  */
 export function wav_recording(seconds: number, rate = 16000): ArrayBuffer {
   const frames = Math.round(seconds * rate);
-  const bytes = new ArrayBuffer(44 + frames * 2);
-  const view = new DataView(bytes);
-  const text = (at: number, value: string) => [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + frames * 2, true);
-  text(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, frames * 2, true);
-  for (let i = 0; i < frames; i += 1) view.setInt16(44 + i * 2, i % 32768, true);
-  return bytes;
+  return wav_bytes(Int16Array.from({ length: frames }, (_, i) => i % 32768), rate).buffer;
 }
 
 export interface FakeGraph extends AudioContextFactory {

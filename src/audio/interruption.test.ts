@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
-import type { Cast } from '@/engine/API/records';
+import type { Cast } from '@contract/records';
 import { use_audio_context } from '@/engine/Services/audio_context';
 import { bytes, fake_service } from '@/engine/Library/service_fake';
 import { fake_graph, wav_recording, type FakeGraph } from './fake_audio';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
-import type { Cast } from '@/engine/API/records';
+import type { Cast } from '@contract/records';
 import { pause_audio, when_sound_starts } from './engine';
 import { pause_cast, top_player } from './player';
 

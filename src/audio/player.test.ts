@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
 import { popup } from '@/engine/Library/popups';
-import type { Cast, User } from '@/engine/API/records';
+import type { Cast, User } from '@contract/records';
 import { cast as cast_api } from '@/engine/API/cast';
 import { play_audio, pause_audio, prepare_audio } from './engine';
 import {

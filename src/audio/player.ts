@@ -1,7 +1,7 @@
 // The cast player: the current cast, its playlist, next and previous, listens and the lock screen.
 import { toRaw } from 'vue';
 import { AppState } from '@/engine/Library/AppState';
-import type { Cast, Message, User } from '@/engine/API/records';
+import type { Cast, Message, User } from '@contract/records';
 import { cast as cast_api } from '@/engine/API/cast';
 import { change_bar } from '@/engine/Library/theme';
 import { announce } from '@/engine/Library/announce';
@@ -14,7 +14,7 @@ import { get_color, prepare_color } from './color';
 import { load_more } from '@/casts/timeline';
 import { after, type Delay, type Waiting } from '../engine/Library/delays';
 
-export { get_color } from './color';
+;
 
 type Item = Cast | Message;
 

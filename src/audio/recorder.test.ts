@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markRaw } from 'vue';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
 import { popup } from '@/engine/Library/popups';
-import type { Draft, DraftFile } from '@/engine/API/records';
+import type { Draft, DraftFile } from '@contract/records';
 
 const mic = vi.hoisted(() => ({
   offers: true,

@@ -2,7 +2,7 @@
 // seconds and a limit; the preview, the voice filter and the music bed of the Draft.
 import { markRaw } from 'vue';
 import { AppState } from '@/engine/Library/AppState';
-import type { Draft, DraftFile, VoiceFilter } from '@/engine/API/records';
+import type { Draft, DraftFile, VoiceFilter } from '@contract/records';
 import { dialogs } from '@/engine/Services/dialogs';
 import { offers_microphone, start_capture, type Capture } from '@/engine/Services/microphone';
 import { hear_block, note_draft_peaks, reset_live_level } from './level';
@@ -205,7 +205,7 @@ function save(recording: Blob): void {
 const references = new WeakMap<Blob, string>();
 
 /** A local reference to an in-memory file, one per file. */
-export function local_reference(file: Blob): string {
+function local_reference(file: Blob): string {
   let url = references.get(file);
   if (!url) {
     url = URL.createObjectURL(file);

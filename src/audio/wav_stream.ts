@@ -1,6 +1,7 @@
 // Reading a WAV recording as it downloads: its layout from the first bytes, a byte range from any
 // second, and the samples in frames as they arrive. Anything that is not plain PCM is left to a
 // whole-file decode.
+import { is_wave, wav_chunks, wav_format } from '../../shared/wav.ts';
 
 export interface WavLayout {
   rate: number;
@@ -13,8 +14,6 @@ export interface WavLayout {
   data_bytes: number;
 }
 
-const tag = (view: DataView, at: number) =>
-  String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
 
 /**
  * The layout in the first bytes of a file: a layout, 'more' when the header goes on past the
@@ -22,43 +21,28 @@ const tag = (view: DataView, at: number) =>
  */
 export function wav_layout(bytes: Uint8Array): WavLayout | 'more' | null {
   if (bytes.byteLength < 12) return 'more';
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (tag(view, 0) !== 'RIFF' || tag(view, 8) !== 'WAVE') return null;
+  if (!is_wave(bytes)) return null;
   let format: Omit<WavLayout, 'data_at' | 'data_bytes'> | null = null;
-  let at = 12;
-  while (at + 8 <= bytes.byteLength) {
-    const size = view.getUint32(at + 4, true);
-    const id = tag(view, at);
-    if (id === 'fmt ') {
-      if (at + 8 + 16 > bytes.byteLength) return 'more';
-      let code = view.getUint16(at + 8, true);
-      // The extensible form names its real format in the first two bytes of its sub-format.
-      if (code === 0xfffe && size >= 40) {
-        if (at + 8 + 26 > bytes.byteLength) return 'more';
-        code = view.getUint16(at + 8 + 24, true);
-      }
-      const channels = view.getUint16(at + 10, true);
-      const rate = view.getUint32(at + 12, true);
-      const bits = view.getUint16(at + 22, true);
+  for (const chunk of wav_chunks(bytes)) {
+    if (chunk.id === 'fmt ') {
+      const read = wav_format(bytes, chunk);
+      if (read === 'more' || read.partial) return 'more';
+      const { code, channels, rate, bits } = read;
       const pcm16 = code === 1 && bits === 16;
       const float32 = code === 3 && bits === 32;
       if (!(pcm16 || float32) || channels < 1 || channels > 2 || rate < 3000 || rate > 768000) return null;
       format = { rate, channels, width: pcm16 ? 2 : 4, float: float32 };
-    } else if (id === 'data') {
-      return format ? { ...format, data_at: at + 8, data_bytes: size } : null;
+    } else if (chunk.id === 'data') {
+      return format ? { ...format, data_at: chunk.at, data_bytes: chunk.size } : null;
     }
-    at += 8 + size + (size % 2);
   }
   return 'more';
 }
 
-export const frame_bytes = (layout: WavLayout) => layout.width * layout.channels;
+const frame_bytes = (layout: WavLayout) => layout.width * layout.channels;
 
 /** The first byte of whole second `second` (the header's end for 0). */
 export const byte_of = (layout: WavLayout, second: number) => layout.data_at + Math.max(0, Math.trunc(second)) * layout.rate * frame_bytes(layout);
-
-/** The length of the recording in seconds, as the header tells it. */
-export const seconds_of = (layout: WavLayout) => layout.data_bytes / (layout.rate * frame_bytes(layout));
 
 /**
  * Bytes as they arrive, taken out again as whole frames of samples. Holds only what has arrived

@@ -5,7 +5,7 @@ import { back, current_path } from '../engine/Library/navigation';
 import { refresh_profile } from '../engine/Library/member';
 import { cast as casts } from '../engine/API/cast';
 import { site } from '../engine/API/addresses';
-import type { Cast, User } from '../engine/API/records';
+import type { Cast, User } from '@contract/records';
 import { dialogs, network_error, type SheetButton } from '../engine/Services/dialogs';
 import { copy_text, share_link } from '../engine/Services/share';
 import { edit_cast } from './compose';
@@ -79,9 +79,9 @@ export function cast_more(cast: Cast): Promise<void> {
   return dialogs.sheet('Cast Options', buttons);
 }
 
-export const share_message = (cast: Cast): string =>
+const share_message = (cast: Cast): string =>
   `Listen to cast by ${cast.caster?.first_name ?? ''} ${cast.caster?.last_name ?? ''} on Orrivo`;
-export const share_url = (cast: Cast): string => `${site}cast/${cast._id ?? ''}`;
+const share_url = (cast: Cast): string => `${site}cast/${cast._id ?? ''}`;
 
 export async function share_cast(cast: Cast): Promise<void> {
   const url = share_url(cast);

@@ -4,7 +4,7 @@ import { AppState, reset_app_state } from '@/engine/Library/AppState';
 import { popup } from '@/engine/Library/popups';
 import { overlay } from '@/engine/Library/overlays';
 import { encode_form } from '@/engine/API/multipart';
-import type { Cast, Draft, User } from '@/engine/API/records';
+import type { Cast, Draft, User } from '@contract/records';
 import type { Reply } from '@/engine/API/request';
 
 const service = vi.hoisted(() => ({

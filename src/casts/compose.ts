@@ -3,7 +3,7 @@
 import { AppState } from '@/engine/Library/AppState';
 import { account } from '@/engine/API/account';
 import { cast as casts } from '@/engine/API/cast';
-import type { Cast, Draft, User } from '@/engine/API/records';
+import type { Cast, Draft, User } from '@contract/records';
 import type { CastForm } from '@/engine/API/upload_forms';
 import { broadcasting, hide, show, upload_progress } from '@/engine/Library/overlays';
 import { announce } from '@/engine/Library/announce';
@@ -16,7 +16,7 @@ import { pause_cast } from '@/audio/player';
 import { get_replies, get_talk, refresh_cast } from './timeline';
 import { after } from '../engine/Library/delays';
 
-export const FORBIDDEN_WORDS = ['kill', 'die', 'murder', 'death'] as const;
+const FORBIDDEN_WORDS = ['kill', 'die', 'murder', 'death'] as const;
 export const NEGATIVE_TITLE =
   'Your cast title contains some negative expression, please change it before you can upload this cast';
 export const MENTION_LIMIT = 5;
@@ -64,7 +64,7 @@ export function recast(cast: Cast): void {
 }
 
 /** The upload form: the whole Draft with the member, the saved recording and the JSON fields. */
-export function cast_form(post: Draft): CastForm {
+function cast_form(post: Draft): CastForm {
   return {
     ...post,
     t_id: AppState.t_id,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState, reset_app_state } from '../engine/Library/AppState';
-import type { Cast } from '../engine/API/records';
+import type { Cast } from '@contract/records';
 import { keep_playing, keep_playing_in } from './keep_playing';
 
 function cast(id: string, extra: Partial<Cast> = {}): Cast {

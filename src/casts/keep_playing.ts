@@ -1,5 +1,5 @@
 import { AppState } from '../engine/Library/AppState';
-import type { Cast } from '../engine/API/records';
+import type { Cast } from '@contract/records';
 
 const CLIENT_FIELDS = new Set(['casting', 'timeLeft', 'bar']);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Cast } from '../engine/API/records';
+import type { Cast } from '@contract/records';
 import { own_notice, own_rows } from './own_casts';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 12, minute)).toISOString();

@@ -1,4 +1,4 @@
-import type { Cast } from '../engine/API/records';
+import type { Cast } from '@contract/records';
 import { unique } from '../engine/Filter';
 import { filterRecasts, filterReplies, newest_first } from './timeline';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState, reset_app_state } from '../engine/Library/AppState';
-import type { Cast, User } from '../engine/API/records';
+import type { Cast, User } from '@contract/records';
 import { cast_status, play_status } from './status';
 
 const me: User = { _id: 'me-id', t_id: 'me', user_name: 'ada' };

@@ -1,6 +1,6 @@
 // The classes of a row or a play button: whose item it is and whether the member has heard it.
 import { AppState } from '../engine/Library/AppState';
-import type { Cast, Message, User } from '../engine/API/records';
+import type { Cast, Message, User } from '@contract/records';
 
 type Item = Cast | Message;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, reactive, toRaw, watchEffect } from 'vue';
 import { AppState, reset_app_state } from '../engine/Library/AppState';
 import { popup } from '../engine/Library/popups';
-import type { Cast } from '../engine/API/records';
+import type { Cast } from '@contract/records';
 import { envelope as reply, fake_service, type Sent } from '../engine/Library/service_fake';
 
 vi.mock('../engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn() }));

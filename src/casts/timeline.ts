@@ -4,7 +4,7 @@ import { hide } from '../engine/Library/overlays';
 import { change_bar } from '../engine/Library/theme';
 import { open } from '../engine/Library/navigation';
 import { cast as casts } from '../engine/API/cast';
-import type { Cast } from '../engine/API/records';
+import type { Cast } from '@contract/records';
 import { keep_playing, keep_playing_in, keep_record } from './keep_playing';
 import { after } from '../engine/Library/delays';
 

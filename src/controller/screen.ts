@@ -5,7 +5,7 @@ import { run_controllers, type ControllerName } from './index';
 import { entering } from './again';
 import { draw_entered } from '../engine/Library/navigation';
 
-export interface ScreenMeta {
+interface ScreenMeta {
   controllers?: ControllerName[];
   kept: boolean;
 }

@@ -14,7 +14,7 @@ const screen = (name: string, path: string, controllers: ControllerName[], kept:
   ({ name, path, controllers, kept, page });
 
 /** The five tab screens, inside the tab frame `front`. */
-export const TAB_SCREENS: Screen[] = [
+const TAB_SCREENS: Screen[] = [
   screen('front.talk', 'talk', ['Cast'], true, () => import('../pages/front/talk.vue')),
   screen('front.find', 'find', ['Explore'], true, () => import('../pages/front/find.vue')),
   screen('front.library', 'library', ['Cast'], false, () => import('../pages/front/library.vue')),
@@ -24,7 +24,7 @@ export const TAB_SCREENS: Screen[] = [
 ];
 
 /** Every other screen: name, address, controllers, and whether it stays built after its first visit. */
-export const SCREENS: Screen[] = [
+const SCREENS: Screen[] = [
   screen('splash', '/splash', ['splash'], false, () => import('../pages/splash.vue')),
   screen('account', '/account', ['Auth'], true, () => import('../pages/account.vue')),
   screen('auth', '/auth', ['Auth'], false, () => import('../pages/auth.vue')),
@@ -55,7 +55,7 @@ export const SCREENS: Screen[] = [
 ];
 
 /** Registered screens that no control opens; they carry no behaviour. */
-export const INERT_SCREENS = ['code', 'contacts', 'add_contact', 'about', 'thankyou', 'resetdone', 'security', 'chat_info', 'start'];
+const INERT_SCREENS = ['code', 'contacts', 'add_contact', 'about', 'thankyou', 'resetdone', 'security', 'chat_info', 'start'];
 
 const as_route = (s: Screen): RouteRecordRaw => ({
   name: s.name,

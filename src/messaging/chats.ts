@@ -3,7 +3,7 @@
 import { AppState } from '@/engine/Library/AppState';
 import { Chat as chat_api } from '@/engine/API/Chat';
 import { account } from '@/engine/API/account';
-import type { Chat, ChatRequest, User } from '@/engine/API/records';
+import type { Chat, ChatRequest, User } from '@contract/records';
 import type { Reply } from '@/engine/API/request';
 import { hide, show } from '@/engine/Library/overlays';
 import { store, stored } from '@/engine/Library/store';

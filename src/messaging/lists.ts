@@ -1,12 +1,12 @@
 // What the messaging lists show: the deep search of the chat and contact lists, the order of
 // the chat rows and of the message rows, and the words a chat row is headed with.
-import type { Chat, Message, User } from '../engine/API/records';
-import { display_name, handle } from '../engine/Library/names';
+import type { Chat, Message, User } from '@contract/records';
+import { handle } from '../engine/Library/names';
 import { unique } from '../engine/Filter';
 import { accepted_count, chatter, gone, is_group } from './unheard';
 
 /** Whether any field of the record, at any depth, holds the text; letter case ignored. */
-export function holds_text(value: unknown, text: string, seen: Set<object> = new Set()): boolean {
+function holds_text(value: unknown, text: string, seen: Set<object> = new Set()): boolean {
   if (value === null || value === undefined) return false;
   if (typeof value === 'object') {
     if (seen.has(value)) return false;
@@ -16,7 +16,7 @@ export function holds_text(value: unknown, text: string, seen: Set<object> = new
   return String(value).toLowerCase().includes(text);
 }
 
-export function search<T>(list: readonly T[] | null | undefined, query: string | null | undefined): T[] {
+function search<T>(list: readonly T[] | null | undefined, query: string | null | undefined): T[] {
   const text = (query ?? '').trim().toLowerCase();
   if (!list) return [];
   return text ? list.filter((item) => holds_text(item, text)) : [...list];
@@ -69,7 +69,7 @@ export function chat_title_text(chat: Chat | null | undefined, own_t_id: string 
 }
 
 /** Text set apart from the direction of the sentence around it (first-strong isolate). */
-export const isolate = (text: string): string => (text ? `\u2068${text}\u2069` : text);
+const isolate = (text: string): string => (text ? `\u2068${text}\u2069` : text);
 
 /** What a chat says of a member who has left it. */
 export function left_text(who: { user_name?: string }): string {
@@ -102,4 +102,4 @@ export function listeners_line(message: Message): { shown: User[]; more: number 
   return { shown: people.slice(0, 4), more: Math.max(0, people.length - 4) };
 }
 
-export { display_name, handle };
+;

@@ -3,7 +3,7 @@
 import { toRaw } from 'vue';
 import { AppState } from '@/engine/Library/AppState';
 import { Chat as chat_api } from '@/engine/API/Chat';
-import type { Message } from '@/engine/API/records';
+import type { Message } from '@contract/records';
 import { pause_audio, play_audio, prepare_audio, type EndOfPlay } from '@/audio/engine';
 import { pause_cast } from '@/audio/player';
 import { track_position2 as draft_position } from '@/audio/recorder';
@@ -14,7 +14,7 @@ import { after } from '../engine/Library/delays';
  * A message that plays to its end is followed by the next one of the chat; one stopped by
  * anything else, a cast's play among them, is no longer flagged as playing.
  */
-export const message_end: EndOfPlay = {
+const message_end: EndOfPlay = {
   ended: () => {
     pause_message();
     if (AppState.playlist && AppState.playlist.length > 1) next_message();
@@ -59,7 +59,7 @@ export function pause_message(): void {
 }
 
 /** At a message's end: the next one in the chat follows a second later. */
-export function next_message(): void {
+function next_message(): void {
   pause_cast();
   after('next_message', () => {
     AppState.track += 1;
@@ -69,7 +69,7 @@ export function next_message(): void {
 }
 
 /** Reports the member's first listen of a message; the member's own messages count too. */
-export function message_listen(message: Message): void {
+function message_listen(message: Message): void {
   const listens = message.listens;
   const user = AppState.user;
   if (!listens || !user) return;

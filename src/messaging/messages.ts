@@ -1,7 +1,7 @@
 // Recording and sending a voice message in the open chat, and what the chat's message bar shows.
 import { AppState } from '@/engine/Library/AppState';
 import { Chat as chat_api } from '@/engine/API/Chat';
-import type { Chat, Draft } from '@/engine/API/records';
+import type { Chat, Draft } from '@contract/records';
 import type { MessageForm } from '@/engine/API/upload_forms';
 import { handle } from '@/engine/Library/names';
 import { announce } from '@/engine/Library/announce';
@@ -15,7 +15,7 @@ import { get_chat } from './chats';
 import { pause_message } from './message_player';
 import { after } from '../engine/Library/delays';
 
-export const NO_PROFILE = 'User profile missing, please login again.';
+const NO_PROFILE = 'User profile missing, please login again.';
 
 /** Uploads the Draft to the open chat: the recording with every field, the filter as nested fields. */
 export async function send_message(post: Draft | undefined = AppState.post): Promise<void> {

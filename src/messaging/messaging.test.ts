@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
-import type { Cast, Chat, ChatMember, Message, User } from '@/engine/API/records';
+import type { Cast, Chat, ChatMember, Message, User } from '@contract/records';
 import { Chat as chat_api } from '@/engine/API/Chat';
 import type { Reply } from '@/engine/API/request';
 import { dialogs } from '@/engine/Services/dialogs';

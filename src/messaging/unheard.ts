@@ -1,4 +1,4 @@
-import type { Chat, Departed, User } from '../engine/API/records';
+import type { Chat, Departed, User } from '@contract/records';
 
 /** The other member of a chat: the first member, in list order, who is not the signed-in member. */
 export function chatter(chat: Chat | null | undefined, own_t_id: string | null | undefined): User {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
 import { envelope, fake_service } from '@/engine/Library/service_fake';
-import type { ModerationLogEntry, QueueEntry } from '@/engine/API/records';
+import type { ModerationLogEntry, QueueEntry } from '@contract/records';
 
 vi.mock('@/engine/Services/dialogs', () => ({
   dialogs: { sheet: vi.fn(async () => undefined), confirm: vi.fn(async () => true), alert: vi.fn(async () => undefined) },

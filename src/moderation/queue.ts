@@ -1,7 +1,7 @@
 import { AppState } from '../engine/Library/AppState';
 import { hide, show } from '../engine/Library/overlays';
 import { moderation } from '../engine/API/moderation';
-import type { ModerationLogEntry, QueueEntry } from '../engine/API/records';
+import type { ModerationLogEntry, QueueEntry } from '@contract/records';
 import { dialogs, network_error } from '../engine/Services/dialogs';
 
 // The moderators' screen: the queue of reported casts, what a moderator does with one, and the
@@ -88,7 +88,7 @@ export async function remove_reported(entry: QueueEntry): Promise<void> {
 }
 
 /** The lengths a moderator picks from; null is for good. */
-export const SUSPENSIONS: readonly { text: string; days: number | null }[] = [
+const SUSPENSIONS: readonly { text: string; days: number | null }[] = [
   { text: ' 1 day', days: 1 },
   { text: ' 7 days', days: 7 },
   { text: ' 30 days', days: 30 },

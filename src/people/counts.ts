@@ -1,4 +1,4 @@
-import type { User } from '../engine/API/records';
+import type { User } from '@contract/records';
 
 // A member's counts, whichever shape the record came in: the lists themselves (the own record's
 // `subscriptions`, or a record from a peer sending whole lists), else the counts sent instead.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
-import type { Cast, User } from '@/engine/API/records';
+import type { Cast, User } from '@contract/records';
 import { envelope, fake_service } from '@/engine/Library/service_fake';
 
 vi.mock('@/engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));

@@ -3,15 +3,15 @@ import { hide } from '../engine/Library/overlays';
 import { change_bar } from '../engine/Library/theme';
 import { account } from '../engine/API/account';
 import { cast as casts } from '../engine/API/cast';
-import type { Cast, User } from '../engine/API/records';
+import type { Cast, User } from '@contract/records';
 import { unique } from '../engine/Filter';
 import { keep_playing_in } from '../casts/keep_playing';
 import { like_total } from '../casts/counts';
 import { after } from '../engine/Library/delays';
 
-export const TRENDING_SHOWN = 4;
-export const MEMBERS_SHOWN = 4;
-export const SUGGESTED_CASTS_SHOWN = 12;
+const TRENDING_SHOWN = 4;
+const MEMBERS_SHOWN = 4;
+const SUGGESTED_CASTS_SHOWN = 12;
 
 const list_of = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : []);
 

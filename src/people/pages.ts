@@ -3,7 +3,7 @@
 // where the page after starts (none on the last page, or from a service that sends whole lists).
 import { AppState } from '../engine/Library/AppState';
 import type { Reply } from '../engine/API/request';
-import type { User } from '../engine/API/records';
+import type { User } from '@contract/records';
 
 const NEXT = { subscriptions: 'subscriptions_next', subscribers: 'subscribers_next', contact_list: 'contact_next' } as const;
 export type PeopleList = keyof typeof NEXT;

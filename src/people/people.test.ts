@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
 import { memory_store } from '@/engine/Library/store_fake';
-import type { User } from '@/engine/API/records';
+import type { User } from '@contract/records';
 import { envelope, fake_service } from '@/engine/Library/service_fake';
 
 vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn() }));

@@ -3,7 +3,7 @@ import { reset_list } from '../engine/Library/lists';
 import { change_bar } from '../engine/Library/theme';
 import { hide } from '../engine/Library/overlays';
 import { account } from '../engine/API/account';
-import type { Cast, User } from '../engine/API/records';
+import type { Cast, User } from '@contract/records';
 import { dialogs, type SheetButton } from '../engine/Services/dialogs';
 import { measure_color } from '../audio/color';
 import { filterRecasts, filterReplies, newest_first } from '../casts/timeline';
@@ -14,7 +14,7 @@ import { message_user } from '../messaging/chats';
 import { after } from '../engine/Library/delays';
 
 
-export const PROFILE_CASTS_SHOWN = 50;
+const PROFILE_CASTS_SHOWN = 50;
 
 /** Loads a member's record, then (a second later) their casts. */
 export function fetch_profile(t_id: string | null | undefined): void {
@@ -51,7 +51,7 @@ export function fetch_profile(t_id: string | null | undefined): void {
   });
 }
 
-export type ProfileLists = 'casts' | 'blocked_by_me' | 'blocked_by_them';
+type ProfileLists = 'casts' | 'blocked_by_me' | 'blocked_by_them';
 
 export interface ProfileView {
   lists: ProfileLists;
@@ -94,7 +94,7 @@ export function segment_casts(list: readonly Cast[] | null | undefined, segment:
 }
 
 /** Entering a profile screen: a blank card, then that member's record and casts. */
-export function enter_profile(t_id: string | null | undefined): void {
+function enter_profile(t_id: string | null | undefined): void {
   AppState.search_box?.hide();
   AppState.profile = {};
   fetch_profile(t_id);

@@ -1,5 +1,5 @@
 import { AppState } from '../engine/Library/AppState';
-import type { User } from '../engine/API/records';
+import type { User } from '@contract/records';
 
 /** The signed-in member's own `subscriptions` holds the other member's `_id`. */
 export function subscribed(user: User | null | undefined): boolean {

@@ -4,7 +4,7 @@ import { open } from '../engine/Library/navigation';
 import { hide } from '../engine/Library/overlays';
 import { refresh_profile } from '../engine/Library/member';
 import { account } from '../engine/API/account';
-import type { User } from '../engine/API/records';
+import type { User } from '@contract/records';
 import { get_talk } from '../casts/timeline';
 import { discovery } from './discovery';
 import { first_page, next_page } from './pages';

@@ -2,6 +2,7 @@
 // and its peaks. Pure and synchronous: it runs in the worker, never on the request thread.
 import { createRequire } from 'node:module';
 import { oggOpus } from './ogg.ts';
+import { is_wave, wav_chunks, wav_format, type WavFormat } from '../../../shared/wav.ts';
 
 type OpusEncoder = {
   setBitrate(bitrate: number): void;
@@ -11,42 +12,38 @@ type OpusEncoder = {
 type OpusScriptClass = { new (rate: number, channels: number, application: number): OpusEncoder; Application: { VOIP: number } };
 const OpusScript = createRequire(import.meta.url)('opusscript') as OpusScriptClass;
 
-export const BITRATE = 24_000;
-export const PEAKS = 64;
+const BITRATE = 24_000;
+const PEAKS = 64;
 const OPUS_RATES = [8000, 12000, 16000, 24000, 48000];
 /** Rates Opus does not take are brought to this one. */
 const SPEECH_RATE = 16000;
 const FRAME_SECONDS = 0.02;
 const PACKETS_PER_PAGE = 50;
 
-export interface Pcm {
+interface Pcm {
   rate: number;
   /** One channel, -1 to 1. */
   samples: Float32Array;
 }
 
 /** The sound of a 16-bit or 32-bit float PCM WAV, its channels mixed; null for anything else. */
-export function readWav(bytes: Uint8Array): Pcm | null {
+function readWav(bytes: Uint8Array): Pcm | null {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (buf.length < 12 || buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WAVE') return null;
-  let at = 12;
-  let format: { code: number; channels: number; rate: number; bits: number } | null = null;
-  while (at + 8 <= buf.length) {
-    const id = buf.toString('latin1', at, at + 4);
-    const size = buf.readUInt32LE(at + 4);
-    if (id === 'fmt ' && at + 24 <= buf.length) {
-      let code = buf.readUInt16LE(at + 8);
-      if (code === 0xfffe && size >= 40 && at + 34 <= buf.length) code = buf.readUInt16LE(at + 32);
-      format = { code, channels: buf.readUInt16LE(at + 10), rate: buf.readUInt32LE(at + 12), bits: buf.readUInt16LE(at + 22) };
-    } else if (id === 'data') {
+  if (!is_wave(bytes)) return null;
+  let format: WavFormat | null = null;
+  for (const chunk of wav_chunks(bytes)) {
+    if (chunk.id === 'fmt ') {
+      const read = wav_format(bytes, chunk);
+      if (read !== 'more') format = read;
+    } else if (chunk.id === 'data') {
       if (!format || format.channels < 1 || format.rate < 1000) return null;
       const { code, channels, rate, bits } = format;
       const width = code === 1 && bits === 16 ? 2 : code === 3 && bits === 32 ? 4 : 0;
       if (!width) return null;
-      const end = Math.min(buf.length, at + 8 + size);
-      const frames = Math.floor((end - at - 8) / (width * channels));
+      const end = Math.min(buf.length, chunk.at + chunk.size);
+      const frames = Math.floor((end - chunk.at) / (width * channels));
       const samples = new Float32Array(frames);
-      let p = at + 8;
+      let p = chunk.at;
       for (let i = 0; i < frames; i++) {
         let sum = 0;
         for (let c = 0; c < channels; c++, p += width) sum += width === 2 ? buf.readInt16LE(p) / 32768 : buf.readFloatLE(p);
@@ -54,7 +51,6 @@ export function readWav(bytes: Uint8Array): Pcm | null {
       }
       return { rate, samples };
     }
-    at += 8 + size + (size % 2);
   }
   return null;
 }

@@ -1,4 +1,4 @@
-import type { MediaPath } from '../../../src/engine/API/records.ts';
+import type { MediaPath } from '../../../shared/contract/records.ts';
 
 /** The optional fields a recording's record carries once its compact copy is made; peers may ignore them. */
 export function listening(row: { compact?: string | null; peaks?: string | null }): { compact?: MediaPath; peaks?: number[] } {

@@ -11,7 +11,7 @@ const CRC_TABLE = (() => {
   return table;
 })();
 
-export function oggCrc(bytes: Uint8Array): number {
+function oggCrc(bytes: Uint8Array): number {
   let crc = 0;
   for (const byte of bytes) crc = ((crc << 8) ^ CRC_TABLE[((crc >>> 24) ^ byte) & 0xff]!) >>> 0;
   return crc;
@@ -21,7 +21,7 @@ const BOS = 0x02;
 const EOS = 0x04;
 
 /** One page holding whole packets (none longer than 255 * 255 bytes minus one). */
-export function oggPage(packets: Uint8Array[], granule: bigint, serial: number, sequence: number, flags = 0): Buffer {
+function oggPage(packets: Uint8Array[], granule: bigint, serial: number, sequence: number, flags = 0): Buffer {
   const lacing: number[] = [];
   for (const packet of packets) {
     let left = packet.length;
@@ -47,8 +47,8 @@ export function oggPage(packets: Uint8Array[], granule: bigint, serial: number, 
   return page;
 }
 
-export const PRE_SKIP = 312;
-export const SEEK_TAG = 'SEEKTABLE=';
+const PRE_SKIP = 312;
+const SEEK_TAG = 'SEEKTABLE=';
 const VENDOR = 'orrivo compact copy';
 
 function opusHead(inputRate: number): Buffer {

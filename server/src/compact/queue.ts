@@ -18,7 +18,7 @@ type Made = { ogg: Uint8Array; peaks: number[]; seconds: number } | null;
 type Reply = { job: number; made?: Made; error?: string };
 
 /** Where a recording's compact copy lives: beside it, under the same name. */
-export const compactPathOf = (path: string) => (/\.wav$/.test(path) ? path.replace(/\.wav$/, '.ogg') : null);
+const compactPathOf = (path: string) => (/\.wav$/.test(path) ? path.replace(/\.wav$/, '.ogg') : null);
 
 async function readAll(stream: Readable): Promise<Buffer> {
   const parts: Buffer[] = [];

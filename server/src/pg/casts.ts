@@ -2,7 +2,7 @@ import type { Runner } from './db.ts';
 import type { CastRow, NewCast } from '../repo/casts.ts';
 import { FEW } from '../repo/users.ts';
 import { newId, nowIso } from '../util.ts';
-import { anywhere, byIds, fewHolders, firstOf, groupedRows, lists, mineOf } from './batch.ts';
+import { anywhere, byIds, fewHolders, firstOf, groupedRows, lists, mineOf, unique } from './batch.ts';
 
 /** A cast moderation withholds reaches nobody but its caster (see `repo/casts.ts`). */
 const shown = (alias: string) => `NOT EXISTS (SELECT 1 FROM casts_withheld w WHERE w.seq = ${alias}.seq)`;
@@ -81,6 +81,18 @@ export function pgCastsRepo(r: Runner) {
     }),
     repliesOf: groupedRows<CastRow>(r, `SELECT * FROM casts WHERE reply_id = ANY($1::text[]) ${ORDER}`, (row) => row.reply_id!),
     recastsOf: groupedRows<CastRow>(r, `SELECT * FROM casts WHERE recast_id = ANY($1::text[]) ${ORDER}`, (row) => row.recast_id!),
+    answerCountsOf: async (ids: Iterable<string>): Promise<Map<string, { replies: number; recasts: number }>> =>
+      new Map(
+        (
+          await r.all<{ key: string; replies: number; recasts: number }>(
+            `SELECT k.v AS key,
+               (SELECT count(*)::int FROM casts c WHERE c.reply_id = k.v AND ${shown('c')}) AS replies,
+               (SELECT count(*)::int FROM casts c WHERE c.recast_id = k.v AND ${shown('c')}) AS recasts
+             FROM unnest($1::text[]) k(v)`,
+            [unique(ids)],
+          )
+        ).map((row) => [row.key, { replies: row.replies, recasts: row.recasts }]),
+      ),
     count: async () => (await r.get<{ n: number }>('SELECT count(*) AS n FROM casts'))!.n,
     async create(input: NewCast): Promise<CastRow> {
       const row = (

@@ -8,7 +8,7 @@ import { pgCastsRepo } from './casts.ts';
 import { pgChatsRepo } from './chats.ts';
 import { pgActionsRepo, pgCompactRepo, pgMediaRepo, pgModerationRepo, pgNotificationsRepo, pgResetsRepo, pgTokensRepo } from './others.ts';
 
-export function pgRepos(r: Runner): Repos {
+function pgRepos(r: Runner): Repos {
   return {
     users: pgUsersRepo(r),
     casts: pgCastsRepo(r),

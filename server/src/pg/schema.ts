@@ -16,7 +16,7 @@ import { CHANGE_TRACKING } from './changes.ts';
 const T = 'text COLLATE "C"';
 
 /** Each entry moves the schema one version forward; never edit a shipped entry, add a new one. */
-export const PG_MIGRATIONS: readonly string[] = [
+const PG_MIGRATIONS: readonly string[] = [
   `
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
   CREATE FUNCTION orrivo_nocase(text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE

@@ -1,8 +1,8 @@
 import type { Runner } from './db.ts';
-import type { ListPosition, UserRow, NewUser } from '../repo/users.ts';
-import { FEW } from '../repo/users.ts';
+import type { ListPosition, RecordRow, UserRow, NewUser } from '../repo/users.ts';
+import { FEW, RECORD_COLUMNS } from '../repo/users.ts';
 import { newId, newPublicId, nowIso } from '../util.ts';
-import { anywhere, byIds, fewHolders, lists, starting } from './batch.ts';
+import { anywhere, byIds, fewHolders, lists, starting, unique } from './batch.ts';
 
 // Searches: `orrivo_fold` where SQLite's trigram index finds the holders (every letter folded),
 // `orrivo_nocase` where SQLite's LIKE reads them (ASCII letters folded); see schema.ts.
@@ -53,6 +53,8 @@ export function pgUsersRepo(r: Runner) {
   return {
     byId,
     byIds: byIds<UserRow>(r, 'users'),
+    recordRowsByIds: async (ids: Iterable<string>): Promise<Map<string, RecordRow>> =>
+      new Map((await r.all<RecordRow>(`SELECT ${RECORD_COLUMNS} FROM users WHERE id = ANY($1::text[]) ORDER BY id`, [unique(ids)])).map((row) => [row.id, row])),
     castIdsOf,
     subscriberIdsOf,
     subscriptionIdsOf,

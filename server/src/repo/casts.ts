@@ -1,6 +1,6 @@
 import type { DB } from '../db.ts';
 import { escapeLike, newId, nowIso } from '../util.ts';
-import { IN_IDS, byIds, firstOf, groupedRows, lists, mineOf } from './batch.ts';
+import { IN_IDS, byIds, firstOf, groupedRows, idsParam, lists, mineOf } from './batch.ts';
 import { FEW, ftsPhrase } from './users.ts';
 
 export interface CastRow {
@@ -66,6 +66,11 @@ export const CAST_QUERIES = {
           (SELECT COALESCE(MAX(seq), 0) FROM casts) AS every`,
   searchFew: `SELECT c.* FROM casts c WHERE c.seq IN (SELECT rowid FROM casts_text WHERE casts_text MATCH ?) AND ${shown('c')}
    ORDER BY c.date_created DESC, c.seq DESC LIMIT ?`,
+  // The counts shape's answers: how many replies and recasts each cast has that anyone may see.
+  answerCounts: `SELECT j.value,
+     (SELECT COUNT(*) FROM casts r INDEXED BY casts_reply WHERE r.reply_id = j.value AND ${shown('r')}),
+     (SELECT COUNT(*) FROM casts r INDEXED BY casts_recast WHERE r.recast_id = j.value AND ${shown('r')})
+   FROM json_each(?) j`,
   searchMany: `SELECT * FROM casts INDEXED BY casts_date WHERE title LIKE ? ESCAPE '\\' AND ${shown('casts')} ORDER BY date_created DESC, seq DESC LIMIT ?`,
   suggestion: `SELECT * FROM casts
    WHERE reply_id IS NULL AND recast_id IS NULL AND ${shown('casts')}
@@ -144,6 +149,7 @@ export function castsRepo(db: DB) {
     `SELECT * FROM casts WHERE recast_id ${IN_IDS} ORDER BY date_created DESC, seq DESC`,
     (row) => row.recast_id!,
   );
+  const answerCounts = db.prepare<[string], [string, number, number]>(CAST_QUERIES.answerCounts).raw(true);
 
   const rowsByIds = byIds<CastRow>(db, 'casts');
   /** Rows read: `mine` by caster, about limit * every / mine by date. */
@@ -168,6 +174,9 @@ export function castsRepo(db: DB) {
     mentionsOf,
     repliesOf,
     recastsOf,
+    /** For each cast, how many replies and recasts it has, not counting those moderation withholds. */
+    answerCountsOf: (ids: Iterable<string>): Map<string, { replies: number; recasts: number }> =>
+      new Map(answerCounts.all(idsParam(ids)).map(([id, replies, recasts]) => [id, { replies, recasts }])),
     count: () => count.get()!.n,
     create(input: NewCast): CastRow {
       const row = {

@@ -19,7 +19,7 @@ import type { CompactRepo } from './compact.ts';
 type Settled<T> = T extends RunResult ? void : Awaited<T>;
 
 /** The same methods, each answering with a promise. */
-export type Async<R> = {
+type Async<R> = {
   readonly [K in keyof R]: R[K] extends (...args: infer A) => infer T ? (...args: A) => Promise<Settled<T>> : never;
 };
 

@@ -1,7 +1,7 @@
 import type { DB } from '../db.ts';
 import { newId, nowIso } from '../util.ts';
 
-export type NotificationKind = 'subscribe' | 'like' | 'reply' | 'recast' | 'mention' | 'chat_request' | 'welcome' | 'moderation';
+type NotificationKind = 'subscribe' | 'like' | 'reply' | 'recast' | 'mention' | 'chat_request' | 'welcome' | 'moderation';
 
 export interface NotificationRow {
   seq: number;

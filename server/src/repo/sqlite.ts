@@ -35,7 +35,7 @@ export function syncRepos(db: DB) {
 export type SyncRepos = ReturnType<typeof syncRepos>;
 
 /** One holder at a time, handed over in the order asked. */
-export class WriteLock {
+class WriteLock {
   private waiting: (() => void)[] = [];
   held = false;
 

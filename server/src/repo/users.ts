@@ -1,6 +1,6 @@
 import type { DB } from '../db.ts';
 import { escapeLike, newId, newPublicId, nowIso } from '../util.ts';
-import { byIds, lists } from './batch.ts';
+import { IN_IDS, byIds, idsParam, lists } from './batch.ts';
 
 export interface UserRow {
   seq: number;
@@ -23,6 +23,11 @@ export interface UserRow {
   subscription_count: number;
   cast_count: number;
 }
+
+/** What a member's record is built from: the row without the password hash (nor address and device). */
+export type RecordRow = Omit<UserRow, 'password'>;
+export const RECORD_COLUMNS =
+  'seq, id, t_id, user_name, email, full_name, first_name, last_name, photo, photo_header, bio, verified, pushtoken, created_at, subscriber_count, subscription_count, cast_count';
 
 /** How texts name a member: `@user_name`. */
 export const handle = (user: UserRow) => `@${user.user_name}`;
@@ -168,6 +173,8 @@ export function usersRepo(db: DB) {
   const contactsMany = db.prepare<[string, string, string, string, string, number], UserRow>(USER_QUERIES.contactsMany);
   const contactCount = db.prepare<[string], { n: number }>('SELECT subscriber_count + subscription_count AS n FROM users WHERE id = ?');
   const lastSeq = db.prepare<[], { n: number | null }>('SELECT MAX(seq) AS n FROM users');
+  // A list's members by id, only what their records show: a page of casts names hundreds.
+  const recordRows = db.prepare<[string], RecordRow>(`SELECT ${RECORD_COLUMNS} FROM users WHERE id ${IN_IDS}`);
   const update = db.prepare(
     'UPDATE users SET full_name = @full_name, first_name = @first_name, last_name = @last_name, bio = @bio, pushtoken = @pushtoken WHERE id = @id',
   );
@@ -190,6 +197,8 @@ export function usersRepo(db: DB) {
   return {
     byId: (id: string) => byId.get(id),
     byIds: byIds<UserRow>(db, 'users'),
+    /** The rows records are built from, by id. */
+    recordRowsByIds: (ids: Iterable<string>): Map<string, RecordRow> => new Map(recordRows.all(idsParam(ids)).map((row) => [row.id, row])),
     castIdsOf,
     subscriberIdsOf,
     subscriptionIdsOf,

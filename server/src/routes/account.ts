@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { User } from '../../../src/engine/API/records.ts';
+import type { User } from '../../../shared/contract/records.ts';
 import { handle, type UserRow } from '../repo/users.ts';
 import { Assembler, castListPieces, listJson, wantsCounts } from '../records.ts';
 import { actingAs, bearer, memberUpload, no, ok, sendJson, signedIn, viewer } from '../http.ts';

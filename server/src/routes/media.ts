@@ -8,7 +8,7 @@ type Range = { start: number; end: number };
  * The one byte range a Range header asks for; null (the whole file) for no header or one this
  * service does not read (several ranges, another unit, nonsense).
  */
-export function byteRange(header: string | undefined, size: number): Range | 'unsatisfiable' | null {
+function byteRange(header: string | undefined, size: number): Range | 'unsatisfiable' | null {
   const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === '' && match[2] === '')) return null;
   if (match[1] === '') {

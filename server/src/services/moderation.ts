@@ -1,4 +1,4 @@
-import type { ModerationLogEntry, QueueEntry, QueuePage, Report } from '../../../src/engine/API/records.ts';
+import type { ModerationLogEntry, QueueEntry, QueuePage, Report } from '../../../shared/contract/records.ts';
 import type { Store } from '../store.ts';
 import type { CastRow } from '../repo/casts.ts';
 import { handle, type UserRow } from '../repo/users.ts';
@@ -9,7 +9,7 @@ import { findCast } from './casts.ts';
 import { fanOutToSubscribers } from '../fanout.ts';
 
 export const NOT_A_MODERATOR = 'Only moderators can do this.';
-export const TAKEN_ACTION = "Thanks, we've taken action";
+const TAKEN_ACTION = "Thanks, we've taken action";
 
 /** The moderators named by the setting, made again at every start; names of nobody are reported, not kept. */
 export async function applyModeratorSetting(store: Store, names: readonly string[], warn: (line: string) => void): Promise<void> {
@@ -24,7 +24,7 @@ export async function applyModeratorSetting(store: Store, names: readonly string
 }
 
 /** How a suspended member is told at sign-in. */
-export function suspensionSentence(until: string): string {
+function suspensionSentence(until: string): string {
   if (until >= FOR_GOOD) return 'Your account has been suspended by a moderator and can no longer be used.';
   const when = new Date(until).toLocaleString('en-GB', { dateStyle: 'long', timeStyle: 'short', timeZone: 'UTC' });
   return `Your account has been suspended by a moderator. You can sign in again after ${when} UTC.`;

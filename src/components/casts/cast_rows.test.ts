@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import type { Cast, User } from '@/engine/API/records';
+import type { Cast, User } from '@contract/records';
 
 vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn() }));
 vi.mock('@/casts/timeline', () => ({ open_cast: vi.fn(), newest_first: (l: Cast[]) => l }));

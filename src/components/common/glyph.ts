@@ -2,8 +2,6 @@ import { h, type FunctionalComponent, type ObjectDirective } from 'vue';
 import type { Picture } from '../../../build/glyphs';
 import './glyph.css';
 
-export type { Picture };
-
 const SVG = 'http://www.w3.org/2000/svg';
 
 // Each icon's shapes are made once, as a detached group, and shared by every row that shows it.

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
-import type { Cast, Message } from '@/engine/API/records';
+import type { Cast, Message } from '@contract/records';
 import { cast_words, clock, message_words } from './labels';
 
 const ada = { _id: 'u1', t_id: 'T1', user_name: 'ada', full_name: 'Ada Okafor' };

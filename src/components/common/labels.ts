@@ -1,6 +1,6 @@
 // What a screen reader says for the controls of a row: the action and what it acts on, with the
 // counts and states that a sighted member reads beside it.
-import type { Cast, Message, User } from '@/engine/API/records';
+import type { Cast, Message, User } from '@contract/records';
 import { display_name } from '@/engine/Library/names';
 import { AppState } from '@/engine/Library/AppState';
 import { heard } from '@/casts/status';

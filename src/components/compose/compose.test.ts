@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
 import { popup } from '@/engine/Library/popups';
-import type { User } from '@/engine/API/records';
+import type { User } from '@contract/records';
 
 vi.mock('@/audio/player', () => ({ pause_cast: vi.fn() }));
 vi.mock('@/audio/engine', () => ({ pause_audio: vi.fn(), play_audio: vi.fn(), wav_rate: () => null }));

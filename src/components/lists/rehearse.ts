@@ -1,5 +1,5 @@
 import { createVNode, render, type AppContext, type Component } from 'vue';
-import type { Cast, User } from '@/engine/API/records';
+import type { Cast, User } from '@contract/records';
 
 const sample_member: User = { _id: 'sample', t_id: 'sample', user_name: 'sample', full_name: 'Sample' };
 const other_member: User = { ...sample_member, _id: 'other', t_id: 'other' };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import type { Cast } from '@/engine/API/records';
+import type { Cast } from '@contract/records';
 import { row_shape } from './row_shape';
 
 const ada = { _id: 'u1', t_id: 'T1', user_name: 'ada' };

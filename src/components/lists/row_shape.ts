@@ -1,5 +1,5 @@
 import { toRaw } from 'vue';
-import type { Cast, User } from '@/engine/API/records';
+import type { Cast, User } from '@contract/records';
 
 // What must hold: two casts of one shape draw rows of one height (on one screen), or a list
 // places the rows it has not drawn yet at the wrong height and they move when drawn. So the shape

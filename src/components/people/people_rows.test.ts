@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
 import { memory_store } from '@/engine/Library/store_fake';
-import type { User } from '@/engine/API/records';
+import type { User } from '@contract/records';
 
 vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn() }));
 vi.mock('@/engine/API/account', () => ({ account: { subscribe: vi.fn(async () => ({ status: true })), unsubscribe: vi.fn(async () => ({ status: true })) } }));

@@ -1,4 +1,4 @@
-import type { User } from '@/engine/API/records';
+import type { User } from '@contract/records';
 import { AppState } from '@/engine/Library/AppState';
 import logo from '@/img/logo.svg';
 // The app's mark drawn once at 144 pixels: three device pixels to the point at the row sizes. As

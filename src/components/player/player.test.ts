@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
-import type { Cast } from '@/engine/API/records';
+import type { Cast } from '@contract/records';
 
 vi.mock('@/audio/engine', () => ({ play_audio: vi.fn(), pause_audio: vi.fn(), when_sound_starts: vi.fn() }));
 

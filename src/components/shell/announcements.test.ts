@@ -4,7 +4,7 @@ import { nextTick } from 'vue';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
 import { announce, announced } from '@/engine/Library/announce';
 import { broadcasting, hide } from '@/engine/Library/overlays';
-import type { Cast, Message, Notification } from '@/engine/API/records';
+import type { Cast, Message, Notification } from '@contract/records';
 import announcements from './announcements.vue';
 
 const ben = { _id: 'u2', t_id: 'T2', user_name: 'ben', full_name: 'Ben Lindqvist' };

@@ -1,4 +1,4 @@
-import type { Chat as ChatRecord, ChatRequest } from './records';
+import type { Chat as ChatRecord, ChatRequest } from '@contract/records';
 import type { MessageForm } from './upload_forms';
 import { get, post } from './request';
 import { segment } from './addresses';

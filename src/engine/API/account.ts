@@ -1,4 +1,4 @@
-import type { Cast, Device, Notification, User } from './records';
+import type { Cast, Device, Notification, User } from '@contract/records';
 import { del, get, get_write, post } from './request';
 import { segment } from './addresses';
 import { upload, type UploadProgress } from './upload';

@@ -1,4 +1,4 @@
-import type { Cast, User } from './records';
+import type { Cast, User } from '@contract/records';
 import type { CastForm } from './upload_forms';
 import { get, get_write, post } from './request';
 import { segment } from './addresses';

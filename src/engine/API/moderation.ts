@@ -1,4 +1,4 @@
-import type { ModerationLogEntry, QueuePage } from './records';
+import type { ModerationLogEntry, QueuePage } from '@contract/records';
 import { post } from './request';
 
 /** The moderators' queue, actions and audit log; the service refuses them to everyone else. */

@@ -1,4 +1,4 @@
-import { COUNTS_ACCEPT, type ResponseEnvelope } from './records';
+import { COUNTS_ACCEPT, type ResponseEnvelope } from '@contract/records';
 import { API } from './addresses';
 import { auth_headers, session_token, tell_outcome } from './session';
 
@@ -36,7 +36,7 @@ export function read_reply<T>(http_status: number, body: string): Reply<T> {
 type Received = { status: number; body: string } | { error: string };
 
 /** How long a GET's reply may answer the same GET again (start-up and the first screens ask twice). */
-export const SHARED_FOR_MS = 1000;
+const SHARED_FOR_MS = 1000;
 
 /** GETs in flight or just answered, by address and session: `at` is when the reply came in. */
 const recent = new Map<string, { at: number | null; received: Promise<Received> }>();
@@ -92,7 +92,7 @@ export function unreachable(error: string): NetworkFailure {
 }
 
 /** One request to the service. JSON body for POST; GET and DELETE carry none. */
-export async function request<T = unknown>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object, writes = method !== 'GET'): Promise<Reply<T>> {
+async function request<T = unknown>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object, writes = method !== 'GET'): Promise<Reply<T>> {
   const sent = session_token();
   const headers: Record<string, string> = { Accept: COUNTS_ACCEPT, ...auth_headers() };
   const init: RequestInit = { method, headers };

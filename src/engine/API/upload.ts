@@ -2,7 +2,7 @@ import { API } from './addresses';
 import { encode_form } from './multipart';
 import { network_failure, noted, read_reply, unreachable, type Reply } from './request';
 import { auth_headers, session_token } from './session';
-import { COUNTS_ACCEPT } from './records';
+import { COUNTS_ACCEPT } from '@contract/records';
 
 /** Fraction of the form sent so far, from 0 to 1. */
 export type UploadProgress = (fraction: number) => void;

@@ -1,4 +1,4 @@
-import type { Draft, DraftFile } from './records';
+import type { Draft, DraftFile } from '@contract/records';
 
 /**
  * A cast as it is uploaded: the Draft's own fields, then the member, the saved recording, the

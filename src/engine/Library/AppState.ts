@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type {
   Cast, Chat, ChatRequest, Device, Draft, Message, ModerationLogEntry, QueueEntry, User, VoiceFilter,
-} from '../API/records';
+} from '@contract/records';
 import { media } from '../API/addresses';
 import type { Popup } from './popups';
 import { initial_lists, type Lists } from './lists';
@@ -20,7 +20,7 @@ export type SigninScreen = 'auth' | 'password' | 'register' | 'reset_code';
  * front are told to the service as seen, and keep their unseen colour until the member leaves
  * the tab (so what was new is still drawn as new while it is being read).
  */
-export interface ActivitySeen {
+interface ActivitySeen {
   in_front: boolean;
   /** Told seen during this visit of the tab: still drawn as new until the member leaves it. */
   marked: Set<string>;
@@ -114,7 +114,7 @@ export interface AppStateFields {
   moderation_loading?: boolean;
 }
 
-export type Popups = Record<
+type Popups = Record<
   'record_box' | 'voice_box' | 'mention_box' | 'aircast_box' | 'auth_box' | 'listen_box'
   | 'search_box' | 'reply_box' | 'start_box' | 'recast_box',
   Popup
@@ -129,7 +129,7 @@ export const VOICE_FILTERS: readonly VoiceFilter[] = Object.freeze([
   { name: 'Slow-mo', gain: 1, type: 'lowshelf', frequency: 900, detune: 0, pitch: 0.7167013225 },
 ]);
 
-export function initial_fields(): AppStateFields {
+function initial_fields(): AppStateFields {
   return {
     t_id: null,
     blocked: [],

@@ -8,14 +8,16 @@ import { AppState } from './AppState';
 import { site_answers, start_again_at } from '../Services/offline';
 import { SHARED_CODE_META } from './shared_code';
 
-/** How often a piece that failed to load is asked for again while nothing else says the connection is back. */
+/** How often a piece that failed to load is asked for again while nothing else says the connection is back.
+ * @public (its test reads it from a fresh import)
+ */
 export const RETRY_MS = 5000;
 
 // What the engines say when a module or its style sheet cannot be downloaded (Chromium, Firefox,
 // Safari, and the bundler's preload of a chunk's dependencies).
 const LOAD_FAILURE = /dynamically imported module|Importing a module script failed|Unable to preload CSS|error loading dynamically imported module/i;
 
-export function is_load_failure(error: unknown): boolean {
+function is_load_failure(error: unknown): boolean {
   return error instanceof Error && LOAD_FAILURE.test(error.message);
 }
 

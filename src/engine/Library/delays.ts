@@ -70,11 +70,6 @@ export function after(delay: Delay, run: () => unknown): Waiting {
   return clock.set(() => void run(), DELAYS[delay]);
 }
 
-/** Resolves once `delay` has passed. */
-export function pause(delay: Delay): Promise<void> {
-  return new Promise((done) => after(delay, done));
-}
-
 export interface TestClock {
   /**
    * Runs, in their order, the waits due within `by` (a delay's name or milliseconds). Before the

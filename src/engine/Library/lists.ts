@@ -1,4 +1,4 @@
-import type { Cast, Chat, Notification } from '../API/records';
+import type { Cast, Chat, Notification } from '@contract/records';
 
 /**
  * One list that a screen shows and pages through.
@@ -34,8 +34,6 @@ export interface Lists {
   /** The activity list (notifications). */
   activity: ListState<Notification>;
 }
-
-export type ListName = keyof Lists;
 
 function empty_list<T>(): ListState<T> {
   return { loading: false, end: false, error: false, page: 1 };

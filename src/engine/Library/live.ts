@@ -29,7 +29,7 @@ function casts_changed(fetches: LiveFetches): void {
 }
 
 /** Re-attaches the live events' handlers; made on every connect, so never doubled. */
-export function on_connect(socket: LiveChannel, fetches: LiveFetches): void {
+function on_connect(socket: LiveChannel, fetches: LiveFetches): void {
   socket.off('message');
   socket.off('talk');
   socket.off('init');
@@ -49,7 +49,7 @@ export function on_connect(socket: LiveChannel, fetches: LiveFetches): void {
 }
 
 /** Back after losing the connection: whatever was told meanwhile is fetched once. */
-export function on_reconnected(fetches: LiveFetches): void {
+function on_reconnected(fetches: LiveFetches): void {
   casts_changed(fetches);
   chats_changed(fetches);
 }

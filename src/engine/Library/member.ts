@@ -3,12 +3,12 @@ import { has_stored, store, stored } from './store';
 import { hide } from './overlays';
 import { account } from '../API/account';
 import { set_session_token } from '../API/session';
-import type { Cast, User } from '../API/records';
+import type { Cast, User } from '@contract/records';
 import type { Reply } from '../API/request';
 import { after } from './delays';
 
 /** How many of the member's own casts are kept on the phone for the next start. */
-export const STORED_CASTS = 50;
+const STORED_CASTS = 50;
 
 /**
  * Reloads the signed-in member's record and own casts, 2000 ms from now. A reply that comes

@@ -1,4 +1,4 @@
-import type { User } from '../API/records';
+import type { User } from '@contract/records';
 
 /** A member's display name: `full_name`, else first and last name joined by one space. */
 export function display_name(user: User | null | undefined): string {

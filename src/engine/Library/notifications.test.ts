@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from './AppState';
 import { envelope, fake_service, type FakeService } from './service_fake';
 import { ACTIVITY_PATH, activity_badge, activity_path, activity_visible, get_notifications } from './notifications';
-import type { Notification } from '../API/records';
+import type { Notification } from '@contract/records';
 
 let service: FakeService;
 let listed: Notification[];

@@ -2,7 +2,7 @@ import { AppState } from './AppState';
 import { hide } from './overlays';
 import { unseen } from './counts';
 import { account } from '../API/account';
-import type { Notification } from '../API/records';
+import type { Notification } from '@contract/records';
 import { after } from './delays';
 
 export const ACTIVITY_PATH = '/front/notification';
@@ -28,7 +28,7 @@ export function get_notifications(): void {
 }
 
 /** Tells the service that the unseen rows in front of the member are seen. */
-export function mark_seen(): void {
+function mark_seen(): void {
   // A tab left open on a phone put away is not in front of anyone.
   if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
   const rows = notification_rows(AppState.lists.activity.items);

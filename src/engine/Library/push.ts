@@ -20,14 +20,14 @@ const present = (data: PushData, key: string) => data[key] !== undefined && data
 const TAP_KEYS = ['tap', 'tapped', 'Tapped', 'Tap'];
 
 /** The screen a tapped push names, if it names one. */
-export function push_screen(data: PushData): string | null {
+function push_screen(data: PushData): string | null {
   if (present(data, 'notifications')) return 'front.notification';
   if (present(data, 'cast')) return 'front.talk';
   if (present(data, 'chat') || present(data, 'message')) return 'front.messages';
   return null;
 }
 
-export async function raise_badge(): Promise<void> {
+async function raise_badge(): Promise<void> {
   const shown = await badge().get();
   await badge().set(shown && shown > 0 ? shown + 1 : 1);
 }

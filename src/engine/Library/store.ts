@@ -1,5 +1,5 @@
 import { preferences, type KeyValueStore } from '../Services/storage';
-import type { Cast, Chat } from '../API/records';
+import type { Cast, Chat } from '@contract/records';
 
 /** Every key the app keeps on the phone, with the type of its value. */
 export interface StoreKeys {

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import { ref } from 'vue';
-import type { DateTime } from '../API/records';
+import type { DateTime } from '@contract/records';
 
 dayjs.extend(relativeTime);
 

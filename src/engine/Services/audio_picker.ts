@@ -1,12 +1,12 @@
 // The audio file picker: the platform's file chooser, narrowed to sound files.
 
-export const AUDIO_TYPES = 'audio/*,.mp3,.ogg,.m4a,.wav';
+const AUDIO_TYPES = 'audio/*,.mp3,.ogg,.m4a,.wav';
 const AUDIO_NAME = /\.(mp3|ogg|m4a|wav)$/i;
 /** The largest file the picker hands over: 30000 MB. */
-export const MAX_AUDIO_BYTES = 30000 * 1024 * 1024;
+const MAX_AUDIO_BYTES = 30000 * 1024 * 1024;
 
 /** Whether a picked file is one the picker accepts. */
-export function acceptable_audio(file: File): boolean {
+function acceptable_audio(file: File): boolean {
   const sound = file.type.startsWith('audio/') || AUDIO_NAME.test(file.name);
   return sound && file.size <= MAX_AUDIO_BYTES;
 }

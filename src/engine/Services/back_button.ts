@@ -6,7 +6,7 @@ import { has_plugin } from './platform';
  * Ionic's overlays take the back button at priority 100 and its menu at 99; the app's own
  * rule sits below both so that it acts only when nothing is showing over the screen.
  */
-export const APP_BACK_PRIORITY = 10;
+const APP_BACK_PRIORITY = 10;
 
 export function on_back_button(handler: () => void): void {
   useBackButton(APP_BACK_PRIORITY, (next) => {

@@ -1,5 +1,5 @@
 import { Device } from '@capacitor/device';
-import type { Device as DeviceDescription } from '../API/records';
+import type { Device as DeviceDescription } from '@contract/records';
 import { native } from './platform';
 
 /** The phone's description, or null where the platform gives none (a plain browser). */

@@ -1,7 +1,7 @@
 import { live } from '../API/addresses';
 
 const configured = import.meta.env.VITE_IP_LOOKUP_URL as string | undefined;
-export const IP_LOOKUP_URL = configured && configured.trim() !== '' ? configured.trim() : `${live}json`;
+const IP_LOOKUP_URL = configured && configured.trim() !== '' ? configured.trim() : `${live}json`;
 
 /** The phone's public address as the lookup service sees it, or null. Never throws. */
 export async function lookup_ip(): Promise<string | null> {

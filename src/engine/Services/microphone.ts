@@ -12,12 +12,12 @@ import processor_url from './capture_worklet.js?url&no-inline';
 import { audio_context_generation, new_context, running, RUN_WAIT } from './audio_context';
 import { wav_file } from './wav';
 
-export const CAPTURE_RATE = 16000;
+const CAPTURE_RATE = 16000;
 const PROCESSOR = 'orrivo-capture';
 /** How long the processor gets to hand over its last block after a stop. */
 const FLUSH_WAIT = 1000;
 
-export type CaptureState = 'starting' | 'recording' | 'inactive';
+type CaptureState = 'starting' | 'recording' | 'inactive';
 
 /** One capture from the microphone, begun at the member's tap. */
 export interface Capture {

@@ -1,23 +1,23 @@
 // The picture chooser: the platform's file chooser, narrowed to pictures, with the picked
 // picture cut to a square around its centre and scaled to 850 x 850 before it is handed over.
 
-export const PICTURE_TYPES = 'image/png,image/jpeg,image/gif,.png,.jpg,.jpeg,.gif';
+const PICTURE_TYPES = 'image/png,image/jpeg,image/gif,.png,.jpg,.jpeg,.gif';
 const PICTURE_NAME = /\.(png|jpe?g|gif)$/i;
-export const PICTURE_SIZE = 850;
-export const PICTURE_QUALITY = 0.8;
+const PICTURE_SIZE = 850;
+const PICTURE_QUALITY = 0.8;
 
-export function acceptable_picture(file: File): boolean {
+function acceptable_picture(file: File): boolean {
   return /^image\/(png|jpeg|gif)$/.test(file.type) || PICTURE_NAME.test(file.name);
 }
 
 /** The centred square of a width x height picture: its left, top and side. */
-export function centre_square(width: number, height: number): { x: number; y: number; side: number } {
+function centre_square(width: number, height: number): { x: number; y: number; side: number } {
   const side = Math.min(width, height);
   return { x: Math.floor((width - side) / 2), y: Math.floor((height - side) / 2), side };
 }
 
 /** Cuts and scales a picture; JPEG at quality 0.8 keeps a photo near 100 KB. */
-export async function square_picture(file: Blob): Promise<File> {
+async function square_picture(file: Blob): Promise<File> {
   const bitmap = await createImageBitmap(file);
   const { x, y, side } = centre_square(bitmap.width, bitmap.height);
   const canvas = document.createElement('canvas');

@@ -22,7 +22,7 @@ const plugin: KeyValueStore = {
  * only after downloading its web half, a round trip that start-up would wait for before its first
  * request. This is the same store read directly, under the same names.
  */
-export const PREFIX = 'CapacitorStorage.';
+const PREFIX = 'CapacitorStorage.';
 export function local_store(storage: () => Storage = () => localStorage): KeyValueStore {
   return {
     keys: async () => Object.keys(storage()).filter((k) => k.startsWith(PREFIX)).map((k) => k.slice(PREFIX.length)),

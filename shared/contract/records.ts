@@ -1,5 +1,6 @@
-// The records the service sends and the client sends back. Shared with the companion
-// service (server/), so both sides agree on every key. A field may be missing on any record.
+// The records the service sends and the client sends back: the contract both sides import (the
+// client as `@contract/records`, the service by path), so they agree on every key. A field may
+// be missing on any record.
 
 /**
  * The media type the app names in `Accept` on every request: other members' records then come
@@ -25,7 +26,7 @@ export interface VoiceFilter {
 }
 
 /** Kept as a plain union so the server can use the type without the DOM library. */
-export type BiquadFilterKind =
+type BiquadFilterKind =
   | 'lowpass' | 'highpass' | 'bandpass' | 'lowshelf' | 'highshelf' | 'peaking' | 'notch' | 'allpass';
 
 /** Fields the player adds to every playable item (Cast, Message, Draft). */
@@ -94,6 +95,9 @@ export interface Cast extends Playable {
   other_listens?: number;
   replies?: Cast[];
   recasts?: Cast[];
+  /** In the counts shape `replies` and `recasts` are empty (the client adds the member's own new one) and these count them. */
+  other_replies?: number;
+  other_recasts?: number;
   reply?: Cast | null;
   reply_id?: string;
   recast?: Cast;
@@ -183,7 +187,7 @@ export interface QueuePage {
   next: string | null;
 }
 
-export type ModerationAction = 'dismiss' | 'hide' | 'remove' | 'suspend' | 'lift';
+type ModerationAction = 'dismiss' | 'hide' | 'remove' | 'suspend' | 'lift';
 
 /** An entry of the moderators' audit log. */
 export interface ModerationLogEntry {
