@@ -138,12 +138,11 @@ describe('a cast paused in its last 1.5 s', () => {
       await page.locator('[data-test=message-row] [data-test=play-message]').first().click();
     }, 'K last'],
   ] as const)('then %s: the lock screen then names %2$s', async (_what, act, named) => {
-    const { context, page } = await phone(browser);
-    const ada = await signed_in(context, service, 'ada');
-    await upload_cast(service, ada, 'K next', 6);
-    const id = await upload_cast(service, ada, 'K last', 5);
+    const { context, page, who: ada } = await j.member('ada');
+    await upload_cast(j.service, ada, 'K next', 6);
+    const id = await upload_cast(j.service, ada, 'K last', 5);
     await context.addInitScript(watch_voices);
-    await page.goto(`${service.url}/front/talk`);
+    await page.goto(`${j.service.url}/front/talk`);
     await page.locator(`[data-id="${id}"] [data-test=player] [data-test=play]`).click();
     await until_starts(page, 1);
     // The counter has 1 s left (its fourth tick is at 4 s).
