@@ -3,16 +3,11 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
-import { askForIonicComponents, deferIonicComponents, holdIonicFrameCode } from './scripts/defer_ionic_components.ts';
+import { askForIonicComponents, deferIonicComponents, holdIonicFrameCode } from './build/defer_ionic_components.ts';
 import { precompress } from './server/src/precompress.ts';
-<<<<<<< Updated upstream
 import { chunkGroups } from './build/chunk_groups.ts';
 import { listSharedChunks } from './build/shared_chunks.ts';
 import { glyphs } from './build/glyphs.ts';
-=======
-import { chunkGroups } from './scripts/chunk_groups.ts';
-import { listSharedChunks } from './scripts/shared_chunks.ts';
->>>>>>> Stashed changes
 
 // @ionic/core declares no sideEffects, so without this every one of its ~200 components
 // would be kept in the bundle whether a screen uses it or not.

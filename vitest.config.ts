@@ -14,11 +14,7 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'client',
-<<<<<<< Updated upstream
           include: ['src/**/*.test.ts', 'shared/**/*.test.ts', 'scripts/**/*.test.ts', 'build/**/*.test.ts'],
-=======
-          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
->>>>>>> Stashed changes
           environment: 'happy-dom',
           server: { deps: { inline: [/@ionic/] } },
         },

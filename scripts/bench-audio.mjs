@@ -6,11 +6,12 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { launch, phone, signed_in, speech_wav, start_service } from '../e2e/harness.ts';
 import { watch_voices } from '../e2e/voices.ts';
+import { LOOPBACK_NETWORK, PHONE as PHONE_PROFILE, median } from './lib/bench.mjs';
 
 const CYCLES = Number(process.env.CYCLES ?? 30);
 const RUNS = 3;
-const PHONE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-const LOOPBACK = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+const PHONE = PHONE_PROFILE.network;
+const LOOPBACK = LOOPBACK_NETWORK;
 
 /** Resident memory of the browser we launched and all its child processes, in MB. */
 function browser_rss() {
@@ -47,7 +48,6 @@ function browser_rss() {
   return total;
 }
 
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const ms = (n) => `${n.toFixed(0)} ms`;
 const line = (label, runs) => console.log(`${label.padEnd(58)} median ${ms(median(runs)).padStart(7)}   runs ${runs.map(ms).join(', ')}`);
 

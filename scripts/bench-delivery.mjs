@@ -13,11 +13,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
-<<<<<<< Updated upstream
 import { PHONE_LABEL, emulate_phone, median } from './lib/bench.mjs';
 import { DEMO_PASSWORD, start_demo_service } from './lib/service.mjs';
-=======
->>>>>>> Stashed changes
 
 const arg = (name, fallback) => {
   const at = process.argv.indexOf(name);
@@ -60,11 +57,10 @@ async function sign_in(service, user_name) {
   return { 'CapacitorStorage.t_id': JSON.stringify(reply.data.t_id), 'CapacitorStorage.token': JSON.stringify(reply.token), 'CapacitorStorage.user_name': JSON.stringify(user_name) };
 }
 
-/** A mid-range phone on a slow mobile network: CPU 4x slower, 1.6 Mbps down, 150 ms round trips. */
+/** The benchmarks' phone (scripts/lib/bench.mjs), with the network events on. */
 async function phone_profile(cdp) {
   await cdp.send('Network.enable');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+  await emulate_phone(cdp);
 }
 
 /** Bytes on the wire (headers included) for everything the page itself fetched. */
@@ -169,7 +165,6 @@ async function lighthouse_score(service, path, store) {
   }
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** What the service worker keeps in the background after the first visit (sizes as sent). */
 function kept_by_worker() {
@@ -194,7 +189,7 @@ try {
     out.push(await signed_out_page(browser, service));
     home.push(await home_and_repeat(browser, service));
   }
-  console.log(`delivery figures for ${ROOT} (phone profile: CPU 4x slower, 1.6 Mbps, 150 ms round trips; median of ${RUNS}):`);
+  console.log(`delivery figures for ${ROOT} (phone profile: ${PHONE_LABEL}; median of ${RUNS}):`);
   if (BYTES) {
     console.log(`  signed-out first page: ${median(out).toFixed(1)} KB on the wire   (runs: ${out.map((v) => v.toFixed(1)).join(', ')})`);
     console.log(`  Home signed in:        ${median(home.map((h) => h.home_kb)).toFixed(1)} KB on the wire   (runs: ${home.map((h) => h.home_kb.toFixed(1)).join(', ')})`);

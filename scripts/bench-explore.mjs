@@ -5,7 +5,8 @@
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
-import { serve_dist } from './serve_dist.mjs';
+import { serve_static } from './lib/static_server.mjs';
+import { median } from './lib/bench.mjs';
 import { fake_service, signed_in_noting, watch_painted } from './bench_page.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -31,7 +32,7 @@ const replies = {
   '/user/cast/suggestion': casts('s'),
 };
 
-const { server, origin } = await serve_dist(DIST);
+const { server, origin } = await serve_static(DIST);
 const browser = await chromium.launch(chromium_launch_options());
 
 async function once() {
@@ -64,5 +65,4 @@ const times = [];
 for (let i = 0; i < RUNS; i++) times.push(await once());
 await browser.close();
 server.close();
-times.sort((a, b) => a - b);
-console.log(`Explore, last discovery reply to painted lists (CPU x${CPU}, ${RUNS} runs): median ${times[Math.floor(RUNS / 2)].toFixed(1)} ms, worst ${times.at(-1).toFixed(1)} ms`);
+console.log(`Explore, last discovery reply to painted lists (CPU x${CPU}, ${RUNS} runs): median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms`);

@@ -9,14 +9,9 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
-<<<<<<< Updated upstream
 import { serve_static } from './lib/static_server.mjs';
 import { fake_service, real_service, scroll_through, signed_in_noting, watch_painted } from './bench_page.mjs';
 import { sizeService } from './bench_size.mjs';
-=======
-import { serve_dist } from './serve_dist.mjs';
-import { fake_service, scroll_through, signed_in_noting, watch_painted } from './bench_page.mjs';
->>>>>>> Stashed changes
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = process.env.DIST ?? join(ROOT, 'dist');
@@ -41,7 +36,7 @@ function casts(count) {
   });
 }
 
-const { server, origin } = await serve_dist(DIST);
+const { server, origin } = await serve_static(DIST);
 
 const browser = await chromium.launch(chromium_launch_options());
 const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });

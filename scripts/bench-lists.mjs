@@ -13,15 +13,10 @@
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
-<<<<<<< Updated upstream
 import { serve_static } from './lib/static_server.mjs';
 import { median } from './lib/bench.mjs';
 import { fake_service, real_service, scroll_through, signed_in_noting, watch_painted } from './bench_page.mjs';
 import { sizeService } from './bench_size.mjs';
-=======
-import { serve_dist } from './serve_dist.mjs';
-import { fake_service, scroll_through, signed_in_noting, watch_painted } from './bench_page.mjs';
->>>>>>> Stashed changes
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = process.env.DIST ?? join(ROOT, 'dist');
@@ -88,7 +83,6 @@ const SETUPS = {
   },
 };
 
-<<<<<<< Updated upstream
 const SIZE = Number(process.env.SIZE) || 0;
 const sized = SIZE ? await sizeService(SIZE) : null;
 if (sized) {
@@ -101,9 +95,6 @@ if (sized) {
 }
 
 const { server, origin } = await serve_static(DIST);
-=======
-const { server, origin } = await serve_dist(DIST);
->>>>>>> Stashed changes
 const browser = await chromium.launch(chromium_launch_options());
 
 async function once(name, shot = '') {
@@ -169,7 +160,6 @@ if (SHOTS) {
   process.exit(0);
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const summary = {};
 for (const name of LISTS) {
   const runs = [];

@@ -10,11 +10,8 @@ import { join } from 'node:path';
 import { speech_wav } from '../e2e/harness.ts';
 import { open_engine, until, type EngineName } from '../e2e/engines/drivers.ts';
 import { start_display, start_sound } from '../e2e/engines/setup.ts';
-<<<<<<< Updated upstream
 import { median } from './lib/bench.mjs';
 import { wav_bytes } from '../shared/wav.ts';
-=======
->>>>>>> Stashed changes
 
 const HERE = import.meta.dirname;
 const RATE = 16000;
@@ -57,7 +54,6 @@ function serve(paced: boolean) {
   return new Promise<{ url: string; close: () => void }>((done) => server.listen(0, '127.0.0.1', () => done({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, close: () => server.close() })));
 }
 
-const median = (l: number[]) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
 const engines = (process.env.ENGINES ?? 'chromium,firefox,webkit').split(',') as EngineName[];
 const [display, sound] = await Promise.all([start_display(), start_sound()]);
 const env = { DISPLAY: display.display, PULSE_SERVER: sound.server };

@@ -1,12 +1,12 @@
 // First-screen figures: what the splash screen loads (gzipped) and when its logo is painted.
 // Serves dist/ (or DIST=other/dist) on loopback with gzip, loads it in Chromium several times, prints the medians.
-import { createServer } from 'node:http';
-import { readFileSync, existsSync } from 'node:fs';
-import { join, extname, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
+import { serve_static } from './lib/static_server.mjs';
+import { PHONE_LABEL, emulate_phone, median } from './lib/bench.mjs';
 
 if (process.argv.includes('--delivery')) {
   await import('./bench-delivery.mjs');
@@ -19,22 +19,8 @@ if (!process.env.DIST && (!existsSync(join(dist, 'index.html')) || process.argv.
   spawnSync(join(root, 'node_modules/.bin/vite'), ['build'], { cwd: root, stdio: 'inherit' });
 }
 
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.wav': 'audio/wav' };
-const gz = new Map();
-const server = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-  let file = join(dist, path);
-  if (!file.startsWith(dist) || !existsSync(file) || path === '/') file = join(dist, 'index.html');
-  if (path.startsWith('/user/') || path.startsWith('/socket.io')) {
-    res.writeHead(404).end();
-    return;
-  }
-  if (!gz.has(file)) gz.set(file, gzipSync(readFileSync(file), { level: 9 }));
-  res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Content-Encoding': 'gzip' });
-  res.end(gz.get(file));
-});
-await new Promise((done) => server.listen(0, '127.0.0.1', done));
-const url = `http://127.0.0.1:${server.address().port}/`;
+// No service runs: its routes answer 404, so the splash shows as it does offline.
+const { server, url } = await serve_static(dist, { gzip: true, not_found: ['/user/', '/socket.io'] });
 
 const PHONE = process.argv.includes('--phone');
 const browser = await chromium.launch(chromium_launch_options());
@@ -46,9 +32,7 @@ for (let i = 0; i < (PHONE ? 3 : 7); i++) {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   if (PHONE) {
-    // A mid-range phone on a slow mobile network: CPU 4x slower, 1.6 Mbps down, 150 ms round trips.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+    await emulate_phone(cdp);
   }
   // Each request's end, on the browser's clock, and what it moved.
   const finished = new Map();
@@ -95,14 +79,14 @@ for (let i = 0; i < (PHONE ? 3 : 7); i++) {
 await browser.close();
 server.close();
 
-const median = (key) => {
-  const values = runs.map((r) => r[key]).filter((v) => v != null).sort((a, b) => a - b);
-  return values[Math.floor(values.length / 2)];
+const median_of = (key) => {
+  const values = runs.map((r) => r[key]).filter((v) => v != null);
+  return values.length ? median(values) : undefined;
 };
-console.log(PHONE ? 'phone profile (CPU 4x slower, 1.6 Mbps, 150 ms round trips):' : 'loopback:');
-console.log(`first screen transferred before the splash is drawn (gzipped, headers included): ${median('transferred_kb').toFixed(1)} KB in ${median('resources')} requests`);
+console.log(PHONE ? `phone profile (${PHONE_LABEL}):` : 'loopback:');
+console.log(`first screen transferred before the splash is drawn (gzipped, headers included): ${median_of('transferred_kb').toFixed(1)} KB in ${median_of('resources')} requests`);
 // Playwright's wait sees the splash up to a few hundred ms after it is drawn, and counted what
 // finished meanwhile too (the only figure of earlier runs).
-console.log(`  by the time Playwright's wait sees it: ${median('seen_kb').toFixed(1)} KB in ${median('seen_resources')} requests`);
-console.log(`splash logo painted (first contentful paint): ${median('boot_logo_paint_ms').toFixed(0)} ms after navigation`);
-console.log(`app splash screen shown: ${median('app_splash_ms')} ms after navigation`);
+console.log(`  by the time Playwright's wait sees it: ${median_of('seen_kb').toFixed(1)} KB in ${median_of('seen_resources')} requests`);
+console.log(`splash logo painted (first contentful paint): ${median_of('boot_logo_paint_ms').toFixed(0)} ms after navigation`);
+console.log(`app splash screen shown: ${median_of('app_splash_ms')} ms after navigation`);

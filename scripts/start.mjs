@@ -15,7 +15,7 @@ function newest(path) {
   return latest;
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/defer_ionic_components.ts', 'server/src/precompress.ts', 'package.json'].map((p) => join(root, p)).filter(existsSync);
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'build', 'server/src/precompress.ts', 'package.json'].map((p) => join(root, p)).filter(existsSync);
 const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
 if (stale) {
   console.log('Building the client...');

@@ -1,4 +1,10 @@
-// The build's grouping of lazily loaded modules into a few chunks, by when the app needs them.
+// Build plugin: groups the lazily loaded code of the first screens into a few chunks, by when the app needs them.
+//
+// Invariant: no module of the entry's graph is taken into a group, and each group holds what its
+// roots import statically plus the deferred Ionic components those modules draw. Without it every
+// lazy module and component is a request of its own, and a phone sends only six at a time; if a
+// group took an entry module, the entry's first request for it would fetch that whole group.
+// Tests: chunk_groups.test.ts (assign_groups on a small module graph).
 import path from 'node:path';
 import type { Plugin } from 'vite';
 

@@ -1,4 +1,11 @@
-// The build's deferral of Ionic components that the first screen does not draw.
+// Build plugin: defers the Ionic components the first screen does not draw.
+//
+// Invariant: the entry chunk defines only `EAGER`'s components; every other one is defined from a
+// chunk of its own, and a module that draws one asks for it and is waited for before it is shown.
+// Without this plugin `@ionic/vue` pulls every component it wraps onto the first screen's critical
+// path, and a module drawing a deferred component from the entry chunk would show undefined
+// elements; the build fails when Ionic's code no longer has the shape this relies on.
+// Tests: defer_ionic_components.test.ts (shape check, imports read, frame code held).
 import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';

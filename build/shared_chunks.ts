@@ -1,4 +1,11 @@
-// Lists, in the built page, the chunks that other chunks import by name.
+// Build plugin: lists, in the built page, the chunks that other chunks import by name.
+//
+// Invariant: the page's `SHARED_CODE_META` names every chunk some other chunk imports statically.
+// Some engines answer every later import of a failed download with the same failure, so the app
+// asks again under another address, but only for a chunk missing from this list: a chunk others
+// import by name would load as a second copy. Without the meta the app never asks anew, so a
+// lazy screen stays failed until the page is reloaded; a list missing a chunk duplicates it.
+// Tests: shared_chunks.test.ts.
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import { SHARED_CODE_META } from '../src/engine/Library/shared_code.ts';
