@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { call, postCast, recording, register, startService, upload, type Member, type Service } from './helpers.ts';
 import type { Store } from '../src/store.ts';
 
@@ -98,8 +98,8 @@ describe('kept search and chat replies', () => {
   };
   const search = () => raw('user/search/quokka', eve);
   const chat = () => raw(`user/chat/${chatId}`, eve);
-  let searches = 0;
-  let chatBuilds = 0;
+  let searches: MockInstance;
+  let chatBuilds: MockInstance;
 
   beforeAll(async () => {
     ann = await register(service, 'quokka_ann');
@@ -108,16 +108,15 @@ describe('kept search and chat replies', () => {
     await call(service, 'POST', 'user/chat/request/send', { t_id: eve.user.t_id, user_id: ann.user._id, title: null }, eve.token);
     chatId = (await call(service, 'GET', `user/requests/${ann.user.t_id}`, undefined, ann.token)).data[0]._id;
     await call(service, 'POST', 'user/chat/request/accept', { t_id: ann.user.t_id, chat_id: chatId }, ann.token);
-    const userSearch = store.users.search.bind(store.users);
-    store.users.search = (...args) => (searches++, userSearch(...args));
-    const membersOf = store.chats.membersOf.bind(store.chats);
-    store.chats.membersOf = (...args) => (chatBuilds++, membersOf(...args));
+    // Called only when a search or chat reply is built afresh.
+    searches = vi.spyOn(store.users, 'search');
+    chatBuilds = vi.spyOn(store.chats, 'membersOf');
   });
 
   it('serves a repeated search and chat from memory, byte for byte', async () => {
     for (const [read, built] of [
-      [search, () => searches],
-      [chat, () => chatBuilds],
+      [search, () => searches.mock.calls.length],
+      [chat, () => chatBuilds.mock.calls.length],
     ] as const) {
       const first = await read();
       const count = built();
