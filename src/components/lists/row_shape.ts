@@ -133,8 +133,15 @@ function listens_lines(cast: Cast): string | null {
   return below === null ? null : `l2.${below}`;
 }
 
-// Widths change with the window (a turned phone, a zoom): learn them again from the next row.
-if (typeof window === 'object') window.addEventListener('resize', () => Object.assign(geometry, { row: null, box: null, mentions: null, listens: null }));
+// Widths change with the window (a turned phone, a zoom): learn them again, from the rows drawn
+// once the frame is laid out at the new width.
+if (typeof window === 'object')
+  window.addEventListener('resize', () => {
+    Object.assign(geometry, { row: null, box: null, mentions: null, listens: null });
+    requestAnimationFrame(() => {
+      for (const row of document.querySelectorAll('[data-test="cast-row"]')) learn_row(row);
+    });
+  });
 
 /** How wide the play control is for this cast; null while no row has shown what it is beside its label. */
 function player_width(col: Column, cast: Cast, expired_alone: boolean): number | null {
