@@ -178,7 +178,7 @@ export async function layout_faults(page: Page): Promise<Layout> {
  * Text that does not follow the member's text size: the share of text elements whose font grows
  * when the browser's standard size goes from 16 to 32 px.
  */
-export async function text_growth(page: Page): Promise<{ grew: number; total: number; fixed: string[] }> {
+export async function text_growth(page: Page, while_large?: () => Promise<void>): Promise<{ grew: number; total: number; fixed: string[] }> {
   const sizes = () =>
     page.evaluate(() => {
       const out: [string, number][] = [];
@@ -205,6 +205,8 @@ export async function text_growth(page: Page): Promise<{ grew: number; total: nu
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
   await page.waitForTimeout(300);
   const after = await sizes();
+  // What else is to be looked at with the text at 200 % (the layout), before it goes back.
+  await while_large?.();
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
   await cdp.detach();
   // Rows that a long list no longer draws at the larger size are left out: they are not there to grow.

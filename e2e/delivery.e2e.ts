@@ -213,7 +213,7 @@ describe('with the j.service stopped and started again', () => {
       expect(messages).toBeGreaterThan(0);
       await chat.locator('[data-test="start-recording"]').click();
       await chat.locator('[data-test="stop-recording"]').waitFor();
-      await page.waitForTimeout(1500);
+      await record_for(chat, 2);
       await chat.locator('[data-test="stop-recording"]').click();
       await chat.locator('[data-test="send-message"]:not([disabled])').waitFor({ timeout: 10000 });
       await send.click();

@@ -16,6 +16,9 @@ afterAll(async () => {
   await service?.close();
 });
 
+/** Ionic hides the screen left a moment after the new one has come in: till then both take the Tab key. */
+const one_screen = (page: Page) => expect.poll(() => page.locator('ion-router-outlet#main > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
+
 function keyboard(page: Page) {
   const tally = { keys: 0, pointer: 0 };
   const heard: string[] = [];
@@ -36,13 +39,15 @@ function keyboard(page: Page) {
       // Already there (a closed menu gives the focus back to its button): no key at all.
       const now = await focused();
       if (spoken.test(now)) return now;
+      const passed = new Set<string>();
       for (let i = 0; i < most; i++) {
         await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
         tally.keys += 1;
         const line = await focused();
         if (spoken.test(line)) return line;
+        passed.add(line);
       }
-      throw new Error(`no control saying ${spoken} within ${most} presses; the focus is on ${await focused()}`);
+      throw new Error(`no control saying ${spoken} within ${most} presses; the focus passed ${[...passed].join(', ')}`);
     },
     /** A key that acts: a pointer needs one click for the same. */
     async act(key = 'Enter') {
@@ -121,10 +126,13 @@ describe('the main flows with the keyboard alone', () => {
     // A cast's detail from its text.
     await page.keyboard.press('Shift+Tab');
     k.tally.keys += 1;
-    await k.tab_to(/link ".+"/, { back: true });
+    const cast_link = await k.tab_to(/link ".+"/, { back: true });
     await k.act();
     await page.waitForURL(/\/cast\?visit=/);
     await page.locator('[data-test="replies"]:visible').waitFor();
+    // The new screen has the focus, on its title.
+    await expect.poll(() => k.focused()).toMatch(/^heading ".+" \[level=1\]/);
+    await one_screen(page);
     await note('detail open');
 
     // Reply: record, stop, post. The focus moves from Record to Stop to the recording's Play.
@@ -150,12 +158,20 @@ describe('the main flows with the keyboard alone', () => {
     await page.locator('ion-alert').waitFor();
     await k.act('Escape');
     await page.locator('ion-alert').waitFor({ state: 'detached' });
+    // The reply's pop-up closed under the alert: the screens are back in the accessibility tree.
+    await expect.poll(() => page.locator('ion-router-outlet#main').getAttribute('aria-hidden')).toBeNull();
+    // Back from the detail: the focus is on the cast's text that opened it.
+    await k.tab_to(/button "Back"/i, { back: true });
+    await k.act();
+    await page.waitForURL(/\/front\/talk$/);
+    await expect.poll(() => k.focused()).toBe(cast_link);
+    await note('back from the detail');
 
     // Compose a cast and give it a voice filter.
     await page.goto(`${service.url}/front/talk`);
     await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 15000 });
     await page.waitForTimeout(1200);
-    await k.tab_to(/button "New cast"/, { back: true });
+    const composer = await k.tab_to(/button "New cast"/, { back: true });
     await k.act();
     const record = page.locator('ion-modal[data-test="record_box"]');
     await record.locator('[data-test="start-recording"]').waitFor();
@@ -172,6 +188,11 @@ describe('the main flows with the keyboard alone', () => {
     await k.act();
     await expect.poll(() => record.locator('[data-test="chosen-filter"]').textContent()).toMatch(/chipmunk/i);
     await note('filter chosen');
+    // Escape right after the filters have closed closes the recorder, and the focus goes back to its button.
+    await k.act('Escape');
+    await record.waitFor({ state: 'hidden' });
+    await expect.poll(() => k.focused()).toBe(composer);
+    await note('recorder closed');
     await page.goto(`${service.url}/front/talk`);
     await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 15000 });
     await page.waitForTimeout(1200);
@@ -183,19 +204,38 @@ describe('the main flows with the keyboard alone', () => {
     await k.tab_to(/switch "Dark Mode"/);
     await k.act('Space');
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
-    await note('dark mode');
+    // The switch closes the menu: the focus goes back to the menu's button, not to the page.
     await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' }).catch(() => undefined);
-    await page.waitForTimeout(500);
-    await k.tab_to(/button "Menu"/, { back: true });
+    await expect.poll(() => k.focused()).toBe('button "Menu"');
+    await note('dark mode');
     await k.act();
     await page.locator('ion-menu.show-menu').waitFor();
     await k.tab_to(/"Settings"/);
     await k.act();
     await page.waitForURL(/\/settings$/);
+    await expect.poll(() => k.focused()).toBe('heading "Settings" [level=1]');
+    await one_screen(page);
     await note('settings');
+    // Back: the focus is on what opened the screen (the menu, by its button).
+    await k.tab_to(/button "Back"/i);
+    await k.act();
+    await page.waitForURL(/\/front\/talk$/);
+    await expect.poll(() => k.focused()).toBe('button "Menu"');
+    await note('back from settings');
+
+    // The tab bar: the arrows go along it, End to its last tab; Enter opens it, the focus staying on the tab.
+    await k.tab_to(/^tab "Home"/, { back: true });
+    await k.act('ArrowRight');
+    await expect.poll(() => k.focused()).toMatch(/^tab "Explore"/);
+    await page.keyboard.press('End');
+    k.tally.keys += 1;
+    await expect.poll(() => k.focused()).toMatch(/^tab "Messages/);
+    await k.act();
+    await page.waitForURL(/\/front\/messages$/);
+    await expect.poll(() => k.focused()).toMatch(/^tab "Messages.*\[selected\]/);
+    await note('messages tab');
 
     // A voice message in the chat with Ben.
-    await page.goto(`${service.url}/front/messages`);
     await page.locator('[data-test="chat-row"]').first().waitFor({ timeout: 15000 });
     await k.tab_to(/button ".*@ben|Ben.*"/);
     await k.act();
@@ -212,6 +252,8 @@ describe('the main flows with the keyboard alone', () => {
     await k.tab_to(/button "Send"/);
     await k.act();
     await k.hear(/^Voice message sent/);
+    // The Send button has gone with the recording: the focus is on the recorder again.
+    await expect.poll(() => k.focused()).toBe('button "Record"');
     await note('voice message sent');
 
     console.log(`keyboard journey: ${k.tally.keys} key presses against ${k.tally.pointer} pointer steps (clicks and typed characters)\n${lines.join('\n')}\nlive region said:\n${k.heard.join('\n')}`);

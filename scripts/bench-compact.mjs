@@ -7,10 +7,9 @@
 import { launch, phone, signed_in, speech_wav, start_service } from '../e2e/harness.ts';
 import { watch_voices } from '../e2e/voices.ts';
 import { compactCopy } from '../server/src/compact/encode.ts';
+import { emulate_phone, median } from './lib/bench.mjs';
 
 const RUNS = 3;
-const PHONE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const ms = (n) => `${n.toFixed(0)} ms`;
 const line = (label, runs) => console.log(`${label.padEnd(62)} median ${ms(median(runs)).padStart(7)}   runs ${runs.map(ms).join(', ')}`);
 
@@ -77,8 +76,7 @@ try {
   const row = (id, what) => page.locator(`[data-id="${id}"] [data-test=player] [data-test=${what}]`);
   await row(long.id, 'play').waitFor({ timeout: 30000 });
   await page.waitForTimeout(3000);
-  await cdp.send('Network.emulateNetworkConditions', PHONE);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await emulate_phone(cdp);
   const set_mode = (on) => page.evaluate((value) => localStorage.setItem('orrivo.compact_audio', value), on ? 'on' : 'off');
   const plays = () => page.evaluate(() => window.__voices.starts.length);
 

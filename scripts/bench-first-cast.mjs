@@ -19,6 +19,7 @@ import { register } from 'tsx/esm/api';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium_launch_options } from './chromium.mjs';
+import { emulate_phone, median } from './lib/bench.mjs';
 
 register();
 const { buildApp } = await import('../server/src/app.ts');
@@ -135,8 +136,7 @@ async function phone_page(browser, init) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+  await emulate_phone(cdp, { cpu: CPU });
   return { context, page };
 }
 
@@ -181,7 +181,6 @@ async function first_row(browser, url, selector, init) {
   return { frame: trace.frame, harness };
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const plain = await build_plain();
 const plainServer = await serve_plain(plain.dist);

@@ -6,6 +6,7 @@
 import { parseArgs } from 'node:util';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
+import { median } from './lib/bench.mjs';
 
 register();
 const { buildApp } = await import('../server/src/app.ts');
@@ -107,7 +108,6 @@ for (const name of ['timelineByCaster', 'timelineByDate', 'suggestion', 'trendin
       ms[key].push((performance.now() - t) / who.length);
     }
   }
-  const median = (list) => list.sort((a, b) => a - b)[list.length / 2].toFixed(3);
-  console.log(`${name.padEnd(18)} with ${median(ms.with)} ms, without ${median(ms.without)} ms (median of 8 rounds of ${who.length})`);
+  console.log(`${name.padEnd(18)} with ${median(ms.with).toFixed(3)} ms, without ${median(ms.without).toFixed(3)} ms (median of 8 rounds of ${who.length})`);
 }
 await app.close();

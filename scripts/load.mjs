@@ -17,6 +17,7 @@ import { register } from 'tsx/esm/api';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import net from 'node:net';
 import inspector from 'node:inspector';
+import { median } from './lib/bench.mjs';
 
 register();
 const role = isMainThread ? 'main' : workerData.role;
@@ -277,7 +278,7 @@ async function afterChanges(store, viewer, timeline) {
       await timeline();
       times.push(performance.now() - at);
     }
-    out[kind] = times.sort((a, b) => a - b)[2];
+    out[kind] = median(times);
   }
   return out;
 }

@@ -5,16 +5,19 @@
 // posting, chatting and Activity in a browser through the balancer of three instances (the
 // built client, dist/, must be there: `npm test` builds it).
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
-import { startPostgres, startRedis } from './servers.mjs';
+import { startPostgres, startRedis, tempDir } from './servers.mjs';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const postgres = await startPostgres();
+const pgDir = tempDir();
+const postgres = await startPostgres(pgDir);
 let status;
 try {
   status = spawnSync('npx', ['vitest', 'run', '--project', 'server'], { cwd: root, stdio: 'inherit', env: { ...process.env, ORRIVO_TEST_DATABASE_URL: postgres.url } }).status;
 } finally {
   await postgres.stop();
+  fs.rmSync(pgDir, { recursive: true, force: true });
 }
 if (status !== 0) process.exit(status ?? 1);
 const redis = await startRedis();

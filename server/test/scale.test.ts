@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
-import { program, startPostgres, startRedis, startS3 } from '../../scripts/scale/servers.mjs';
+import { program, startPostgres, startRedis, startS3, tempDir } from '../../scripts/scale/servers.mjs';
 import { connectRedis, MemoryState, RedisState, type SharedState } from '../src/shared.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { moveMediaToBucket } from '../src/media_move.ts';
@@ -329,7 +329,8 @@ describe.skipIf(!hasRedis)('Redis going away and coming back', () => {
 
 describe.skipIf(program('postgres') === null)('PostgreSQL going away and coming back', () => {
   it('answers with the envelope at once, is not ready meanwhile, and recovers by itself', async () => {
-    const postgres = await startPostgres();
+    const pgDir = tempDir();
+    const postgres = await startPostgres(pgDir);
     const one = await startService({ databaseUrl: postgres.url });
     try {
       const ada = await register(one);
@@ -353,6 +354,7 @@ describe.skipIf(program('postgres') === null)('PostgreSQL going away and coming 
     } finally {
       await one.close();
       await postgres.stop().catch(() => {});
+      fs.rmSync(pgDir, { recursive: true, force: true });
     }
   });
 });

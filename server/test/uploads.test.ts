@@ -65,7 +65,7 @@ describe('uploads in their own process', () => {
   }, 60_000);
   afterAll(() => proc.stop());
 
-  it('refuses four parallel 70 MB uploads naming another member without growing by 30 MB', async () => {
+  it('refuses four parallel 70 MB uploads naming another member without growing by 60 MB', async () => {
     const refusedUpload = () =>
       send(proc.base, 'user/cast/upload', attacker.token, formStream({ t_id: victim.user.t_id, mentions: '[]' }, [
         { name: 'file', bytes: 20 * MB },
@@ -84,7 +84,10 @@ describe('uploads in their own process', () => {
     expect(replies.map((r) => r.json.message)).toContain('You can only do this for your own account.');
     const after = residentBytes(proc.pid);
     console.log(`resident ${(before / MB).toFixed(0)} MB before, ${((after - before) / MB).toFixed(1)} MB more after, at most ${((peak - before) / MB).toFixed(1)} MB more`);
-    expect((after - before) / MB).toBeLessThan(30);
+    // Holding any one of the bodies would add 70 MB (all four, 280 MB). What reading and dropping
+    // them leaves behind until the collector and the allocator give it back came to 20-44 MB on a
+    // busy machine, so the bound sits between the two.
+    expect((after - before) / MB).toBeLessThan(60);
   }, 120_000);
 });
 
