@@ -74,9 +74,12 @@ async function drawn_heights(page: Page): Promise<Map<string, readonly [number, 
 }
 
 describe('cast row shapes', () => {
-  it('rows of one shape are drawn at one height, on a phone screen', async () => {
+  // A phone; a small one, where names wrap; and a phone at 195 % zoom (200 CSS px), where the
+  // text goes under the photo and the player.
+  it.each([390, 320, 200])('rows of one shape are drawn at one height, on a screen %i px wide', async (width) => {
     const list = casts();
     const { context, page } = await phone(browser);
+    await page.setViewportSize({ width, height: 844 });
     await signed_in(context, service, 'ada');
     await page.route(/\/user\/cast\/timeline(\/[^/]*)?$/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, data: list }) }));
     await page.goto(`${service.url}/front/talk`);

@@ -14,8 +14,8 @@ export function phone_rows(): void {
     return width * size * bold;
   });
   set_geometry({
-    row: { room: 272, font: '400 16px sans', name: '700 16px sans', handle: '400 14.4px sans', player: 46, label: '400 13.6px sans', who_wraps: false },
-    box: { room: 190, font: '400 16px sans', name: '700 16px sans', handle: '400 13.6px sans', player: 48, label: '400 13.6px sans' },
+    row: { room: 272, under: false, font: '400 16px sans', name: '700 16px sans', handle: '400 14.4px sans', player: 46, label: '400 13.6px sans', who_wraps: false },
+    box: { room: 190, under: false, font: '400 16px sans', name: '700 16px sans', handle: '400 13.6px sans', player: 48, label: '400 13.6px sans' },
     mentions: { width: 304, font: '400 12.8px sans', pad: 20, gap: 6 },
     listens: { width: 304, font: '400 13.6px sans', strong: '700 13.6px sans', step: 14, lead: 30 },
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import type { Cast } from '@contract/records';
-import { row_shape } from './row_shape';
+import { row_shape, set_geometry } from './row_shape';
 import { text_lines } from './text_lines';
 import { no_rows, phone_rows } from './row_geometry.fake';
 
@@ -24,6 +24,9 @@ describe('the lines of a text', () => {
     ['capitals', plain('AAAAAAAAAA'), 100, 2],
     ['a word wider than the column is broken within', plain('a aaaaaaaaaaaaaaaaaaaaaaaaaaaa'), 100, 4],
     ['runs in two fonts on one line', [{ text: 'aaaaa', font: '700 16px sans' }, { text: 'aaaa', font: '400 8px sans' }], 64, 1],
+    // A handle set right after the name (a margin, no space) breaks with the name's last word.
+    ['a glued run goes down with the word before it', [{ text: 'aaaa aaaa', font: '400 16px sans' }, { text: 'aaa', font: '400 16px sans', glued: 4 }], 70, 2],
+    ['and is broken within it where the two cannot fit a line', [{ text: 'aaaa aaaaaa', font: '400 16px sans' }, { text: 'aaaa', font: '400 16px sans', glued: 4 }], 70, 3],
   ])('%s', (_, runs, width, lines) => {
     expect(text_lines(runs, width)).toBe(lines);
   });
@@ -75,6 +78,9 @@ describe('a cast row shape', () => {
     const title = 'aaaaaaaaaa aaaaaaaaaa aaaa';
     expect(row_shape({ ...base, title, duration: 9 }).split('|')[0]).toBe('1');
     expect(row_shape({ ...base, title, duration: 100 }).split('|')[0]).toBe('2');
+    // Where the text goes under the control (narrow or zoomed), it has the room alone.
+    set_geometry({ row: { room: 210, under: true, font: '400 16px sans', name: '700 16px sans', handle: '400 14.4px sans', player: 46, label: '400 13.6px sans', who_wraps: true } });
+    expect(row_shape({ ...base, title, duration: 100 }).split('|')[0]).toBe('1');
   });
 
   it('is a cast\'s own until a drawn row has taught the widths it needs', () => {

@@ -19,8 +19,11 @@ import { text_lines, text_width, type Run } from './text_lines';
 
 /** What the drawn rows teach: fonts, and widths that do not depend on the cast. */
 type Column = {
-  /** The text column and the play control together, px. */
+  /** The text column and the play control together, px (the text column alone where it goes under the control). */
   room: number;
+  under: boolean;
+  /** Where the handle stands right after the name, parted by a margin rather than a space: that margin. */
+  glued?: number | null;
   font: string;
   name: string;
   handle: string;
@@ -38,7 +41,7 @@ export type Geometry = {
 const geometry: Geometry = { row: null, box: null, mentions: null, listens: null };
 
 /** Sets what rows would teach, where none is drawn (unit tests); null parts are learned again. */
-export function set_geometry(known: Geometry): void {
+export function set_geometry(known: Partial<Geometry>): void {
   Object.assign(geometry, known);
 }
 
@@ -59,8 +62,11 @@ function room_of(el: Element): number {
 }
 
 function column(text: Element, play: Element | null, name: Element | null, who: Element | null, label: Element | null): Column {
+  // On a narrow screen (or with large text) the text goes under the photo and the player, across the row.
+  const under = play !== null && text.getBoundingClientRect().top >= play.getBoundingClientRect().bottom - 0.5;
   return {
-    room: width_of(text) + width_of(play),
+    room: width_of(text) + (under ? 0 : width_of(play)),
+    under,
     font: font_of(text),
     name: name ? font_of(name) : font_of(text),
     handle: who ? font_of(who) : font_of(text),
@@ -87,8 +93,11 @@ export function learn_row(row: Element): void {
   if (width_of(row) === 0) return;
   if (text) {
     const play = row.querySelector('.cast-head > .cast-play');
-    const found = column(text, play, text.querySelector('.who .name'), text.querySelector('.who .handle'), play?.querySelector('[data-test="duration"]') ?? null);
-    geometry.row = { ...better(known, found), who_wraps: getComputedStyle(text.querySelector('.who') ?? text).whiteSpace !== 'nowrap' };
+    const name = text.querySelector('.who .name');
+    const handle_of = text.querySelector('.who .handle');
+    const found = column(text, play, name, handle_of, play?.querySelector('[data-test="duration"]') ?? null);
+    const glued = name && handle_of && name.nextSibling === handle_of ? px(getComputedStyle(handle_of).marginLeft) : null;
+    geometry.row = { ...better(known, found), glued, who_wraps: getComputedStyle(text.querySelector('.who') ?? text).whiteSpace !== 'nowrap' };
   }
   if (source && source_text) {
     const source_play = source.querySelector('[data-test="recast-player"]');
@@ -105,18 +114,15 @@ export function learn_row(row: Element): void {
   const words = heard_line?.querySelector(':scope > span:not(.member-photo)');
   const strong = words?.querySelector('strong');
   const last = photos.at(-1);
-  if (heard_line && words && strong && last) {
-    const at = words.getBoundingClientRect();
-    // Only from a line whose words stand beside the photos.
-    if (at.left > last.left)
-      geometry.listens = {
-        width: room_of(heard_line),
-        font: font_of(words),
-        strong: font_of(strong),
-        step: photos.length > 1 ? photos[1].left - photos[0].left : null,
-        lead: at.left - last.left,
-      };
-  }
+  if (heard_line && words && strong && last)
+    geometry.listens = {
+      width: room_of(heard_line),
+      font: font_of(words),
+      strong: font_of(strong),
+      step: photos.length > 1 ? photos[1].left - photos[0].left : null,
+      // The last photo and the gap after it (the words may stand below, on a line of their own).
+      lead: last.width + px(getComputedStyle(heard_line).columnGap),
+    };
 }
 
 /** The listeners line's flex lines and lines of words: "1.1" beside the photos, "2.1" below them. */
@@ -145,6 +151,7 @@ if (typeof window === 'object')
 
 /** How wide the play control is for this cast; null while no row has shown what it is beside its label. */
 function player_width(col: Column, cast: Cast, expired_alone: boolean): number | null {
+  if (col.under) return 0;
   if (expired_alone) return text_width('Expired', col.label);
   if (col.player === null) return null;
   const label = text_width(seconds(cast.duration), col.label);
@@ -154,7 +161,7 @@ function player_width(col: Column, cast: Cast, expired_alone: boolean): number |
 const lines = (runs: Run[], width: number | null) => (width === null ? null : text_lines(runs.filter((r) => r.text), width));
 const name_runs = (col: Column, user: User | undefined, fallback?: string): Run[] => [
   { text: display_name(user), font: col.name },
-  { text: fallback === undefined && !user?.user_name ? '' : handle(user, fallback), font: col.handle },
+  { text: fallback === undefined && !user?.user_name ? '' : handle(user, fallback), font: col.handle, glued: col.glued ?? undefined },
 ];
 
 function mention_lines(mentions: User[]): number | null {

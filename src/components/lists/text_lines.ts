@@ -6,24 +6,36 @@
  */
 
 /** A run of text in one font: a line mixing fonts (a bold name and its handle) is a list of these. */
-export type Run = { text: string; font: string };
+export type Run = {
+  text: string;
+  font: string;
+  /** Set where nothing parts this run from the one before but a margin of so many px: their touching words break as one. */
+  glued?: number;
+};
 
-let context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+type Pen = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+// A canvas for each font, set once: setting a canvas's font parses it again each time.
+const pens = new Map<string, Pen | null>();
 const widths = new Map<string, number>();
+const counted = new Map<string, number | null>();
 let measure: ((text: string, font: string) => number) | null = null;
 
 /** Measures with `fn` instead of a canvas (where there is none, as in unit tests); null goes back to the canvas. */
 export function measure_with(fn: ((text: string, font: string) => number) | null): void {
   measure = fn;
   widths.clear();
+  counted.clear();
 }
 
-function pen() {
-  if (context !== undefined) return context;
-  if (typeof OffscreenCanvas === 'function') context = new OffscreenCanvas(1, 1).getContext('2d');
-  else if (typeof document === 'object') context = document.createElement('canvas').getContext('2d');
-  else context = null;
-  return context;
+function pen(font: string): Pen | null {
+  let ctx = pens.get(font);
+  if (ctx !== undefined) return ctx;
+  if (typeof OffscreenCanvas === 'function') ctx = new OffscreenCanvas(1, 1).getContext('2d');
+  else if (typeof document === 'object') ctx = document.createElement('canvas').getContext('2d');
+  else ctx = null;
+  if (ctx) ctx.font = font;
+  pens.set(font, ctx ?? null);
+  return ctx ?? null;
 }
 
 /** The width of `text` in `font`, in CSS pixels; null where there is nothing to measure with. */
@@ -34,9 +46,8 @@ export function text_width(text: string, font: string): number | null {
   let width: number;
   if (measure) width = measure(text, font);
   else {
-    const ctx = pen();
+    const ctx = pen(font);
     if (!ctx) return null;
-    if (ctx.font !== font) ctx.font = font;
     width = ctx.measureText(text).width;
   }
   widths.set(key, width);
@@ -51,15 +62,33 @@ const SLACK = 1 / 64;
  * line's width is the sum of its words' and spaces' widths, each in its own run's font.
  */
 export function text_lines(runs: Run[], width: number): number | null {
-  const words: Run[] = [];
-  for (const run of runs) for (const word of run.text.split(/\s+/)) if (word) words.push({ text: word, font: run.font });
+  let key = `${width}`;
+  for (const run of runs) key += `\n${run.font}\n${run.text}`;
+  const known = counted.get(key);
+  if (known !== undefined) return known;
+  const lines = count_lines(runs, width);
+  counted.set(key, lines);
+  return lines;
+}
+
+function count_lines(runs: Run[], width: number): number | null {
+  const words: { width: number; space: number }[] = [];
+  for (const run of runs) {
+    const space = text_width(' ', run.font);
+    if (space === null) return null;
+    for (const [i, text] of run.text.split(/\s+/).entries()) {
+      if (!text) continue;
+      const w = text_width(text, run.font);
+      if (w === null) return null;
+      const last = words.at(-1);
+      if (i === 0 && run.glued !== undefined && last) last.width += run.glued + w;
+      else words.push({ width: w, space });
+    }
+  }
   if (!words.length) return 0;
   let lines = 1;
   let used = 0;
-  for (const [i, word] of words.entries()) {
-    const w = text_width(word.text, word.font);
-    const space = text_width(' ', word.font);
-    if (w === null || space === null) return null;
+  for (const [i, { width: w, space }] of words.entries()) {
     if (i > 0 && used > 0 && used + space + w <= width + SLACK) {
       used += space + w;
       continue;
