@@ -78,12 +78,12 @@ const better = (known: Column | null, found: Column) => (known?.player != null ?
 
 /**
  * Reads from a drawn cast row what its shape depends on and no cast changes, while some of it
- * is still unknown (the layout it reads is the one the row's first frame needs anyway).
+ * is still unknown. Called as the row is measured, after the frame's layout, so its reads cost
+ * no layout of their own.
  */
 export function learn_row(row: Element): void {
   const { row: known, box, mentions, listens } = geometry;
-  // Only what this row has and nobody taught yet: each read of its layout is one the browser
-  // would not have made before the frame.
+  // Only what this row has and nobody taught yet.
   const text = known?.player != null ? null : row.querySelector('[data-test="cast-text"]');
   const source = box?.player != null ? null : row.querySelector('[data-test="recast-box"]');
   const source_text = source?.querySelector('[data-test="recast-text"]');

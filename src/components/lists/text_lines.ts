@@ -16,8 +16,9 @@ export type Run = {
 type Pen = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 // A canvas for each font, set once: setting a canvas's font parses it again each time.
 const pens = new Map<string, Pen | null>();
-const widths = new Map<string, number>();
-const counted = new Map<string, number | null>();
+// By font, then text: the fonts and most texts are the same strings each time, whose hashes are kept.
+const widths = new Map<string, Map<string, number>>();
+const counted = new Map<number, Map<string, Map<string, number | null>>>();
 let measure: ((text: string, font: string) => number) | null = null;
 
 /** Measures with `fn` instead of a canvas (where there is none, as in unit tests); null goes back to the canvas. */
@@ -40,8 +41,9 @@ function pen(font: string): Pen | null {
 
 /** The width of `text` in `font`, in CSS pixels; null where there is nothing to measure with. */
 export function text_width(text: string, font: string): number | null {
-  const key = `${font}\n${text}`;
-  const known = widths.get(key);
+  let of_font = widths.get(font);
+  if (!of_font) widths.set(font, (of_font = new Map()));
+  const known = of_font.get(text);
   if (known !== undefined) return known;
   let width: number;
   if (measure) width = measure(text, font);
@@ -50,7 +52,7 @@ export function text_width(text: string, font: string): number | null {
     if (!ctx) return null;
     width = ctx.measureText(text).width;
   }
-  widths.set(key, width);
+  of_font.set(text, width);
   return width;
 }
 
@@ -62,12 +64,18 @@ const SLACK = 1 / 64;
  * line's width is the sum of its words' and spaces' widths, each in its own run's font.
  */
 export function text_lines(runs: Run[], width: number): number | null {
-  let key = `${width}`;
-  for (const run of runs) key += `\n${run.font}\n${run.text}`;
-  const known = counted.get(key);
+  // Kept by width, first font, and the texts (with the other fonts where there are more runs).
+  let text = runs[0]?.text ?? '';
+  for (const run of runs.slice(1)) text += `\n${run.font}\n${run.glued ?? ''}\n${run.text}`;
+  const font = runs[0]?.font ?? '';
+  let at_width = counted.get(width);
+  if (!at_width) counted.set(width, (at_width = new Map()));
+  let of_font = at_width.get(font);
+  if (!of_font) at_width.set(font, (of_font = new Map()));
+  const known = of_font.get(text);
   if (known !== undefined) return known;
   const lines = count_lines(runs, width);
-  counted.set(key, lines);
+  of_font.set(text, lines);
   return lines;
 }
 
