@@ -117,13 +117,17 @@ export async function layout_faults(page: Page): Promise<Layout> {
     const text_of = (el: Element) => [...el.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent ?? '').join('').trim();
     const off_edge: string[] = [];
     const cut: string[] = [];
+    // Inside a shadow root the text is what the slots take in (a title bar's title).
+    const words = (el: Element) =>
+      (el.textContent ?? '').trim() ||
+      [...el.querySelectorAll('slot')].flatMap((slot) => slot.assignedNodes({ flatten: true })).map((n) => n.textContent ?? '').join('').trim();
     for (const el of all) {
-      if (!(el.textContent ?? '').trim() && !el.matches('button, a, input, ion-button, [role=button]')) continue;
+      if (!words(el) && !el.matches('button, a, input, ion-button, [role=button]')) continue;
       if (!shown(el)) continue;
       const box = el.getBoundingClientRect();
       if (box.right > width + 1 && !in_sideways_scroller(el)) off_edge.push(`${label(el)} right ${Math.round(box.right)} > ${width}`);
       const style = getComputedStyle(el);
-      if ((style.textOverflow === 'ellipsis' || style.overflow === 'hidden') && (el.textContent ?? '').trim() && el.scrollWidth > el.clientWidth + 1) cut.push(label(el));
+      if ((style.textOverflow === 'ellipsis' || style.overflow === 'hidden') && words(el) && el.scrollWidth > el.clientWidth + 1) cut.push(`${label(el)} "${words(el).slice(0, 30)}"`);
     }
     // Floating controls: fixed fab buttons over the content.
     const floating = [...document.querySelectorAll('ion-fab')].filter((f) => !f.closest('.ion-page-hidden') && shown(f) && root.contains(f));

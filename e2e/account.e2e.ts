@@ -16,10 +16,11 @@ async function new_member(context: BrowserContext, user_name: string) {
   expect(reply.status, reply.message).toBe(true);
   const t_id = reply.data!.t_id as string;
   const token = reply.token!;
-  const form = new FormData();
-  for (const [k, v] of Object.entries({ t_id, title: 'My first cast', mentions: '[]', duration: '2', filter: JSON.stringify({ name: 'normal', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1 }) })) form.append(k, v);
-  form.append('file', new Blob([new Uint8Array(speech_wav(2))], { type: 'audio/wav' }), 'vuvaroze-1.wav');
-  const cast = (await (await fetch(`${j.service.url}/user/cast/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })).json()) as Envelope;
+  const cast = await j.upload<Envelope>('cast/upload', {
+    who: token,
+    fields: { t_id, title: 'My first cast', mentions: '[]', duration: '2', filter: JSON.stringify({ name: 'normal', gain: 1, type: 'lowshelf', frequency: 1500, detune: 0, pitch: 1 }) },
+    files: { file: { bytes: speech_wav(2), type: 'audio/wav', name: 'vuvaroze-1.wav' } },
+  });
   expect(cast.status, cast.message).toBe(true);
   await context.addInitScript(
     ([id, session, name]) => {

@@ -121,3 +121,38 @@ describe('the player in a browser', () => {
     await context.close();
   });
 });
+
+describe('a cast paused in its last 1.5 s', () => {
+  // The pause counts as the cast's end, and the next one is due 2 s later: what the member goes
+  // on to meanwhile cancels it.
+  it.each([
+    ['does nothing', async () => undefined, 'K next'],
+    ['opens a chat', async (page: Page) => {
+      await page.locator('[data-test=tab-messages]').click();
+      await page.locator('[data-test=chat-row] [data-test=open-chat]').first().click();
+      await page.locator('[data-test=message-row]').first().waitFor();
+    }, 'K last'],
+    ['plays a voice message', async (page: Page) => {
+      await page.locator('[data-test=tab-messages]').click();
+      await page.locator('[data-test=chat-row] [data-test=open-chat]').first().click();
+      await page.locator('[data-test=message-row] [data-test=play-message]').first().click();
+    }, 'K last'],
+  ] as const)('then %s: the lock screen then names %2$s', async (_what, act, named) => {
+    const { context, page, who: ada } = await j.member('ada');
+    await upload_cast(j.service, ada, 'K next', 6);
+    const id = await upload_cast(j.service, ada, 'K last', 5);
+    await context.addInitScript(watch_voices);
+    await page.goto(`${j.service.url}/front/talk`);
+    await page.locator(`[data-id="${id}"] [data-test=player] [data-test=play]`).click();
+    await until_starts(page, 1);
+    // The counter has 1 s left (its fourth tick is at 4 s).
+    await page.waitForFunction(() => performance.now() - (window as unknown as Voiced).__voices.starts[0]!.t >= 4300, undefined, { timeout: 15000 });
+    await page.locator('[data-test=now-playing-pause]').click();
+    await act(page);
+    await page.waitForTimeout(4500);
+    // The lock screen names the cast a play starts.
+    expect(await page.evaluate(() => navigator.mediaSession?.metadata?.title)).toBe(named);
+    expect((await starts(page)).some((play) => Math.round(play.length) === 6)).toBe(named === 'K next');
+    await context.close();
+  });
+});

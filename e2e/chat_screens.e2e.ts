@@ -94,14 +94,9 @@ describe('messaging screens', () => {
     expect((await post(finn, 'chat/request/send', { t_id: finn.t_id, user_id: gus_id, title: null, chat_id: null })).status).toBe(true);
     const chat_id = ((await get(gus, `requests/${gus.t_id}`)).data as { _id: string }[])[0]!._id;
     await post(gus, 'chat/request/accept', { t_id: gus.t_id, chat_id });
-    const wav = new Uint8Array(speech_wav(1));
+    const wav = speech_wav(1);
     for (let i = 0; i < 200; i += 1) {
-      const form = new FormData();
-      form.append('t_id', gus.t_id);
-      form.append('chat_id', chat_id);
-      form.append('duration', '1');
-      form.append('file', new Blob([wav], { type: 'audio/wav' }), 'vuvaroze-bulk.wav');
-      await fetch(`${j.service.url}/user/message/send`, { method: 'POST', headers: { Authorization: `Bearer ${gus.token}` }, body: form });
+      await j.upload('message/send', { who: gus, fields: { t_id: gus.t_id, chat_id, duration: '1' }, files: { file: { bytes: wav, type: 'audio/wav', name: 'vuvaroze-bulk.wav' } } });
     }
     const conversations = ((await get(finn, `chat/${chat_id}`)).data as { conversations: { cast_id: string }[] }).conversations;
     expect(conversations).toHaveLength(200);

@@ -23,14 +23,12 @@ let ada: Member;
 const casts: Record<string, { id: string; compact: string; cast: string }> = {};
 
 async function upload_tone(who: Member, title: string, filter: object): Promise<string> {
-  const form = new FormData();
-  form.append('t_id', who.t_id);
-  form.append('title', title);
-  form.append('duration', String(SECONDS));
-  form.append('filter', JSON.stringify(filter));
-  form.append('file', new Blob([new Uint8Array(tone_wav(SECONDS, 440))], { type: 'audio/wav' }), `${title}.wav`);
-  const reply = await fetch(`${j.service.url}/user/cast/upload`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
-  return ((await reply.json()) as { data: { _id: string } }).data._id;
+  const reply = await j.upload<{ data: { _id: string } }>('cast/upload', {
+    who,
+    fields: { t_id: who.t_id, title, duration: String(SECONDS), filter: JSON.stringify(filter) },
+    files: { file: { bytes: tone_wav(SECONDS, 440), type: 'audio/wav', name: `${title}.wav` } },
+  });
+  return reply.data._id;
 }
 
 async function copy_of(id: string): Promise<{ compact: string; cast: string }> {

@@ -36,12 +36,11 @@ async function register(): Promise<Session & { user_name: string }> {
 
 /** A cast posted through the j.service's own upload, with real speech of `seconds`. */
 async function post(who: Session, fields: Record<string, string>, seconds = 2): Promise<{ _id: string; title?: string; duration: number }> {
-  const form = new FormData();
-  form.append('t_id', who.t_id);
-  form.append('file', new Blob([new Uint8Array(speech_wav(seconds))], { type: 'audio/wav' }), 'vuvaroze-test.wav');
-  for (const [key, value] of Object.entries({ mentions: '[]', ...fields })) form.append(key, value);
-  const response = await fetch(`${j.service.url}/user/cast/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${who.token}` } });
-  const reply = (await response.json()) as { status: boolean; message: string; data: { _id: string; title?: string; duration: number } };
+  const reply = await j.upload<Envelope<{ _id: string; title?: string; duration: number }>>('cast/upload', {
+    who,
+    fields: { t_id: who.t_id, mentions: '[]', ...fields },
+    files: { file: { bytes: speech_wav(seconds), type: 'audio/wav', name: 'vuvaroze-test.wav' } },
+  });
   if (!reply.status) throw new Error(`post: ${reply.message}`);
   return reply.data;
 }
@@ -217,11 +216,8 @@ describe('Now Playing over a photo colour at the brightness cut-off', () => {
     listener = await register();
     for (const [name, color] of casters) {
       const caster = await register();
-      const form = new FormData();
-      form.append('t_id', caster.t_id);
-      form.append('file', new Blob([new Uint8Array(png(32, 32, () => color))], { type: 'image/png' }), 'photo.png');
-      const reply = await fetch(`${j.service.url}/user/upload_photo`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${caster.token}` } });
-      expect(((await reply.json()) as { status: boolean }).status).toBe(true);
+      const reply = await j.upload('upload_photo', { who: caster, fields: { t_id: caster.t_id }, files: { file: { bytes: png(32, 32, () => color), type: 'image/png', name: 'photo.png' } } });
+      expect(reply.status).toBe(true);
       await post(caster, { title: `Flat ${name}, older` });
       first_casts.set(name, (await post(caster, { title: `Flat ${name}, newer` }))._id);
       expect((await api<Envelope>('subscribe', { who: listener.token, body: { user_id: caster._id, t_id: listener.t_id } })).status).toBe(true);

@@ -6,6 +6,9 @@ import { launch, phone, settled, signed_in, start_service, BROWSER_ARGS, type Me
 
 export { settled };
 
+/** A file in an upload: its bytes, its media type and the name it is sent under. */
+interface Upload { bytes: Uint8Array; type: string; name: string }
+
 /** The service's reply envelope. */
 export interface Envelope<T = unknown> { status: boolean; message: string; data: T; token?: string }
 
@@ -17,6 +20,11 @@ export interface Journey {
    * guest): a POST of `body` as JSON when there is one, else a GET; `method` overrides that.
    */
   api<T = Envelope>(path: string, options?: { who?: { token: string } | string | null; body?: unknown; method?: string }): Promise<T>;
+  /**
+   * A multipart POST to `/user/<path>` as `who`, as the phone sends its uploads: the `fields`
+   * first, then each of `files` under its field name.
+   */
+  upload<T = Envelope>(path: string, options: { who: { token: string } | string; fields?: Record<string, string>; files?: Record<string, Upload> }): Promise<T>;
   /** A phone page with `user_name` signed in; closed with the file unless closed before. */
   member(user_name: string, options?: { dark?: boolean }): Promise<{ context: BrowserContext; page: Page; who: Member }>;
 }
@@ -58,6 +66,14 @@ export function journey(options: { service?: Parameters<typeof start_service>[0]
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
+      return (await response.json()) as T;
+    },
+    async upload<T>(path: string, { who, fields = {}, files = {} }: { who: { token: string } | string; fields?: Record<string, string>; files?: Record<string, Upload> }) {
+      const form = new FormData();
+      for (const [key, value] of Object.entries(fields)) form.append(key, value);
+      for (const [key, file] of Object.entries(files)) form.append(key, new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
+      const token = typeof who === 'string' ? who : who.token;
+      const response = await fetch(`${started(service, 'service').url}/user/${path}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
       return (await response.json()) as T;
     },
     async member(user_name, { dark } = {}) {

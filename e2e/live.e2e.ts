@@ -12,11 +12,7 @@ interface Member { t_id: string; _id: string; token: string }
 
 
 async function upload(path: string, token: string, fields: Record<string, string>, seconds = 2): Promise<Envelope> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append('file', new Blob([new Uint8Array(speech_wav(seconds))], { type: 'audio/wav' }), 'vuvaroze-live.wav');
-  const reply = await fetch(`${j.service.url}/user/${path}`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
-  return (await reply.json()) as Envelope;
+  return j.upload<Envelope>(path, { who: token, fields, files: { file: { bytes: speech_wav(seconds), type: 'audio/wav', name: 'vuvaroze-live.wav' } } });
 }
 
 async function login(user_name: string): Promise<Member> {

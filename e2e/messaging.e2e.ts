@@ -28,13 +28,8 @@ async function member(name: string, dark = false): Promise<Member> {
 
 /** Sends a voice message as `who` without the screens, as another phone would. */
 async function send(who: Member, chat_id: string, seconds: number): Promise<void> {
-  const form = new FormData();
-  form.append('t_id', who.t_id);
-  form.append('chat_id', chat_id);
-  form.append('duration', String(seconds));
-  form.append('file', new Blob([new Uint8Array(speech_wav(seconds))], { type: 'audio/wav' }), 'vuvaroze-test.wav');
-  const reply = await fetch(`${j.service.url}/user/message/send`, { method: 'POST', headers: { Authorization: `Bearer ${who.token}` }, body: form });
-  expect(((await reply.json()) as { status: boolean }).status).toBe(true);
+  const reply = await j.upload('message/send', { who, fields: { t_id: who.t_id, chat_id, duration: String(seconds) }, files: { file: { bytes: speech_wav(seconds), type: 'audio/wav', name: 'vuvaroze-test.wav' } } });
+  expect(reply.status).toBe(true);
 }
 
 /** Keeps the bytes of every file the page uploads, as sent. */

@@ -22,8 +22,11 @@ export interface PacedProxy {
   close(): Promise<void>;
 }
 
-/** `bytes_per_second` for everything under /media/casts/; all else passes as it is. */
-export async function paced_proxy(target: string, bytes_per_second: number): Promise<PacedProxy> {
+/**
+ * `bytes_per_second` for everything under /media/casts/; all else passes as it is. `latency_ms`
+ * holds every request back that long before it goes on (a phone network's round trip).
+ */
+export async function paced_proxy(target: string, bytes_per_second: number, latency_ms = 0): Promise<PacedProxy> {
   const upstream = new URL(target);
   const deliveries: Delivery[] = [];
   const STEP_MS = 20;
@@ -78,7 +81,10 @@ export async function paced_proxy(target: string, bytes_per_second: number): Pro
       },
     );
     forward.on('error', () => res.destroy());
-    req.pipe(forward);
+    if (latency_ms > 0) {
+      req.pause();
+      setTimeout(() => req.pipe(forward), latency_ms);
+    } else req.pipe(forward);
   });
   // The live channel's websocket goes straight through.
   server.on('upgrade', (req, socket, head) => {

@@ -174,14 +174,12 @@ async function flat_header_member(color: [number, number, number], mentioned: Me
   } });
   expect(made.status).toBe(true);
   const member = { t_id: made.data.t_id, _id: made.data._id, token: made.token };
-  const upload = async (path: string, fields: Record<string, string>, file?: [string, Buffer, string]) => {
-    const form = new FormData();
-    form.append('t_id', member.t_id);
-    for (const [key, value] of Object.entries(fields)) form.append(key, value);
-    if (file) form.append(file[0], new Blob([new Uint8Array(file[1])], { type: file[2] }), `${file[0]}.${file[2].split('/')[1]}`);
-    const reply = await fetch(`${j.service.url}/user/${path}`, { method: 'POST', headers: { Authorization: `Bearer ${member.token}` }, body: form });
-    return (await reply.json()) as { status: boolean; data: { _id: string } };
-  };
+  const upload = (path: string, fields: Record<string, string>, file?: [string, Buffer, string]) =>
+    j.upload<{ status: boolean; data: { _id: string } }>(path, {
+      who: member,
+      fields: { t_id: member.t_id, ...fields },
+      files: file ? { [file[0]]: { bytes: file[1], type: file[2], name: `${file[0]}.${file[2].split('/')[1]}` } } : {},
+    });
   expect((await upload('upload_photo', {}, ['header_file', png(64, 24, () => color), 'image/png'])).status).toBe(true);
   const speech: [string, Buffer, string] = ['file', speech_wav(2), 'audio/wav'];
   const cast = await upload('cast/upload', { title: 'Right at the cut-off', duration: '2', mentions: JSON.stringify([mentioned._id]) }, speech);

@@ -26,6 +26,7 @@ export interface Voices {
  * its last piece's end when nothing stopped it.
  */
 export function watch_voices(): void {
+  // No named functions inside: a runner that keeps names (tsx) would wrap them in a helper the page lacks.
   const scope = window as unknown as { __voices?: Voices };
   if (scope.__voices) return;
   const voices: Voices = { starts: [], ends: [] };
@@ -34,10 +35,6 @@ export function watch_voices(): void {
   let seconds_from = 0;
   let fresh = false;
   const fetch_ = window.fetch;
-  const heard_from = (second: number) => {
-    seconds_from = second;
-    fresh = true;
-  };
   window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
     const range = /bytes=(\d+)-/.exec(String((init?.headers as Record<string, string> | undefined)?.Range ?? ''));
     const url = String(input);
@@ -45,8 +42,8 @@ export function watch_voices(): void {
       const from = Number(range[1]);
       if (!/\.ogg(\?|$)/.test(url)) {
         // The 44-byte header, then 32000 bytes a second; any other start is the rest after a head.
-        if (from === 0 || (from - 44) % 32000 === 0) heard_from(from === 0 ? 0 : (from - 44) / 32000);
-      } else if (from === 0) heard_from(0);
+        if (from === 0 || (from - 44) % 32000 === 0) [seconds_from, fresh] = [from === 0 ? 0 : (from - 44) / 32000, true];
+      } else if (from === 0) [seconds_from, fresh] = [0, true];
       else if (from !== 8192) {
         // A compact copy asked from one of its pages (8 KB is the rest after the head fetched
         // ahead). A page holds one second; the granule at its end counts 48 kHz samples (after
@@ -66,7 +63,7 @@ export function watch_voices(): void {
           void reader?.cancel().catch(() => undefined);
           if (got === head.length && String.fromCharCode(...head.subarray(0, 4)) === 'OggS') {
             const view = new DataView(head.buffer);
-            heard_from(Math.round((view.getUint32(6, true) + view.getUint32(10, true) * 2 ** 32) / 48000));
+            [seconds_from, fresh] = [Math.round((view.getUint32(6, true) + view.getUint32(10, true) * 2 ** 32) / 48000), true];
           }
           return response;
         });

@@ -1,6 +1,8 @@
 // Home list of 200 casts: the time from the timeline reply to the painted list, and the frames
 // over 50 ms while scrolling it from top to bottom. Serves dist/ itself and answers the service
-// requests with a made-up network, so it needs no companion service.
+// requests with a made-up network, so it needs no companion service; SIZE=N sends them to the
+// service on the generated network of N members instead (scripts/seed-size.mjs), signed in as an
+// ordinary member: its timeline as that service answers it (20 casts a page).
 //   node scripts/bench-home.mjs [--cpu=4] [--peaks]     (run `npx vite build` first)
 // --peaks gives every cast the 64 peaks the service keeps for a recording.
 import { writeFileSync } from 'node:fs';
@@ -8,7 +10,8 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
 import { serve_static } from './lib/static_server.mjs';
-import { fake_service, scroll_through, signed_in_noting, watch_painted } from './bench_page.mjs';
+import { fake_service, real_service, scroll_through, signed_in_noting, watch_painted } from './bench_page.mjs';
+import { sizeService } from './bench_size.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = process.env.DIST ?? join(ROOT, 'dist');
@@ -37,7 +40,10 @@ const { server, origin } = await serve_static(DIST);
 
 const browser = await chromium.launch(chromium_launch_options());
 const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-await context.addInitScript(signed_in_noting, ['/user/cast/timeline/T0']);
+const SIZE = Number(process.env.SIZE) || 0;
+const sized = SIZE ? await sizeService(SIZE) : null;
+const TIMELINE = `/user/cast/timeline/${sized?.session.t_id ?? 'T0'}`;
+await context.addInitScript(signed_in_noting, sized ? { paths: [TIMELINE], ...sized.session } : [TIMELINE]);
 const page = await context.newPage();
 const PROFILE = process.argv.includes("--profile");
 const cdp = PROFILE ? await context.newCDPSession(page) : null;
@@ -46,10 +52,12 @@ if (CPU > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThr
 
 // The first timeline ask is answered once Home stands there empty, later ones after that
 // render, so the figure is one reply's render alone (start-up and the Home tab both ask).
-const { release, measured: measured_done } = await fake_service(page, {
-  held: { '/user/cast/timeline/T0': () => casts(COUNT) },
-  answer: (path) => (path.startsWith('/user/cast/timeline') ? casts(COUNT) : path.startsWith('/user/info/') ? member(0) : []),
-});
+const { release, measured: measured_done } = sized
+  ? await real_service(page, { upstream: sized.upstream, held: [TIMELINE] })
+  : await fake_service(page, {
+    held: { [TIMELINE]: () => casts(COUNT) },
+    answer: (path) => (path.startsWith('/user/cast/timeline') ? casts(COUNT) : path.startsWith('/user/info/') ? member(0) : []),
+  });
 
 await page.goto(`${origin}/front/talk`);
 await page.waitForSelector('[data-test="home-list"]');
@@ -119,6 +127,7 @@ const rows = await page.locator('[data-test="cast-row"]').count();
 const scroll = await page.evaluate(scroll_through, '[data-test="home-list"]');
 
 console.log(JSON.stringify({
+  network: sized ? `generated, ${SIZE} members` : `made up, ${COUNT} casts`,
   cpu_slowdown: CPU,
   peaks: PEAKS,
   waveforms_drawn: await page.locator('[data-test="home-list"] [data-test="waveform"]').count(),
@@ -135,3 +144,4 @@ console.log(JSON.stringify({
 }));
 await browser.close();
 server.close();
+await sized?.close();

@@ -2,7 +2,10 @@
 // time from the list's reply to the frame that shows it, the tasks over 50 ms from the reply
 // until shortly after that frame (rows drawn in later batches included), and the frames over
 // 50 ms while the list's screen is scrolled from top to bottom (60 px a frame). Serves dist/
-// itself and answers the service with a made-up network, so it needs no companion service.
+// itself and answers the service with a made-up network, so it needs no companion service;
+// SIZE=N sends the page's asks to the service on the generated network of N members instead
+// (scripts/seed-size.mjs), signed in as an ordinary member: its timeline page, Explore and the
+// most popular member's casts, as that service answers them.
 // Prints each run and the medians.
 //   node scripts/bench-lists.mjs [--cpu=4] [--runs=3] [--lists=home,explore,profile,chat] [--count=200]
 //     [--shots=DIR]   also saves each list as drawn, and scrolled half way, in the light and dark themes
@@ -12,7 +15,8 @@ import { chromium } from 'playwright-core';
 import { chromium_launch_options } from './chromium.mjs';
 import { serve_static } from './lib/static_server.mjs';
 import { median } from './lib/bench.mjs';
-import { fake_service, scroll_through, signed_in_noting, watch_painted } from './bench_page.mjs';
+import { fake_service, real_service, scroll_through, signed_in_noting, watch_painted } from './bench_page.mjs';
+import { sizeService } from './bench_size.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = process.env.DIST ?? join(ROOT, 'dist');
@@ -20,7 +24,8 @@ const option = (name, fallback) => process.argv.find((a) => a.startsWith(`--${na
 const CPU = Number(option('cpu', '4'));
 const RUNS = Number(option('runs', '3'));
 const COUNT = Number(option('count', '200'));
-const LISTS = option('lists', 'home,explore,profile,chat').split(',');
+// On a generated network the chat is not drawn yet (its screen never shows the held reply's rows).
+const LISTS = option('lists', process.env.SIZE ? 'home,explore,profile' : 'home,explore,profile,chat').split(',');
 const SHOTS = option('shots', '');
 
 const member = (i) => ({
@@ -78,6 +83,17 @@ const SETUPS = {
   },
 };
 
+const SIZE = Number(process.env.SIZE) || 0;
+const sized = SIZE ? await sizeService(SIZE) : null;
+if (sized) {
+  // The same screens, asking for the generated network's members and chat.
+  const { session, popular, chatId } = sized;
+  SETUPS.home.held = { [`/user/cast/timeline/${session.t_id}`]: null };
+  SETUPS.profile.path = `/aprofile/${popular.t_id}`;
+  SETUPS.profile.held = { [`/user/casts/${popular.t_id}`]: null };
+  SETUPS.chat.held = { [`/user/chat/${chatId}`]: null };
+}
+
 const { server, origin } = await serve_static(DIST);
 const browser = await chromium.launch(chromium_launch_options());
 
@@ -86,16 +102,18 @@ async function once(name, shot = '') {
   const held_paths = Object.keys(setup.held);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   if (shot.endsWith('dark')) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.dark_mode', 'true'));
-  await context.addInitScript(signed_in_noting, held_paths);
+  await context.addInitScript(signed_in_noting, sized ? { paths: held_paths, ...sized.session } : held_paths);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   if (CPU > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU });
 
-  const { release, measured: measured_done } = await fake_service(page, {
-    held: setup.held,
-    answer: (path) => setup.answers?.[path]?.()
-      ?? (path.startsWith('/user/cast/timeline') ? casts(COUNT) : path.startsWith('/user/info/') ? member(0) : []),
-  });
+  const { release, measured: measured_done } = sized
+    ? await real_service(page, { upstream: sized.upstream, held: held_paths })
+    : await fake_service(page, {
+      held: setup.held,
+      answer: (path) => setup.answers?.[path]?.()
+        ?? (path.startsWith('/user/cast/timeline') ? casts(COUNT) : path.startsWith('/user/info/') ? member(0) : []),
+    });
 
   await page.goto(`${origin}${setup.path}`);
   if (setup.reach) {
@@ -138,6 +156,7 @@ if (SHOTS) {
   for (const name of LISTS) for (const theme of ['light', 'dark']) await once(name, `${name}-${theme}`);
   await browser.close();
   server.close();
+  await sized?.close();
   process.exit(0);
 }
 
@@ -151,6 +170,7 @@ for (const name of LISTS) {
   }
   summary[name] = { drawn_ms: median(runs.map((r) => r.drawn_ms)), tasks_over_50ms: median(runs.map((r) => r.tasks_over_50ms)), frames_over_50ms: median(runs.map((r) => r.frames_over_50ms)), worst_frame_ms: median(runs.map((r) => r.worst_frame_ms)) };
 }
-console.log(`medians of ${RUNS}, CPU x${CPU}, ${COUNT} casts or messages:`, JSON.stringify(summary));
+console.log(`medians of ${RUNS}, CPU x${CPU}, ${sized ? `the generated network of ${SIZE} members` : `${COUNT} casts or messages`}:`, JSON.stringify(summary));
 await browser.close();
 server.close();
+await sized?.close();

@@ -6,9 +6,11 @@
  * in, and `window.__replied` notes when the body of each reply to one of `paths` has been read,
  * which is when the screen can start to draw it.
  */
-export function signed_in_noting(paths) {
-  localStorage.setItem('CapacitorStorage.t_id', JSON.stringify('T0'));
-  localStorage.setItem('CapacitorStorage.token', JSON.stringify('bench'));
+export function signed_in_noting(asked) {
+  // `asked`: the paths, or { paths, t_id, token } for a member of a real service.
+  const { paths, t_id = 'T0', token = 'bench' } = Array.isArray(asked) ? { paths: asked } : asked;
+  localStorage.setItem('CapacitorStorage.t_id', JSON.stringify(t_id));
+  localStorage.setItem('CapacitorStorage.token', JSON.stringify(token));
   const real = window.fetch.bind(window);
   window.__replied = [];
   window.fetch = async (input, init) => {
@@ -45,6 +47,33 @@ export async function fake_service(page, { held = {}, answer = () => [] }) {
     await (seen.get(path) === 1 ? first : after);
     return route.fulfill(json(held[path]()));
   });
+  await page.route('**/socket.io/**', (route) => route.abort());
+  await page.route('**/json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"ip":"127.0.0.1"}' }));
+  return { release, measured };
+}
+
+/**
+ * As `fake_service`, for a real service at `upstream` (a generated network): every ask of the
+ * page's service, and its media, goes there, and the `held` paths' replies wait as there.
+ */
+export async function real_service(page, { upstream, held = [] }) {
+  let release;
+  const first = new Promise((done) => (release = done));
+  let measured;
+  const after = new Promise((done) => (measured = done));
+  const seen = new Map();
+  const forward = async (route) => {
+    const url = new URL(route.request().url());
+    const there = upstream + url.pathname + url.search;
+    // Only a held reply passes through here; the rest (recordings too) go to the service as they are.
+    if (!held.includes(url.pathname)) return route.continue({ url: there });
+    const response = await route.fetch({ url: there });
+    seen.set(url.pathname, (seen.get(url.pathname) ?? 0) + 1);
+    await (seen.get(url.pathname) === 1 ? first : after);
+    return route.fulfill({ response });
+  };
+  await page.route('**/user/**', forward);
+  await page.route('**/media/**', forward);
   await page.route('**/socket.io/**', (route) => route.abort());
   await page.route('**/json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"ip":"127.0.0.1"}' }));
   return { release, measured };

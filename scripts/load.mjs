@@ -18,6 +18,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import net from 'node:net';
 import inspector from 'node:inspector';
 import { median } from './lib/bench.mjs';
+import { sizeFolder, sizeSeed } from './bench_size.mjs';
 
 register();
 const role = isMainThread ? 'main' : workerData.role;
@@ -27,28 +28,6 @@ const SECONDS = Math.min(60, Math.max(2, Number(process.argv[2]) || 10));
 const SIZE = Number(process.env.SIZE) || 0;
 const COUNTS_ACCEPT = 'application/vnd.orrivo.counts+json, application/json;q=0.9';
 
-/** On a generated network: the viewer, a popular member and a chat of 200 messages between the viewer and another member. */
-async function sizeSeed(store) {
-  // Written straight into SQLite, as a seeder does.
-  const { sync } = store.records;
-  const { sizeUserName } = await import('../server/src/size_network.ts');
-  const viewer = sync.users.byName(sizeUserName(SIZE - 1));
-  const other = sync.users.byName(sizeUserName(SIZE - 2));
-  const popular = sync.users.byName(sizeUserName(0));
-  let chat = sync.chats.pair(viewer.id, other.id);
-  if (!chat) {
-    chat = store.db.transaction(() => {
-      const row = sync.chats.create(null, viewer.id);
-      sync.chats.addMember(row.id, viewer.id, true, true);
-      sync.chats.addMember(row.id, other.id, true, true);
-      const file = store.db.prepare('SELECT "cast" FROM casts WHERE "cast" IS NOT NULL LIMIT 1').pluck().get();
-      for (let i = 0; i < 200; i++) sync.chats.addMessage(row.id, i % 2 ? other.id : viewer.id, file, 4, null, new Date(Date.UTC(2026, 11, 1) + i * 60_000).toISOString());
-      return row;
-    })();
-    store.changed();
-  }
-  return { viewer, popular, chatId: chat.id };
-}
 const CONNECTIONS = 50;
 const LOAD_WORKERS = 5;
 const MEMBERS = 400;
@@ -212,14 +191,14 @@ function summary(results, seconds) {
 
 /** The service under load, in a worker thread of its own so the load generator does not share its thread. */
 async function serve(replyCache) {
-  const dataDir = SIZE ? path.join(os.tmpdir(), `orrivo-size-${SIZE}`) : fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-load-'));
+  const dataDir = SIZE ? sizeFolder(SIZE) : fs.mkdtempSync(path.join(os.tmpdir(), 'orrivo-load-'));
   const app = await buildApp({ dataDir, clientDir: path.join(dataDir, 'none'), demo: false, logger: false, scryptLog2N: 10, replyCache });
   app.get('/trivial', async () => ({ status: true }));
   // The timeline's own reply bytes and headers, sent as they are: what writing them costs alone.
   let same = null;
   app.get('/same-bytes', async (_req, reply) => reply.headers(same.headers).send(same.bytes));
   const seeded = Date.now();
-  const sized = SIZE ? await sizeSeed(app.store) : null;
+  const sized = SIZE ? await sizeSeed(app.store, SIZE) : null;
   const viewer = sized ? sized.viewer : seed(app.store);
   const seedMs = Date.now() - seeded;
   const token = await app.store.tokens.issue(viewer.id);

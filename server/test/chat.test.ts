@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
-import { call, postCast, recording, register, startService, upload, NORMAL, type Member, type Service } from './helpers.ts';
+import { call, postCast, rawWrite, recording, register, startService, upload, NORMAL, type Member, type Service } from './helpers.ts';
+import type { Store } from '../src/store.ts';
 
 let service: Service;
 let ada: Member;
@@ -234,6 +235,43 @@ describe('live channel and notifications', () => {
       expect((await call(svc, 'GET', `user/subscriptions/${b.user.t_id}`)).data).toHaveLength(2);
     } finally {
       await svc.close();
+    }
+  });
+});
+
+describe('pushes of a voice message', () => {
+  it('reach every other member of a group with a phone, their tokens read in one lookup', async () => {
+    const [dan, eve, fay] = [await register(service, 'dan'), await register(service, 'eve'), await register(service, 'fay')];
+    const store = (service.app as unknown as { store: Store }).store;
+    await rawWrite(store, 'UPDATE users SET pushtoken = ? WHERE id = ?', 'phone-eve', eve.user._id);
+    await rawWrite(store, 'UPDATE users SET pushtoken = ? WHERE id = ?', 'phone-fay', fay.user._id);
+    await call(service, 'POST', 'user/chat/request/send', { t_id: dan.user.t_id, user_id: eve.user._id, title: 'Trio' }, dan.token);
+    const chatId = (await call(service, 'GET', `user/requests/${eve.user.t_id}`, undefined, eve.token)).data[0]._id;
+    await call(service, 'POST', 'user/chat/request/accept', { t_id: eve.user.t_id, chat_id: chatId }, eve.token);
+    await call(service, 'POST', 'user/chat/request/send', { t_id: dan.user.t_id, user_id: fay.user._id, chat_id: chatId }, dan.token);
+    await call(service, 'POST', 'user/chat/request/accept', { t_id: fay.user.t_id, chat_id: chatId }, fay.token);
+
+    const pushed: [string, string][] = [];
+    const pusher = store.pusher;
+    const users = store.users as { byId: Store['users']['byId']; recordRowsByIds: Store['users']['recordRowsByIds'] };
+    const [byId, rowsByIds] = [users.byId, users.recordRowsByIds];
+    let lookups = 0;
+    Object.defineProperty(store, 'pusher', { value: { enabled: true, send: (token: string | null, topic: string) => token && pushed.push([token, topic]) }, configurable: true });
+    users.byId = (id) => (lookups++, byId(id));
+    users.recordRowsByIds = (ids) => (lookups++, rowsByIds(ids));
+    try {
+      expect((await upload(service, 'user/message/send', { t_id: dan.user.t_id, chat_id: chatId, file: [recording(), 'm.wav'], duration: '1' }, dan.token)).status).toBe(true);
+      expect(pushed.sort()).toEqual([['phone-eve', 'chat'], ['phone-fay', 'chat']]);
+      // The sender's own checks look up a few rows; the members' phones are one more.
+      const withPhones = lookups;
+      lookups = 0;
+      Object.defineProperty(store, 'pusher', { value: { enabled: false, send: () => {} }, configurable: true });
+      await upload(service, 'user/message/send', { t_id: dan.user.t_id, chat_id: chatId, file: [recording(), 'm.wav'], duration: '1' }, dan.token);
+      expect(withPhones - lookups).toBe(1);
+    } finally {
+      Object.defineProperty(store, 'pusher', { value: pusher, configurable: true });
+      users.byId = byId;
+      users.recordRowsByIds = rowsByIds;
     }
   });
 });

@@ -7,7 +7,12 @@ import { bytes, fake_service } from '@/engine/Library/service_fake';
 import { fake_graph, wav_recording, type FakeGraph } from './fake_audio';
 import { LEAD, forget_decoded, pause_audio } from './engine';
 import { pause_cast, play_cast } from './player';
-import { handle_interruptions } from './interruption';
+import { RECORDING_KEPT, RECORDING_TOO_SHORT, handle_interruptions } from './interruption';
+import { rec, stop } from './recorder';
+import { announced } from '@/engine/Library/announce';
+import { pause_playing as pause_what_plays } from '@/engine/pause_playing';
+import { pause_message, play_message } from '@/messaging/message_player';
+import type { Message } from '@contract/records';
 
 vi.mock('@/engine/API/cast', () => ({ cast: { listen: vi.fn(() => Promise.resolve({ status: true })) } }));
 const focus = vi.hoisted(() => ({ held: 0, lost: null as (() => void) | null }));
@@ -15,6 +20,12 @@ vi.mock('@/engine/Services/audio_focus', () => ({
   hold_audio_focus: () => void (focus.held += 1),
   on_audio_focus_lost: (handler: () => void) => void (focus.lost = handler),
 }));
+// The chat's own pause, watched: the player's pause would silence a message too, by another way.
+vi.mock('@/messaging/message_player', async (original) => {
+  const real = await original<typeof import('@/messaging/message_player')>();
+  return { ...real, pause_message: vi.fn(real.pause_message) };
+});
+vi.mock('@/engine/Services/haptics', () => ({ haptic: vi.fn() }));
 vi.mock('./color', () => ({ get_color: (_url: string, done: (c: string) => void) => done('#123456'), prepare_color: vi.fn() }));
 
 const MEDIA = 'http://media.test/';
@@ -135,5 +146,181 @@ describe("Android's audio focus", () => {
     expect(voices()).toHaveLength(0);
     focus.lost!();
     expect(pause_playing).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A microphone track: it ends when the device goes, and mutes while the system holds the input. */
+class FakeTrack extends EventTarget {
+  readyState: MediaStreamTrackState = 'live';
+  muted = false;
+  stopped = false;
+  stop(): void {
+    this.readyState = 'ended';
+    this.stopped = true;
+  }
+  take(how: 'ended' | 'mute'): void {
+    if (how === 'ended') this.readyState = 'ended';
+    else this.muted = true;
+    this.dispatchEvent(new Event(how));
+  }
+}
+
+const RATE = 16000;
+
+/**
+ * The fake graph's contexts take a microphone: its source, once connected, says the first sample
+ * was heard; `hear` hands the processor's blocks over. The processor answers a stop only while its
+ * graph runs, as the rendering thread would.
+ */
+function microphone() {
+  const mic = { track: new FakeTrack(), node: null as { port: { onmessage: ((e: { data: unknown }) => void) | null } } | null };
+  const create = graph.create.bind(graph);
+  graph.create = (rate?: number) => {
+    const ctx = create(rate) as unknown as Record<string, unknown> & { state: AudioContextState };
+    Object.assign(ctx, {
+      audioWorklet: { addModule: async () => undefined },
+      createMediaStreamSource: () => ({ connect: () => queueMicrotask(() => mic.node?.port.onmessage?.({ data: { started: 0 } })), disconnect() {} }),
+    });
+    return ctx as unknown as AudioContext;
+  };
+  vi.stubGlobal('AudioWorkletNode', class {
+    port = {
+      onmessage: null as ((e: { data: unknown }) => void) | null,
+      postMessage: (message: unknown) => {
+        if (message === 'stop' && this.ctx.state === 'running') this.port.onmessage?.({ data: { done: true } });
+      },
+    };
+    constructor(private ctx: { state: AudioContextState }) {
+      mic.node = this;
+    }
+    disconnect() {}
+  });
+  Object.defineProperty(navigator, 'mediaDevices', {
+    value: { getUserMedia: async () => ({ getTracks: () => [mic.track], getAudioTracks: () => [mic.track] }) },
+    configurable: true,
+  });
+  return {
+    ...mic,
+    get ctx() {
+      return graph.contexts.at(-1)!;
+    },
+    /** The microphone hears `seconds` of sound, as the processor's blocks. */
+    async hear(seconds: number) {
+      mic.node!.port.onmessage!({ data: { samples: new Int16Array(seconds * RATE).fill(7) } });
+      await vi.advanceTimersByTimeAsync(seconds * 1000);
+    },
+  };
+}
+
+/** The member's tap on Record, and the first sample heard. */
+async function recording(mic: ReturnType<typeof microphone>) {
+  rec(180);
+  await vi.advanceTimersByTimeAsync(0);
+  expect([AppState.recording, mic.ctx.state]).toEqual([true, 'running']);
+}
+
+/** Long enough for the processor's last block (it will not come from a stopped graph), the save and the announcement. */
+const settle = () => vi.advanceTimersByTimeAsync(3000);
+
+describe('an interrupted recording', () => {
+  afterEach(() => {
+    stop();
+    delete (navigator as unknown as Record<string, unknown>).mediaDevices;
+  });
+
+  it.each([
+    ['the capture context is suspended', (m: ReturnType<typeof microphone>) => m.ctx.interrupt('suspended')],
+    ['the capture context is interrupted', (m: ReturnType<typeof microphone>) => m.ctx.interrupt('interrupted')],
+    ['the input track ends', (m: ReturnType<typeof microphone>) => m.track.take('ended')],
+    ['the input track mutes', (m: ReturnType<typeof microphone>) => m.track.take('mute')],
+  ])('%s: the recording stops, the count with it, and what was heard becomes the Draft', async (_case, interrupt) => {
+    const mic = microphone();
+    await recording(mic);
+    await mic.hear(3);
+    expect(AppState.timer).toBe(176);
+    interrupt(mic);
+    // The recorder shows it stopped at once, saving what it has.
+    expect([AppState.recording, AppState.file_added]).toEqual([false, true]);
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(AppState.timer).toBe(176);
+    const file = AppState.post?.file as File;
+    expect(file).toBeInstanceOf(File);
+    expect(file.size).toBe(44 + 3 * RATE * 2);
+    expect(AppState.file).toBe(file);
+    expect(announced().at(-1)).toBe(RECORDING_KEPT);
+    // The microphone is off and its graph let go.
+    expect([mic.track.stopped, mic.ctx.state]).toEqual([true, 'closed']);
+  });
+
+  it('within its first half second: nothing worth keeping, the recorder is ready again and says why', async () => {
+    const mic = microphone();
+    await recording(mic);
+    await vi.advanceTimersByTimeAsync(200);
+    mic.ctx.interrupt();
+    await settle();
+    expect([AppState.recording, AppState.file_added, AppState.post?.file ?? null]).toEqual([false, false, null]);
+    expect(announced().at(-1)).toBe(RECORDING_TOO_SHORT);
+    expect(mic.track.stopped).toBe(true);
+  });
+
+  it('a capture context suspended without a word while away: stopped and kept on return to the front', async () => {
+    const mic = microphone();
+    await recording(mic);
+    await mic.hear(2);
+    set_visibility('hidden');
+    mic.ctx.interrupt('suspended', true);
+    expect(AppState.recording).toBe(true);
+    set_visibility('visible');
+    expect(AppState.recording).toBe(false);
+    await settle();
+    expect((AppState.post?.file as File).size).toBe(44 + 2 * RATE * 2);
+    expect(announced().at(-1)).toBe(RECORDING_KEPT);
+  });
+
+  it("the member's own stop, and the graph closing after it, announce no interruption", async () => {
+    const mic = microphone();
+    const before = announced().length;
+    await recording(mic);
+    await mic.hear(2);
+    stop();
+    await settle();
+    expect(mic.ctx.state).toBe('closed');
+    expect((AppState.post?.file as File).size).toBe(44 + 2 * RATE * 2);
+    expect(announced().slice(before)).toEqual([]);
+  });
+});
+
+describe('what an interruption pauses, through the app\'s own choice', () => {
+  beforeEach(() => {
+    handle_interruptions(() => void pause_what_plays());
+    vi.mocked(pause_message).mockClear();
+  });
+  afterEach(() => handle_interruptions(pause_playing));
+
+  it('a voice message: paused as its own pause would, and the chat no longer shows it playing', async () => {
+    const message = { _id: 'm1', cast: 'casts/m1.wav', duration: 20 } as Message;
+    AppState.chat = { _id: 'c1', conversations: [message] } as unknown as typeof AppState.chat;
+    play_message(message);
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    await vi.advanceTimersByTimeAsync(3000);
+    const playing = AppState.chat!.conversations![0];
+    expect([playing.casting, voices().length]).toEqual([true, 1]);
+    vi.mocked(pause_message).mockClear();
+    graph.contexts[0].interrupt();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pause_message).toHaveBeenCalled();
+    expect([playing.casting, AppState.playing_message, voices().length]).toEqual([false, null, 0]);
+    // The cast player was not the one asked.
+    expect(AppState.current_cast ?? null).toBeNull();
+  });
+
+  it('a cast, with no voice message playing: paused by the player', async () => {
+    const cast = await playing(4);
+    graph.contexts[0].interrupt();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([cast.casting, cast.timeLeft, session.playbackState, voices().length]).toEqual([false, 16, 'paused', 0]);
+    expect(pause_message).not.toHaveBeenCalled();
   });
 });

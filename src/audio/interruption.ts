@@ -5,12 +5,21 @@
 // from the background checks the context again, for platforms that suspend it without a word.
 // Android's web view takes no audio focus, so nothing there need stop its context for a call:
 // the shell's own audio focus says the sound was taken.
+// A recording interrupted the same way stops where it is, and what it heard is kept as the
+// Draft: the count no longer runs on over a call that the microphone does not hear.
 import { AppState } from '@/engine/Library/AppState';
+import { announce } from '@/engine/Library/announce';
+import type { Capture } from '@/engine/Services/microphone';
 import { on_app_state } from '@/engine/Services/app_state';
 import { hold_audio_focus, on_audio_focus_lost } from '@/engine/Services/audio_focus';
 
 let pause: (() => void) | null = null;
 let context: BaseAudioContext | null = null;
+let recording: { capture: Capture; stop: () => void; kept: () => boolean } | null = null;
+let front_watched = false;
+
+export const RECORDING_KEPT = 'Recording stopped by an interruption. What was recorded is kept.';
+export const RECORDING_TOO_SHORT = 'Recording stopped by an interruption.';
 
 /** Something is sounding, or flagged as playing: a cast, a voice message or the Draft's preview. */
 function playing(): boolean {
@@ -18,8 +27,34 @@ function playing(): boolean {
 }
 
 function check(): void {
+  if (recording?.capture.interrupted) recording_interrupted(recording.capture);
   if (!context || !pause || context.state === 'running' || !playing()) return;
   pause();
+}
+
+function recording_interrupted(capture: Capture): void {
+  const watched = recording;
+  if (watched?.capture !== capture || capture.state !== 'recording') return;
+  recording = null;
+  watched.stop();
+  announce(watched.kept() ? RECORDING_KEPT : RECORDING_TOO_SHORT);
+}
+
+/** Coming back to the front checks again, for platforms that suspend without a word. */
+function watch_front(): void {
+  if (front_watched) return;
+  front_watched = true;
+  on_app_state((active) => active && check());
+}
+
+/**
+ * The recorder hands over each capture once it records. `stop_recording` is the recorder's own
+ * stop; `kept` says afterwards whether the recording was long enough to become the Draft's file.
+ */
+export function watch_recording(capture: Capture, stop_recording: () => void, kept: () => boolean): void {
+  recording = { capture, stop: stop_recording, kept };
+  capture.oninterrupted = () => recording_interrupted(capture);
+  watch_front();
 }
 
 /** The engine says when a voice starts sounding: the app then holds the phone's audio focus. */
@@ -43,7 +78,7 @@ export function handle_interruptions(pause_playing: () => void): void {
   const first = pause === null;
   pause = pause_playing;
   if (!first) return;
-  on_app_state((active) => active && check());
+  watch_front();
   on_audio_focus_lost(() => {
     if (playing()) pause?.();
   });

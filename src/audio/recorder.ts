@@ -12,6 +12,7 @@ import { haptic } from '@/engine/Services/haptics';
 import { pause_audio, play_audio, wav_rate, type EndOfPlay } from './engine';
 import { pause_cast } from './player';
 import { after, type Waiting } from '../engine/Library/delays';
+import { watch_recording } from './interruption';
 
 export const DEFAULT_LIMIT = 180;
 export const MIC_FAILED = 'Microphone failed to  connect';
@@ -96,6 +97,7 @@ function media_path(id: number): void {
     () => {
       if (id !== capture_id || !AppState.recording) return;
       counting_since = Date.now();
+      watch_recording(current, stop, () => AppState.file_added);
       haptic('recording_started');
       count();
       if (AppState.recording) arm_limit();

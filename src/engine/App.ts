@@ -23,6 +23,7 @@ import { watch_connection } from './Library/connection';
 import { load_again } from './Library/code_retry';
 import { session_ended } from '../account/logout';
 import { handle_interruptions } from '../audio/interruption';
+import { pause_playing } from './pause_playing';
 
 let socket: LiveChannel | null = null;
 
@@ -40,11 +41,6 @@ function live_channel(): LiveChannel {
   return socket;
 }
 
-/** An interruption pauses what plays as its own pause button would: a voice message, or a cast or preview. */
-const pause_playing = () => {
-  if (AppState.playing_message) void import('../messaging/message_player').then((m) => m.pause_message());
-  else void import('../audio/player').then((m) => m.pause_cast());
-};
 
 /** Ends the task under way: what follows runs in a task of its own. */
 const next_task = () => new Promise<void>((done) => setTimeout(done, 0));
@@ -65,7 +61,7 @@ export async function create_app(): Promise<void> {
   on_signed_in(() => socket?.reconnect(session_token()));
   on_signed_out(() => socket?.reconnect(null));
   watch_connection(session_ended);
-  handle_interruptions(pause_playing);
+  handle_interruptions(() => void pause_playing());
   await start_up({
     socket: live_channel,
     fetches: { get_talk, get_messages, get_chat, chat_heard },

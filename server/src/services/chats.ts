@@ -156,5 +156,9 @@ export async function sendMessage(store: Store, me: UserRow, form: Form): Promis
   store.compact.enqueue('messages', message.id, path);
   await store.limits.record(me, 'message');
   tellMembers(store, members.map((m) => m.user_id));
-  for (const m of others) store.pusher.send((await users.byId(m.user_id))?.pushtoken, 'chat', 'New message', `${displayName(me)} sent you a voice message.`);
+  if (store.pusher.enabled && others.length) {
+    // Every other member's phone from one lookup, however large the group.
+    const rows = await users.recordRowsByIds(others.map((m) => m.user_id));
+    for (const m of others) store.pusher.send(rows.get(m.user_id)?.pushtoken, 'chat', 'New message', `${displayName(me)} sent you a voice message.`);
+  }
 }

@@ -33,6 +33,13 @@ export interface Capture {
   release(): void;
   /** Hears every block of samples as it arrives (the recorder's live level). */
   onblock?: (samples: Int16Array, rate: number) => void;
+  /**
+   * While recording, whether the sound has been taken away: the graph no longer runs (a call,
+   * another app, the system) or the microphone's track ended or went mute.
+   */
+  readonly interrupted: boolean;
+  /** Told once, when a recording capture is interrupted; nothing is stopped by the capture itself. */
+  oninterrupted?: () => void;
 }
 
 /** Whether the platform offers microphone streams at all. */
@@ -98,6 +105,27 @@ export function start_capture(): Capture {
     stream = null;
   };
 
+  let graph: AudioContext | null = null;
+  let tracks: MediaStreamTrack[] = [];
+  let told = false;
+  const interrupted = () =>
+    state === 'recording' && ((graph !== null && graph.state !== 'running') || tracks.some((t) => t.readyState === 'ended' || t.muted));
+  const tell = () => {
+    if (told || !interrupted()) return;
+    told = true;
+    capture.oninterrupted?.();
+  };
+  /** Watched from the first sample on, in the graph that hears it. */
+  const watch = (context: AudioContext, granted: MediaStream) => {
+    graph = context;
+    tracks = granted.getAudioTracks?.() ?? granted.getTracks();
+    context.addEventListener?.('statechange', tell);
+    for (const track of tracks) {
+      track.addEventListener?.('ended', tell);
+      track.addEventListener?.('mute', tell);
+    }
+  };
+
   const started = (async () => {
     ctx = capture_context();
     void ctx.resume().catch(() => undefined);
@@ -151,12 +179,16 @@ export function start_capture(): Capture {
     await first_sound;
     if (now() !== 'starting') throw new Error('capture dropped');
     state = 'recording';
+    watch(ctx, granted);
   })();
   started.catch(release);
 
   const capture: Capture = {
     get state() {
       return state;
+    },
+    get interrupted() {
+      return interrupted();
     },
     started,
     async stop() {
