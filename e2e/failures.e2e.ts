@@ -28,6 +28,12 @@ describe('with the service stopped', () => {
       const like = same.locator('[data-test="panel-like"]');
       const before = await like.getAttribute('aria-label');
 
+      // A first visit: no worker holds the app's code yet, so what tells of a failure must have
+      // come with the first screen's follow-ups, before anything fails.
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      await expect.poll(() => page.evaluate(() => ['ion-alert', 'ion-toast'].filter((tag) => !customElements.get(tag))), { timeout: 5000 }).toEqual([]);
+      const browser_dialogs: string[] = [];
+      page.on('dialog', (dialog) => void browser_dialogs.push(dialog.message()));
       await j.service.stop();
       try {
         await like.click();
@@ -37,6 +43,8 @@ describe('with the service stopped', () => {
         // Back as it was: an outline heart, the count it had.
         expect(await like.getAttribute('aria-label')).toBe(before);
         expect(await like.getAttribute('aria-pressed')).toBe('false');
+        await page.waitForTimeout(1000);
+        expect(await like.getAttribute('aria-label')).toBe(before);
 
         await same.locator('[data-test="play"]').first().click();
         const toast = page.locator('ion-toast');
@@ -45,6 +53,7 @@ describe('with the service stopped', () => {
         expect(shown).toMatch(/^Could not play /);
         await expect.poll(() => page.locator('[data-test="announcer"]').textContent()).toContain(shown.trim());
         await shot(page, `failure-play-${dark ? 'dark' : 'light'}`);
+        expect(browser_dialogs).toEqual([]);
       } finally {
         await j.service.start();
         await context.close();
