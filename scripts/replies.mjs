@@ -87,6 +87,8 @@ for (const replyCache of [true, false]) {
       asks.push(['GET', `/user/cast/timeline/${viewer.t_id}`]);
       for (const page of [1, 2, 3]) asks.push(['POST', '/user/cast/timeline', { page, id: viewer.t_id }]);
       asks.push(['GET', `/user/notifications/${viewer.t_id}`], ['GET', `/user/chats/${viewer.t_id}`], ['GET', `/user/requests/${viewer.t_id}`]);
+      // Each chat the member is in, accepted or asked.
+      for (const { chat_id } of await rows(`SELECT chat_id FROM chat_members WHERE user_id = '${viewer.id}' ORDER BY chat_id`)) asks.push(['GET', `/user/chat/${chat_id}`]);
     }
     for (const [method, url, body] of asks) {
       // Reading the notifications marks them seen, so they are read once.

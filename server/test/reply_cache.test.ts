@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, postCast, register, startService, type Member, type Service } from './helpers.ts';
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { call, postCast, recording, register, startService, upload, type Member, type Service } from './helpers.ts';
 import type { Store } from '../src/store.ts';
 
 // A kept timeline reply is dropped by the writes that touch what it was built from, and by no other.
@@ -84,5 +84,112 @@ describe('the reply cache', () => {
     expect(after.map((c) => c._id)).toEqual([fresh, ...before.map((c) => c._id)]);
     await call(service, 'POST', 'user/cast/like', { cast_id: fresh, _id: ben.user._id }, ben.token);
     expect((await casts())[0]!.likes).toEqual([ben.user._id]);
+  });
+});
+
+describe('kept search and chat replies', () => {
+  let ann: Member;
+  let eve: Member;
+  let chatId: string;
+  const raw = async (route: string, member: Member) => {
+    const res = await fetch(service.base + route, { headers: { authorization: `Bearer ${member.token}` } });
+    expect(res.status).toBe(200);
+    return res.text();
+  };
+  const search = () => raw('user/search/quokka', eve);
+  const chat = () => raw(`user/chat/${chatId}`, eve);
+  let searches: MockInstance;
+  let chatBuilds: MockInstance;
+
+  beforeAll(async () => {
+    ann = await register(service, 'quokka_ann');
+    eve = await register(service, 'rc_eve');
+    await postCast(service, ann, { title: 'Quokka song' });
+    await call(service, 'POST', 'user/chat/request/send', { t_id: eve.user.t_id, user_id: ann.user._id, title: null }, eve.token);
+    chatId = (await call(service, 'GET', `user/requests/${ann.user.t_id}`, undefined, ann.token)).data[0]._id;
+    await call(service, 'POST', 'user/chat/request/accept', { t_id: ann.user.t_id, chat_id: chatId }, ann.token);
+    // Called only when a search or chat reply is built afresh.
+    searches = vi.spyOn(store.users, 'search');
+    chatBuilds = vi.spyOn(store.chats, 'membersOf');
+  });
+
+  it('serves a repeated search and chat from memory, byte for byte', async () => {
+    for (const [read, built] of [
+      [search, () => searches.mock.calls.length],
+      [chat, () => chatBuilds.mock.calls.length],
+    ] as const) {
+      const first = await read();
+      const count = built();
+      expect(await read()).toBe(first);
+      expect(built()).toBe(count);
+    }
+  });
+
+  const sent = async () => {
+    await upload(service, 'user/message/send', { t_id: ann.user.t_id, chat_id: chatId, duration: '1', file: [recording(), 'vuvaroze-q.wav'] }, ann.token);
+  };
+  const lastMessage = async () => (await call(service, 'GET', `user/chat/${chatId}`, undefined, eve.token)).data.conversations.at(-1);
+  const found = async () => (await call(service, 'GET', 'user/search/quokka', undefined, eve.token)) as { users: { _id: string; full_name: string }[]; casts: { _id: string; title: string }[] };
+
+  it.each<[string, () => Promise<unknown>, () => Promise<void>]>([
+    [
+      'a new matching cast is found',
+      () => search(),
+      async () => {
+        const id = (await postCast(service, ann, { title: 'Another quokka' })).data._id;
+        expect((await found()).casts.map((c) => c._id)).toContain(id);
+      },
+    ],
+    [
+      'a renamed member shows the new name',
+      () => search(),
+      async () => {
+        await call(service, 'POST', 'user/update', { t_id: ann.user.t_id, full_name: 'Quokka Annie', bio: '', pushtoken: null }, ann.token);
+        expect((await found()).users.find((u) => u._id === ann.user._id)?.full_name).toBe('Quokka Annie');
+      },
+    ],
+    [
+      'a new message is in the chat',
+      () => chat(),
+      async () => {
+        const before = (await lastMessage())?._id;
+        await sent();
+        expect((await lastMessage())._id).not.toBe(before);
+      },
+    ],
+    [
+      'a listen receipt is in the chat',
+      () => chat(),
+      async () => {
+        const message = await lastMessage();
+        expect(message.listens.map((u: { _id: string }) => u._id)).not.toContain(eve.user._id);
+        await call(service, 'POST', 'user/chat/listen', { t_id: eve.user.t_id, chat_id: chatId, cast_id: message._id }, eve.token);
+        expect((await lastMessage()).listens.map((u: { _id: string }) => u._id)).toContain(eve.user._id);
+      },
+    ],
+    [
+      'a renamed member shows in the chat',
+      () => chat(),
+      async () => {
+        await call(service, 'POST', 'user/update', { t_id: ann.user.t_id, full_name: 'Ann Again', bio: '', pushtoken: null }, ann.token);
+        const members = (await call(service, 'GET', `user/chat/${chatId}`, undefined, eve.token)).data.members;
+        expect(members.map((m: { user: { full_name: string } }) => m.user.full_name)).toContain('Ann Again');
+      },
+    ],
+    [
+      'a block hides the blocked member\u2019s casts from the search',
+      () => search(),
+      async () => {
+        await postCast(service, ann, { title: 'Quokka before the block' });
+        expect((await found()).casts.length).toBeGreaterThan(0);
+        await call(service, 'POST', 'user/block', { t_id: ann.user.t_id, blocker: eve.user.t_id }, eve.token);
+        expect((await found()).casts).toEqual([]);
+      },
+    ],
+  ])('%s at once', async (_, warm, write) => {
+    // Kept first, so that what follows would be served stale if the write did not drop it.
+    await warm();
+    await warm();
+    await write();
   });
 });

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../../../shared/contract/records.ts';
 import { handle, type UserRow } from '../repo/users.ts';
 import { Assembler, castListPieces, listJson, wantsCounts } from '../records.ts';
@@ -182,14 +182,25 @@ export const accountRoutes: RoutePlugin = async (app) => {
   );
 
   const searchText = { schema: param('text', 500) };
-  const search = async (req: FastifyRequest, text: string | undefined) => {
+  const search = async (req: FastifyRequest, reply: FastifyReply, text: string | undefined) => {
     const q = (text ?? '').trim();
     if (!q) return { status: true, users: [], casts: [] };
-    const a = await assembler(req);
-    return { status: true, users: await a.userRows(await users.search(q, 20)), casts: await a.castList(await store.casts.search(q, 20)) };
+    const me = (await viewer(store, req))?.id ?? null;
+    const counts = wantsCounts(req);
+    return sendJson(
+      req,
+      reply,
+      await store.cached(`search:${me ?? ''}:${counts}:${q}`, async (deps) => {
+        // Members by name and casts by text, with their records and the asker's relation to them:
+        // a change to any member, cast or either's lists may change which match or what they show.
+        deps.topic('member', 'subscriptions_of', 'blocks_of', 'cast', 'casts_by', 'likes', 'listens', 'mentions', 'replies', 'recasts');
+        const a = new Assembler(store, me, { counts });
+        return JSON.stringify({ status: true, users: await a.userRows(await users.search(q, 20)), casts: await a.castList(await store.casts.search(q, 20)) });
+      }),
+    );
   };
-  app.get('/search/:text', searchText, async (req) => search(req, req.params.text));
-  app.get('/search/', async (req) => search(req, undefined));
+  app.get('/search/:text', searchText, async (req, reply) => search(req, reply, req.params.text));
+  app.get('/search/', async (req, reply) => search(req, reply, undefined));
 
   const mentionSearch = async (req: FastifyRequest, text: string | undefined) => {
     const q = (text ?? '').trim().replace(/^@/, '');

@@ -1,6 +1,6 @@
 import { handle } from '../repo/users.ts';
 import { Assembler, wantsCounts } from '../records.ts';
-import { actingAs, memberUpload, ok, signedIn } from '../http.ts';
+import { actingAs, memberUpload, ok, sendJson, signedIn } from '../http.ts';
 import { refuse } from '../util.ts';
 import { body, nullableText, param, text, type RoutePlugin } from '../schemas.ts';
 import { LIMITS } from '../uploads.ts';
@@ -23,11 +23,21 @@ export const chatRoutes: RoutePlugin = async (app) => {
     return ok(await new Assembler(store, me.id, { counts: wantsCounts(req) }).chatList(await chats.pending(me.id), false));
   });
 
-  app.get('/chat/:id', { schema: param('id') }, async (req) => {
+  app.get('/chat/:id', { schema: param('id') }, async (req, reply) => {
     const me = await signedIn(store, req);
     const chat = await findChat(store, req.params.id);
     await may(store, chat, me, 'view');
-    return ok(await new Assembler(store, me.id, { counts: wantsCounts(req) }).chat(chat, true));
+    const counts = wantsCounts(req);
+    // Kept until the next write of any kind (it records no topics): no topic names a chat's
+    // messages, receipts or members yet. Its row is read again inside, where a write in between
+    // is seen.
+    return sendJson(
+      req,
+      reply,
+      await store.cached(`chat:${chat.id}:${me.id}:${counts}`, async () =>
+        JSON.stringify(ok(await new Assembler(store, me.id, { counts }).chat(await findChat(store, chat.id), true))),
+      ),
+    );
   });
 
   const request = body(['t_id', 'user_id'], { t_id: nullableText(), user_id: text(), title: nullableText(200), chat_id: nullableText(200), last_modified: nullableText(100) });
