@@ -10,6 +10,7 @@ import { fake_graph, fake_recording, wav_recording, type FakeGraph, type FakeSou
 import { AHEAD, LEAD, PIECE, arm_unlock, forget_decoded, play_audio, pause_audio, prepare_audio, unlock_media, wav_rate } from './engine';
 import { cast_end, next_cast, pause_cast, play_cast, previous_cast } from './player';
 
+vi.mock('@/engine/Services/dialogs', () => ({ dialogs: { toast: vi.fn(async () => undefined) } }));
 vi.mock('@/engine/API/cast', () => ({ cast: { listen: vi.fn(() => Promise.resolve({ status: true })) } }));
 vi.mock('./color', () => ({ get_color: (_url: string, done: (c: string) => void) => done('#123456'), prepare_color: vi.fn() }));
 

@@ -5,11 +5,13 @@ import { popup } from '@/engine/Library/popups';
 import type { Cast, User } from '@contract/records';
 import { cast as cast_api } from '@/engine/API/cast';
 import { play_audio, pause_audio, prepare_audio } from './engine';
+import { dialogs } from '@/engine/Services/dialogs';
 import {
   build_playlist, cast_listen, drop_aircast, next_cast, pause_cast, play_cast, play_directcast, previous_cast, track_position,
 } from './player';
 
 vi.mock('./engine', () => ({ play_audio: vi.fn(), pause_audio: vi.fn(), prepare_audio: vi.fn(), when_sound_starts: vi.fn() }));
+vi.mock('@/engine/Services/dialogs', () => ({ dialogs: { toast: vi.fn(async () => undefined) } }));
 vi.mock('@/engine/API/cast', () => ({ cast: { listen: vi.fn(() => Promise.resolve({ status: true })) } }));
 /** The Home list's next page: what the test puts in `page.next` replaces the timeline once it is fetched. */
 const page = vi.hoisted(() => ({ next: null as unknown[] | null, asked: [] as number[], reply: null as null | (() => void) }));
@@ -102,8 +104,10 @@ describe('play_cast', () => {
     play(a);
     const end = vi.mocked(play_audio).mock.calls[0][2];
     vi.mocked(pause_audio).mockClear();
-    end.failed(a);
+    end.failed({ ...a, title: 'Morning' } as Cast);
     expect(pause_audio).toHaveBeenCalledTimes(1);
+    // Shown as well as spoken.
+    expect(vi.mocked(dialogs.toast).mock.calls).toEqual([['Could not play Morning']]);
     vi.advanceTimersByTime(5000);
     expect([AppState.track, current()]).toEqual([0, a]);
     end.ended(a);

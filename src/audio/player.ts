@@ -5,6 +5,7 @@ import type { Cast, Message, User } from '@contract/records';
 import { cast as cast_api } from '@/engine/API/cast';
 import { change_bar } from '@/engine/Library/theme';
 import { announce } from '@/engine/Library/announce';
+import { dialogs } from '@/engine/Services/dialogs';
 import {
   clear_lock_screen, describe_lock_screen, has_lock_screen, lock_screen_playing, lock_screen_position, reapply_lock_screen,
   type LockScreenEvent,
@@ -36,7 +37,10 @@ export const cast_end: EndOfPlay = {
   failed: (item) => {
     pause_cast();
     clear_lock_screen();
-    announce(`Could not play ${(item as Cast).title ?? 'the cast'}`);
+    // Said to a screen reader at once, and shown for everyone else.
+    const words = `Could not play ${(item as Cast).title ?? 'the cast'}`;
+    announce(words);
+    void dialogs.toast(words);
   },
   downloaded: () => prepare_next_cast(),
 };

@@ -3,7 +3,7 @@ import { AppState, reset_app_state } from '@/engine/Library/AppState';
 import { memory_store } from '@/engine/Library/store_fake';
 import { popup } from '@/engine/Library/popups';
 import type { Cast, User } from '@contract/records';
-import { envelope, fake_service } from '@/engine/Library/service_fake';
+import { envelope, fake_service, offline } from '@/engine/Library/service_fake';
 
 vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn(), current_path: vi.fn(() => '/front/talk') }));
 vi.mock('@/engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));
@@ -11,10 +11,11 @@ vi.mock('@/engine/Services/share', () => ({ share_link: vi.fn(async () => 'copie
 vi.mock('@/engine/Services/dialogs', () => ({
   dialogs: { sheet: vi.fn(async () => undefined), confirm: vi.fn(async () => true), confirm_with_note: vi.fn(async (): Promise<string | null> => ''), alert: vi.fn(async () => undefined), toast: vi.fn(async () => undefined), link: vi.fn(async () => undefined) },
   network_error: vi.fn(async () => undefined),
+  change_undone: vi.fn(async () => undefined),
 }));
 
 const { back, current_path, open } = await import('@/engine/Library/navigation');
-const { dialogs, network_error } = await import('@/engine/Services/dialogs');
+const { change_undone, dialogs, network_error } = await import('@/engine/Services/dialogs');
 const { copy_text, share_link } = await import('@/engine/Services/share');
 const actions = await import('./actions');
 const { recasted, replied, liked, like_cast, unlike_cast, cast_more, share_cast, report_cast, delete_cast, listeners_line, listens_heading, listener_rows, target_of } = actions;
@@ -91,17 +92,29 @@ describe('like and unlike', () => {
   });
 
   it.each([
-    ['refused', () => envelope(null, false, "You can't like this cast.")],
-    ['failed', () => new Response('', { status: 502 })],
-  ])('a %s like or unlike is put back', async (_name, answer) => {
+    ['refused', () => envelope(null, false, "You can't like this cast."), { status: false, message: "You can't like this cast." }],
+    ['failed', () => new Response('', { status: 502 }), { failed: true }],
+    ['unreachable', offline, { failed: true }],
+  ])('a %s like or unlike is put back and said', async (_name, answer, said) => {
     await member();
     fake_service(answer);
-    const cast: Cast = { _id: 'c1', likes: [] };
+    vi.mocked(change_undone).mockClear();
+    const cast: Cast = { _id: 'c1', likes: ['x'] };
     await like_cast(cast);
-    expect(cast.likes).toEqual([]);
-    cast.likes = ['me'];
+    expect(cast.likes).toEqual(['x']);
+    cast.likes = ['x', 'me'];
     await unlike_cast(cast);
-    expect(cast.likes).toEqual(['me']);
+    expect(cast.likes).toEqual(['x', 'me']);
+    expect(vi.mocked(change_undone).mock.calls.map(([reply]) => reply)).toEqual([expect.objectContaining(said), expect.objectContaining(said)]);
+  });
+
+  it('a like the service agrees to says nothing', async () => {
+    await member();
+    fake_service(() => envelope(null));
+    vi.mocked(change_undone).mockClear();
+    await like_cast({ _id: 'c1', likes: [] });
+    await unlike_cast({ _id: 'c1', likes: ['me'] });
+    expect(change_undone).not.toHaveBeenCalled();
   });
 
   it("a recast's controls act on the cast it carries", async () => {

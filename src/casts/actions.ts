@@ -6,7 +6,7 @@ import { refresh_profile } from '../engine/Library/member';
 import { cast as casts } from '../engine/API/cast';
 import { site } from '../engine/API/addresses';
 import type { Cast, User } from '@contract/records';
-import { dialogs, network_error, type SheetButton } from '../engine/Services/dialogs';
+import { change_undone, dialogs, network_error, type SheetButton } from '../engine/Services/dialogs';
 import { copy_text, share_link } from '../engine/Services/share';
 import { edit_cast } from './compose';
 import { get_talk } from './timeline';
@@ -38,7 +38,7 @@ function remove_like(cast: Cast, me: string): void {
   if (at >= 0) cast.likes!.splice(at, 1);
 }
 
-/** The heart turns at once; a refusal or a failed request puts it back. */
+/** The heart turns at once; a refusal or a failed request puts it back and says so. */
 export async function like_cast(cast: Cast): Promise<void> {
   const me = AppState.user?._id;
   if (!me) {
@@ -49,7 +49,9 @@ export async function like_cast(cast: Cast): Promise<void> {
   if (added) cast.likes!.push(me);
   haptic('liked');
   const reply = await casts.like({ cast_id: cast._id, _id: me });
-  if (added && !reply.status) remove_like(cast, me);
+  if (reply.status) return;
+  if (added) remove_like(cast, me);
+  void change_undone(reply);
 }
 
 export async function unlike_cast(cast: Cast): Promise<void> {
@@ -61,7 +63,9 @@ export async function unlike_cast(cast: Cast): Promise<void> {
   const removed = Boolean(cast.likes?.includes(me));
   remove_like(cast, me);
   const reply = await casts.unlike({ cast_id: cast._id, t_id: AppState.t_id, _id: me });
-  if (removed && !reply.status && cast.likes && !cast.likes.includes(me)) cast.likes.push(me);
+  if (reply.status) return;
+  if (removed && cast.likes && !cast.likes.includes(me)) cast.likes.push(me);
+  void change_undone(reply);
 }
 
 export const is_own = (cast: Cast): boolean => AppState.t_id != null && cast.caster?.t_id === AppState.t_id;

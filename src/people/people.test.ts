@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, reset_app_state } from '@/engine/Library/AppState';
 import { memory_store } from '@/engine/Library/store_fake';
 import type { User } from '@contract/records';
-import { envelope, fake_service } from '@/engine/Library/service_fake';
+import { envelope, fake_service, offline } from '@/engine/Library/service_fake';
 
 vi.mock('@/engine/Library/navigation', () => ({ open: vi.fn(), back: vi.fn() }));
 vi.mock('@/engine/Services/status_bar', () => ({ set_status_text: vi.fn() }));
-vi.mock('@/engine/Services/dialogs', () => ({ dialogs: { sheet: vi.fn(async () => undefined) } }));
+vi.mock('@/engine/Services/dialogs', () => ({ dialogs: { sheet: vi.fn(async () => undefined) }, change_undone: vi.fn(async () => undefined) }));
 vi.mock('@/messaging/chats', () => ({ message_user: vi.fn() }));
 
 const { open } = await import('@/engine/Library/navigation');
-const { dialogs } = await import('@/engine/Services/dialogs');
+const { change_undone, dialogs } = await import('@/engine/Services/dialogs');
 const { message_user } = await import('@/messaging/chats');
 const { profile_view, profile_more, segment_casts, fetch_profile } = await import('./profile');
 const { subscribe, unsubscribe, block_user, unblock_user, get_subscribers, more_subscribers, get_subscriptions, more_subscriptions } = await import('./subscriptions');
@@ -86,25 +86,41 @@ describe('the relation between two members decides what a profile shows and offe
 describe('subscribe and unsubscribe', () => {
   it('signed out: the account screen opens and nothing is sent', () => {
     const service = fake_service();
-    subscribe('o1');
-    unsubscribe('o1');
+    void subscribe('o1');
+    void unsubscribe('o1');
     expect(vi.mocked(open).mock.calls).toEqual([['account'], ['account']]);
     expect(service.sent).toEqual([]);
   });
 
   it('the button flips at once, once per member, and the change is sent', async () => {
     await sign_in();
-    const service = fake_service(() => envelope(null, false));
-    subscribe('o1');
-    subscribe('o1');
+    const service = fake_service(() => envelope(null));
+    void subscribe('o1');
+    void subscribe('o1');
     expect(AppState.user!.subscriptions).toEqual(['o1']);
-    unsubscribe('o1');
+    void unsubscribe('o1');
     expect(AppState.user!.subscriptions).toEqual([]);
     expect(service.sent.map((s) => [s.path, s.body])).toEqual([
       ['subscribe', { user_id: 'o1', t_id: 'TME' }],
       ['subscribe', { user_id: 'o1', t_id: 'TME' }],
       ['unsubscribe', { user_id: 'o1', t_id: 'TME' }],
     ]);
+  });
+
+  it.each([
+    ['refused', () => envelope(null, false, "You can't subscribe to @gus."), { message: "You can't subscribe to @gus." }],
+    ['failed', () => new Response('', { status: 502 }), { failed: true }],
+    ['unreachable', offline, { failed: true }],
+  ])('a %s subscribe or unsubscribe is put back and said', async (_name, answer, said) => {
+    await sign_in();
+    fake_service(answer);
+    vi.mocked(change_undone).mockClear();
+    AppState.user!.subscriptions = ['a'];
+    await subscribe('o1');
+    expect(AppState.user!.subscriptions).toEqual(['a']);
+    await unsubscribe('a');
+    expect(AppState.user!.subscriptions).toEqual(['a']);
+    expect(vi.mocked(change_undone).mock.calls.map(([reply]) => reply)).toEqual([expect.objectContaining(said), expect.objectContaining(said)]);
   });
 });
 

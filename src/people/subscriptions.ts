@@ -7,35 +7,49 @@ import { account } from '../engine/API/account';
 import type { User } from '@contract/records';
 import { get_talk } from '../casts/timeline';
 import { discovery } from './discovery';
+import { change_undone } from '../engine/Services/dialogs';
 import { first_page, next_page } from './pages';
 
-// Subscribing and blocking change the client's copy first, so every button flips at once; the
-// replies of subscribe and unsubscribe are not read.
+// Subscribing and blocking change the client's copy first, so every button flips at once. A
+// subscribe or unsubscribe the service refuses, or that cannot reach it, is put back and said.
 
-export function subscribe(_id: string | undefined): void {
-  if (!has_stored('t_id')) {
-    open('account');
-    return;
-  }
+function add_subscription(_id: string): boolean {
   const me = AppState.user;
-  if (me && _id) {
-    me.subscriptions ??= [];
-    if (!me.subscriptions.includes(_id)) me.subscriptions.push(_id);
-  }
-  void account.subscribe({ user_id: _id, t_id: AppState.t_id });
+  if (!me || me.subscriptions?.includes(_id)) return false;
+  (me.subscriptions ??= []).push(_id);
+  return true;
 }
 
-export function unsubscribe(_id: string | undefined): void {
+function remove_subscription(_id: string): boolean {
+  const list = AppState.user?.subscriptions;
+  const at = list?.indexOf(_id) ?? -1;
+  if (at < 0) return false;
+  list!.splice(at, 1);
+  return true;
+}
+
+export async function subscribe(_id: string | undefined): Promise<void> {
   if (!has_stored('t_id')) {
     open('account');
     return;
   }
-  const list = AppState.user?.subscriptions;
-  if (list && _id) {
-    const at = list.indexOf(_id);
-    if (at >= 0) list.splice(at, 1);
+  const added = _id ? add_subscription(_id) : false;
+  const reply = await account.subscribe({ user_id: _id, t_id: AppState.t_id });
+  if (reply.status) return;
+  if (added) remove_subscription(_id!);
+  void change_undone(reply);
+}
+
+export async function unsubscribe(_id: string | undefined): Promise<void> {
+  if (!has_stored('t_id')) {
+    open('account');
+    return;
   }
-  void account.unsubscribe({ user_id: _id, t_id: AppState.t_id });
+  const removed = _id ? remove_subscription(_id) : false;
+  const reply = await account.unsubscribe({ user_id: _id, t_id: AppState.t_id });
+  if (reply.status) return;
+  if (removed) add_subscription(_id!);
+  void change_undone(reply);
 }
 
 /** After a block or unblock the service's lists change too: the member and the lists are refetched. */

@@ -137,3 +137,13 @@ function define_rest(tags: string[], done: () => void): void {
 export const settled = new Promise<void>((done) => {
   void first_screen.then(() => setTimeout(() => define_rest([...drawn], done), REST_DELAY));
 });
+
+/**
+ * The overlays that tell of a failure. No screen draws them, so nothing else fetches them before
+ * a failure asks, and by then the network that failed may be what keeps their code away. They
+ * come as soon as the first screen is up, ahead of everything else.
+ */
+const FAILURE_OVERLAYS = ['ion-alert', 'ion-toast'];
+void first_screen.then(() => {
+  for (const tag of FAILURE_OVERLAYS) void define(tag).catch(() => undefined);
+});

@@ -117,3 +117,11 @@ export const dialogs = {
 export function network_error(): Promise<void> {
   return dialogs.alert('network error.');
 }
+
+/**
+ * Says why a change shown at once has been taken back: the service's own words for a refusal,
+ * else the network alert.
+ */
+export function change_undone(reply: { failed?: boolean; message?: string }): Promise<void> {
+  return !reply.failed && reply.message ? dialogs.alert(reply.message) : network_error();
+}
