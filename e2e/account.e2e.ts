@@ -87,14 +87,14 @@ describe('the own account', () => {
     await page.goto(j.service.url);
     await page.waitForURL(/\/front\/find$/, { timeout: 10000 });
 
-    // Profile: what is typed is the member's name only once the j.service has taken it.
+    // Profile: what is typed is the member's name only once the service has taken it.
     await menu_entry(page, 'Profile');
     await page.waitForURL(/\/edit_profile$/);
     const field = page.locator('ion-input[data-test="full-name"] input:visible');
     await field.waitFor();
     await expect.poll(() => field.inputValue()).toBe('Zoe Tester');
     const card = page.locator('[data-test="card-name"]');
-    // A refused edit stays on the screen with the j.service's message; the card keeps the saved name.
+    // A refused edit stays on the screen with the service's message; the card keeps the saved name.
     await field.fill('');
     await front(page, 'save-profile').click();
     await expect.poll(() => front(page, 'error-line').textContent()).toBe('Please provide your name.');
@@ -104,7 +104,7 @@ describe('the own account', () => {
     expect(await card.textContent()).toBe('Zoe Tester');
     // Typing again takes the refusal away.
     expect(await page.locator('[data-test="error-line"]:visible').count()).toBe(0);
-    // The bio has the j.service's limit, with a counter.
+    // The bio has the service's limit, with a counter.
     const bio = page.locator('ion-textarea[data-test="bio"] textarea');
     await bio.fill('x'.repeat(200));
     expect((await bio.inputValue()).length).toBe(160);
@@ -193,7 +193,7 @@ describe('the own account', () => {
     await page.waitForURL(/\/front\/talk$/);
     await page.locator('[data-test="cast-row"]').first().waitFor({ timeout: 10000 });
 
-    // Delete: confirmed; the j.service no longer knows the member.
+    // Delete: confirmed; the service no longer knows the member.
     await menu_entry(page, 'Settings');
     await page.waitForURL(/\/settings$/);
     await front(page, 'delete-account').click();

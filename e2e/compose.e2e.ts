@@ -198,7 +198,7 @@ describe('a cast from the microphone to a listener', () => {
     expect([wav.channels, wav.rate, wav.bits]).toEqual([1, 16000, 16]);
     expect(wav.data / (16000 * 2)).toBeCloseTo(seconds, 0);
     expect(await decoded_seconds(page, wav.bytes)).toBeGreaterThan(2);
-    // What the j.service stores decodes as well.
+    // What the service stores decodes as well.
     const stored = Buffer.from(await (await fetch(`${j.service.url}/${reply.data.cast}`)).arrayBuffer());
     expect(await decoded_seconds(page, stored)).toBeGreaterThan(2);
 
@@ -315,7 +315,7 @@ describe('a refused microphone', () => {
   });
 });
 
-describe('an upload while the j.service is down', () => {
+describe('an upload while the service is down', () => {
   it('says "network error." and a second Post sends the same recording', async () => {
     const { context, page } = await j.member('ada');
     await watch_uploads(context);

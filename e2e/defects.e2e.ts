@@ -34,7 +34,7 @@ async function register(): Promise<Session & { user_name: string }> {
   return { user_name, token: reply.token!, t_id: reply.data.t_id, _id: reply.data._id };
 }
 
-/** A cast posted through the j.service's own upload, with real speech of `seconds`. */
+/** A cast posted through the service's own upload, with real speech of `seconds`. */
 async function post(who: Session, fields: Record<string, string>, seconds = 2): Promise<{ _id: string; title?: string; duration: number }> {
   const reply = await j.upload<Envelope<{ _id: string; title?: string; duration: number }>>('cast/upload', {
     who,
@@ -145,7 +145,7 @@ describe('paging Home', () => {
         await page.waitForTimeout(150);
       }
     };
-    // The j.service answers page p with the newest 20 x (p + 1): page p brings something new
+    // The service answers page p with the newest 20 x (p + 1): page p brings something new
     // while the timeline holds more than 20 x p casts, and the first page that does not ends it.
     const all = await timeline();
     const last = Math.ceil(all.length / 20);

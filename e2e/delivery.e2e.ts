@@ -1,5 +1,5 @@
-// The installable app: a manifest Chromium accepts, a j.service worker that keeps the whole app,
-// and a start with the j.service stopped.
+// The installable app: a manifest Chromium accepts, a service worker that keeps the whole app,
+// and a start with the service stopped.
 import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,7 @@ async function home(page: Page): Promise<void> {
   await page.locator('[data-test="home-list"] [data-test="cast-row"]').first().waitFor({ timeout: 15000 });
 }
 
-/** A phone without the j.service worker (no code kept), with ada signed in; init scripts may still be added. */
+/** A phone without the service worker (no code kept), with ada signed in; init scripts may still be added. */
 async function ada_without_worker(options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await j.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', ...options });
   watch_policy(context);
@@ -31,7 +31,7 @@ async function ada_without_worker(options: BrowserContextOptions = {}): Promise<
 const notice_on = (page: Page, title: string) =>
   page.locator('.ion-page:not(:has(.ion-page))', { has: page.locator('ion-title', { hasText: title }) }).locator('[data-test="offline-notice"]');
 
-/** The addresses the j.service worker keeps, relative to the site. */
+/** The addresses the service worker keeps, relative to the site. */
 function kept(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const urls: string[] = [];
@@ -61,7 +61,7 @@ describe('the installable app', () => {
     expect(data.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
     for (const icon of data.icons as unknown as { src: string }[]) {
       const reply = await fetch(new URL(icon.src, j.service.url));
-      // Read to its end: a body left unread keeps the connection busy, and the j.service from closing.
+      // Read to its end: a body left unread keeps the connection busy, and the service from closing.
       await reply.arrayBuffer();
       expect([icon.src, reply.status, reply.headers.get('content-type')]).toEqual([icon.src, 200, 'image/png']);
     }
@@ -71,7 +71,7 @@ describe('the installable app', () => {
     rmSync(profile, { recursive: true, force: true });
   });
 
-  it('controls the page after one reload; with the j.service stopped the app starts, every screen opens, and a post keeps its Draft', async () => {
+  it('controls the page after one reload; with the service stopped the app starts, every screen opens, and a post keeps its Draft', async () => {
     const { context, page } = await j.member('ada');
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
@@ -151,7 +151,7 @@ describe('the installable app', () => {
     } finally {
       await j.service.start();
     }
-    // The j.service answers again: the notices go and every list fills, with no reload, pull or tap.
+    // The service answers again: the notices go and every list fills, with no reload, pull or tap.
     await page.locator('[data-test="suggested-casts"]:visible').waitFor({ timeout: 30000 });
     await page.locator('[data-test="tab-activity"]').click();
     await page.locator('[data-test="notification"]:visible').first().waitFor({ timeout: 15000 });
@@ -163,7 +163,7 @@ describe('the installable app', () => {
   });
 });
 
-describe('with the j.service stopped and started again', () => {
+describe('with the service stopped and started again', () => {
   const OFFLINE = "You're offline. Orrivo refreshes this once the connection is back.";
 
   it('the tabs and the chat say so in both themes; a voice message alerts "network error.", keeps its recording through the return and is sent then', async () => {
@@ -183,7 +183,7 @@ describe('with the j.service stopped and started again', () => {
     let messages = 0;
     let caught_up: Promise<unknown> = Promise.resolve();
     try {
-      // The first visit of a kept tab fetches its list, finds no j.service, and the tab says so.
+      // The first visit of a kept tab fetches its list, finds no service, and the tab says so.
       for (const theme of ['light', 'dark']) {
         for (const [tab, title] of [['messages', 'Messages'], ['activity', 'Activity']]) {
           await page.locator(`[data-test="tab-${tab}"]`).click();
@@ -233,7 +233,7 @@ describe('with the j.service stopped and started again', () => {
     }
     await caught_up;
     await chat.locator('[data-test="offline-notice"]').waitFor({ state: 'hidden', timeout: 10000 });
-    // The chat came back from the j.service with the recording still ready; now it goes.
+    // The chat came back from the service with the recording still ready; now it goes.
     expect(await send.isEnabled()).toBe(true);
     await send.click();
     await expect.poll(() => chat.locator('[role="listitem"]').first().getAttribute('aria-setsize'), { timeout: 15000 }).toBe(String(messages + 1));
@@ -277,8 +277,8 @@ describe('with the j.service stopped and started again', () => {
     await context.close();
   });
 
-  it.each([false, true])('a screen whose code is not kept yet says so, and opens once the j.service is back (dark %s)', async (dark) => {
-    // No worker: the cast detail's code has never been downloaded when the j.service stops.
+  it.each([false, true])('a screen whose code is not kept yet says so, and opens once the service is back (dark %s)', async (dark) => {
+    // No worker: the cast detail's code has never been downloaded when the service stops.
     const context = await ada_without_worker({ deviceScaleFactor: 2 });
     if (dark) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.dark_mode', 'true'));
     const page = await context.newPage();

@@ -1,5 +1,5 @@
 // Text that would turn around on screen: a title with a direction control is refused by the
-// j.service and the app shows why; a right-to-left title is drawn as typed.
+// service and the app shows why; a right-to-left title is drawn as typed.
 import { describe, expect, it } from 'vitest';
 import { type Page } from 'playwright-core';
 import { shot } from './harness';

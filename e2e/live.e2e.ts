@@ -92,7 +92,7 @@ async function open_home(page: Page) {
 }
 
 describe('the live channel', () => {
-  it('B sees what A does without reloading: a cast, a voice message, the activity list; and after the j.service restarts', async () => {
+  it('B sees what A does without reloading: a cast, a voice message, the activity list; and after the service restarts', async () => {
     const { context, page } = await phone(j.browser);
     await instrument(page);
     const b = await signed_in(context, j.service, 'ada');
@@ -138,7 +138,7 @@ describe('the live channel', () => {
     expect(listed.filter((r) => r.seen === 'false').every((r) => r.colour === 'rgb(255, 241, 227)')).toBe(true);
     await shot(page, 'live-activity-light');
 
-    // The j.service goes away and comes back: the channel reconnects by itself and `talk` works again.
+    // The service goes away and comes back: the channel reconnects by itself and `talk` works again.
     const opens = (await live_state(page)).opened.length;
     const closed = (await live_state(page)).closed;
     await tab(page, 'home');

@@ -8,7 +8,7 @@ const j = journey();
 
 const COUNT = 200;
 const member = (i: number) => ({ _id: `u${i}`, t_id: `T${i}`, user_name: `member${i}`, full_name: `Member Number ${i}` });
-/** A timeline of 200 casts, newest first: the real j.service's demo holds far fewer. */
+/** A timeline of 200 casts, newest first: the real service's demo holds far fewer. */
 const casts = () => Array.from({ length: COUNT }, (_, i) => ({
   _id: `c${i}`, caster: member(i % 12), title: `Long list cast ${i}`, date_created: new Date(Date.now() - i * 60000).toISOString(),
   cast: 'media/none.wav', duration: 20 + (i % 40), likes: [], listens: [], replies: [], recasts: [], audio_vision: i % 4,

@@ -21,7 +21,7 @@ async function login_reply(user_name: string, password: string) {
   return (await response.json()) as { status: boolean; message: string; data?: { email?: string; full_name?: string } };
 }
 
-/** Once in a loaded run the j.service failed to come back at the first try; say why and try once more. */
+/** Once in a loaded run the service failed to come back at the first try; say why and try once more. */
 async function restart() {
   try {
     await j.service.start();
@@ -81,7 +81,7 @@ describe('signing in and registering', () => {
     await context.close();
   });
 
-  it.each([false, true])('a wrong password shows the j.service message on the error line, then the right one opens Home (dark %s)', async (dark) => {
+  it.each([false, true])('a wrong password shows the service message on the error line, then the right one opens Home (dark %s)', async (dark) => {
     const { context, page } = await phone(j.browser, { dark });
     const theme = dark ? 'dark' : 'light';
     await page.goto(`${j.service.url}/auth`);
@@ -107,7 +107,7 @@ describe('signing in and registering', () => {
     await context.close();
   });
 
-  it('with the j.service stopped, sign-in says to check the connection, and works once it is back', async () => {
+  it('with the service stopped, sign-in says to check the connection, and works once it is back', async () => {
     const { context, page } = await phone(j.browser);
     await to_password(page, 'dev');
     await type_in(page, 'password', DEMO_PASSWORD);
@@ -176,7 +176,7 @@ describe('signing in and registering', () => {
     await like.waitFor({ timeout: 15000 });
     expect(await page.locator('[data-test="signin-prompt"]:visible').count()).toBe(0);
 
-    // Signed out elsewhere: the j.service forgets this phone's session.
+    // Signed out elsewhere: the service forgets this phone's session.
     const ended = await fetch(`${j.service.url}/user/logout`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ben.token}` }, body: '{}' });
     expect(((await ended.json()) as { status: boolean }).status).toBe(true);
 
@@ -196,7 +196,7 @@ describe('signing in and registering', () => {
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await context.close();
 
-    // A phone that starts with a session the j.service has forgotten signs out on its first replies.
+    // A phone that starts with a session the service has forgotten signs out on its first replies.
     const again = await phone(j.browser);
     await again.context.addInitScript(([t_id, token]) => {
       localStorage.setItem('CapacitorStorage.t_id', JSON.stringify(t_id));

@@ -1,4 +1,4 @@
-// Peaks made by the j.service when a recording is stored, drawn by the app: the cast detail, the
+// Peaks made by the service when a recording is stored, drawn by the app: the cast detail, the
 // Now Playing seek track (still the slider screen readers and keys use), and message bubbles.
 import { describe, expect, it } from 'vitest';
 import { login, shot, upload_cast } from './harness';
@@ -6,7 +6,7 @@ import { journey } from './journey';
 
 const j = journey();
 
-/** The record once its copy is made (the j.service makes it after the upload's reply). */
+/** The record once its copy is made (the service makes it after the upload's reply). */
 async function with_copy(id: string, token: string): Promise<{ compact?: string; peaks?: number[]; cast: string }> {
   for (const until = Date.now() + 20000; Date.now() < until; ) {
     const reply = await fetch(`${j.service.url}/user/cast/info/${id}`, { headers: { Authorization: `Bearer ${token}` } });
@@ -66,7 +66,7 @@ describe('waveforms', () => {
     const { context, page } = await j.member('ada');
     await page.goto(`${j.service.url}/front/messages`);
     await page.locator('[data-test=chat-row]').first().click();
-    // The demo's messages are stored before copies existed: the j.service makes theirs at start.
+    // The demo's messages are stored before copies existed: the service makes theirs at start.
     await page.locator('[data-test=message-row] [data-test=waveform]').first().waitFor({ timeout: 20000 });
     // One whose copy is made (the others' may still be on their way).
     const first = page.locator('[data-test=message-row]:has([data-test=waveform]) [data-test=play-message]').first();
