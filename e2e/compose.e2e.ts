@@ -49,7 +49,7 @@ interface Upload {
 }
 
 /**
- * Keeps a copy of every multipart form the page uploads. The j.browser does not hand a form with
+ * Keeps a copy of every multipart form the page uploads. The browser does not hand a form with
  * files to the test harness, so the page notes what it sends, the recording's bytes included.
  */
 async function watch_uploads(context: BrowserContext): Promise<void> {

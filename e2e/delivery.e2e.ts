@@ -352,7 +352,7 @@ describe('a first screen whose code fails to download once', () => {
 });
 
 describe('overlays whose code cannot be downloaded', () => {
-  it('a cast\'s sheet asks in the j.browser\'s own dialog, and the choice runs: Share copies the link, and its toast shows as an alert', async () => {
+  it('a cast\'s sheet asks in the browser\'s own dialog, and the choice runs: Share copies the link, and its toast shows as an alert', async () => {
     const context = await ada_without_worker({ permissions: ['clipboard-read', 'clipboard-write'] });
     // No share sheet of the system's: the link goes to the clipboard.
     await context.addInitScript(() => delete (Navigator.prototype as { share?: unknown }).share);
