@@ -8,6 +8,7 @@ import { refuse } from '../util.ts';
 import { password as checkPassword } from '../validate.ts';
 import { body, nullableText, param, text, type RoutePlugin } from '../schemas.ts';
 import { LIMITS } from '../uploads.ts';
+import { Piece } from '../piece.ts';
 import { page, pagedParams, PEOPLE_PAGE, readPosition } from '../people_pages.ts';
 import { ResetCodes } from '../reset.ts';
 import { SignInThrottle } from '../throttle.ts';
@@ -194,8 +195,10 @@ export const accountRoutes: RoutePlugin = async (app) => {
         // Members by name and casts by text, with their records and the asker's relation to them:
         // a change to any member, cast or either's lists may change which match or what they show.
         deps.topic('member', 'subscriptions_of', 'blocks_of', 'cast', 'casts_by', 'likes', 'listens', 'mentions', 'replies', 'recasts');
-        const a = new Assembler(store, me, { counts });
-        return JSON.stringify({ status: true, users: await a.userRows(await users.search(q, 20)), casts: await a.castList(await store.casts.search(q, 20)) });
+        const head = JSON.stringify({ status: true, users: await new Assembler(store, me, { counts }).userRows(await users.search(q, 20)) });
+        // The casts from their kept records, as a list reply has them, under `casts` in place of `data`.
+        const [, ...casts] = await castListPieces(store, me, (await store.casts.search(q, 20)).map((row) => row.id), counts, deps);
+        return [new Piece(Buffer.from(`${head.slice(0, -1)},"casts":[`)), ...casts];
       }),
     );
   };

@@ -3,6 +3,7 @@ import type { Cast, User } from '@contract/records';
 
 const sample_member: User = { _id: 'sample', t_id: 'sample', user_name: 'sample', full_name: 'Sample' };
 const other_member: User = { ...sample_member, _id: 'other', t_id: 'other' };
+const third_member: User = { ...sample_member, _id: 'third', t_id: 'third' };
 
 /** A cast with every part a row can show that changes how it is set: title, reply, mentions, listeners, peaks. */
 const sample_cast = (): Cast => ({
@@ -15,7 +16,8 @@ const sample_cast = (): Cast => ({
   likes: [],
   replies: [],
   recasts: [],
-  listens: [other_member, sample_member],
+  // Two listeners besides the caster: the line shows two photos, and teaches how far apart they stand.
+  listens: [other_member, third_member, sample_member],
   mentions: [other_member],
   reply: { _id: 'sample-reply', caster: other_member, title: 'Sample' },
   audio_vision: 1,
@@ -24,16 +26,17 @@ const sample_cast = (): Cast => ({
 
 /**
  * Casts of the shapes a timeline's first screen most often holds (`row_shape`): with a title of
- * none, one or two lines, none to two mentions, with and without listeners, replying to a cast,
+ * none, one or two lines, with and without mentions, with and without listeners, replying to a cast,
  * and with and without peaks. Drawn before the first reply, each teaches its list that shape's
  * height, so the first rows drawn for real stand where they belong at once instead of being
  * moved in the same frame.
  */
 export function sample_casts(): Cast[] {
   const titles = ['Sample', undefined, 'A sample cast whose title takes two lines'];
-  const heard = [[other_member, sample_member], [sample_member]];
+  const heard = [[other_member, third_member, sample_member], [sample_member]];
   const replying = [null, { _id: 'sample-reply', caster: other_member, title: 'Sample' }];
-  const mentioned = [[], [other_member], [other_member, sample_member]];
+  // The pills of a few mentions take one line, however many.
+  const mentioned = [[], [other_member]];
   // The commonest first: a reply may come before they are all drawn.
   const casts = [sample_cast()];
   for (const mentions of mentioned)
