@@ -5,7 +5,7 @@ vi.mock('../Library/first_screen', () => ({ components_defined: vi.fn(() => Prom
 const create = vi.fn();
 const sheet_create = vi.fn();
 vi.mock('@ionic/vue', () => ({ alertController: { create }, actionSheetController: { create: sheet_create }, toastController: {} }));
-const { dialogs, network_error } = await import('./dialogs');
+const { change_undone, dialogs, network_error } = await import('./dialogs');
 const { components_defined } = await import('../Library/first_screen');
 
 afterEach(() => vi.unstubAllGlobals());
@@ -22,6 +22,20 @@ describe('dialogs whose component cannot be downloaded', () => {
     expect(await show()).toBe(answer);
     expect(shown).toHaveBeenCalledWith(text);
     expect(create).not.toHaveBeenCalled();
+  });
+});
+
+describe('a change taken back', () => {
+  it.each([
+    ['a refusal says the service\'s words', { status: false, message: "You can't like this cast." }, ["You can't like this cast."]],
+    ['a refusal without words is the network alert', { status: false }, ['network error.']],
+    ['a failure is the network alert', { failed: true, status: false, error: 'HTTP 502' }, ['network error.']],
+    ['an ended session says nothing: the sign-out says why', { status: false, message: 'Please sign in again to do this.', session: 'ended' }, []],
+  ])('%s', async (_name, reply, said) => {
+    const shown = vi.fn();
+    vi.stubGlobal('alert', shown);
+    await change_undone(reply);
+    expect(shown.mock.calls.map(([text]) => text)).toEqual(said);
   });
 });
 

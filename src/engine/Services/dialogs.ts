@@ -120,8 +120,10 @@ export function network_error(): Promise<void> {
 
 /**
  * Says why a change shown at once has been taken back: the service's own words for a refusal,
- * else the network alert.
+ * else the network alert. A refusal because the session has ended says nothing here: the
+ * sign-out that follows says why on its own.
  */
-export function change_undone(reply: { failed?: boolean; message?: string }): Promise<void> {
+export function change_undone(reply: { failed?: boolean; status?: boolean; message?: string; session?: string }): Promise<void> {
+  if (!reply.failed && reply.session === 'ended') return Promise.resolve();
   return !reply.failed && reply.message ? dialogs.alert(reply.message) : network_error();
 }
